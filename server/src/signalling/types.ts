@@ -1,0 +1,31 @@
+import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+
+/** A client as the signalling layer needs to know it; read from the database by the REST side. */
+export interface SignallingIdentity {
+  clientId: number;
+  uuid: string;
+  teamId: number | null;
+  givenName: string | null;
+  buildCode: number | null;
+  packageName: string | null;
+}
+
+/** What signalling asks of the rest of the server. */
+export interface SignallingDeps {
+  /** Checks a uuid + secret pair; null when unknown or wrong. */
+  authenticate(uuid: string, secret: string): Promise<SignallingIdentity | null>;
+  /** Current identity of a connected client (team changes after pairing or removal). */
+  lookup(uuid: string): Promise<SignallingIdentity | null>;
+}
+
+/** What the rest of the server asks of signalling. */
+export interface Signalling {
+  /** True while the client has at least one connected socket. */
+  isLive(uuid: string): boolean;
+  /** A client's team or name changed: move its sockets to the right room and re-announce presence. */
+  clientChanged(uuid: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type SignallingFactory = (server: HttpServer | HttpsServer, deps: SignallingDeps) => Signalling;
