@@ -1,0 +1,13 @@
+export abstract class AuthEvent {}
+
+/** Registers this client with the backend and settles its secret. */
+export class CheckAuthenticationEvent extends AuthEvent {
+  constructor(
+    /** The app shell leaves the splash or error screen for the main screen on success. */
+    readonly navigateToMain: boolean,
+    /** Start over with a fresh client uuid and no secret (after a 401). */
+    readonly resetIdentity: boolean,
+  ) {
+    super();
+  }
+}
