@@ -1,0 +1,234 @@
+import { describe, expect, it, vi } from 'vitest';
+import { left, right, type Either } from '../../domain/failures/either';
+import { ServerFailure, type Failure } from '../../domain/failures/failure';
+import { Handshake } from '../../domain/models/handshake';
+import { CheckAuthenticationEvent } from '../auth/auth_event';
+import { QrBloc, type QrHandshakeSource } from './qr_bloc';
+import { codeExpiryMs, codeTick } from './qr_code_clock';
+import { CheckQrEvent, GetQrEvent, RedeemQrEvent, ResetQrEvent } from './qr_event';
+import { QrAvailableState, QrConnectedState, QrErrorState, QrInitialState, type QrState } from './qr_state';
+
+type Answer = Either<Failure, Handshake>;
+
+function handshake(id: number, state = 'created', extra: Record<string, unknown> = {}): Handshake {
+  return Handshake.fromJson({
+    id,
+    code: `qoz-${String(100000 + id)}`,
+    state,
+    ttl: 60,
+    created_at: '2024-03-05T10:00:00.000Z',
+    updated_at: '2024-03-05T10:00:00.000Z',
+    ...extra,
+  });
+}
+
+/** A data source whose answers the test releases one by one. */
+class FakeSource implements QrHandshakeSource {
+  readonly calls: string[] = [];
+  private readonly pending: Array<(answer: Answer) => void> = [];
+
+  getQrCode(): Promise<Answer> {
+    return this.call('create');
+  }
+  getQrHandshake(id: number): Promise<Answer> {
+    return this.call(`poll ${id}`);
+  }
+  registerByQr(code: string, technology: string): Promise<Answer> {
+    return this.call(`connect ${code} ${technology}`);
+  }
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  /** Answers the oldest open request. */
+  async answer(answer: Answer): Promise<void> {
+    const resolve = this.pending.shift();
+    if (!resolve) throw new Error('no request on the wire');
+    resolve(answer);
+    await flush();
+  }
+
+  private call(what: string): Promise<Answer> {
+    this.calls.push(what);
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function setup() {
+  const source = new FakeSource();
+  const auth = { add: vi.fn<(event: CheckAuthenticationEvent) => void>() };
+  const bloc = new QrBloc(auth, source);
+  const states: QrState[] = [];
+  bloc.listen((s) => states.push(s));
+  return { source, auth, bloc, states };
+}
+
+async function showing(id = 1) {
+  const ctx = setup();
+  ctx.bloc.add(new GetQrEvent());
+  await ctx.source.answer(right(handshake(id)));
+  ctx.states.length = 0;
+  ctx.source.calls.length = 0;
+  return ctx;
+}
+
+describe('QrBloc showing a code (child)', () => {
+  it('goes through the initial state to the code, or to the failure', async () => {
+    const { source, bloc, states } = setup();
+    bloc.add(new GetQrEvent());
+    expect(source.calls).toEqual(['create']);
+    await source.answer(right(handshake(7)));
+    bloc.add(new GetQrEvent());
+    const failure = new ServerFailure('500', 'down');
+    await source.answer(left(failure));
+    expect(states.map((s) => s.constructor)).toEqual([QrInitialState, QrAvailableState, QrInitialState, QrErrorState]);
+    expect((states[1] as QrAvailableState).handshake.id).toBe(7);
+    expect((states[3] as QrErrorState).failure).toBe(failure);
+  });
+
+  it('does not start a second poll while one is on the wire', async () => {
+    const { source, bloc } = await showing(3);
+    bloc.add(new CheckQrEvent());
+    expect(bloc.checking).toBe(true);
+    bloc.add(new CheckQrEvent());
+    bloc.add(new CheckQrEvent());
+    expect(source.calls).toEqual(['poll 3']);
+    await source.answer(right(handshake(3)));
+    expect(bloc.checking).toBe(false);
+    bloc.add(new CheckQrEvent());
+    expect(source.calls).toEqual(['poll 3', 'poll 3']);
+  });
+
+  it('clears the poll guard after a failed poll and keeps the code', async () => {
+    const { source, bloc, states } = await showing(3);
+    bloc.add(new CheckQrEvent());
+    await source.answer(left(new ServerFailure('502')));
+    expect(bloc.checking).toBe(false);
+    expect(states).toEqual([]);
+    expect(bloc.state).toBeInstanceOf(QrAvailableState);
+  });
+
+  it.each([QrInitialState, QrErrorState])('polls nothing unless a code is shown (%o)', async (type) => {
+    const { source, bloc } = setup();
+    bloc.add(new GetQrEvent());
+    if (type === QrErrorState) await source.answer(left(new ServerFailure('500')));
+    expect(bloc.state).toBeInstanceOf(type);
+    source.calls.length = 0;
+    bloc.add(new CheckQrEvent());
+    expect(source.calls).toEqual([]);
+  });
+
+  it.each(['created', 'pending', 'expired', ''])('keeps the code on screen for a poll answer "%s"', async (state) => {
+    const { source, bloc, states, auth } = await showing(4);
+    bloc.add(new CheckQrEvent());
+    await source.answer(right(handshake(4, state)));
+    expect(states).toEqual([]);
+    expect(auth.add).not.toHaveBeenCalled();
+  });
+
+  it('reports the pairing once a parent took the code and re-registers without navigating', async () => {
+    const { source, bloc, states, auth } = await showing(4);
+    bloc.add(new CheckQrEvent());
+    const done = handshake(4, 'registered', { receiver: { given_name: 'Dad' } });
+    await source.answer(right(done));
+    expect(states).toHaveLength(1);
+    expect(states[0]).toBeInstanceOf(QrConnectedState);
+    expect((states[0] as QrConnectedState).handshake).toBe(done);
+    expect(auth.add).toHaveBeenCalledTimes(1);
+    expect(auth.add.mock.calls[0]?.[0]).toMatchObject({ navigateToMain: false, resetIdentity: false });
+    expect(auth.add.mock.calls[0]?.[0]).toBeInstanceOf(CheckAuthenticationEvent);
+  });
+
+  it('takes a pairing made with a code that was renewed during the poll', async () => {
+    const { source, bloc, states } = await showing(4);
+    bloc.add(new CheckQrEvent());
+    bloc.add(new GetQrEvent());
+    await source.answer(right(handshake(4, 'registered')));
+    expect(bloc.state).toBeInstanceOf(QrConnectedState);
+    // The new code arriving late must not put a code back on screen.
+    await source.answer(right(handshake(5)));
+    expect(bloc.state).toBeInstanceOf(QrConnectedState);
+    expect(states.map((s) => s.constructor)).toEqual([QrInitialState, QrConnectedState]);
+  });
+
+  it('drops a poll answer once the user reset the flow', async () => {
+    const { source, bloc, auth } = await showing(4);
+    bloc.add(new CheckQrEvent());
+    bloc.add(new ResetQrEvent());
+    await source.answer(right(handshake(4, 'registered')));
+    expect(bloc.state).toBeInstanceOf(QrInitialState);
+    expect(auth.add).not.toHaveBeenCalled();
+  });
+});
+
+describe('QrBloc redeeming a code (parent)', () => {
+  it('sends the code with its technology and accepts the answer whatever its state', async () => {
+    const { source, bloc, states, auth } = setup();
+    bloc.add(new RedeemQrEvent('qoz-123456', 'code'));
+    expect(source.calls).toEqual(['connect qoz-123456 code']);
+    await source.answer(right(handshake(9, 'created')));
+    expect(states.map((s) => s.constructor)).toEqual([QrInitialState, QrConnectedState]);
+    expect(auth.add).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a rejected code as an error and can be reset', async () => {
+    const { source, bloc, states, auth } = setup();
+    bloc.add(new RedeemQrEvent('qoz-000000', 'qr'));
+    await source.answer(left(new ServerFailure('404', 'unknown code')));
+    expect(bloc.state).toBeInstanceOf(QrErrorState);
+    bloc.add(new ResetQrEvent());
+    expect(states.map((s) => s.constructor)).toEqual([QrInitialState, QrErrorState, QrInitialState]);
+    expect(auth.add).not.toHaveBeenCalled();
+  });
+
+  it('lets the newest request decide when answers come back out of order', async () => {
+    const { source, bloc } = setup();
+    bloc.add(new GetQrEvent());
+    bloc.add(new RedeemQrEvent('qoz-111111', 'code'));
+    await source.answer(right(handshake(1)));
+    expect(bloc.state).toBeInstanceOf(QrInitialState);
+    await source.answer(left(new ServerFailure('404')));
+    expect(bloc.state).toBeInstanceOf(QrErrorState);
+  });
+});
+
+describe('code lifetime on the child', () => {
+  const created = Date.parse('2024-03-05T10:00:00.000Z');
+
+  it('counts from the creation instant plus the lifetime', () => {
+    expect(codeExpiryMs(handshake(1), created + 2000)).toBe(created + 60_000);
+  });
+
+  it('gives a code that arrives already run out (clocks apart) its lifetime from now', () => {
+    const now = created + 5 * 60_000;
+    expect(codeExpiryMs(handshake(1), now)).toBe(now + 60_000);
+  });
+
+  const available = new QrAvailableState(handshake(1));
+  const expiry = created + 60_000;
+
+  it.each([
+    ['a code with time left', available, expiry - 30_500, 30, CheckQrEvent],
+    ['a code under one second from expiry', available, expiry - 900, 0, GetQrEvent],
+    ['a code a tick past expiry', available, expiry + 400, 0, GetQrEvent],
+    ['a code long past expiry (late tick)', available, expiry + 90_000, 0, GetQrEvent],
+    ['a new code still loading', new QrInitialState(), expiry + 400, 0, undefined],
+    ['a failed code', new QrErrorState(new ServerFailure('500')), expiry + 400, 0, undefined],
+    ['a finished pairing', new QrConnectedState(handshake(1)), expiry + 400, 0, undefined],
+  ])('%s', (_name, state, now, secondsLeft, event) => {
+    const tick = codeTick(state, expiry, now);
+    expect(tick.secondsLeft).toBe(secondsLeft);
+    if (event === undefined) expect(tick.event).toBeUndefined();
+    else expect(tick.event).toBeInstanceOf(event);
+  });
+
+  it('fills the countdown bar by seconds left over the lifetime', () => {
+    expect(codeTick(available, expiry, expiry - 30_000).fraction).toBeCloseTo(0.5);
+    expect(codeTick(new QrInitialState(), expiry, expiry - 30_000).fraction).toBe(0);
+  });
+});
