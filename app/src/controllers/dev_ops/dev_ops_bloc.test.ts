@@ -53,6 +53,7 @@ describe('DevOpsBloc', () => {
     source.fetched.push(Either.right(record(false)));
     const states = await run(new DevOpsBloc(source), new ReInitDevOpsEvent(), 2);
     expect(states[0]).toBeInstanceOf(LoadingDevOpsState);
+    expect(states[1]).toBeInstanceOf(CurrentDevOpsState);
     expect((states[1] as CurrentDevOpsState).devOps).toMatchObject({ preferred_turn: 'eu', show_stats: true });
   });
 
