@@ -1,0 +1,202 @@
+import { defaultKeyValueStorage, type KeyValueStorage } from './preferences_store';
+
+/** Facts about this device and installation, read from the user agent (client hints where present). */
+export interface DeviceInfoSource {
+  deviceFacts(): Promise<DeviceFacts>;
+  /** The name a person would call the device by, e.g. "Pixel 7" or "Chrome on Windows". */
+  marketingName(): Promise<string>;
+}
+
+export type DevicePlatform = 'android' | 'ios' | 'web';
+
+export interface DeviceFacts {
+  /** A random id made once per installation; browsers expose no stable device identifier. */
+  readonly hardwareId: string;
+  readonly model: string;
+  readonly manufacturer: string;
+  readonly osVersion: string;
+  readonly platform: DevicePlatform;
+  readonly isTv: boolean;
+}
+
+/** The parts of User-Agent Client Hints in use. */
+export interface UserAgentDataLike {
+  readonly platform?: string;
+  readonly mobile?: boolean;
+  getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platformVersion?: string }>;
+}
+
+export interface BrowserEnvironment {
+  readonly userAgent: string;
+  readonly userAgentData?: UserAgentDataLike;
+  readonly maxTouchPoints?: number;
+}
+
+const HARDWARE_ID_KEY = 'device.hardware_id';
+
+/** User-agent marks of television browsers: smart TVs, TV sticks and set-top boxes. */
+const TV_PATTERN =
+  /\b(?:smart-?tv|googletv|google tv|android ?tv|appletv|apple tv|hbbtv|netcast|web0s|webos.+tv|tizen.+tv|bravia|aft[a-z]{1,3}\b|crkey|roku|philipstv|viera|aquos|dtv|large screen|tv safari|opera tv|tv\))/i;
+
+export function isTvUserAgent(userAgent: string): boolean {
+  return TV_PATTERN.test(userAgent);
+}
+
+interface ParsedAgent {
+  platform: DevicePlatform;
+  model: string;
+  manufacturer: string;
+  osVersion: string;
+  browser: string;
+  osName: string;
+}
+
+export function parseUserAgent(userAgent: string, maxTouchPoints = 0): ParsedAgent {
+  const browser = browserName(userAgent);
+  const android = /Android\s*([\d.]*)(?:;\s*([^;)]*))?/i.exec(userAgent);
+  if (android) {
+    const model = cleanAndroidModel(android[2] ?? '');
+    return {
+      platform: 'android',
+      model,
+      manufacturer: manufacturerOf(model),
+      osVersion: android[1] ?? '',
+      browser,
+      osName: 'Android',
+    };
+  }
+  const ios = /\b(iPhone|iPad|iPod)\b.*?\bOS (\d+(?:_\d+)*)/.exec(userAgent);
+  if (ios) {
+    const model = ios[1] ?? 'iPhone';
+    return {
+      platform: 'ios',
+      model,
+      manufacturer: 'Apple',
+      osVersion: (ios[2] ?? '').replace(/_/g, '.'),
+      browser,
+      osName: 'iOS',
+    };
+  }
+  // iPads ask for desktop pages and describe themselves as a Mac with a touch screen.
+  if (/Macintosh/.test(userAgent) && maxTouchPoints > 1) {
+    return {
+      platform: 'ios',
+      model: 'iPad',
+      manufacturer: 'Apple',
+      osVersion: macVersion(userAgent),
+      browser,
+      osName: 'iPadOS',
+    };
+  }
+  const os = desktopOs(userAgent);
+  return { platform: 'web', model: browser, manufacturer: os.name, osVersion: os.version, browser, osName: os.name };
+}
+
+function cleanAndroidModel(raw: string): string {
+  const model = raw.replace(/\s*Build\/.*$/i, '').trim();
+  // Reduced user agents name every device "K"; a locale part ("en-us") is no model either.
+  if (model === 'K' || model === '' || /^[a-z]{2}[-_][a-z]{2}$/i.test(model) || /^(wv|mobile)$/i.test(model)) return '';
+  return model;
+}
+
+function manufacturerOf(model: string): string {
+  if (/^(SM-|GT-|SAMSUNG)/i.test(model)) return 'samsung';
+  if (/^Pixel\b/i.test(model)) return 'Google';
+  if (/^(Redmi|POCO|Mi )/i.test(model)) return 'Xiaomi';
+  if (/^(HUAWEI|Honor)/i.test(model)) return 'HUAWEI';
+  if (/^(ONEPLUS|OnePlus)/.test(model)) return 'OnePlus';
+  if (/^(moto|Motorola)/i.test(model)) return 'motorola';
+  if (/^(Nokia)/i.test(model)) return 'HMD Global';
+  if (/^AFT/.test(model)) return 'Amazon';
+  return '';
+}
+
+function browserName(ua: string): string {
+  if (/\bEdgA?\//.test(ua)) return 'Edge';
+  if (/\bOPR\//.test(ua)) return 'Opera';
+  if (/\bSamsungBrowser\//.test(ua)) return 'Samsung Internet';
+  if (/\bFirefox\/|\bFxiOS\//.test(ua)) return 'Firefox';
+  if (/\bChrome\/|\bCriOS\/|\bChromium\//.test(ua)) return 'Chrome';
+  if (/\bSafari\//.test(ua)) return 'Safari';
+  return 'Browser';
+}
+
+function macVersion(ua: string): string {
+  return (/Mac OS X (\d+(?:[_.]\d+)*)/.exec(ua)?.[1] ?? '').replace(/_/g, '.');
+}
+
+function desktopOs(ua: string): { name: string; version: string } {
+  const windows = /Windows NT ([\d.]+)/.exec(ua);
+  if (windows) return { name: 'Windows', version: windows[1] ?? '' };
+  if (/CrOS/.test(ua)) return { name: 'ChromeOS', version: '' };
+  if (/Macintosh/.test(ua)) return { name: 'macOS', version: macVersion(ua) };
+  if (/Linux|X11/.test(ua)) return { name: 'Linux', version: '' };
+  return { name: 'Unknown', version: '' };
+}
+
+export class BrowserDeviceInfo implements DeviceInfoSource {
+  constructor(
+    private readonly env: BrowserEnvironment = browserEnvironment(),
+    private readonly storage: KeyValueStorage = defaultKeyValueStorage(),
+    private readonly makeId: () => string = randomId,
+  ) {}
+
+  async deviceFacts(): Promise<DeviceFacts> {
+    const parsed = parseUserAgent(this.env.userAgent, this.env.maxTouchPoints);
+    const hints = await this.hints();
+    const model = hints.model || parsed.model;
+    let osVersion = parsed.osVersion;
+    // Client hints carry the real version where the user agent text is frozen.
+    if (parsed.platform === 'android' && hints.platformVersion)
+      osVersion = hints.platformVersion.replace(/(\.0)+$/, '');
+    return {
+      hardwareId: this.hardwareId(),
+      model,
+      manufacturer: parsed.manufacturer || manufacturerOf(model),
+      osVersion,
+      platform: parsed.platform,
+      isTv: isTvUserAgent(this.env.userAgent),
+    };
+  }
+
+  async marketingName(): Promise<string> {
+    const parsed = parseUserAgent(this.env.userAgent, this.env.maxTouchPoints);
+    const model = (await this.hints()).model || (parsed.platform === 'web' ? '' : parsed.model);
+    return model || `${parsed.browser} on ${parsed.osName}`;
+  }
+
+  private async hints(): Promise<{ model?: string; platformVersion?: string }> {
+    try {
+      return (await this.env.userAgentData?.getHighEntropyValues?.(['model', 'platformVersion'])) ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  private hardwareId(): string {
+    const stored = this.storage.getItem(HARDWARE_ID_KEY);
+    if (stored) return stored;
+    const id = this.makeId();
+    try {
+      this.storage.setItem(HARDWARE_ID_KEY, id);
+    } catch {
+      // Without storage the id lasts for this session only.
+    }
+    return id;
+  }
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function browserEnvironment(): BrowserEnvironment {
+  const nav = globalThis.navigator as (Navigator & { userAgentData?: UserAgentDataLike }) | undefined;
+  return {
+    userAgent: nav?.userAgent ?? '',
+    userAgentData: nav?.userAgentData,
+    maxTouchPoints: nav?.maxTouchPoints ?? 0,
+  };
+}

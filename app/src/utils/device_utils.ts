@@ -1,0 +1,213 @@
+import { Client, type ClientSource } from '../domain/models/client';
+import { Device } from '../domain/models/device';
+import { Secret } from '../domain/models/secret';
+import { BrowserBattery, type BatterySource } from '../platform/battery';
+import { BrowserCameras, type CameraSource } from '../platform/cameras';
+import { BrowserDeviceInfo, type DeviceInfoSource } from '../platform/device_info';
+import { BrowserLocale, type LocaleSource } from '../platform/locale';
+import { BuildPackageInfo, type PackageInfoSource } from '../platform/package_info';
+import { WebPushTokenSource, type PushTokenSource } from '../platform/push_token';
+import { CrashUtils } from './crash_utils';
+import { Mem } from './mem';
+import { splitLocaleTag, uuidV4 } from './strings';
+
+/** Battery facts for the child's status message. */
+export interface BatteryStats {
+  /** Percent. */
+  readonly level: number;
+  readonly status: 'charging' | 'discharging' | 'full' | 'unknown';
+  readonly temperature?: number;
+}
+
+/** The preference operations identity needs; `Mem` by default. */
+export interface IdentityPrefs {
+  getS(key: string): Promise<string>;
+  setS(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface DeviceUtilsDeps {
+  readonly cameras: CameraSource;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly packageInfo: PackageInfoSource;
+  readonly locale: LocaleSource;
+  readonly push: PushTokenSource;
+  readonly battery: BatterySource;
+  readonly prefs: IdentityPrefs;
+  /** How long a client description waits for the push token. */
+  readonly pushTokenTimeoutMs: number;
+  readonly makeUuid: () => string;
+}
+
+export const PUSH_TOKEN_TIMEOUT_MS = 10_000;
+
+function defaultDeps(): DeviceUtilsDeps {
+  return {
+    cameras: new BrowserCameras(),
+    deviceInfo: new BrowserDeviceInfo(),
+    packageInfo: new BuildPackageInfo(),
+    locale: new BrowserLocale(),
+    push: new WebPushTokenSource(),
+    battery: new BrowserBattery(),
+    prefs: Mem,
+    pushTokenTimeoutMs: PUSH_TOKEN_TIMEOUT_MS,
+    makeUuid: uuidV4,
+  };
+}
+
+class PushTokenTimeout extends Error {
+  constructor(ms: number) {
+    super(`No push token within ${ms} ms`);
+  }
+}
+
+/** Builds this installation's client description and keeps its identity (uuid and secret). */
+export class DeviceUtilsImpl implements ClientSource {
+  private readonly deps: DeviceUtilsDeps;
+  private cached: Client | undefined;
+  private uuidLookup: Promise<string> | undefined;
+
+  constructor(deps: Partial<DeviceUtilsDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  /** The cached client while it has a push token; otherwise a freshly built one. Never rejects. */
+  async getClient(forceRefresh = false): Promise<Client> {
+    const cached = this.cached;
+    if (cached && cached.fcm_token && !forceRefresh) return cached;
+    const client = await this.buildClient();
+    this.cached = client;
+    return client;
+  }
+
+  async setSecret(secret: Secret): Promise<void> {
+    await this.deps.prefs.setS(Mem.PREFS_SECRET, secret.secret ?? '');
+    if (this.cached) this.cached = this.cached.copyWith({ secret });
+  }
+
+  async resetDeviceIdAndSecret(): Promise<void> {
+    await this.deps.prefs.delete(Mem.PREFS_CLIENT_UUID);
+    await this.deps.prefs.delete(Mem.PREFS_SECRET);
+    await this.getClient(true);
+  }
+
+  async getBatteryStats(): Promise<BatteryStats> {
+    let info;
+    try {
+      info = await this.deps.battery.read();
+    } catch {
+      info = undefined;
+    }
+    if (!info) return { level: 100, status: 'unknown' };
+    const status = (['charging', 'discharging', 'full'] as const).find((s) => s === info.state) ?? 'unknown';
+    return info.temperature === undefined
+      ? { level: info.level, status }
+      : { level: info.level, status, temperature: info.temperature };
+  }
+
+  private async buildClient(): Promise<Client> {
+    const isCameraAvailable = await this.cameraAvailable();
+    let device = new Device({ hardware_id: '', is_camera_available: isCameraAvailable, is_tv: false });
+    try {
+      const facts = await this.deps.deviceInfo.deviceFacts();
+      device = device.copyWith({
+        hardware_id: facts.hardwareId,
+        model: facts.model,
+        manufacturer: facts.manufacturer,
+        os_version: facts.osVersion,
+        is_tv: facts.isTv,
+        platform: facts.platform,
+      });
+    } catch (error) {
+      CrashUtils.recordError(error);
+    }
+
+    const givenName = await this.deps.deviceInfo.marketingName().catch(() => undefined);
+    const uuid = await this.getClientUuid();
+    const pkg = await this.deps.packageInfo.packageInfo().catch(() => undefined);
+    const buildCode = pkg ? parseInt(pkg.buildNumber, 10) : NaN;
+    const { languageCode, countryCode } = splitLocaleTag(this.localeTag());
+    const fcmToken = await this.pushToken();
+    const secret = await this.getSecret();
+
+    return new Client({
+      uuid,
+      version: pkg?.version,
+      build_code: Number.isNaN(buildCode) ? undefined : buildCode,
+      package_name: pkg?.packageName,
+      given_name: givenName || undefined,
+      lang: languageCode || undefined,
+      country_code: countryCode || undefined,
+      fcm_token: fcmToken,
+      secret,
+      device,
+    });
+  }
+
+  private async cameraAvailable(): Promise<boolean> {
+    try {
+      return (await this.deps.cameras.listCameras()).length > 0;
+    } catch (error) {
+      CrashUtils.recordError(error);
+      return false;
+    }
+  }
+
+  private localeTag(): string {
+    try {
+      return this.deps.locale.currentLocaleTag();
+    } catch {
+      return '';
+    }
+  }
+
+  /** Waits for the push token at most the configured time; no token leaves the field empty. */
+  private async pushToken(): Promise<string | undefined> {
+    const started = Date.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new PushTokenTimeout(this.deps.pushTokenTimeoutMs)),
+        this.deps.pushTokenTimeoutMs,
+      );
+    });
+    try {
+      const token = await Promise.race([this.deps.push.getToken(), timeout]);
+      console.log(`Taken time to get FCM token: ${Date.now() - started}ms`);
+      return token || undefined;
+    } catch (error) {
+      const stack = error instanceof Error ? error.stack : undefined;
+      console.log(`Error while getting fcm token e: ${String(error)} stacktrace: ${stack ?? ''}`);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The stored client uuid; a fresh installation makes and stores one (the write is not awaited).
+   * Overlapping builds share one lookup, so they cannot each make a different uuid.
+   */
+  private getClientUuid(): Promise<string> {
+    this.uuidLookup ??= this.readOrMakeUuid().finally(() => {
+      this.uuidLookup = undefined;
+    });
+    return this.uuidLookup;
+  }
+
+  private async readOrMakeUuid(): Promise<string> {
+    const stored = await this.deps.prefs.getS(Mem.PREFS_CLIENT_UUID);
+    if (stored !== '') return stored;
+    const uuid = this.deps.makeUuid();
+    void this.deps.prefs.setS(Mem.PREFS_CLIENT_UUID, uuid);
+    return uuid;
+  }
+
+  private async getSecret(): Promise<Secret | undefined> {
+    const stored = await this.deps.prefs.getS(Mem.PREFS_SECRET);
+    return stored === '' ? undefined : new Secret({ secret: stored });
+  }
+}
+
+/** The process-wide instance. */
+export const DeviceUtils = new DeviceUtilsImpl();

@@ -1,0 +1,111 @@
+import { defaultPreferencesStore, type PrefValue, type PreferencesStore } from '../platform/preferences_store';
+import { CrashUtils } from './crash_utils';
+
+/**
+ * The app's preferences: typed getters that take the default at the call site, over one store.
+ *
+ * Callers often do not wait for a write, so every write lands in an in-memory copy at once and every
+ * read uses that copy; writes then reach the permanent store one after another in call order.
+ * Booleans are stored as the integer 1 or 0 and read as true only for exactly 1.
+ */
+export class Mem {
+  static readonly PREFS_CLIENT_UUID = 'PREFS_CLIENT_UUID';
+  static readonly PREFS_SECRET = 'PREFS_SECRET';
+  static readonly PREFS_NAVIGATE_ON_MAIN = 'PREFS_NAVIGATE_ON_MAIN';
+  static readonly PREFS_LAST_USE_PARENTS = 'PREFS_LAST_USE_PARENTS';
+  static readonly PREFS_THEME_INT_ID = 'PREFS_THEME_INT_ID';
+  static readonly PREFS_SHOW_DEV_OPS = 'PREFS_SHOW_DEV_OPS';
+  static readonly PREFS_SHOW_DEV_STATS = 'PREFS_SHOW_DEV_STATS';
+  static readonly PREFS_LATEST_ALERT_TIMESTAMP = 'PREFS_LATEST_ALERT_TIMESTAMP';
+  static readonly PREF_ALERT_IMAGE_UPLOAD_ENABLED = 'PREF_ALERT_IMAGE_UPLOAD_ENABLED';
+  static readonly PREF_ALERT_AUDIO_UPLOAD_ENABLED = 'PREF_ALERT_AUDIO_UPLOAD_ENABLED';
+  static readonly PREF_ALERT_VIDEO_UPLOAD_ENABLED = 'PREF_ALERT_VIDEO_UPLOAD_ENABLED';
+  static readonly PREF_AUTO_DIMM_SCREEN_SECONDS = 'PREF_AUTO_DIMM_SCREEN_SECONDS';
+  static readonly PREF_MOTION_THRESHOLD = 'PREF_MOTION_THRESHOLD';
+  static readonly PREF_NOISE_THRESHOLD = 'PREF_NOISE_THRESHOLD';
+  static readonly PREF_LIGHT_LEVEL = 'PREF_LIGHT_LEVEL';
+  static readonly PREF_VIDEO_RECORDING_TIMEOUT = 'PREF_VIDEO_RECORDING_TIMEOUT';
+  static readonly HIDE_FEEDBACK = 'hide_feedback';
+  static readonly SUCCESS_CONNECTION_COUNT = 'success_connection_count';
+
+  private static store: PreferencesStore | undefined;
+  private static copy: Promise<Map<string, PrefValue>> | undefined;
+  private static writes: Promise<void> = Promise.resolve();
+
+  /** Puts another store behind `Mem` (a native one, or a fake in tests) and drops the in-memory copy. */
+  static useStore(store: PreferencesStore): void {
+    Mem.store = store;
+    Mem.copy = undefined;
+    Mem.writes = Promise.resolve();
+  }
+
+  private static backing(): PreferencesStore {
+    Mem.store ??= defaultPreferencesStore();
+    return Mem.store;
+  }
+
+  private static entries(): Promise<Map<string, PrefValue>> {
+    Mem.copy ??= Mem.backing()
+      .readAll()
+      .catch((error: unknown) => {
+        CrashUtils.recordError(error);
+        return new Map<string, PrefValue>();
+      });
+    return Mem.copy;
+  }
+
+  static async getB(key: string, defaultValue: boolean): Promise<boolean> {
+    const entry = (await Mem.entries()).get(key);
+    if (entry === undefined) return defaultValue;
+    return entry.kind !== 'string' && entry.value === 1;
+  }
+
+  static async getD(key: string, defaultValue: number): Promise<number> {
+    const entry = (await Mem.entries()).get(key);
+    return entry !== undefined && entry.kind !== 'string' ? entry.value : defaultValue;
+  }
+
+  static async getI(key: string, defaultValue: number): Promise<number> {
+    const entry = (await Mem.entries()).get(key);
+    return entry !== undefined && entry.kind !== 'string' ? Math.trunc(entry.value) : defaultValue;
+  }
+
+  static async getS(key: string): Promise<string> {
+    const entry = (await Mem.entries()).get(key);
+    return entry !== undefined && entry.kind === 'string' ? entry.value : '';
+  }
+
+  static setB(key: string, value: boolean): Promise<void> {
+    return Mem.put(key, { kind: 'int', value: value ? 1 : 0 });
+  }
+
+  static setD(key: string, value: number): Promise<void> {
+    return Mem.put(key, { kind: 'double', value });
+  }
+
+  static setI(key: string, value: number): Promise<void> {
+    return Mem.put(key, { kind: 'int', value: Math.trunc(value) });
+  }
+
+  static setS(key: string, value: string): Promise<void> {
+    return Mem.put(key, { kind: 'string', value });
+  }
+
+  static async delete(key: string): Promise<void> {
+    (await Mem.entries()).delete(key);
+    return Mem.persist((store) => store.remove(key));
+  }
+
+  private static async put(key: string, value: PrefValue): Promise<void> {
+    (await Mem.entries()).set(key, value);
+    return Mem.persist((store) => store.write(key, value));
+  }
+
+  /** Queues one permanent write behind the earlier ones; a failed write is reported, not thrown. */
+  private static persist(write: (store: PreferencesStore) => Promise<void>): Promise<void> {
+    const store = Mem.backing();
+    const next = Mem.writes.then(() => write(store)).catch((error: unknown) => CrashUtils.recordError(error));
+    Mem.writes = next;
+    return next;
+  }
+}
