@@ -1,0 +1,22 @@
+export { startServer } from './server';
+export type { RunningServer, StartServerOptions, ApiRequest } from './server';
+export { launchBrowser, newDevice, pageLog, DEVICE_DEFAULTS } from './browser';
+export type { Device, LaunchOptions } from './browser';
+export { startStaticServer } from './static_server';
+export type { StaticServer, ApiBehaviour } from './static_server';
+export {
+  makeY4m,
+  makeColorY4m,
+  makePngY4m,
+  makePng,
+  makeToneWav,
+  makeSilenceWav,
+  mediaFolder,
+  WAV_SAMPLE_RATE,
+} from './media';
+export type { Segment, PictureSource, VideoFormat, ToneOptions } from './media';
+export { t, tExact } from './i18n';
+export { recordRequests, recordApiCalls } from './requests';
+export type { SeenRequest } from './requests';
+export { APP_DIST_DIR, ARTIFACTS_DIR, REPO_DIR } from './paths';
+export { waitUntil, quietPeriod } from './wait';

@@ -1,0 +1,79 @@
+import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  newDevice,
+  quietPeriod,
+  recordApiCalls,
+  startServer,
+  startStaticServer,
+  t,
+  tExact,
+  waitUntil,
+} from '../support';
+import type { SeenRequest } from '../support';
+
+const registrations = (calls: SeenRequest[]) => calls.filter((c) => c.method === 'POST' && c.path === '/api/client');
+
+describe('start-up', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  it('shows the splash, registers once and lands on the main screen; the server then knows the client', async () => {
+    const server = await startServer();
+    const { page } = await newDevice(browser);
+    const calls = recordApiCalls(page);
+    // On loopback registration answers within milliseconds; hold it until the splash has been seen.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/client', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+
+    await page.goto(server.url);
+    await page.getByText(t('abc_loading')).waitFor();
+    release();
+    await page.getByText(t('abc_use_this_device_as')).waitFor();
+    await expect(page.getByText(t('abc_loading')).count()).resolves.toBe(0);
+
+    await quietPeriod();
+    expect(registrations(calls)).toHaveLength(1);
+    const registration = registrations(calls)[0]!;
+    const response = await registration.request.response();
+    expect(response?.status()).toBe(200);
+    const client = (await response!.json()) as { uuid?: unknown; secret?: { secret?: unknown } };
+    const uuid = client.uuid;
+    const secret = client.secret?.secret;
+    expect(typeof uuid).toBe('string');
+    expect(typeof secret).toBe('string');
+    expect(await registration.request.headerValue('x-uuid')).toBe(uuid);
+
+    const known = await server.api('/settings/all', { uuid: uuid as string, secret: secret as string });
+    expect(known.status).toBe(200);
+    const forged = await server.api('/settings/all', { uuid: uuid as string, secret: `${secret as string}x` });
+    expect(forged.status).toBe(401);
+  });
+
+  it('shows the error screen with a retry when the backend drops every connection', async () => {
+    const site = await startStaticServer({ api: 'destroy' });
+    const { page } = await newDevice(browser);
+    const calls = recordApiCalls(page);
+
+    await page.goto(site.url);
+    await page.getByText(t('abc_connection_problem')).waitFor();
+    const retry = page.getByRole('button', { name: tExact('abc_retry') });
+    await retry.waitFor();
+    await quietPeriod();
+    expect(registrations(calls)).toHaveLength(1);
+
+    // Retry registers again and, the backend still being down, stays on the error screen.
+    await retry.click();
+    await waitUntil(() => registrations(calls).length === 2, { message: 'a second registration after retry' });
+    await page.getByText(t('abc_connection_problem')).waitFor();
+    await page.getByRole('button', { name: tExact('abc_retry') }).waitFor();
+    expect(site.apiRequests.filter((r) => r === 'POST /api/client')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,20 @@
+import os from 'node:os';
+import { defineConfig } from 'vitest/config';
+
+// A headless child with two parents takes most of a core; keep a few files in flight, not one per core.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts', 'support/**/*.test.ts'],
+    pool: 'forks',
+    maxWorkers: workers,
+    // Tests inside one file share its servers and browsers and run one after another.
+    sequence: { concurrent: false },
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    teardownTimeout: 30_000,
+    globalSetup: ['support/global_setup.ts'],
+    setupFiles: ['support/harness_setup.ts'],
+  },
+});
