@@ -1,0 +1,64 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SUPPORTED_LOCALES, pickStartLocale } from './i18n';
+
+const SRC = import.meta.dirname;
+const I18N = join(SRC, '..', 'public', 'assets', 'i18n');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(ts|tsx)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+// A whole string literal that is a key; prefixes that code completes ('abc_locale_' + code) end in "_".
+const KEY_LITERAL = /(['"`])(abc_[A-Za-z0-9_]*[A-Za-z0-9])\1/g;
+
+function usedKeys(): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const file of sourceFiles(SRC)) {
+    for (const match of readFileSync(file, 'utf8').matchAll(KEY_LITERAL)) {
+      const key = match[2];
+      if (key && !keys.has(key)) keys.set(key, relative(SRC, file));
+    }
+  }
+  return keys;
+}
+
+const tables = Object.fromEntries(
+  SUPPORTED_LOCALES.map((locale) => [
+    locale,
+    JSON.parse(readFileSync(join(I18N, `${locale}.json`), 'utf8')) as Record<string, unknown>,
+  ]),
+);
+
+describe('translation files', () => {
+  const keys = usedKeys();
+
+  it.each(SUPPORTED_LOCALES)('%s has every key the code uses', (locale) => {
+    const table = tables[locale] ?? {};
+    const missing = [...keys].filter(([key]) => !(key in table)).map(([key, file]) => `${key} (${file})`);
+    expect(missing).toEqual([]);
+  });
+
+  it.each(SUPPORTED_LOCALES)('%s has no empty text and the same keys as en', (locale) => {
+    const table = tables[locale] ?? {};
+    const empty = Object.entries(table).filter(([, text]) => typeof text !== 'string' || text.trim() === '');
+    expect(empty.map(([key]) => key)).toEqual([]);
+    expect(Object.keys(table).sort()).toEqual(Object.keys(tables.en ?? {}).sort());
+  });
+});
+
+describe('start locale', () => {
+  it.each([
+    ['remembered choice wins', 'ja', 'de-DE', 'ja'],
+    ['device language when nothing is remembered', '', 'pt-BR', 'pt'],
+    ['unsupported device language falls back to en', '', 'he-IL', 'en'],
+    ['a remembered unsupported code is ignored', 'xx', 'fr', 'fr'],
+  ])('%s', (_label, remembered, device, expected) => {
+    expect(pickStartLocale(remembered, device)).toBe(expected);
+  });
+});

@@ -1,0 +1,94 @@
+import i18next from 'i18next';
+import type { BackendModule, ReadCallback, TOptions } from 'i18next';
+import { initReactI18next } from 'react-i18next';
+import { BrowserLocale } from './platform/locale';
+import { Mem } from './utils/mem';
+
+/** Offered languages, in the order the language page lists them. */
+export const SUPPORTED_LOCALES = ['en', 'de', 'es', 'fr', 'pt', 'ko', 'ja', 'ru'] as const;
+export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
+export const FALLBACK_LOCALE: SupportedLocale = 'en';
+
+/** The localisation layer's own preference key. */
+export const PREFS_APP_LOCALE = 'app_locale';
+
+export function isSupportedLocale(code: string): code is SupportedLocale {
+  return (SUPPORTED_LOCALES as readonly string[]).includes(code);
+}
+
+/** The supported language of a tag such as "de-AT", or undefined. */
+export function supportedLanguageOf(tag: string | undefined): SupportedLocale | undefined {
+  const language = tag?.split(/[-_]/)[0]?.toLowerCase() ?? '';
+  return isSupportedLocale(language) ? language : undefined;
+}
+
+/** The remembered choice first, then the device language, then English. */
+export function pickStartLocale(remembered: string, deviceTag: string): SupportedLocale {
+  return supportedLanguageOf(remembered) ?? supportedLanguageOf(deviceTag) ?? FALLBACK_LOCALE;
+}
+
+/** Translation files are served as static assets: /assets/i18n/<lang>.json. */
+function assetBackend(baseUrl: string, fetcher: typeof fetch): BackendModule {
+  return {
+    type: 'backend',
+    callbackApi: true,
+    init: () => {},
+    read: (language: string, _namespace: string, callback: ReadCallback) => {
+      fetcher(`${baseUrl}assets/i18n/${language}.json`)
+        .then(async (response) => {
+          if (!response.ok) throw new Error(`Translations for ${language}: HTTP ${response.status}`);
+          callback(null, (await response.json()) as Record<string, string>);
+        })
+        .catch((error: unknown) => callback(error instanceof Error ? error : String(error), false));
+    },
+  };
+}
+
+export interface I18nOptions {
+  baseUrl?: string;
+  fetcher?: typeof fetch;
+  deviceLocaleTag?: string;
+}
+
+/** Loads the start language (and the fallback) before the first screen is drawn. */
+export async function initI18n(options: I18nOptions = {}): Promise<void> {
+  const remembered = await Mem.getS(PREFS_APP_LOCALE);
+  const lng = pickStartLocale(remembered, options.deviceLocaleTag ?? new BrowserLocale().currentLocaleTag());
+  await i18next
+    .use(
+      assetBackend(options.baseUrl ?? import.meta.env.BASE_URL, options.fetcher ?? globalThis.fetch.bind(globalThis)),
+    )
+    .use(initReactI18next)
+    .init({
+      lng,
+      fallbackLng: FALLBACK_LOCALE,
+      supportedLngs: [...SUPPORTED_LOCALES],
+      load: 'languageOnly',
+      ns: ['translation'],
+      defaultNS: 'translation',
+      // React escapes on its own.
+      interpolation: { escapeValue: false },
+      returnNull: false,
+      returnEmptyString: false,
+    });
+  if (typeof document !== 'undefined') document.documentElement.lang = lng;
+}
+
+/** Switches the language at once and remembers it for the next start. */
+export async function setAppLocale(locale: SupportedLocale): Promise<void> {
+  await i18next.changeLanguage(locale);
+  if (typeof document !== 'undefined') document.documentElement.lang = locale;
+  await Mem.setS(PREFS_APP_LOCALE, locale);
+}
+
+/** The language now shown. */
+export function currentLocale(): SupportedLocale {
+  return supportedLanguageOf(i18next.resolvedLanguage ?? i18next.language) ?? FALLBACK_LOCALE;
+}
+
+/** Translation outside React (controllers' texts, formatters). */
+export function tr(key: string, options?: TOptions): string {
+  return i18next.t(key, options);
+}
+
+export { i18next };

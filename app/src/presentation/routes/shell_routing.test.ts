@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { AuthBloc } from '../../controllers/auth/auth_bloc';
+import type { ClientIdentity, ClientRegistration } from '../../controllers/auth/auth_bloc';
+import { CheckAuthenticationEvent } from '../../controllers/auth/auth_event';
+import { DevOpsBloc } from '../../controllers/dev_ops/dev_ops_bloc';
+import { ReInitDevOpsEvent } from '../../controllers/dev_ops/dev_ops_event';
+import { ServerSettingsBloc } from '../../controllers/server_settings/server_settings_bloc';
+import { Either } from '../../domain/failures/either';
+import { AuthFailure, ServerFailure, PARSING_PROBLEMS } from '../../domain/failures/failure';
+import type { Failure } from '../../domain/failures/failure';
+import { Client } from '../../domain/models/client';
+import { Secret } from '../../domain/models/secret';
+import { AppNavigator } from './app_navigator';
+import { SplashRoute } from './routes';
+import type { RouteOf } from './routes';
+import { ShellRouting } from './shell_routing';
+
+type Answer = Either<Failure, Client>;
+
+function setup(answers: Answer[], launchData?: Record<string, string>) {
+  const identity = { uuid: 'uuid-1', secret: 's', resets: 0 };
+  const registration: ClientRegistration = {
+    registerClient: async () => answers.shift() ?? Either.left(new ServerFailure('500')),
+  };
+  const clientIdentity: ClientIdentity = {
+    storedSecret: async () => identity.secret,
+    setSecret: async (secret) => void (identity.secret = secret.secret ?? ''),
+    resetDeviceIdAndSecret: async () => {
+      identity.resets++;
+      identity.secret = '';
+    },
+  };
+  const auth = new AuthBloc(registration, clientIdentity);
+  const devOpsEvents: unknown[] = [];
+  const devOps = new DevOpsBloc({
+    fetchDevOps: async () => Either.left(new ServerFailure('x')),
+    updateDevOps: async () => Either.left(new ServerFailure('x')),
+  });
+  const realAdd = devOps.add.bind(devOps);
+  devOps.add = (event) => (devOpsEvents.push(event), realAdd(event));
+  const settings = new ServerSettingsBloc({ fetchAllSettings: async () => Either.left(new ServerFailure('x')) });
+  const navigator = new AppNavigator(SplashRoute());
+  const users: Array<string | undefined> = [];
+  const sections: number[] = [];
+  const routing = new ShellRouting({
+    navigator,
+    authBloc: () => auth,
+    devOpsBloc: () => devOps,
+    serverSettingsBloc: () => settings,
+    translate: (key) => `t:${key}`,
+    initUser: (uuid) => users.push(uuid),
+    launchMessage: { getInitialMessageData: async () => launchData },
+    requestMainSection: async (index) => void sections.push(index),
+  });
+  const routeChange = () =>
+    new Promise<void>((resolve) => {
+      const stop = navigator.listen(() => (stop(), resolve()));
+    });
+  return { identity, auth, devOpsEvents, navigator, users, sections, routing, routeChange };
+}
+
+const ok = (secret = 'new') =>
+  Either.right<Client, Failure>(new Client({ uuid: 'uuid-1', secret: new Secret({ secret }) }));
+const top = (nav: AppNavigator) => nav.top.route;
+
+describe('ShellRouting', () => {
+  it('a successful registration replaces the splash screen with the main screen and reloads the developer options', async () => {
+    const s = setup([ok()]);
+    const changed = s.routeChange();
+    await s.routing.start();
+    await changed;
+    expect(s.navigator.stack.map((e) => e.route.name)).toEqual(['MainRoute']);
+    expect(top(s.navigator).args).toEqual({ selectedIndex: 0 });
+    expect(s.users).toEqual(['uuid-1']);
+    expect(s.devOpsEvents.some((e) => e instanceof ReInitDevOpsEvent)).toBe(true);
+  });
+
+  it('an authentication without navigateToMain changes no route but still reloads the developer options', async () => {
+    const s = setup([ok(), ok()]);
+    const changed = s.routeChange();
+    await s.routing.start();
+    await changed;
+    const before = s.navigator.stack;
+    const next = new Promise<void>((resolve) => s.auth.listen(() => resolve()));
+    s.auth.add(new CheckAuthenticationEvent(false, false));
+    await next;
+    expect(s.navigator.stack).toBe(before);
+    expect(s.devOpsEvents.filter((e) => e instanceof ReInitDevOpsEvent)).toHaveLength(2);
+  });
+
+  it.each<[string, Failure, number]>([
+    ['a 401 retries with a fresh identity', new AuthFailure('401', 'refused'), 1],
+    ['a server error retries with the same identity', new ServerFailure('500', 'down'), 0],
+    ['an unreadable answer retries with the same identity', new ServerFailure(PARSING_PROBLEMS), 0],
+  ])('%s', async (_label, failure, resets) => {
+    const s = setup([Either.left(failure), ok()]);
+    const failed = s.routeChange();
+    await s.routing.start();
+    await failed;
+    const error = top(s.navigator) as RouteOf<'ErrorRoute'>;
+    expect(error.name).toBe('ErrorRoute');
+    expect(error.args).toMatchObject({
+      description: 't:abc_connection_problem',
+      iconImage: 'assets/images/no_internet.png',
+    });
+    expect(error.args.failure).toBe(failure);
+    const recovered = s.routeChange();
+    error.args.onRetry();
+    await recovered;
+    expect(s.identity.resets).toBe(resets);
+    expect(s.navigator.stack.map((e) => e.route.name)).toEqual(['MainRoute']);
+  });
+
+  it.each([
+    [{ sub_type: 'alert' }, [1]],
+    [{ sub_type: 'news' }, []],
+    [undefined, []],
+  ])('launch message %j asks the main screen for sections %j before it shows', async (data, expected) => {
+    const s = setup([ok()], data);
+    let sectionsWhenMainShown: number[] = [];
+    s.navigator.listen(() => (sectionsWhenMainShown = [...s.sections]));
+    const changed = s.routeChange();
+    await s.routing.start();
+    await changed;
+    expect(sectionsWhenMainShown).toEqual(expected);
+  });
+});

@@ -1,0 +1,97 @@
+import type { AuthBloc } from '../../controllers/auth/auth_bloc';
+import { CheckAuthenticationEvent } from '../../controllers/auth/auth_event';
+import { AuthErrorState, AuthInitialState, AuthenticatedState } from '../../controllers/auth/auth_state';
+import type { AuthState } from '../../controllers/auth/auth_state';
+import type { DevOpsBloc } from '../../controllers/dev_ops/dev_ops_bloc';
+import { ReInitDevOpsEvent } from '../../controllers/dev_ops/dev_ops_event';
+import type { ServerSettingsBloc } from '../../controllers/server_settings/server_settings_bloc';
+import { GetCurrentServerSettingsEvent } from '../../controllers/server_settings/server_settings_event';
+import type { Failure } from '../../domain/failures/failure';
+import type { AppNavigator } from './app_navigator';
+import { ErrorRoute, MainRoute, SplashRoute } from './routes';
+
+/** The push component's answer about the message whose tap launched the app. */
+export interface LaunchMessageSource {
+  getInitialMessageData(): Promise<Readonly<Record<string, string>> | undefined>;
+}
+
+export interface ShellRoutingDeps {
+  readonly navigator: AppNavigator;
+  readonly authBloc: () => AuthBloc;
+  readonly devOpsBloc: () => DevOpsBloc;
+  readonly serverSettingsBloc: () => ServerSettingsBloc;
+  readonly translate: (key: string) => string;
+  readonly initUser: (uuid: string | undefined) => void;
+  readonly launchMessage?: LaunchMessageSource;
+  /** Asks the main screen to open a section at its next check (1 = alerts). */
+  readonly requestMainSection?: (index: number) => Promise<void>;
+  readonly recordError?: (error: unknown) => void;
+}
+
+/** Only a refused identity (401) is worth a fresh one; other failures retry with the same identity. */
+export function retryEventFor(failure: Failure): CheckAuthenticationEvent {
+  return new CheckAuthenticationEvent(true, failure.code === '401');
+}
+
+/**
+ * What the app shell does at start and on every registration outcome: leave the splash screen for the
+ * main screen or the error screen, and reload the developer options after each authentication.
+ */
+export class ShellRouting {
+  private started = false;
+  private stop: (() => void) | undefined;
+
+  constructor(private readonly deps: ShellRoutingDeps) {}
+
+  /**
+   * Runs once per process; later calls do nothing. The launch
+   * message is looked at first, so a jump to the alerts section is stored before the main screen shows.
+   */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await this.checkLaunchMessage();
+    const auth = this.deps.authBloc();
+    this.stop = auth.listen((state) => this.onAuthState(state));
+    auth.add(new CheckAuthenticationEvent(true, false));
+    this.deps.serverSettingsBloc().add(new GetCurrentServerSettingsEvent());
+  }
+
+  dispose(): void {
+    this.stop?.();
+    this.stop = undefined;
+  }
+
+  private onAuthState(state: AuthState): void {
+    const { navigator } = this.deps;
+    if (state instanceof AuthenticatedState) {
+      if (state.navigateToMain) {
+        this.deps.initUser(state.client.uuid);
+        navigator.replace(MainRoute({ selectedIndex: 0 }));
+      }
+      this.deps.devOpsBloc().add(new ReInitDevOpsEvent());
+    } else if (state instanceof AuthErrorState) {
+      const { failure } = state;
+      navigator.replace(
+        ErrorRoute({
+          description: this.deps.translate('abc_connection_problem'),
+          failure,
+          onRetry: () => this.deps.authBloc().add(retryEventFor(failure)),
+        }),
+      );
+    } else if (state instanceof AuthInitialState) {
+      navigator.replace(SplashRoute());
+    }
+  }
+
+  private async checkLaunchMessage(): Promise<void> {
+    const { launchMessage, requestMainSection } = this.deps;
+    if (!launchMessage || !requestMainSection) return;
+    try {
+      const data = await launchMessage.getInitialMessageData();
+      if (data?.sub_type === 'alert') await requestMainSection(1);
+    } catch (error) {
+      this.deps.recordError?.(error);
+    }
+  }
+}
