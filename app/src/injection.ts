@@ -1,0 +1,100 @@
+import { AuthBloc } from './controllers/auth/auth_bloc';
+import type { ClientIdentity } from './controllers/auth/auth_bloc';
+import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
+import { QrBloc } from './controllers/qr/qr_bloc';
+import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
+import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
+import { AuthRemoteDatasource } from './infrastructure/datasources/auth_remote_datasource';
+import { SettingsRemoteDatasource } from './infrastructure/datasources/settings_remote_datasource';
+import { RemoteClient } from './infrastructure/remote_client/remote_client';
+import { DeviceUtils } from './utils/device_utils';
+import { Mem } from './utils/mem';
+
+/** A class used as the lookup key of the service it produces. */
+export type ServiceType<T> = abstract new (...args: never[]) => T;
+
+type Registration =
+  | { readonly lifetime: 'singleton'; readonly create: () => unknown; created: boolean; instance?: unknown }
+  | { readonly lifetime: 'factory'; readonly create: () => unknown };
+
+/**
+ * The process-wide service registry: a lazy singleton is made on its first lookup and then shared,
+ * a factory makes a new instance on every lookup. Nothing is ever disposed.
+ */
+export class ServiceRegistry {
+  private readonly registrations = new Map<ServiceType<unknown>, Registration>();
+  private readonly creating = new Set<ServiceType<unknown>>();
+
+  registerLazySingleton<T>(type: ServiceType<T>, create: () => T): void {
+    this.register(type, { lifetime: 'singleton', create, created: false });
+  }
+
+  registerFactory<T>(type: ServiceType<T>, create: () => T): void {
+    this.register(type, { lifetime: 'factory', create });
+  }
+
+  isRegistered(type: ServiceType<unknown>): boolean {
+    return this.registrations.has(type);
+  }
+
+  get<T>(type: ServiceType<T>): T {
+    const registration = this.registrations.get(type);
+    if (!registration) throw new Error(`${type.name} is not registered`);
+    if (registration.lifetime === 'singleton' && registration.created) return registration.instance as T;
+    // A service that needs itself, directly or not, would otherwise recurse without end.
+    if (this.creating.has(type)) throw new Error(`${type.name} depends on itself`);
+    this.creating.add(type);
+    try {
+      const instance = registration.create() as T;
+      if (registration.lifetime === 'singleton') {
+        registration.instance = instance;
+        registration.created = true;
+      }
+      return instance;
+    } finally {
+      this.creating.delete(type);
+    }
+  }
+
+  private register(type: ServiceType<unknown>, registration: Registration): void {
+    if (this.registrations.has(type)) throw new Error(`${type.name} is already registered`);
+    this.registrations.set(type, registration);
+  }
+}
+
+/** The one registry of the app. */
+export const sl = new ServiceRegistry();
+
+/** The push listener's start-up step; a no-op until push messages are handled. */
+export class PushListenerStandIn {
+  init(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The data of the push message whose tap launched the app, if any. */
+  getInitialMessageData(): Promise<Readonly<Record<string, string>> | undefined> {
+    return Promise.resolve(undefined);
+  }
+}
+
+/** The stored identity as the registration controller sees it. */
+export const deviceIdentity: ClientIdentity = {
+  storedSecret: () => Mem.getS(Mem.PREFS_SECRET),
+  setSecret: (secret) => DeviceUtils.setSecret(secret),
+  resetDeviceIdAndSecret: () => DeviceUtils.resetDeviceIdAndSecret(),
+};
+
+/** Makes every registration, in a fixed order; adding a service is one line here. */
+export function init(registry: ServiceRegistry = sl): Promise<void> {
+  const r = registry;
+  r.registerLazySingleton(AuthBloc, () => new AuthBloc(r.get(AuthRemoteDatasource), deviceIdentity));
+  r.registerLazySingleton(QrBloc, () => new QrBloc(r.get(AuthBloc), r.get(AuthRemoteDatasource)));
+  r.registerLazySingleton(ServerSettingsBloc, () => new ServerSettingsBloc(r.get(SettingsRemoteDatasource)));
+  r.registerLazySingleton(DevOpsBloc, () => new DevOpsBloc(r.get(SettingsRemoteDatasource)));
+  r.registerLazySingleton(SnackbarBloc, () => new SnackbarBloc());
+  r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));
+  r.registerLazySingleton(SettingsRemoteDatasource, () => new SettingsRemoteDatasource(r.get(RemoteClient)));
+  r.registerLazySingleton(PushListenerStandIn, () => new PushListenerStandIn());
+  r.registerLazySingleton(RemoteClient, () => new RemoteClient());
+  return Promise.resolve();
+}
