@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  MemoryStorage,
+  WebStoragePreferences,
+  type PrefValue,
+  type PreferencesStore,
+} from '../platform/preferences_store';
+import { Mem } from './mem';
+
+/** A store whose writes finish only when the test lets them, to see what reads use meanwhile. */
+class GatedStore implements PreferencesStore {
+  readonly written: Array<[string, PrefValue | undefined]> = [];
+  private readonly gates: Array<() => void> = [];
+
+  constructor(private readonly initial = new Map<string, PrefValue>()) {}
+
+  readAll(): Promise<Map<string, PrefValue>> {
+    return Promise.resolve(new Map(this.initial));
+  }
+
+  write(key: string, value: PrefValue): Promise<void> {
+    return this.gate(() => this.written.push([key, value]));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.gate(() => this.written.push([key, undefined]));
+  }
+
+  openAll(): void {
+    while (this.gates.length) this.gates.shift()?.();
+  }
+
+  private gate(done: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      this.gates.push(() => {
+        done();
+        resolve();
+      });
+    });
+  }
+}
+
+describe('Mem', () => {
+  let storage: MemoryStorage;
+
+  beforeEach(() => {
+    storage = new MemoryStorage();
+    Mem.useStore(new WebStoragePreferences(storage));
+  });
+
+  it('stores booleans as the integers 1 and 0', async () => {
+    await Mem.setB('k', true);
+    expect(await Mem.getI('k', 0)).toBe(1);
+    await Mem.setB('k', false);
+    expect(await Mem.getI('k', 7)).toBe(0);
+    expect(await Mem.getB('k', true)).toBe(false);
+  });
+
+  it('reads a boolean as true only for exactly 1', async () => {
+    await Mem.setI('k', 2);
+    expect(await Mem.getB('k', true)).toBe(false);
+    await Mem.setI('k', 1);
+    expect(await Mem.getB('k', false)).toBe(true);
+  });
+
+  it.each([
+    ['getB', () => Mem.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true), true],
+    ['getI', () => Mem.getI(Mem.PREFS_NAVIGATE_ON_MAIN, -1), -1],
+    ['getI', () => Mem.getI(Mem.PREF_AUTO_DIMM_SCREEN_SECONDS, 45), 45],
+    ['getD', () => Mem.getD(Mem.PREF_MOTION_THRESHOLD, 0.2), 0.2],
+    ['getS', () => Mem.getS(Mem.PREFS_CLIENT_UUID), ''],
+  ] as const)('%s of an absent key gives the default', async (_name, read, expected) => {
+    expect(await read()).toBe(expected);
+  });
+
+  it('does not create a key by reading it', async () => {
+    expect(await Mem.getS('never_written')).toBe('');
+    expect(storage.length).toBe(0);
+  });
+
+  it('keeps each kind and survives a restart', async () => {
+    await Mem.setI('i', 42);
+    await Mem.setD('d', 0.35);
+    await Mem.setS('s', 'a:b');
+    Mem.useStore(new WebStoragePreferences(storage));
+    expect(await Mem.getI('i', 0)).toBe(42);
+    expect(await Mem.getD('d', 0)).toBe(0.35);
+    expect(await Mem.getS('s')).toBe('a:b');
+  });
+
+  it('forgets a deleted key, also after a restart', async () => {
+    await Mem.setS(Mem.PREFS_SECRET, 'x');
+    await Mem.delete(Mem.PREFS_SECRET);
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('');
+    Mem.useStore(new WebStoragePreferences(storage));
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('');
+  });
+
+  it('shows a write to later reads before it is stored, and stores writes in call order', async () => {
+    const store = new GatedStore(new Map([['a', { kind: 'int', value: 5 }]]));
+    Mem.useStore(store);
+    const writes = [Mem.setI('a', 1), Mem.setS('b', 'x'), Mem.delete('a'), Mem.setI('a', 3)];
+    expect(await Mem.getI('a', 0)).toBe(3);
+    expect(await Mem.getS('b')).toBe('x');
+    expect(store.written).toEqual([]);
+
+    let settled = false;
+    void Promise.all(writes).then(() => (settled = true));
+    while (!settled) {
+      store.openAll();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(store.written).toEqual([
+      ['a', { kind: 'int', value: 1 }],
+      ['b', { kind: 'string', value: 'x' }],
+      ['a', undefined],
+      ['a', { kind: 'int', value: 3 }],
+    ]);
+  });
+
+  it('keeps working when the permanent store fails', async () => {
+    const failing: PreferencesStore = {
+      readAll: () => Promise.reject(new Error('unreadable')),
+      write: () => Promise.reject(new Error('quota')),
+      remove: () => Promise.reject(new Error('quota')),
+    };
+    Mem.useStore(failing);
+    await expect(Mem.setS('k', 'v')).resolves.toBeUndefined();
+    expect(await Mem.getS('k')).toBe('v');
+    await expect(Mem.delete('k')).resolves.toBeUndefined();
+  });
+});
