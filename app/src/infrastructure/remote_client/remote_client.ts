@@ -33,6 +33,7 @@ export interface PostOptions {
 
 /** The REST operations the data sources rely on. */
 export interface RestClient {
+  readonly apiBase: string;
   readonly clientSource: ClientSource;
   get(path: string, options?: GetOptions): Promise<string>;
   post(path: string, options?: PostOptions): Promise<string>;
