@@ -4,15 +4,25 @@ import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-// One folder per test process for generated pictures and sounds; files are reused across the tests of a file.
+// One folder per test file for generated pictures and sounds, removed when the process ends. The runner may
+// evaluate this module once per file in the same process, so the exit hook is shared.
+const FOLDERS = Symbol.for('bm.e2e.mediaFolders');
+const registry = globalThis as { [FOLDERS]?: Set<string> };
+const folders = (registry[FOLDERS] ??= (() => {
+  const made = new Set<string>();
+  process.once('exit', () => {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  });
+  return made;
+})());
+
 let folder: string | null = null;
 let fileCount = 0;
 
 export function mediaFolder(): string {
   if (folder === null) {
-    const created = mkdtempSync(path.join(os.tmpdir(), 'bm-e2e-media-'));
-    process.once('exit', () => rmSync(created, { recursive: true, force: true }));
-    folder = created;
+    folder = mkdtempSync(path.join(os.tmpdir(), 'bm-e2e-media-'));
+    folders.add(folder);
   }
   return folder;
 }

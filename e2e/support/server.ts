@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { SERVER_DIR } from './paths';
+import { APP_DIST_DIR, SERVER_DIR } from './paths';
 import { track } from './resources';
 
 export interface StartServerOptions {
@@ -49,12 +49,18 @@ export function findListenAddress(line: string): string | null {
 }
 
 const require = createRequire(import.meta.url);
-const running = new Set<ChildProcess>();
 
-// A crashed test run must not leave servers behind in the namespace.
-process.once('exit', () => {
-  for (const child of running) killGroup(child, 'SIGKILL');
-});
+// A crashed test run must not leave servers behind in the namespace. One set and one exit hook per process,
+// however often the test runner re-evaluates this module.
+const RUNNING = Symbol.for('bm.e2e.runningServers');
+const registry = globalThis as { [RUNNING]?: Set<ChildProcess> };
+const running = (registry[RUNNING] ??= (() => {
+  const children = new Set<ChildProcess>();
+  process.once('exit', () => {
+    for (const child of children) killGroup(child, 'SIGKILL');
+  });
+  return children;
+})());
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -71,7 +77,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const tsxCli = require.resolve('tsx/cli');
   const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...options.env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST_DIR,
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Own process group: tsx runs the server in a child process, and stop() must reach both.
     detached: true,

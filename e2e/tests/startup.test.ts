@@ -76,4 +76,30 @@ describe('start-up', () => {
     await page.getByRole('button', { name: tExact('abc_retry') }).waitFor();
     expect(site.apiRequests.filter((r) => r === 'POST /api/client')).toHaveLength(2);
   });
+
+  // Registration refused by the backend: only a 401 means the identity itself is bad and must be replaced.
+  it.each([
+    { status: 401, identity: 'a fresh identity', keepsIdentity: false },
+    { status: 500, identity: 'the same identity', keepsIdentity: true },
+  ])('after a $status from registration, retry registers with $identity', async ({ status, keepsIdentity }) => {
+    const site = await startStaticServer({
+      api: (request, response) => {
+        request.resume();
+        response.writeHead(status, { 'Content-Type': 'text/plain' }).end('refused by the test');
+      },
+    });
+    const { page } = await newDevice(browser);
+    const calls = recordApiCalls(page);
+
+    await page.goto(site.url);
+    await page.getByText(t('abc_connection_problem')).waitFor();
+    await page.getByRole('button', { name: tExact('abc_retry') }).click();
+    await waitUntil(() => registrations(calls).length === 2, { message: 'a second registration after retry' });
+    await page.getByText(t('abc_connection_problem')).waitFor();
+
+    const [first, second] = registrations(calls).map((call) => call.request.headers()['x-uuid']);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(second).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second === first).toBe(keepsIdentity);
+  });
 });
