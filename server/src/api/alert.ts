@@ -1,0 +1,234 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { HttpError, nowIso } from '../context.js';
+import type { AlertRow, ClientRow } from '../db/schema.js';
+import type { JsonObject } from '../records.js';
+import { alertJson } from '../records.js';
+import { caller, clientViews, nullableInteger, nullableString, scopeClientIds, teamMembers } from './common.js';
+import { keyFromReadPath } from './file.js';
+
+const alertBodySchema = {
+  type: 'object',
+  properties: {
+    id: nullableInteger,
+    client_id: nullableInteger,
+    camera_session_id: nullableInteger,
+    connection_session_id: nullableInteger,
+    camera_screen_uuid: nullableString(64),
+    video_url: nullableString(1024),
+    image_url: nullableString(1024),
+    alert_type: nullableString(32),
+    connected_parents: { type: ['array', 'null'], maxItems: 100, items: { type: 'string', maxLength: 128 } },
+  },
+} as const;
+
+interface AlertBody {
+  id?: number | null;
+  camera_session_id?: number | null;
+  connection_session_id?: number | null;
+  camera_screen_uuid?: string | null;
+  video_url?: string | null;
+  image_url?: string | null;
+  alert_type?: string | null;
+  connected_parents?: string[] | null;
+}
+
+const int = (value: number | null | undefined): number | null =>
+  value === null || value === undefined || !Number.isFinite(value) ? null : Math.trunc(value);
+
+const MAX_PER_PAGE = 50;
+
+/** Alerts with their raising clients, newest first, for the given clients. */
+export async function alertPage(
+  ctx: ServerContext,
+  me: ClientRow,
+  options: { page: number; perPage: number; clientId: number | null },
+): Promise<JsonObject> {
+  const members = me.team_id === null ? [me] : await teamMembers(ctx, me.team_id);
+  const clients = await clientViews(ctx, members, me.id);
+  const scope = options.clientId === null ? members.map((m) => m.id) : [options.clientId];
+  const perPage = Math.min(options.perPage, MAX_PER_PAGE);
+  const [rows, total] = await Promise.all([
+    ctx.db.kysely
+      .selectFrom('alerts')
+      .selectAll()
+      .where('client_id', 'in', scope)
+      .orderBy('id', 'desc')
+      .limit(perPage)
+      .offset((options.page - 1) * perPage)
+      .execute(),
+    ctx.db.kysely
+      .selectFrom('alerts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_id', 'in', scope)
+      .executeTakeFirstOrThrow(),
+  ]);
+  const byId = new Map(clients.map((c) => [c['id'], c]));
+  return {
+    clients,
+    alerts: rows.map((row) => alertJson(row, byId.get(row.client_id) ?? null)),
+    total_alerts: Number(total.n),
+  };
+}
+
+function positiveInteger(value: unknown, name: string, fallback: number | null): number | null {
+  if (value === undefined || value === '') return fallback;
+  const number = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(number) || number < 1) throw new HttpError(400, `"${name}" must be a whole number from 1`);
+  return number;
+}
+
+async function alertWithClient(ctx: ServerContext, row: AlertRow, me: ClientRow): Promise<JsonObject> {
+  const owner = await ctx.db.kysely.selectFrom('clients').selectAll().where('id', '=', row.client_id).execute();
+  const [view] = await clientViews(ctx, owner, me.id);
+  return alertJson(row, view ?? null);
+}
+
+export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post<{ Body: AlertBody }>('/alert', { schema: { body: alertBodySchema } }, async (request) => {
+    const me = caller(request);
+    const body = request.body;
+    const now = nowIso();
+    const row = await ctx.db.kysely
+      .insertInto('alerts')
+      .values({
+        client_id: me.id,
+        camera_session_id: int(body.camera_session_id),
+        connection_session_id: int(body.connection_session_id),
+        camera_screen_uuid: body.camera_screen_uuid ?? null,
+        video_url: body.video_url ?? null,
+        image_url: body.image_url ?? null,
+        alert_type: body.alert_type ?? null,
+        connected_parents:
+          body.connected_parents === undefined || body.connected_parents === null
+            ? null
+            : JSON.stringify(body.connected_parents),
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await notifyTeam(ctx, me, row);
+    return alertWithClient(ctx, row, me);
+  });
+
+  app.post<{ Body: AlertBody }>('/alert/update', { schema: { body: alertBodySchema } }, async (request) => {
+    const me = caller(request);
+    const id = int(request.body.id);
+    if (id === null) throw new HttpError(400, 'The alert id is missing');
+    const patch: { updated_at: string; image_url?: string | null; video_url?: string | null } = {
+      updated_at: nowIso(),
+    };
+    if (request.body.image_url !== undefined) patch.image_url = request.body.image_url;
+    if (request.body.video_url !== undefined) patch.video_url = request.body.video_url;
+    const row = await ctx.db.kysely
+      .updateTable('alerts')
+      .set(patch)
+      .where('id', '=', id)
+      .where('client_id', '=', me.id)
+      .returningAll()
+      .executeTakeFirst();
+    if (row === undefined) throw new HttpError(404, 'No such alert of yours');
+    return alertWithClient(ctx, row, me);
+  });
+
+  app.get('/alert/get_latest_alert', async (request) => {
+    const me = caller(request);
+    const row = await ctx.db.kysely
+      .selectFrom('alerts')
+      .selectAll()
+      .where('client_id', 'in', await scopeClientIds(ctx, me))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (row === undefined) throw new HttpError(404, 'No alerts yet');
+    return alertWithClient(ctx, row, me);
+  });
+
+  app.get('/alert/all_for_team_with_client', async (request) => {
+    const me = caller(request);
+    const query = request.query as Record<string, unknown>;
+    const page = positiveInteger(query['page'], 'page', 1) ?? 1;
+    const perPage = positiveInteger(query['per_page'], 'per_page', 10) ?? 10;
+    const clientId = positiveInteger(query['client_id'], 'client_id', null);
+    if (clientId !== null && !(await scopeClientIds(ctx, me)).includes(clientId)) {
+      throw new HttpError(404, 'No such client in your team');
+    }
+    return alertPage(ctx, me, { page, perPage, clientId });
+  });
+
+  app.delete<{ Body: { ids: number[] } }>(
+    '/alert',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ids'],
+          properties: { ids: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1 } } },
+        },
+      },
+    },
+    async (request) => {
+      const me = caller(request);
+      const ids = [...new Set(request.body.ids)];
+      if (ids.length === 0) return { deleted: 0 };
+      const scope = await scopeClientIds(ctx, me);
+      const rows = await ctx.db.kysely
+        .deleteFrom('alerts')
+        .where('id', 'in', ids)
+        .where('client_id', 'in', scope)
+        .returningAll()
+        .execute();
+      if (rows.length === 0) throw new HttpError(404, 'None of these alerts belongs to your team');
+      await removeEvidence(ctx, me, rows);
+      return { deleted: rows.length };
+    },
+  );
+}
+
+/** Deletes the stored files of deleted alerts, as far as they belong to the caller's team. */
+async function removeEvidence(ctx: ServerContext, me: ClientRow, rows: AlertRow[]): Promise<void> {
+  const keys = rows
+    .flatMap((row) => [row.image_url, row.video_url])
+    .map((url) => (url === null ? null : keyFromReadPath(url)))
+    .filter((key): key is string => key !== null);
+  if (keys.length === 0) return;
+  const scope = await scopeClientIds(ctx, me);
+  const files = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', 'in', keys).execute();
+  const mine = files.filter(
+    (file) => scope.includes(file.client_id) || (me.team_id !== null && file.team_id === me.team_id),
+  );
+  for (const file of mine) {
+    await ctx.db.kysely.deleteFrom('stored_files').where('key', '=', file.key).execute();
+    await ctx.storage.remove(file.key);
+  }
+}
+
+/** Pushes the new alert to every other team member that has a subscription. */
+async function notifyTeam(ctx: ServerContext, me: ClientRow, alert: AlertRow): Promise<void> {
+  if (me.team_id === null) return;
+  const others = await ctx.db.kysely
+    .selectFrom('clients')
+    .select(['id', 'fcm_token'])
+    .where('team_id', '=', me.team_id)
+    .where('id', '!=', me.id)
+    .where('fcm_token', 'is not', null)
+    .execute();
+  const recipients = others
+    .filter((c): c is { id: number; fcm_token: string } => c.fcm_token !== null && c.fcm_token !== '')
+    .map((c) => ({ clientId: c.id, token: c.fcm_token }));
+  if (recipients.length === 0) return;
+  const name = me.given_name ?? '';
+  const kind = alert.alert_type === 'noise' ? 'noise' : alert.alert_type === 'motion' ? 'motion' : 'other';
+  ctx.push.send(recipients, {
+    type: 'notification',
+    sub_type: 'alert',
+    title_loc_key: 'abc_push_alert_title',
+    title_loc_arg: name,
+    body_loc_key: `abc_push_alert_body_${kind}`,
+    body_loc_arg: name,
+    content_type: 'alert',
+    target: me.uuid,
+    alert_id: String(alert.id),
+  });
+}

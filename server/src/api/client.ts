@@ -1,0 +1,246 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { HttpError, nowIso } from '../context.js';
+import { hashSecret, isPlausibleUuid, newSecret } from '../auth.js';
+import type { ClientRow } from '../db/schema.js';
+import type { IssuedSecret } from '../records.js';
+import {
+  announceChanged,
+  authenticate,
+  caller,
+  header,
+  nullableBoolean,
+  nullableInteger,
+  nullableString,
+  ownClientView,
+  requireTeam,
+  teamMemberByUuid,
+  teamView,
+} from './common.js';
+
+const deviceSchema = {
+  type: ['object', 'null'],
+  properties: {
+    id: nullableInteger,
+    hardware_id: nullableString(256),
+    model: nullableString(256),
+    manufacturer: nullableString(256),
+    os_version: nullableString(64),
+    platform: nullableString(32),
+    is_camera_available: nullableBoolean,
+    is_tv: nullableBoolean,
+  },
+} as const;
+
+const registerSchema = {
+  type: 'object',
+  properties: {
+    uuid: nullableString(64),
+    version: nullableString(64),
+    role: { type: ['string', 'null'], enum: ['child', 'parent', null] },
+    build_code: nullableInteger,
+    package_name: nullableString(256),
+    given_name: nullableString(256),
+    lang: nullableString(16),
+    country_code: nullableString(16),
+    fcm_token: nullableString(4096),
+    secret: { type: ['object', 'null'], properties: { secret: nullableString(256) } },
+    device: deviceSchema,
+  },
+} as const;
+
+interface RegisterBody {
+  uuid?: string | null;
+  version?: string | null;
+  role?: string | null;
+  build_code?: number | null;
+  package_name?: string | null;
+  given_name?: string | null;
+  lang?: string | null;
+  country_code?: string | null;
+  fcm_token?: string | null;
+  secret?: { secret?: string | null } | null;
+  device?: {
+    hardware_id?: string | null;
+    model?: string | null;
+    manufacturer?: string | null;
+    os_version?: string | null;
+    platform?: string | null;
+    is_camera_available?: boolean | null;
+    is_tv?: boolean | null;
+  } | null;
+}
+
+const truncInt = (value: number | null | undefined): number | null =>
+  value === null || value === undefined || !Number.isFinite(value) ? null : Math.trunc(value);
+const flagOf = (value: boolean | null | undefined): number | null =>
+  value === null || value === undefined ? null : value ? 1 : 0;
+const textOf = (value: string | null | undefined): string | null => (value === undefined ? null : value);
+
+function givenNameOf(value: string | null | undefined): string | null {
+  const trimmed = (value ?? '').trim().slice(0, 64);
+  return trimmed === '' ? null : trimmed;
+}
+
+async function createClient(ctx: ServerContext, uuid: string, body: RegisterBody): Promise<[ClientRow, IssuedSecret]> {
+  const secret = newSecret();
+  const now = nowIso();
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    const device = body.device ?? {};
+    const { id: deviceId } = await trx
+      .insertInto('devices')
+      .values({
+        hardware_id: textOf(device.hardware_id),
+        model: textOf(device.model),
+        manufacturer: textOf(device.manufacturer),
+        os_version: textOf(device.os_version),
+        platform: textOf(device.platform),
+        is_camera_available: flagOf(device.is_camera_available),
+        is_tv: flagOf(device.is_tv),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const client = await trx
+      .insertInto('clients')
+      .values({
+        uuid,
+        device_id: deviceId,
+        team_id: null,
+        version: textOf(body.version),
+        role: textOf(body.role),
+        build_code: truncInt(body.build_code),
+        package_name: textOf(body.package_name),
+        given_name: givenNameOf(body.given_name),
+        name_given: 0,
+        lang: textOf(body.lang),
+        country_code: textOf(body.country_code),
+        fcm_token: body.fcm_token ?? null,
+        preferred_turn: 'auto',
+        force_relay: 0,
+        show_stats: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const { id: secretId } = await trx
+      .insertInto('secrets')
+      .values({
+        client_id: client.id,
+        device_id: deviceId,
+        secret_hash: hashSecret(secret),
+        is_valid: 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return [client, { id: secretId, deviceId, secret, createdAt: now }];
+  });
+}
+
+async function updateClient(ctx: ServerContext, client: ClientRow, body: RegisterBody): Promise<ClientRow> {
+  const now = nowIso();
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    if (body.device !== undefined && body.device !== null) {
+      const device = body.device;
+      await trx
+        .updateTable('devices')
+        .set({
+          hardware_id: textOf(device.hardware_id),
+          model: textOf(device.model),
+          manufacturer: textOf(device.manufacturer),
+          os_version: textOf(device.os_version),
+          platform: textOf(device.platform),
+          is_camera_available: flagOf(device.is_camera_available),
+          is_tv: flagOf(device.is_tv),
+          updated_at: now,
+        })
+        .where('id', '=', client.device_id)
+        .execute();
+    }
+    return trx
+      .updateTable('clients')
+      .set({
+        version: textOf(body.version),
+        role: body.role ?? client.role,
+        build_code: truncInt(body.build_code),
+        package_name: textOf(body.package_name),
+        // A name given by a team member outlives re-registration with the marketing name.
+        given_name: client.name_given === 1 ? client.given_name : (givenNameOf(body.given_name) ?? client.given_name),
+        lang: textOf(body.lang),
+        country_code: textOf(body.country_code),
+        // No token in this registration keeps the last one; a text (also empty) replaces it.
+        fcm_token: body.fcm_token === undefined || body.fcm_token === null ? client.fcm_token : body.fcm_token,
+        updated_at: now,
+      })
+      .where('id', '=', client.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+}
+
+const renameSchema = {
+  type: 'object',
+  required: ['target_client_uuid', 'given_name'],
+  properties: { target_client_uuid: { type: 'string', maxLength: 64 }, given_name: { type: 'string', maxLength: 256 } },
+} as const;
+
+export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post<{ Body: RegisterBody }>(
+    '/client',
+    { schema: { body: registerSchema }, config: { anonymous: true } },
+    async (request) => {
+      const body = request.body;
+      const headerUuid = header(request, 'x-uuid');
+      const uuid = body.uuid ?? headerUuid;
+      if (uuid === undefined || uuid === null) throw new HttpError(400, 'The client uuid is missing');
+      if (!isPlausibleUuid(uuid)) throw new HttpError(400, 'The client uuid is malformed');
+      if (headerUuid !== undefined && headerUuid !== uuid) {
+        throw new HttpError(400, 'X-UUID and the uuid in the body differ');
+      }
+      const known = await ctx.db.kysely.selectFrom('clients').select('id').where('uuid', '=', uuid).executeTakeFirst();
+      if (known === undefined) {
+        try {
+          const [client, secret] = await createClient(ctx, uuid, body);
+          return ownClientView(ctx, client, secret);
+        } catch (error) {
+          // Two first registrations of one uuid at once: the loser is an unknown caller of a known uuid.
+          const again = await ctx.db.kysely
+            .selectFrom('clients')
+            .select('id')
+            .where('uuid', '=', uuid)
+            .executeTakeFirst();
+          if (again !== undefined) throw new HttpError(401, 'This client is registered with another secret');
+          throw error;
+        }
+      }
+      const secret = header(request, 'x-secret') ?? body.secret?.secret ?? '';
+      const client = secret === '' ? null : await authenticate(ctx, uuid, secret);
+      if (client === null) throw new HttpError(401, 'This client is registered with another secret');
+      const updated = await updateClient(ctx, client, body);
+      return ownClientView(ctx, updated);
+    },
+  );
+
+  app.post<{ Body: { target_client_uuid: string; given_name: string } }>(
+    '/client/change_given_name',
+    { schema: { body: renameSchema } },
+    async (request) => {
+      const me = caller(request);
+      const teamId = requireTeam(me);
+      const name = request.body.given_name.trim();
+      if (name.length < 1 || name.length > 64) throw new HttpError(400, 'The name must have 1 to 64 characters');
+      const target = await teamMemberByUuid(ctx, me, request.body.target_client_uuid);
+      await ctx.db.kysely
+        .updateTable('clients')
+        .set({ given_name: name, name_given: 1, updated_at: nowIso() })
+        .where('id', '=', target.id)
+        .execute();
+      await announceChanged(ctx, [target.uuid]);
+      return teamView(ctx, teamId, me.id);
+    },
+  );
+}

@@ -1,0 +1,131 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { HttpError } from '../context.js';
+import type { ClientRow, DeviceRow } from '../db/schema.js';
+import { secretMatches } from '../auth.js';
+import type { JsonObject } from '../records.js';
+import { clientJson, teamJson } from '../records.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: ClientRow | null;
+  }
+  interface FastifyContextConfig {
+    /** The route answers without an identity (registration). */
+    anonymous?: boolean;
+  }
+}
+
+export function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The client whose uuid and secret match, or null. */
+export async function authenticate(ctx: ServerContext, uuid: string, secret: string): Promise<ClientRow | null> {
+  if (uuid.length > 64 || secret.length > 256) return null;
+  const client = await ctx.db.kysely.selectFrom('clients').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+  if (client === undefined) return null;
+  const secrets = await ctx.db.kysely
+    .selectFrom('secrets')
+    .select('secret_hash')
+    .where('client_id', '=', client.id)
+    .where('is_valid', '=', 1)
+    .execute();
+  // Check every stored hash so the time taken does not depend on which one matched.
+  let ok = false;
+  for (const stored of secrets) ok = secretMatches(secret, stored.secret_hash) || ok;
+  return ok ? client : null;
+}
+
+export function caller(request: FastifyRequest): ClientRow {
+  if (request.caller === null) throw new HttpError(401, 'Missing or invalid X-UUID / X-SECRET');
+  return request.caller;
+}
+
+export async function devicesById(ctx: ServerContext, ids: number[]): Promise<Map<number, DeviceRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await ctx.db.kysely.selectFrom('devices').selectAll().where('id', 'in', ids).execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+export async function teamMembers(ctx: ServerContext, teamId: number): Promise<ClientRow[]> {
+  return ctx.db.kysely.selectFrom('clients').selectAll().where('team_id', '=', teamId).orderBy('id').execute();
+}
+
+/** Client records without their team, as listed inside a team or an alert. */
+export async function clientViews(ctx: ServerContext, clients: ClientRow[], ownId: number): Promise<JsonObject[]> {
+  const devices = await devicesById(
+    ctx,
+    clients.map((c) => c.device_id),
+  );
+  return clients.map((client) => {
+    const device = devices.get(client.device_id);
+    return clientJson(client, {
+      isLive: ctx.signalling.isLive(client.uuid),
+      own: client.id === ownId,
+      ...(device === undefined ? {} : { device }),
+    });
+  });
+}
+
+export async function teamView(ctx: ServerContext, teamId: number, ownId: number): Promise<JsonObject | null> {
+  const team = await ctx.db.kysely.selectFrom('teams').selectAll().where('id', '=', teamId).executeTakeFirst();
+  if (team === undefined) return null;
+  return teamJson(team, await clientViews(ctx, await teamMembers(ctx, teamId), ownId));
+}
+
+/** The caller's own record with its device and, when paired, its team and the team's clients. */
+export async function ownClientView(
+  ctx: ServerContext,
+  client: ClientRow,
+  secret?: Parameters<typeof clientJson>[1]['secret'],
+): Promise<JsonObject> {
+  const devices = await devicesById(ctx, [client.device_id]);
+  const device = devices.get(client.device_id);
+  const team = client.team_id === null ? null : await teamView(ctx, client.team_id, client.id);
+  return clientJson(client, {
+    isLive: ctx.signalling.isLive(client.uuid),
+    own: true,
+    team,
+    ...(device === undefined ? {} : { device }),
+    ...(secret === undefined ? {} : { secret }),
+  });
+}
+
+/** Ids of the clients whose alerts the caller sees: its team, or itself while unpaired. */
+export async function scopeClientIds(ctx: ServerContext, client: ClientRow): Promise<number[]> {
+  if (client.team_id === null) return [client.id];
+  const rows = await ctx.db.kysely.selectFrom('clients').select('id').where('team_id', '=', client.team_id).execute();
+  return rows.map((row) => row.id);
+}
+
+/** A member of the caller's team by uuid, or a 404 (also for clients of other teams). */
+export async function teamMemberByUuid(ctx: ServerContext, client: ClientRow, uuid: string): Promise<ClientRow> {
+  const target = await ctx.db.kysely.selectFrom('clients').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+  const sameTeam =
+    target !== undefined && (target.id === client.id || (client.team_id !== null && target.team_id === client.team_id));
+  if (!sameTeam) throw new HttpError(404, 'No such client in your team');
+  return target;
+}
+
+export function requireTeam(client: ClientRow): number {
+  if (client.team_id === null) throw new HttpError(403, 'Pair this device with another one first');
+  return client.team_id;
+}
+
+/** Tells signalling about changed clients without letting its trouble fail the request. */
+export async function announceChanged(ctx: ServerContext, uuids: string[]): Promise<void> {
+  for (const uuid of new Set(uuids)) {
+    try {
+      await ctx.signalling.clientChanged(uuid);
+    } catch {
+      // Presence catches up on the next connect.
+    }
+  }
+}
+
+export const stringField = (max: number) => ({ type: 'string', maxLength: max }) as const;
+export const nullableString = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
+export const nullableInteger = { type: ['number', 'null'] } as const;
+export const nullableBoolean = { type: ['boolean', 'null'] } as const;

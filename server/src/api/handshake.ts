@@ -1,0 +1,178 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { HttpError, nowIso } from '../context.js';
+import type { HandshakeRow } from '../db/schema.js';
+import type { JsonObject } from '../records.js';
+import { handshakeJson } from '../records.js';
+import { announceChanged, caller, clientViews, teamView } from './common.js';
+
+export const CODE_PREFIX = 'qoz-';
+
+function newCode(): string {
+  return CODE_PREFIX + String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+async function handshakeView(ctx: ServerContext, handshake: HandshakeRow, ownId: number): Promise<JsonObject> {
+  const ids = [handshake.initiator_id, ...(handshake.receiver_id === null ? [] : [handshake.receiver_id])];
+  const rows = await ctx.db.kysely.selectFrom('clients').selectAll().where('id', 'in', ids).execute();
+  const views = await clientViews(ctx, rows, ownId);
+  const byId = new Map(views.map((view) => [view['id'], view]));
+  return handshakeJson(handshake, {
+    initiator: byId.get(handshake.initiator_id) ?? null,
+    receiver: handshake.receiver_id === null ? null : (byId.get(handshake.receiver_id) ?? null),
+    team: handshake.team_id === null ? null : await teamView(ctx, handshake.team_id, ownId),
+  });
+}
+
+const createSchema = {
+  type: ['object', 'null'],
+  properties: { technology: { type: ['string', 'null'], maxLength: 32 } },
+} as const;
+
+const connectSchema = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', maxLength: 32 }, technology: { type: ['string', 'null'], maxLength: 32 } },
+} as const;
+
+export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post<{ Body: { technology?: string | null } | null }>(
+    '/handshake/create',
+    { schema: { body: createSchema } },
+    async (request) => {
+      const me = caller(request);
+      const ttl = ctx.config.handshakeTtlSeconds;
+      const handshake = await ctx.db.kysely.transaction().execute(async (trx) => {
+        const now = new Date();
+        const nowText = now.toISOString();
+        // Codes are unique among the live ones; a few tries always find a free one among a million.
+        for (let attempt = 0; attempt < 20; attempt += 1) {
+          const code = newCode();
+          const clash = await trx
+            .selectFrom('handshakes')
+            .select('id')
+            .where('code', '=', code)
+            .where('expires_at', '>', nowText)
+            .where('receiver_id', 'is', null)
+            .executeTakeFirst();
+          if (clash !== undefined) continue;
+          return trx
+            .insertInto('handshakes')
+            .values({
+              technology: request.body?.technology ?? 'qrcode',
+              code,
+              state: 'created',
+              ttl,
+              initiator_id: me.id,
+              receiver_id: null,
+              team_id: me.team_id,
+              expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
+              created_at: nowText,
+              updated_at: nowText,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        }
+        throw new HttpError(503, 'No free pairing code, try again');
+      });
+      return handshakeView(ctx, handshake, me.id);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/handshake/:id', async (request) => {
+    const me = caller(request);
+    const id = Number(request.params.id);
+    if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, 'The handshake id must be a positive number');
+    const handshake = await ctx.db.kysely.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
+    if (handshake === undefined || handshake.initiator_id !== me.id) throw new HttpError(404, 'No such handshake');
+    return handshakeView(ctx, handshake, me.id);
+  });
+
+  app.post<{ Body: { code: string; technology?: string | null } }>(
+    '/handshake/connect',
+    { schema: { body: connectSchema } },
+    async (request) => {
+      const me = caller(request);
+      const limiterKeys = [`client:${me.id}`, `ip:${request.ip}`];
+      if (ctx.pairingLimiter.isBlocked(limiterKeys)) {
+        throw new HttpError(429, 'Too many wrong pairing codes, wait a minute and try again');
+      }
+      const fail = (status: number, message: string): never => {
+        ctx.pairingLimiter.recordFailure(limiterKeys);
+        throw new HttpError(status, message);
+      };
+      const code = request.body.code.trim();
+      if (!/^qoz-\d{6}$/.test(code)) fail(400, 'A pairing code is "qoz-" followed by 6 digits');
+
+      const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
+        const now = nowIso();
+        const handshake = await trx
+          .selectFrom('handshakes')
+          .selectAll()
+          .where('code', '=', code)
+          .orderBy('id', 'desc')
+          .executeTakeFirst();
+        if (handshake === undefined) return { status: 404, error: 'This pairing code is wrong' } as const;
+        if (handshake.receiver_id !== null)
+          return { status: 409, error: 'This pairing code was already used' } as const;
+        if (handshake.expires_at <= now) return { status: 410, error: 'This pairing code has expired' } as const;
+        if (handshake.initiator_id === me.id)
+          return { status: 400, error: 'A device cannot pair with itself' } as const;
+        const initiator = await trx
+          .selectFrom('clients')
+          .selectAll()
+          .where('id', '=', handshake.initiator_id)
+          .executeTakeFirstOrThrow();
+        const receiver = await trx.selectFrom('clients').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+
+        // The receiver's team if it has one, else the initiator's, else a new one; two teams become the receiver's.
+        let teamId = receiver.team_id ?? initiator.team_id;
+        if (teamId === null) {
+          const team = await trx
+            .insertInto('teams')
+            .values({ uuid: randomUUID(), created_at: now, updated_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          teamId = team.id;
+        }
+        const moved: string[] = [initiator.uuid, receiver.uuid];
+        const oldTeam = initiator.team_id;
+        if (oldTeam !== null && oldTeam !== teamId) {
+          const members = await trx.selectFrom('clients').select('uuid').where('team_id', '=', oldTeam).execute();
+          moved.push(...members.map((m) => m.uuid));
+          await trx
+            .updateTable('clients')
+            .set({ team_id: teamId, updated_at: now })
+            .where('team_id', '=', oldTeam)
+            .execute();
+          await trx.updateTable('lullabies').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
+          await trx.updateTable('stored_files').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
+        }
+        await trx
+          .updateTable('clients')
+          .set({ team_id: teamId, updated_at: now })
+          .where('id', 'in', [initiator.id, receiver.id])
+          .execute();
+        await trx.updateTable('teams').set({ updated_at: now }).where('id', '=', teamId).execute();
+        // Using the code up is conditional, so of two redemptions at once only one wins.
+        const taken = await trx
+          .updateTable('handshakes')
+          .set({ receiver_id: me.id, state: 'registered', team_id: teamId, updated_at: now })
+          .where('id', '=', handshake.id)
+          .where('receiver_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+        const stored = await trx
+          .selectFrom('handshakes')
+          .selectAll()
+          .where('id', '=', handshake.id)
+          .executeTakeFirstOrThrow();
+        return { handshake: stored, moved } as const;
+      });
+      if (outcome.error !== undefined) return fail(outcome.status ?? 404, outcome.error);
+      await announceChanged(ctx, outcome.moved);
+      return handshakeView(ctx, outcome.handshake, me.id);
+    },
+  );
+}

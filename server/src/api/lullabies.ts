@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { HttpError, nowIso } from '../context.js';
+import type { ClientRow, LullabyRow } from '../db/schema.js';
+import { lullabyJson } from '../records.js';
+import { safeFileName } from '../storage/local_storage.js';
+import { cleanContentType } from '../storage/routes.js';
+import { caller, requireTeam } from './common.js';
+import { prepareUpload, readPathOf } from './file.js';
+
+function lullabyKey(teamId: number, name: string): string {
+  return `t${teamId}/lullabies/${safeFileName(name)}`;
+}
+
+function idParam(value: string): number {
+  const id = Number(value);
+  if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, 'The lullaby id must be a positive number');
+  return id;
+}
+
+async function teamLullaby(ctx: ServerContext, me: ClientRow, id: number): Promise<LullabyRow> {
+  const teamId = requireTeam(me);
+  const row = await ctx.db.kysely
+    .selectFrom('lullabies')
+    .selectAll()
+    .where('id', '=', id)
+    .where('team_id', '=', teamId)
+    .executeTakeFirst();
+  if (row === undefined) throw new HttpError(404, 'No such lullaby in your team');
+  return row;
+}
+
+const view = (row: LullabyRow) => lullabyJson(row, readPathOf(row.file_key));
+
+export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get('/lullabies', async (request) => {
+    const me = caller(request);
+    const rows = await ctx.db.kysely
+      .selectFrom('lullabies')
+      .selectAll()
+      .where('team_id', '=', requireTeam(me))
+      .orderBy('id')
+      .execute();
+    return rows.map(view);
+  });
+
+  app.get<{ Params: { id: string } }>('/lullabies/:id', async (request) =>
+    view(await teamLullaby(ctx, caller(request), idParam(request.params.id))),
+  );
+
+  app.get<{ Params: { id: string } }>('/lullabies/signed/:id', async (request, reply) => {
+    const row = await teamLullaby(ctx, caller(request), idParam(request.params.id));
+    const url = ctx.storage.signedUrl(ctx.origin(request), 'GET', row.file_key, ctx.config.readUrlTtlSeconds);
+    return reply.type('text/plain; charset=utf-8').send(url);
+  });
+
+  app.post<{ Body: { name: string; content_type?: string | null } }>(
+    '/lullabies/upload/signed',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 128 },
+            content_type: { type: ['string', 'null'], maxLength: 160 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = caller(request);
+      const teamId = requireTeam(me);
+      const contentType = request.body.content_type == null ? null : cleanContentType(request.body.content_type);
+      if (request.body.content_type != null && contentType === null) {
+        throw new HttpError(400, 'The content type is malformed');
+      }
+      const key = lullabyKey(teamId, request.body.name);
+      await prepareUpload(ctx, me, key, contentType);
+      const url = ctx.storage.signedUrl(
+        ctx.origin(request),
+        'PUT',
+        key,
+        ctx.config.uploadUrlTtlSeconds,
+        ctx.config.maxLullabyBytes,
+      );
+      return reply.type('text/plain; charset=utf-8').send(url);
+    },
+  );
+
+  app.post<{ Body: { name: string; bucket_file_name: string; l_type: 'audio' | 'video' } }>(
+    '/lullabies/save',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'bucket_file_name', 'l_type'],
+          properties: {
+            name: { type: 'string', maxLength: 256 },
+            bucket_file_name: { type: 'string', minLength: 1, maxLength: 128 },
+            l_type: { type: 'string', enum: ['audio', 'video'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = caller(request);
+      const teamId = requireTeam(me);
+      const name = request.body.name.trim();
+      if (name.length < 1 || name.length > 128) throw new HttpError(400, 'The name must have 1 to 128 characters');
+      const key = lullabyKey(teamId, request.body.bucket_file_name);
+      const file = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
+      if (file === undefined || file.uploaded !== 1 || file.team_id !== teamId) {
+        throw new HttpError(404, 'Upload the file before saving the lullaby');
+      }
+      const now = nowIso();
+      const row = await ctx.db.kysely
+        .insertInto('lullabies')
+        .values({
+          team_id: teamId,
+          file_key: key,
+          name,
+          author: null,
+          preview: null,
+          l_type: request.body.l_type,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return view(row);
+    },
+  );
+}

@@ -1,0 +1,37 @@
+/** Counts failed pairing redemptions per key (client, address) over a sliding window. */
+export class PairingLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly maxFailures: number,
+    private readonly windowMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const cutoff = this.now() - this.windowMs;
+    const kept = (this.failures.get(key) ?? []).filter((time) => time > cutoff);
+    if (kept.length === 0) this.failures.delete(key);
+    else this.failures.set(key, kept);
+    return kept;
+  }
+
+  /** True when any of the keys has used up its failures in the window. */
+  isBlocked(keys: string[]): boolean {
+    return keys.some((key) => this.recent(key).length >= this.maxFailures);
+  }
+
+  recordFailure(keys: string[]): void {
+    const time = this.now();
+    for (const key of keys) {
+      const kept = this.recent(key);
+      kept.push(time);
+      this.failures.set(key, kept);
+    }
+    if (this.failures.size > 100_000) this.prune();
+  }
+
+  private prune(): void {
+    for (const key of [...this.failures.keys()]) this.recent(key);
+  }
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { HttpError, nowIso } from '../context.js';
+import { devOpsJson } from '../records.js';
+import { caller } from './common.js';
+import { turnServers } from './turn.js';
+
+const devOpsSchema = {
+  type: 'object',
+  required: ['preferred_turn', 'force_relay'],
+  properties: {
+    servers: { type: ['array', 'null'], maxItems: 100, items: { type: 'string', maxLength: 256 } },
+    preferred_turn: { type: 'string', maxLength: 256 },
+    force_relay: { type: 'boolean' },
+    show_stats: { type: ['boolean', 'null'] },
+  },
+} as const;
+
+export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get('/settings/all', async (request) => {
+    caller(request);
+    const s = ctx.config.settings;
+    const base = ctx.config.publicUrl === '' ? ctx.origin(request) : ctx.config.publicUrl;
+    return {
+      ios_code: s.iosCode,
+      ios_url: s.iosUrl.startsWith('/') ? base + s.iosUrl : s.iosUrl,
+      android_code: s.androidCode,
+      android_url: s.androidUrl.startsWith('/') ? base + s.androidUrl : s.androidUrl,
+      release_news_url: s.releaseNewsUrl === '' ? null : s.releaseNewsUrl,
+    };
+  });
+
+  app.get('/settings/dev', async (request) => devOpsJson(caller(request), turnServers(ctx.config)));
+
+  app.post<{ Body: { preferred_turn: string; force_relay: boolean; show_stats?: boolean | null } }>(
+    '/settings/dev',
+    { schema: { body: devOpsSchema } },
+    async (request) => {
+      const me = caller(request);
+      const servers = turnServers(ctx.config);
+      const preferred = request.body.preferred_turn;
+      if (preferred !== 'auto' && !servers.includes(preferred)) {
+        throw new HttpError(400, 'The preferred TURN server is not one of the offered servers');
+      }
+      const showStats = request.body.show_stats;
+      const updated = await ctx.db.kysely
+        .updateTable('clients')
+        .set({
+          preferred_turn: preferred,
+          force_relay: request.body.force_relay ? 1 : 0,
+          show_stats: showStats === undefined ? me.show_stats : showStats === null ? null : showStats ? 1 : 0,
+          updated_at: nowIso(),
+        })
+        .where('id', '=', me.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return devOpsJson(updated, servers);
+    },
+  );
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { HttpError, nowIso } from '../context.js';
+import { announceChanged, caller, requireTeam, teamMemberByUuid, teamView } from './common.js';
+
+const removeSchema = {
+  type: 'object',
+  required: ['target_client_uuid'],
+  properties: { target_client_uuid: { type: 'string', maxLength: 64 } },
+} as const;
+
+export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get('/team/with_clients', async (request) => {
+    const me = caller(request);
+    const team = await teamView(ctx, requireTeam(me), me.id);
+    if (team === null) throw new HttpError(404, 'No such team');
+    return team;
+  });
+
+  app.post<{ Body: { target_client_uuid: string } }>(
+    '/team/remove_client',
+    { schema: { body: removeSchema } },
+    async (request) => {
+      const me = caller(request);
+      const teamId = requireTeam(me);
+      const target = await teamMemberByUuid(ctx, me, request.body.target_client_uuid);
+      const now = nowIso();
+      const changed = await ctx.db.kysely.transaction().execute(async (trx) => {
+        await trx.updateTable('clients').set({ team_id: null, updated_at: now }).where('id', '=', target.id).execute();
+        const left = await trx.selectFrom('clients').select(['id', 'uuid']).where('team_id', '=', teamId).execute();
+        // A team of one is no team: its last client is unpaired as well.
+        if (left.length === 1) {
+          await trx
+            .updateTable('clients')
+            .set({ team_id: null, updated_at: now })
+            .where('team_id', '=', teamId)
+            .execute();
+        }
+        await trx.updateTable('teams').set({ updated_at: now }).where('id', '=', teamId).execute();
+        return [target.uuid, ...left.map((c) => c.uuid)];
+      });
+      await announceChanged(ctx, changed);
+      const team = await teamView(ctx, teamId, me.id);
+      if (team === null) throw new HttpError(404, 'No such team');
+      return team;
+    },
+  );
+}

@@ -1,0 +1,259 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.js';
+import type { ServerContext } from './context.js';
+import { HttpError } from './context.js';
+import { openDatabase } from './db/database.js';
+import type { Db } from './db/database.js';
+import { alertRoutes } from './api/alert.js';
+import { clientRoutes } from './api/client.js';
+import { authenticate, header } from './api/common.js';
+import { fileRoutes } from './api/file.js';
+import { handshakeRoutes } from './api/handshake.js';
+import { lullabyRoutes } from './api/lullabies.js';
+import { PairingLimiter } from './api/pairing_limiter.js';
+import { settingsRoutes } from './api/settings.js';
+import { teamRoutes } from './api/team.js';
+import { turnRoutes } from './api/turn.js';
+import { webappRoutes } from './api/webapp.js';
+import { APP_NOT_BUILT, pageRoutes } from './pages.js';
+import { createPushSender } from './push/push.js';
+import type { PushSender } from './push/push.js';
+import { attachSignalling } from './signalling/index.js';
+import type { Signalling, SignallingDeps, SignallingFactory, SignallingIdentity } from './signalling/types.js';
+import { LocalStorage } from './storage/local_storage.js';
+import { storageRoutes } from './storage/routes.js';
+import { loadTlsOptions } from './tls.js';
+import type { ClientRow } from './db/schema.js';
+
+export interface CreateServerOptions {
+  /** Replaces the Socket.IO signalling (tests of the REST side). */
+  signallingFactory?: SignallingFactory;
+  /** Overrides the push sender (tests). */
+  push?: PushSender;
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  /** Base address of the listening server, without a trailing slash. */
+  url: string;
+  port: number;
+  context: ServerContext;
+  fastify: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+/** Request lines in logs keep their path but never a query: signed addresses carry their signature there. */
+function redactedUrl(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at) + '?…';
+}
+
+function identityOf(client: ClientRow): SignallingIdentity {
+  return {
+    clientId: client.id,
+    uuid: client.uuid,
+    teamId: client.team_id,
+    givenName: client.given_name,
+    buildCode: client.build_code,
+    packageName: client.package_name,
+  };
+}
+
+const offlineSignalling: Signalling = {
+  isLive: () => false,
+  clientChanged: async () => undefined,
+  close: async () => undefined,
+};
+
+export async function createServer(config: ServerConfig, options: CreateServerOptions = {}): Promise<RunningServer> {
+  const https = config.https ? await loadTlsOptions(config) : null;
+  const fastify = Fastify({
+    ...(https === null ? {} : { https }),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: redactedUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  let db: Db | null = null;
+  try {
+    db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  } catch (error) {
+    await fastify.close();
+    throw error;
+  }
+  const database = db;
+  let listenOrigin = '';
+  const context: ServerContext = {
+    config,
+    db: database,
+    storage: new LocalStorage(config.dataDir, config.storageSecret),
+    push: options.push ?? createPushSender(config, database, fastify.log),
+    signalling: offlineSignalling,
+    pairingLimiter: new PairingLimiter(config.pairingFailuresPerMinute),
+    origin(request) {
+      if (config.publicUrl !== '') return config.publicUrl;
+      const host = request?.headers.host;
+      if (request !== undefined && typeof host === 'string' && HOST_HEADER.test(host)) {
+        return `${https === null ? 'http' : 'https'}://${host}`;
+      }
+      return listenOrigin;
+    },
+  };
+
+  fastify.decorateRequest('caller', null);
+
+  fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ statusCode: error.statusCode, message: error.message });
+    }
+    if ('validation' in error && error.validation !== undefined) {
+      return reply.code(400).send({ statusCode: 400, message: `Invalid request: ${error.message}` });
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ statusCode: status, message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ statusCode: 500, message: 'Internal server error' });
+  });
+
+  await fastify.register(
+    async (api) => {
+      // An empty JSON body (a POST without payload) reads as null instead of failing.
+      api.removeContentTypeParser('application/json');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+        const text = typeof body === 'string' ? body : body.toString('utf8');
+        if (text.trim() === '') return done(null, null);
+        try {
+          done(null, JSON.parse(text));
+        } catch {
+          done(new HttpError(400, 'The body is not valid JSON'), undefined);
+        }
+      });
+      if (config.rateLimitPerMinute > 0) {
+        await api.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
+      }
+      api.addHook('onRequest', async (request) => {
+        const uuid = header(request, 'x-uuid');
+        const secret = header(request, 'x-secret');
+        if (uuid !== undefined && secret !== undefined) request.caller = await authenticate(context, uuid, secret);
+        if (request.caller === null && request.routeOptions.config.anonymous !== true) {
+          throw new HttpError(401, 'Missing or invalid X-UUID / X-SECRET');
+        }
+      });
+      for (const routes of [
+        clientRoutes,
+        handshakeRoutes,
+        teamRoutes,
+        alertRoutes,
+        fileRoutes,
+        lullabyRoutes,
+        turnRoutes,
+        settingsRoutes,
+        webappRoutes,
+      ]) {
+        await routes(api, context);
+      }
+      api.all('/*', async () => {
+        throw new HttpError(404, 'No such API endpoint');
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  await fastify.register(async (storage) => storageRoutes(storage, context));
+  await fastify.register(pageRoutes);
+  await registerApp(fastify, config.appDistDir);
+
+  const deps: SignallingDeps = {
+    async authenticate(uuid, secret) {
+      const client = await authenticate(context, uuid, secret);
+      return client === null ? null : identityOf(client);
+    },
+    async lookup(uuid) {
+      const client = await database.kysely
+        .selectFrom('clients')
+        .selectAll()
+        .where('uuid', '=', uuid)
+        .executeTakeFirst();
+      return client === undefined ? null : identityOf(client);
+    },
+  };
+  context.signalling = (options.signallingFactory ?? attachSignalling)(fastify.server, deps);
+
+  let address: AddressInfo;
+  try {
+    await fastify.listen({ port: config.port, host: config.host });
+    address = fastify.server.address() as AddressInfo;
+  } catch (error) {
+    await context.signalling.close();
+    await fastify.close();
+    await database.close();
+    throw error;
+  }
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const visibleHost = shownHost === '0.0.0.0' || shownHost === '[::]' ? 'localhost' : shownHost;
+  listenOrigin = `${https === null ? 'http' : 'https'}://${visibleHost}:${address.port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: listenOrigin,
+    port: address.port,
+    context,
+    fastify,
+    close() {
+      closing ??= (async () => {
+        await context.signalling.close();
+        await fastify.close();
+        await context.push.flush();
+        await database.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The built app at "/", with unknown non-API paths falling back to its index page. */
+async function registerApp(fastify: FastifyInstance, distDir: string): Promise<void> {
+  const built = existsSync(join(distDir, 'index.html'));
+  const reserved = /^\/(api|storage|socket\.io)(\/|$)/;
+  if (built) {
+    await fastify.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        // Hashed assets never change; the shell and the service worker must be fetched fresh.
+        const hashed = /[\\/]assets[\\/].+-[A-Za-z0-9_-]{8,}\.\w+$/.test(path);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  fastify.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const last = path.split('/').pop() ?? '';
+    const wantsPage = !last.includes('.') || (request.headers.accept ?? '').includes('text/html');
+    if ((request.method === 'GET' || request.method === 'HEAD') && !reserved.test(path) && wantsPage) {
+      if (built) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.code(503).type('text/html; charset=utf-8').send(APP_NOT_BUILT);
+    }
+    return reply.code(404).send({ statusCode: 404, message: 'Not found' });
+  });
+}

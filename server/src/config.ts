@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server can be told from outside, typed and with its defaults applied. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origin that clients use to reach this server; signed addresses are built on it. Empty = the request's own. */
+  publicUrl: string;
+  https: boolean;
+  tlsCertFile: string;
+  tlsKeyFile: string;
+  databaseUrl: string;
+  appDistDir: string;
+  logLevel: string;
+  /** Secret that signs storage addresses. */
+  storageSecret: string;
+  uploadUrlTtlSeconds: number;
+  readUrlTtlSeconds: number;
+  maxEvidenceBytes: number;
+  maxLullabyBytes: number;
+  bodyLimitBytes: number;
+  /** Requests per minute and address across the API; 0 switches the limit off. */
+  rateLimitPerMinute: number;
+  /** Failed pairing redemptions allowed per minute, per client and per address. */
+  pairingFailuresPerMinute: number;
+  handshakeTtlSeconds: number;
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Extra certificate authority (PEM file) trusted when talking to push services. */
+  pushCaFile: string;
+  settings: {
+    androidCode: number;
+    androidUrl: string;
+    iosCode: number;
+    iosUrl: string;
+    releaseNewsUrl: string;
+  };
+}
+
+export type Env = Record<string, string | undefined>;
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${key} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, key: string): boolean {
+  const raw = (env[key] ?? '').trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+/** Reads a secret from the data folder, making it on first start. The file is readable by its owner only. */
+function persistedSecret(dataDir: string, name: string, make: () => string): string {
+  const file = join(dataDir, 'secrets', name);
+  if (existsSync(file)) {
+    const value = readFileSync(file, 'utf8').trim();
+    if (value !== '') return value;
+  }
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const value = make();
+  writeFileSync(file, value + '\n', { mode: 0o600 });
+  return value;
+}
+
+const MB = 1024 * 1024;
+
+/** Builds the configuration from environment variables; generated secrets land in the data folder. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = resolve(text(env, 'DATA_DIR', join(serverRoot, '..', 'data')));
+  mkdirSync(dataDir, { recursive: true });
+  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  const random = (): string => randomBytes(32).toString('base64url');
+  const turnUrls = list(env, 'TURN_URLS');
+  return {
+    port: integer(env, 'PORT', 8080),
+    host: text(env, 'HOST', flag(env, 'HTTPS') ? '0.0.0.0' : '127.0.0.1'),
+    dataDir,
+    publicUrl,
+    https: flag(env, 'HTTPS'),
+    tlsCertFile: text(env, 'TLS_CERT_FILE', ''),
+    tlsKeyFile: text(env, 'TLS_KEY_FILE', ''),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    appDistDir: resolve(text(env, 'APP_DIST_DIR', join(serverRoot, '..', 'app', 'dist'))),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    storageSecret: env['STORAGE_SECRET']?.trim() || persistedSecret(dataDir, 'storage_secret', random),
+    uploadUrlTtlSeconds: integer(env, 'UPLOAD_URL_TTL_SECONDS', 3600, 1),
+    readUrlTtlSeconds: integer(env, 'READ_URL_TTL_SECONDS', 3600, 1),
+    maxEvidenceBytes: integer(env, 'MAX_EVIDENCE_BYTES', 200 * MB, 1),
+    maxLullabyBytes: integer(env, 'MAX_LULLABY_BYTES', 100 * MB, 1),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 256 * 1024, 1024),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 1200),
+    pairingFailuresPerMinute: integer(env, 'PAIRING_FAILURES_PER_MINUTE', 5, 1),
+    handshakeTtlSeconds: integer(env, 'HANDSHAKE_TTL_SECONDS', 120, 10),
+    stunUrls: list(env, 'STUN_URLS'),
+    turnUrls,
+    turnSecret:
+      env['TURN_SECRET']?.trim() || (turnUrls.length > 0 ? persistedSecret(dataDir, 'turn_secret', random) : ''),
+    turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', 86400, 60),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:admin@localhost'),
+    pushCaFile: text(env, 'PUSH_CA_FILE', ''),
+    settings: {
+      androidCode: integer(env, 'ANDROID_CODE', 0),
+      androidUrl: text(env, 'ANDROID_URL', publicUrl + '/get_app/'),
+      iosCode: integer(env, 'IOS_CODE', 0),
+      iosUrl: text(env, 'IOS_URL', publicUrl + '/get_app/'),
+      releaseNewsUrl: text(env, 'RELEASE_NEWS_URL', ''),
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.js';
+import type { Db } from './db/database.js';
+import type { PairingLimiter } from './api/pairing_limiter.js';
+import type { PushSender } from './push/push.js';
+import type { Signalling } from './signalling/types.js';
+import type { LocalStorage } from './storage/local_storage.js';
+
+/** The long-lived services every API module works with. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  storage: LocalStorage;
+  push: PushSender;
+  /** Set once the HTTP server exists; presence is false until then. */
+  signalling: Signalling;
+  pairingLimiter: PairingLimiter;
+  /** Origin used in absolute addresses when no public URL is configured. */
+  origin(request?: FastifyRequest): string;
+}
+
+/** An answer other than 200, with the message the caller sees. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

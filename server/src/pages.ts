@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;max-width:42rem;margin:2rem auto;padding:0 1rem;line-height:1.5;color:#1d2733}
+h1{font-size:1.6rem}a{color:#2a6fdb}.button{display:inline-block;padding:.6rem 1.2rem;border-radius:.5rem;
+background:#2a6fdb;color:#fff;text-decoration:none}footer{margin-top:3rem;font-size:.85rem;color:#667}
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+<footer><a href="/">Open the baby monitor</a> · <a href="/privacy/">Privacy</a> · <a href="/terms/">Terms</a> ·
+<a href="/log">What's new</a></footer>
+</body>
+</html>
+`;
+}
+
+const PRIVACY = page(
+  'Privacy',
+  `<p>The baby monitor sends live pictures and sound directly between your own paired devices. The server helps the
+devices find each other and relays the connection only when a direct one is not possible; it does not record live
+streams.</p>
+<p>What the server keeps: a description of each paired device (model, app version, language, the name you give it),
+the alerts your child device raises, with the images and recordings attached to them, and the lullabies you upload.
+Only devices of your own group can read them, through addresses that expire.</p>
+<p>Deleting an alert in the app deletes its image and recording from the server. Removing a device from its group
+ends its access to the group's alerts.</p>`,
+);
+
+const TERMS = page(
+  'Terms of use',
+  `<p>The baby monitor is an aid, not a replacement for the attention of an adult. It depends on working devices,
+power and networks; alerts can be late or missing. Keep the child device out of reach of the child and its cable
+away from the cot.</p>
+<p>Use the service only for monitoring in your own home and with the consent of the people who are seen or heard.</p>`,
+);
+
+const LOG = page(
+  "What's new",
+  `<h2>0.1</h2>
+<ul>
+<li>Live picture and sound from the child device to one or more parent devices.</li>
+<li>Motion and noise alerts with a still image and a recording, and push notifications.</li>
+<li>Pairing with a short code, shown as a QR code and as digits.</li>
+<li>Lullabies, night light, talk back.</li>
+</ul>`,
+);
+
+const GET_APP = page(
+  'Get the baby monitor',
+  `<p>The baby monitor runs in the browser of your phone, tablet or TV. Open it and add it to your home screen to use
+it like an app.</p>
+<p><a class="button" href="/">Open the baby monitor</a></p>`,
+);
+
+function signupPage(hasToken: boolean): string {
+  return page(
+    'Join the web viewer',
+    `<p>${
+      hasToken ? 'You were invited to watch a baby monitor from this browser.' : 'This link is missing its invitation.'
+    } Open the baby monitor and pair this browser with the child device by scanning or typing its code.</p>
+<p><a class="button" href="/">Open the baby monitor</a></p>`,
+  );
+}
+
+/** The web pages served beside the app. */
+export async function pageRoutes(app: FastifyInstance): Promise<void> {
+  const html = (text: string) => ({ type: 'text/html; charset=utf-8', text });
+  const pages: Record<string, { type: string; text: string }> = {
+    '/privacy/': html(PRIVACY),
+    '/terms/': html(TERMS),
+    '/log': html(LOG),
+    '/get_app/': html(GET_APP),
+  };
+  for (const [path, content] of Object.entries(pages)) {
+    app.get(path, async (_request, reply) => reply.type(content.type).send(content.text));
+  }
+  for (const path of ['/privacy', '/terms', '/get_app']) {
+    app.get(path, async (_request, reply) => reply.redirect(path + '/'));
+  }
+  app.get('/signup', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>)['invite_token'];
+    return reply.type('text/html; charset=utf-8').send(signupPage(typeof token === 'string' && token !== ''));
+  });
+}
+
+export const APP_NOT_BUILT = page(
+  'The app is not built yet',
+  `<p>The server is running, but it found no built app to serve. Build it with <code>npm run build</code> in the
+repository (or start everything with <code>npm start</code>) and reload this page.</p>`,
+);

@@ -1,0 +1,91 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { HttpError, nowIso } from '../context.js';
+
+const CONTENT_TYPE =
+  /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(?:\s*;\s*[A-Za-z0-9_.+-]+=[A-Za-z0-9_.+"-]+){0,3}$/;
+
+export function cleanContentType(value: unknown): string | null {
+  return typeof value === 'string' && value.length <= 160 && CONTENT_TYPE.test(value.trim()) ? value.trim() : null;
+}
+
+interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** One "bytes=" range against a size; null for no usable range header, 'unsatisfiable' when it cannot be met. */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null) return null;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return null;
+  let start: number;
+  let end: number;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+function keyOf(request: FastifyRequest): string {
+  const params = request.params as Record<string, string | undefined>;
+  return params['*'] ?? '';
+}
+
+/** "/storage": signed uploads and ranged reads of stored objects. */
+export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Bodies are streamed to disk as they are, whatever their type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+  app.put('/storage/*', async (request, reply) => {
+    const key = keyOf(request);
+    const signed = ctx.storage.verify('PUT', key, request.query as Record<string, unknown>);
+    const row = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
+    if (row === undefined) throw new HttpError(404, 'No upload was prepared for this address');
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > signed.max) {
+      throw new HttpError(413, `Upload larger than the limit of ${signed.max} bytes`);
+    }
+    const contentType = cleanContentType(request.headers['content-type']) ?? row.content_type;
+    const size = await ctx.storage.write(key, request.raw, signed.max);
+    await ctx.db.kysely
+      .updateTable('stored_files')
+      .set({ content_type: contentType, size, uploaded: 1, updated_at: nowIso() })
+      .where('key', '=', key)
+      .execute();
+    return reply.code(200).type('text/plain').send('OK');
+  });
+
+  const read = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const key = keyOf(request);
+    ctx.storage.verify('GET', key, request.query as Record<string, unknown>);
+    const row = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
+    const size = row !== undefined && row.uploaded === 1 ? await ctx.storage.size(key) : null;
+    if (row === undefined || size === null) throw new HttpError(404, 'No such object');
+    reply
+      .header('Accept-Ranges', 'bytes')
+      .header('Cache-Control', 'private, max-age=300')
+      .type(row.content_type ?? 'application/octet-stream');
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    if (range !== null) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+    reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
+    if (request.method === 'HEAD' || size === 0) return reply.send();
+    return reply.send(createReadStream(ctx.storage.filePath(key), { start, end }));
+  };
+  app.get('/storage/*', read);
+}
