@@ -1,0 +1,33 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useAppNavigator } from './use_pairing';
+
+export interface PairingFrameProps {
+  title: string;
+  /** A flat bar that blends into the body. */
+  flat?: boolean;
+  children: ReactNode;
+}
+
+/** A pairing screen: app bar with the way back, and the body filling the rest of the page. */
+export function PairingFrame({ title, flat = false, children }: PairingFrameProps) {
+  const navigator = useAppNavigator();
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={flat ? 0 : 4} color="inherit">
+        <Toolbar>
+          {navigator.canPop && (
+            <IconButton edge="start" aria-label="back" onClick={() => navigator.maybePop()} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
+    </Box>
+  );
+}

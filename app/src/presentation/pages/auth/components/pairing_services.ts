@@ -1,0 +1,53 @@
+import type { QrBloc } from '../../../../controllers/qr/qr_bloc';
+import type { Client } from '../../../../domain/models/client';
+import type { WebInvite } from '../../../../domain/models/web_invite';
+import { createQrScanner, type QrScanner } from '../../../../platform/qr_scanner';
+import { createShareSheet, type ShareSheet } from '../../../../platform/share';
+import { DeviceUtils } from '../../../../utils/device_utils';
+import type { AppNavigator } from '../../../routes/app_navigator';
+
+/** What the pairing screens take from the rest of the app besides their controller; start-up may replace any. */
+export interface PairingServices {
+  qrBloc: () => QrBloc;
+  navigator: () => AppNavigator;
+  /** The web-viewer invitation; nothing when the server gave none. */
+  invite: () => Promise<WebInvite | undefined>;
+  /** Base address of the web app: invitation links and the app download page live under it. */
+  webAppBaseUrl: () => string;
+  share: ShareSheet;
+  /** This installation's client description (whether the device has a camera). */
+  ownClient: () => Promise<Client | undefined>;
+  createScanner: () => QrScanner;
+}
+
+function defaultWebAppBase(): string {
+  const configured = import.meta.env.VITE_WEB_APP_BASE as string | undefined;
+  if (configured) return configured.replace(/\/+$/, '');
+  return typeof window === 'undefined' ? '' : window.location.origin;
+}
+
+function notConfigured(name: string): never {
+  throw new Error(`Pairing screens need ${name} from the app shell`);
+}
+
+export const pairingServices: PairingServices = {
+  qrBloc: () => notConfigured('the pairing controller'),
+  navigator: () => notConfigured('the navigator'),
+  invite: () => Promise.resolve(undefined),
+  webAppBaseUrl: defaultWebAppBase,
+  share: createShareSheet(typeof navigator === 'undefined' ? {} : navigator),
+  ownClient: () => DeviceUtils.getClient(),
+  createScanner: createQrScanner,
+};
+
+export function configurePairingServices(services: Partial<PairingServices>): void {
+  Object.assign(pairingServices, services);
+}
+
+export function appDownloadLink(base: string): string {
+  return `${base}/get_app/`;
+}
+
+export function webInviteLink(base: string, token: string): string {
+  return `${base}/signup?invite_token=${encodeURIComponent(token)}`;
+}

@@ -1,0 +1,211 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ShareIcon from '@mui/icons-material/Share';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import QRCode from 'qrcode';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { codeExpiryMs, codeTick, CODE_TICK_MS, FIRST_CODE_WAIT_MS } from '../../../../controllers/qr/qr_code_clock';
+import { GetQrEvent } from '../../../../controllers/qr/qr_event';
+import { QrAvailableState, QrConnectedState, QrErrorState } from '../../../../controllers/qr/qr_state';
+import { GX } from '../../../../utils/gx';
+import { AnimatedProgressBar } from '../../../helpers/animated_progress_bar';
+import { FailureWidget } from '../../../helpers/failure_widget';
+import { buttonLabel } from '../../../helpers/ui_text';
+import { ChildRoute } from '../../../routes/routes';
+import { shownDigits } from './code_digits';
+import { showToast } from './pairing_toast';
+import { openShareLinkDialog } from './share_link_dialog';
+import { useElementSize } from './use_element_size';
+import { addQrEvent, useAppNavigator, useQrBloc, useQrListener, useQrState } from './use_pairing';
+
+export interface QrCodeViewProps {
+  /** On success just close: the view's route, or what `onDone` does when given (the child screen hides it). */
+  whenDoneJustBack: boolean;
+  onDone?: () => void;
+}
+
+const SHARE_COLOR = '#b777ff';
+
+/** The child's pairing code: QR image, digits and countdown; polls until a parent takes the code. */
+export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
+  const { t } = useTranslation();
+  const qrBloc = useQrBloc();
+  const navigator = useAppNavigator();
+  const state = useQrState(qrBloc);
+  const expiry = useRef(Date.now() + FIRST_CODE_WAIT_MS);
+  const [fraction, setFraction] = useState(0);
+
+  useEffect(() => {
+    expiry.current = Date.now() + FIRST_CODE_WAIT_MS;
+    addQrEvent(qrBloc, new GetQrEvent());
+    const timer = setInterval(() => {
+      const tick = codeTick(qrBloc.state, expiry.current, Date.now());
+      setFraction(tick.fraction);
+      if (tick.event) addQrEvent(qrBloc, tick.event);
+    }, CODE_TICK_MS);
+    return () => clearInterval(timer);
+  }, [qrBloc]);
+
+  useQrListener(qrBloc, (next) => {
+    if (next instanceof QrAvailableState) {
+      expiry.current = codeExpiryMs(next.handshake, Date.now());
+      setFraction(codeTick(next, expiry.current, Date.now()).fraction);
+    } else if (next instanceof QrConnectedState) {
+      const name = next.handshake.receiver?.given_name ?? 'unknown';
+      showToast(`${t('abc_successfully_connected_to_parent')} ${name}`, 'green', 14);
+      if (whenDoneJustBack) {
+        if (onDone) onDone();
+        else navigator.pop();
+      } else {
+        GX.renewCameraScreenUuid();
+        navigator.popUntil('/app');
+        navigator.replace(ChildRoute());
+      }
+    }
+  });
+
+  if (state instanceof QrErrorState) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>
+        <FailureWidget
+          icon={<CloudOffIcon />}
+          message={t('abc_connection_problem')}
+          failure={state.failure}
+          onRetry={() => addQrEvent(qrBloc, new GetQrEvent())}
+        />
+      </Box>
+    );
+  }
+  if (state instanceof QrConnectedState) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const code = state instanceof QrAvailableState ? state.handshake.code : undefined;
+  return <CodeLayout code={code} fraction={fraction} />;
+}
+
+function CodeLayout({ code, fraction }: { code: string | undefined; fraction: number }) {
+  const area = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(area);
+  const landscape = width > height;
+  return (
+    <Box
+      ref={area}
+      sx={{
+        height: '100%',
+        width: '100%',
+        display: 'flex',
+        flexDirection: landscape ? 'row' : 'column',
+        alignItems: 'center',
+        overflow: 'auto',
+      }}
+    >
+      {landscape && <Box sx={{ flex: 1 }} />}
+      <Box sx={{ flex: landscape ? 10 : 1, alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
+        <CodeBlock code={code} fraction={fraction} areaWidth={width} areaHeight={height} />
+      </Box>
+      {landscape && <Box sx={{ flex: 1 }} />}
+      <Box sx={{ flex: landscape ? 10 : 'none', p: 2, width: landscape ? undefined : '100%', boxSizing: 'border-box' }}>
+        <CodeNotice />
+      </Box>
+      {landscape && <Box sx={{ flex: 1 }} />}
+    </Box>
+  );
+}
+
+interface CodeBlockProps {
+  code: string | undefined;
+  fraction: number;
+  areaWidth: number;
+  areaHeight: number;
+}
+
+function CodeBlock({ code, fraction, areaWidth, areaHeight }: CodeBlockProps) {
+  const { t } = useTranslation();
+  const side = Math.max(120, Math.min(Math.min(areaWidth, areaHeight) / 2, 250));
+  const image = useQrImage(code, side);
+  return (
+    <Stack sx={{ alignItems: 'center', justifyContent: 'center', gap: 1, py: 2 }}>
+      <Typography sx={{ color: '#fff', fontSize: 18 }}>{t('abc_scan')}</Typography>
+      <Box
+        sx={{
+          width: side,
+          height: side,
+          bgcolor: '#fff',
+          border: '2px solid #000',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {code && image ? (
+          <Box component="img" src={image} alt={code} data-testid="pairing-qr" sx={{ width: '94%', height: '94%' }} />
+        ) : (
+          <CircularProgress />
+        )}
+      </Box>
+      <Box sx={{ height: 8 }} />
+      <Typography sx={{ color: '#fff', fontSize: 18 }}>{t('abc_or_enter_manually')}</Typography>
+      {code && (
+        <Box sx={{ border: '2px solid #fff', borderRadius: 2, px: 2 }}>
+          <Typography data-testid="pairing-code" sx={{ color: '#fff', fontSize: 35, letterSpacing: 4 }}>
+            {shownDigits(code)}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ width: GX.minScreenSize / 1.8, mt: 1 }}>
+        <AnimatedProgressBar value={fraction} />
+      </Box>
+    </Stack>
+  );
+}
+
+function CodeNotice() {
+  const { t } = useTranslation();
+  return (
+    <Stack
+      sx={{
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        borderRadius: 3,
+        bgcolor: 'rgba(0,0,0,0.45)',
+        textAlign: 'center',
+        maxWidth: 550,
+        mx: 'auto',
+      }}
+    >
+      <Typography sx={{ color: '#fff', fontSize: 14 }}>{t('abc_scan_with_parent')}</Typography>
+      <Button
+        variant="outlined"
+        startIcon={<ShareIcon />}
+        onClick={openShareLinkDialog}
+        sx={{ color: SHARE_COLOR, borderColor: SHARE_COLOR }}
+      >
+        {buttonLabel(t('abc_send_link'))}
+      </Button>
+    </Stack>
+  );
+}
+
+/** The QR image of the whole code text, drawn sharp for the screen's pixel density. */
+function useQrImage(code: string | undefined, side: number): string | undefined {
+  const [image, setImage] = useState<{ code: string; url: string }>();
+  const pixels = Math.round(side * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
+  useEffect(() => {
+    if (!code) return;
+    let live = true;
+    QRCode.toDataURL(code, { margin: 1, width: pixels, errorCorrectionLevel: 'M' })
+      .then((url) => {
+        if (live) setImage({ code, url });
+      })
+      .catch((error: unknown) => console.error('QR image failed', error));
+    return () => {
+      live = false;
+    };
+  }, [code, pixels]);
+  return image && image.code === code ? image.url : undefined;
+}

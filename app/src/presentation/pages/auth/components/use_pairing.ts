@@ -1,0 +1,37 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { QrBloc } from '../../../../controllers/qr/qr_bloc';
+import type { QrEvent } from '../../../../controllers/qr/qr_event';
+import type { QrState } from '../../../../controllers/qr/qr_state';
+import type { AppNavigator } from '../../../routes/app_navigator';
+import { pairingServices } from './pairing_services';
+
+/** The one pairing controller of the app shell. */
+export function useQrBloc(): QrBloc {
+  return pairingServices.qrBloc();
+}
+
+export function useAppNavigator(): AppNavigator {
+  return pairingServices.navigator();
+}
+
+/** The pairing controller's current state, re-rendering on every emission. */
+export function useQrState(bloc: QrBloc): QrState {
+  return useSyncExternalStore(
+    (onChange) => bloc.listen(onChange),
+    () => bloc.state,
+  );
+}
+
+/** Runs `listener` for every state emitted after mount (notices, navigation). */
+export function useQrListener(bloc: QrBloc, listener: (state: QrState) => void): void {
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => bloc.listen((state) => latest.current(state)), [bloc]);
+}
+
+/** Adds the event only while the controller is open. */
+export function addQrEvent(bloc: QrBloc, event: QrEvent): void {
+  if (!bloc.isClosed) bloc.add(event);
+}

@@ -1,0 +1,180 @@
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import ShareIcon from '@mui/icons-material/Share';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { RedeemQrEvent, ResetQrEvent } from '../../../controllers/qr/qr_event';
+import { QrConnectedState, QrErrorState } from '../../../controllers/qr/qr_state';
+import { CrashUtils } from '../../../utils/crash_utils';
+import { buttonLabel } from '../../helpers/ui_text';
+import { ParentRoute } from '../../routes/routes';
+import { CodeInput } from './components/code_input';
+import { typedCode } from './components/code_digits';
+import { PairingFrame } from './components/pairing_frame';
+import { pairingServices } from './components/pairing_services';
+import { showToast } from './components/pairing_toast';
+import { QRScanner } from './components/qr_scanner';
+import { openShareLinkDialog } from './components/share_link_dialog';
+import { useElementSize } from './components/use_element_size';
+import { addQrEvent, useAppNavigator, useQrBloc, useQrListener } from './components/use_pairing';
+
+export interface ScanCodePageProps {
+  whenDoneJustBack: boolean;
+}
+
+const ENTRY_BACKGROUND = '#222222';
+
+/** The parent device's pairing screen: read the child's code with the camera or type it. */
+export function ScanCodePage({ whenDoneJustBack }: ScanCodePageProps) {
+  const { t } = useTranslation();
+  const qrBloc = useQrBloc();
+  const navigator = useAppNavigator();
+  const hasCamera = useHasCamera();
+  // Only answers to this screen's own requests count; the controller may still hold an older state.
+  const [failed, setFailed] = useState(false);
+  const [editing, setEditing] = useState(false);
+  const keyboardOpen = useKeyboardOpen() && editing;
+  const body = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(body);
+  const landscape = width > height;
+
+  useEffect(() => {
+    CrashUtils.logEvent('ScanCodePage initialized');
+    return () => CrashUtils.logEvent('ScanCodePage disposed');
+  }, []);
+
+  useQrListener(qrBloc, (state) => {
+    setFailed(state instanceof QrErrorState);
+    if (state instanceof QrConnectedState) {
+      const name = state.handshake.initiator?.given_name ?? 'unknown';
+      showToast(`${t('abc_successfully_connected_to_baby')} ${name}`, 'green', 16);
+      if (whenDoneJustBack) {
+        navigator.pop();
+      } else {
+        navigator.popUntil('/app');
+        navigator.replace(ParentRoute());
+      }
+    } else if (state instanceof QrErrorState) {
+      showToast(t('abc_wrong_code'), 'red', 16);
+    }
+  });
+
+  const redeem = (code: string, technology: 'qr' | 'code') => addQrEvent(qrBloc, new RedeemQrEvent(code, technology));
+  const clearError = () => {
+    if (qrBloc.state instanceof QrErrorState) addQrEvent(qrBloc, new ResetQrEvent());
+    setFailed(false);
+  };
+
+  const entryFlex = keyboardOpen ? 20 : 1;
+  return (
+    <PairingFrame title={t('abc_parent')}>
+      <Box
+        ref={body}
+        sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: landscape ? 'row' : 'column' }}
+      >
+        {hasCamera === true && (
+          <Box sx={{ flex: 1, minHeight: 0, minWidth: 0 }}>
+            <QRScanner onCode={(code) => redeem(code, 'qr')} />
+          </Box>
+        )}
+        <Box
+          sx={{
+            flex: entryFlex,
+            minHeight: 0,
+            minWidth: 0,
+            bgcolor: ENTRY_BACKGROUND,
+            overflow: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            py: 2,
+          }}
+        >
+          {hasCamera !== undefined && (
+            <EntryArea
+              withCamera={hasCamera}
+              failed={failed}
+              onCode={(cells) => redeem(typedCode(cells), 'code')}
+              onClearError={clearError}
+              onEditingChange={setEditing}
+            />
+          )}
+        </Box>
+      </Box>
+    </PairingFrame>
+  );
+}
+
+interface EntryAreaProps {
+  withCamera: boolean;
+  failed: boolean;
+  onCode: (cells: readonly string[]) => void;
+  onClearError: () => void;
+  onEditingChange: (editing: boolean) => void;
+}
+
+function EntryArea({ withCamera, failed, onCode, onClearError, onEditingChange }: EntryAreaProps) {
+  const { t } = useTranslation();
+  const area = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(area);
+  const entrySize = Math.min(350, width > 0 ? width : 350);
+  return (
+    <Stack ref={area} sx={{ width: '100%', alignItems: 'center' }}>
+      <CodeInput
+        size={entrySize}
+        withCamera={withCamera}
+        error={failed}
+        onCompleted={onCode}
+        onClearError={onClearError}
+        onEditingChange={onEditingChange}
+      />
+      <Box sx={{ height: 8 }} />
+      <Box sx={{ width: '100%', maxWidth: 550, px: `${width / 30}px`, boxSizing: 'border-box' }}>
+        <Stack sx={{ bgcolor: '#111', borderRadius: 3, p: 2, gap: 1.5, alignItems: 'center', textAlign: 'center' }}>
+          <Stack direction="row" sx={{ gap: 1, alignItems: 'center' }}>
+            <QrCode2Icon sx={{ color: '#fff' }} />
+            <Typography sx={{ color: '#fff', fontSize: 14 }}>{t('abc_scan_child_device')}</Typography>
+          </Stack>
+          <Button variant="outlined" startIcon={<ShareIcon />} onClick={openShareLinkDialog}>
+            {buttonLabel(t('abc_send_link'))}
+          </Button>
+        </Stack>
+      </Box>
+    </Stack>
+  );
+}
+
+/** Whether this device has a camera, from its client description; undefined until known. */
+function useHasCamera(): boolean | undefined {
+  const [hasCamera, setHasCamera] = useState<boolean>();
+  useEffect(() => {
+    let live = true;
+    pairingServices
+      .ownClient()
+      .then((client) => {
+        if (live) setHasCamera(client?.device?.is_camera_available === true);
+      })
+      .catch(() => {
+        if (live) setHasCamera(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return hasCamera;
+}
+
+/** The on-screen keyboard shrinks the visual viewport well below the window. */
+function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () => setOpen(viewport.height < window.innerHeight * 0.75);
+    measure();
+    viewport.addEventListener('resize', measure);
+    return () => viewport.removeEventListener('resize', measure);
+  }, []);
+  return open;
+}
