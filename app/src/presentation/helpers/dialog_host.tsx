@@ -44,6 +44,7 @@ export function DialogHost() {
       return () => listeners.delete(onChange);
     },
     () => entries,
+    () => entries,
   );
   return (
     <>
