@@ -5,6 +5,8 @@ import {
   type PrefValue,
   type PreferencesStore,
 } from '../platform/preferences_store';
+import { WebCryptoSealer, type KeyStore, type SecretSealer } from '../platform/secret_sealer';
+import { CrashUtils, MemoryCrashSink } from './crash_utils';
 import { Mem } from './mem';
 
 /** A store whose writes finish only when the test lets them, to see what reads use meanwhile. */
@@ -128,5 +130,61 @@ describe('Mem', () => {
     await expect(Mem.setS('k', 'v')).resolves.toBeUndefined();
     expect(await Mem.getS('k')).toBe('v');
     await expect(Mem.delete('k')).resolves.toBeUndefined();
+  });
+});
+
+describe('Mem with a sealed secret', () => {
+  function memoryKeys(): KeyStore {
+    let kept: CryptoKey | undefined;
+    return {
+      load: () => Promise.resolve(kept),
+      save: (key) => {
+        kept = key;
+        return Promise.resolve();
+      },
+    };
+  }
+
+  it('stores the secret only sealed and reads it back after a restart', async () => {
+    const storage = new MemoryStorage();
+    const sealer = new WebCryptoSealer(memoryKeys());
+    Mem.useStore(new WebStoragePreferences(storage), sealer);
+    await Mem.setS(Mem.PREFS_SECRET, 'very-secret-value');
+    await Mem.setS(Mem.PREFS_CLIENT_UUID, 'uuid-1');
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('very-secret-value');
+
+    const stored = storage.getItem(`prefs.${Mem.PREFS_SECRET}`) ?? '';
+    expect(stored).not.toContain('very-secret-value');
+    expect(storage.getItem(`prefs.${Mem.PREFS_CLIENT_UUID}`)).toBe('s:uuid-1');
+
+    Mem.useStore(new WebStoragePreferences(storage), sealer);
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('very-secret-value');
+  });
+
+  it('takes a secret stored before sealing as it is', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(`prefs.${Mem.PREFS_SECRET}`, 's:legacy');
+    Mem.useStore(new WebStoragePreferences(storage), new WebCryptoSealer(memoryKeys()));
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('legacy');
+  });
+
+  it('treats a secret whose key is gone as absent', async () => {
+    const storage = new MemoryStorage();
+    Mem.useStore(new WebStoragePreferences(storage), new WebCryptoSealer(memoryKeys()));
+    await Mem.setS(Mem.PREFS_SECRET, 'sealed-away');
+    CrashUtils.useSink(new MemoryCrashSink(false));
+    Mem.useStore(new WebStoragePreferences(storage), new WebCryptoSealer(memoryKeys()));
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('');
+  });
+
+  it('drops the stored secret when a new one cannot be sealed', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(`prefs.${Mem.PREFS_SECRET}`, 's:older');
+    const broken: SecretSealer = { seal: () => Promise.reject(new Error('no key')), open: (t) => Promise.resolve(t) };
+    CrashUtils.useSink(new MemoryCrashSink(false));
+    Mem.useStore(new WebStoragePreferences(storage), broken);
+    await Mem.setS(Mem.PREFS_SECRET, 'newer');
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('newer');
+    expect(storage.getItem(`prefs.${Mem.PREFS_SECRET}`)).toBeNull();
   });
 });

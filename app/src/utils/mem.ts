@@ -1,4 +1,5 @@
 import { defaultPreferencesStore, type PrefValue, type PreferencesStore } from '../platform/preferences_store';
+import { defaultSecretSealer, type SecretSealer } from '../platform/secret_sealer';
 import { CrashUtils } from './crash_utils';
 
 /**
@@ -6,7 +7,8 @@ import { CrashUtils } from './crash_utils';
  *
  * Callers often do not wait for a write, so every write lands in an in-memory copy at once and every
  * read uses that copy; writes then reach the permanent store one after another in call order.
- * Booleans are stored as the integer 1 or 0 and read as true only for exactly 1.
+ * Booleans are stored as the integer 1 or 0 and read as true only for exactly 1. The client secret
+ * is held in the clear only in memory; its permanent form is sealed.
  */
 export class Mem {
   static readonly PREFS_CLIENT_UUID = 'PREFS_CLIENT_UUID';
@@ -28,13 +30,18 @@ export class Mem {
   static readonly HIDE_FEEDBACK = 'hide_feedback';
   static readonly SUCCESS_CONNECTION_COUNT = 'success_connection_count';
 
+  /** Keys whose texts are sealed before they reach the permanent store. */
+  private static readonly SEALED_KEYS: ReadonlySet<string> = new Set([Mem.PREFS_SECRET]);
+
   private static store: PreferencesStore | undefined;
+  private static sealer: SecretSealer | undefined;
   private static copy: Promise<Map<string, PrefValue>> | undefined;
   private static writes: Promise<void> = Promise.resolve();
 
   /** Puts another store behind `Mem` (a native one, or a fake in tests) and drops the in-memory copy. */
-  static useStore(store: PreferencesStore): void {
+  static useStore(store: PreferencesStore, sealer: SecretSealer = defaultSecretSealer()): void {
     Mem.store = store;
+    Mem.sealer = sealer;
     Mem.copy = undefined;
     Mem.writes = Promise.resolve();
   }
@@ -44,14 +51,36 @@ export class Mem {
     return Mem.store;
   }
 
+  private static sealing(): SecretSealer {
+    Mem.sealer ??= defaultSecretSealer();
+    return Mem.sealer;
+  }
+
   private static entries(): Promise<Map<string, PrefValue>> {
-    Mem.copy ??= Mem.backing()
-      .readAll()
-      .catch((error: unknown) => {
-        CrashUtils.recordError(error);
-        return new Map<string, PrefValue>();
-      });
+    Mem.copy ??= Mem.load();
     return Mem.copy;
+  }
+
+  private static async load(): Promise<Map<string, PrefValue>> {
+    let entries: Map<string, PrefValue>;
+    try {
+      entries = await Mem.backing().readAll();
+    } catch (error) {
+      CrashUtils.recordError(error);
+      return new Map();
+    }
+    for (const key of Mem.SEALED_KEYS) {
+      const entry = entries.get(key);
+      if (entry?.kind !== 'string' || entry.value === '') continue;
+      try {
+        entries.set(key, { kind: 'string', value: await Mem.sealing().open(entry.value) });
+      } catch (error) {
+        // A secret that cannot be opened any more is as good as none.
+        CrashUtils.recordError(error);
+        entries.delete(key);
+      }
+    }
+    return entries;
   }
 
   static async getB(key: string, defaultValue: boolean): Promise<boolean> {
@@ -98,6 +127,20 @@ export class Mem {
 
   private static async put(key: string, value: PrefValue): Promise<void> {
     (await Mem.entries()).set(key, value);
+    if (value.kind === 'string' && value.value !== '' && Mem.SEALED_KEYS.has(key)) {
+      const sealer = Mem.sealing();
+      return Mem.persist(async (store) => {
+        let sealed: string;
+        try {
+          sealed = await sealer.seal(value.value);
+        } catch (error) {
+          // Never leave an older secret behind for the next start.
+          await store.remove(key);
+          throw error;
+        }
+        await store.write(key, { kind: 'string', value: sealed });
+      });
+    }
     return Mem.persist((store) => store.write(key, value));
   }
 
