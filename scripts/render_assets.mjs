@@ -24,6 +24,19 @@ const PNGS = [
   { name: 'logo_kivot.png', source: 'logo_kivot.svg', width: 512, height: 512 },
   { name: 'logo_baby.png', source: 'logo_baby.svg', width: 512, height: 512 },
   { name: 'icon_no_bg.png', source: 'icon_no_bg.svg', width: 512, height: 512 },
+  { name: 'icon_rounded.png', source: 'app_icon.svg', width: 256, height: 256 },
+  { name: 'bg_transp.png', source: 'bg_transp.svg', width: 256, height: 256 },
+  { name: 'baby.png', source: 'baby.svg', width: 512, height: 512 },
+  { name: 'parents.png', source: 'parents.svg', width: 512, height: 512 },
+  { name: 'qr_code.png', source: 'qr_code.svg', width: 256, height: 256 },
+  { name: 'cam_mic_enabled_green.png', source: 'cam_mic_enabled_green.svg', width: 256, height: 128 },
+  { name: 'new_dimm_screen.png', source: 'new_dimm_screen.svg', width: 320, height: 320 },
+  { name: 'car_light.png', source: 'car_light.svg', width: 512, height: 384 },
+  { name: 'car_lullaby.png', source: 'car_lullaby.svg', width: 512, height: 384 },
+  { name: 'car_multiple_devices_2.png', source: 'car_multiple_devices_2.svg', width: 512, height: 384 },
+  { name: 'car_alert.png', source: 'car_alert.svg', width: 512, height: 384 },
+  { name: 'main_screen.png', source: 'main_screen.svg', width: 800, height: 800 },
+  { name: 'child_screen.png', source: 'child_screen.svg', width: 800, height: 800 },
 ];
 /** Animated SVG sources: frames are taken at fixed times of one loop. */
 const GIFS = [{ name: 'loading.gif', source: 'loading.svg', width: 240, height: 240, seconds: 2, fps: 15 }];
