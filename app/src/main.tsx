@@ -1,4 +1,77 @@
 import { createRoot } from 'react-dom/client';
+import { initI18n, tr } from './i18n';
+import { PushListenerStandIn, init as initRegistry, sl } from './injection';
+import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
+import { AppShell, ThemeSwitcher, browserBrightness, memThemeStore, shellControllers } from './presentation/app_shell';
+import { configureHelperServices } from './presentation/helpers/helper_services';
+import { configurePairingServices } from './presentation/pages/auth/components/pairing_services';
+import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
+import { ROUTE_SCREENS } from './presentation/routes/route_screens';
+import { INITIAL_ROUTE } from './presentation/routes/routes';
+import { ShellRouting } from './presentation/routes/shell_routing';
+import { AnalyticUtils } from './utils/analytic_utils';
+import { CrashUtils } from './utils/crash_utils';
+import { DeviceUtils } from './utils/device_utils';
+import { GX } from './utils/gx';
+import { Mem } from './utils/mem';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Loading…</p>);
+/** The start-up sequence; each step finishes before the next unless said otherwise. */
+async function start(): Promise<void> {
+  console.log('Very first start');
+  await initI18n();
+  await initRegistry();
+  const push = sl.get(PushListenerStandIn);
+  try {
+    await push.init();
+  } catch (error) {
+    // Push is optional: the app runs without it.
+    CrashUtils.recordError(error);
+  }
+  CrashUtils.init();
+  void AnalyticUtils.init();
+
+  const navigator = new AppNavigator(INITIAL_ROUTE(), browserHistoryPort());
+  const controllers = shellControllers((type) => sl.get(type));
+  configureHelperServices({
+    ownClient: () => DeviceUtils.getClient(),
+    recordError: (error, stack) => CrashUtils.recordError(error, stack),
+    minScreenSize: () => GX.minScreenSize,
+  });
+  configurePairingServices({ invite: () => sl.get(WebAppRemoteDatasource).invite() });
+  const themeSwitcher = new ThemeSwitcher(memThemeStore, browserBrightness());
+  await themeSwitcher.init();
+  const routing = new ShellRouting({
+    navigator,
+    authBloc: () => controllers.authBloc,
+    devOpsBloc: () => controllers.devOpsBloc,
+    serverSettingsBloc: () => controllers.serverSettingsBloc,
+    translate: (key) => tr(key),
+    initUser: (uuid) => CrashUtils.initUser(uuid),
+    launchMessage: push,
+    requestMainSection: (index) => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, index),
+    recordError: (error) => CrashUtils.recordError(error),
+  });
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(
+    <AppShell controllers={controllers} navigator={navigator} themeSwitcher={themeSwitcher} screens={ROUTE_SCREENS} />,
+  );
+  await routing.start();
+  addManifestAndWorker();
+}
+
+/** Makes the page installable; the worker is only registered for built apps. */
+function addManifestAndWorker(): void {
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
+  document.head.append(link);
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
+      CrashUtils.recordError(error);
+    });
+  }
+}
+
+void start();

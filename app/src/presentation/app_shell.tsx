@@ -1,0 +1,217 @@
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { AuthBloc } from '../controllers/auth/auth_bloc';
+import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
+import { QrBloc } from '../controllers/qr/qr_bloc';
+import { ServerSettingsBloc } from '../controllers/server_settings/server_settings_bloc';
+import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
+import type { ServiceType } from '../injection';
+import { FX } from '../utils/fx';
+import { GX } from '../utils/gx';
+import type { ScreenSize } from '../utils/gx';
+import { Mem } from '../utils/mem';
+import type { AppNavigator } from './routes/app_navigator';
+import { NavigatorProvider, RouteStackView } from './routes/route_view';
+import type { RouteScreens } from './routes/route_view';
+
+export type ThemeId = 'dark' | 'light';
+
+/** Where the theme layer keeps the last theme the user set. */
+export interface ThemeStore {
+  load(): Promise<string>;
+  save(id: ThemeId): Promise<void>;
+  forget(): Promise<void>;
+}
+
+/** The theme layer's own preference key. */
+export const PREFS_APP_THEME = 'app_theme_id';
+
+export const memThemeStore: ThemeStore = {
+  load: () => Mem.getS(PREFS_APP_THEME),
+  save: (id) => Mem.setS(PREFS_APP_THEME, id),
+  forget: () => Mem.delete(PREFS_APP_THEME),
+};
+
+/** The platform brightness: whether the system asks for a dark look, and its changes. */
+export interface SystemBrightness {
+  isDark(): boolean;
+  onChange(listener: () => void): () => void;
+}
+
+export function browserBrightness(): SystemBrightness {
+  const query = typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)');
+  return {
+    isDark: () => (query ? query.matches : false),
+    onChange: (listener) => {
+      if (!query) return () => {};
+      query.addEventListener('change', listener);
+      return () => query.removeEventListener('change', listener);
+    },
+  };
+}
+
+/**
+ * The two themes, the one applied, and the remembered choice. Without a remembered choice the theme
+ * follows the platform brightness.
+ */
+export class ThemeSwitcher {
+  private id: ThemeId = 'light';
+  private remembered = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly store: ThemeStore,
+    private readonly brightness: SystemBrightness,
+  ) {
+    brightness.onChange(() => {
+      if (!this.remembered) this.apply(this.systemTheme());
+    });
+  }
+
+  get themeId(): ThemeId {
+    return this.id;
+  }
+
+  async init(): Promise<void> {
+    const saved = await this.store.load();
+    if (saved === 'dark' || saved === 'light') {
+      this.remembered = true;
+      this.apply(saved);
+      return;
+    }
+    this.apply(this.systemTheme());
+    await this.forget();
+  }
+
+  /** Applies the theme at once and remembers it. */
+  async setTheme(id: ThemeId): Promise<void> {
+    this.remembered = true;
+    this.apply(id);
+    await this.store.save(id);
+  }
+
+  /** Forgets the remembered theme; the applied one stays until the platform brightness changes. */
+  async forget(): Promise<void> {
+    this.remembered = false;
+    await this.store.forget();
+  }
+
+  systemTheme(): ThemeId {
+    return this.brightness.isDark() ? 'dark' : 'light';
+  }
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private apply(id: ThemeId): void {
+    if (id === this.id) return;
+    this.id = id;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The controllers every screen can reach; each is the registry's instance, taken on first use. */
+export interface ShellControllers {
+  readonly authBloc: AuthBloc;
+  readonly qrBloc: QrBloc;
+  readonly snackbarBloc: SnackbarBloc;
+  readonly devOpsBloc: DevOpsBloc;
+  readonly serverSettingsBloc: ServerSettingsBloc;
+}
+
+export type ServiceLookup = <T>(type: ServiceType<T>) => T;
+
+export function shellControllers(lookup: ServiceLookup): ShellControllers {
+  return {
+    get authBloc() {
+      return lookup(AuthBloc);
+    },
+    get qrBloc() {
+      return lookup(QrBloc);
+    },
+    get snackbarBloc() {
+      return lookup(SnackbarBloc);
+    },
+    get devOpsBloc() {
+      return lookup(DevOpsBloc);
+    },
+    get serverSettingsBloc() {
+      return lookup(ServerSettingsBloc);
+    },
+  };
+}
+
+interface ShellServices {
+  readonly controllers: ShellControllers;
+  readonly themeSwitcher: ThemeSwitcher;
+}
+
+const ShellContext = createContext<ShellServices | undefined>(undefined);
+const ScreenSizeContext = createContext<number>(GX.minScreenSize);
+
+function useShell(): ShellServices {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('Used outside the app shell');
+  return shell;
+}
+
+export function useShellControllers(): ShellControllers {
+  return useShell().controllers;
+}
+
+export function useThemeSwitcher(): ThemeSwitcher {
+  return useShell().themeSwitcher;
+}
+
+/** The shorter screen side, re-rendering when the window changes size. */
+export function useMinScreenSize(): number {
+  return useContext(ScreenSizeContext);
+}
+
+function currentWindowSize(): ScreenSize {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+export interface AppShellProps {
+  readonly controllers: ShellControllers;
+  readonly navigator: AppNavigator;
+  readonly themeSwitcher: ThemeSwitcher;
+  readonly screens: RouteScreens;
+}
+
+/** Themes, the shell controllers and the route stack. */
+export function AppShell({ controllers, navigator, themeSwitcher, screens }: AppShellProps) {
+  const themeId = useSyncExternalStore(
+    (onChange) => themeSwitcher.listen(onChange),
+    () => themeSwitcher.themeId,
+  );
+  const [minScreenSize, setMinScreenSize] = useState(() => {
+    GX.initMinScreenSize(currentWindowSize());
+    return GX.minScreenSize;
+  });
+  useEffect(() => {
+    const onResize = () => {
+      GX.initMinScreenSize(currentWindowSize());
+      setMinScreenSize(GX.minScreenSize);
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  const [services] = useState<ShellServices>(() => ({ controllers, themeSwitcher }));
+
+  return (
+    <ThemeProvider theme={FX.THEMES[themeId]}>
+      <CssBaseline />
+      <GlobalStyles styles={{ body: { transition: 'background-color 200ms linear, color 200ms linear' } }} />
+      <ShellContext.Provider value={services}>
+        <ScreenSizeContext.Provider value={minScreenSize}>
+          <NavigatorProvider navigator={navigator}>
+            <RouteStackView screens={screens} />
+          </NavigatorProvider>
+        </ScreenSizeContext.Provider>
+      </ShellContext.Provider>
+    </ThemeProvider>
+  );
+}
