@@ -11,7 +11,7 @@ const LIGHT_GREEN = '#8bc34a';
 const RED_ACCENT = '#ff5252';
 
 /** Lets the user pick whether this device shows a code (baby) or scans one (parent). */
-export function AddDevicePage() {
+export function AddDevicePage(_props: { args?: undefined }) {
   const { t } = useTranslation();
   const navigator = useAppNavigator();
   return (

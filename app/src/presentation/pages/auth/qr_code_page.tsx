@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CrashUtils } from '../../../utils/crash_utils';
+import type { QrCodeRouteArgs } from '../../routes/routes';
 import { CameraAccessLayer } from '../../helpers/camera_access_layer';
 import { MicAccessLayer } from '../../helpers/mic_access_layer';
 import { CameraPreview } from './components/camera_preview';
@@ -9,11 +10,11 @@ import { PairingFrame } from './components/pairing_frame';
 import { QrCodeView } from './components/qr_code_view';
 
 export interface QrCodePageProps {
-  whenDoneJustBack: boolean;
+  args: QrCodeRouteArgs;
 }
 
 /** The child device's pairing screen: its camera behind the code a parent scans or types. */
-export function QrCodePage({ whenDoneJustBack }: QrCodePageProps) {
+export function QrCodePage({ args }: QrCodePageProps) {
   const { t } = useTranslation();
   useEffect(() => CrashUtils.logEvent('QrCodePage initialized'), []);
   return (
@@ -23,7 +24,7 @@ export function QrCodePage({ whenDoneJustBack }: QrCodePageProps) {
           <Box sx={{ position: 'absolute', inset: 0 }}>
             <CameraPreview />
             <Box sx={{ position: 'absolute', inset: 0 }}>
-              <QrCodeView whenDoneJustBack={whenDoneJustBack} />
+              <QrCodeView whenDoneJustBack={args.whenDoneJustBack} />
             </Box>
           </Box>
         </MicAccessLayer>

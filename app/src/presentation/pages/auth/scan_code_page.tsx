@@ -7,7 +7,7 @@ import { RedeemQrEvent, ResetQrEvent } from '../../../controllers/qr/qr_event';
 import { QrConnectedState, QrErrorState } from '../../../controllers/qr/qr_state';
 import { CrashUtils } from '../../../utils/crash_utils';
 import { buttonLabel } from '../../helpers/ui_text';
-import { ParentRoute } from '../../routes/routes';
+import { ParentRoute, type ScanCodeRouteArgs } from '../../routes/routes';
 import { CodeInput } from './components/code_input';
 import { typedCode } from './components/code_digits';
 import { PairingFrame } from './components/pairing_frame';
@@ -16,16 +16,17 @@ import { showToast } from './components/pairing_toast';
 import { QRScanner } from './components/qr_scanner';
 import { openShareLinkDialog } from './components/share_link_dialog';
 import { useElementSize } from './components/use_element_size';
-import { addQrEvent, useAppNavigator, useQrBloc, useQrListener } from './components/use_pairing';
+import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener } from './components/use_pairing';
 
 export interface ScanCodePageProps {
-  whenDoneJustBack: boolean;
+  args: ScanCodeRouteArgs;
 }
 
 const ENTRY_BACKGROUND = '#222222';
 
 /** The parent device's pairing screen: read the child's code with the camera or type it. */
-export function ScanCodePage({ whenDoneJustBack }: ScanCodePageProps) {
+export function ScanCodePage({ args }: ScanCodePageProps) {
+  const { whenDoneJustBack } = args;
   const { t } = useTranslation();
   const qrBloc = useQrBloc();
   const navigator = useAppNavigator();
@@ -43,7 +44,9 @@ export function ScanCodePage({ whenDoneJustBack }: ScanCodePageProps) {
     return () => CrashUtils.logEvent('ScanCodePage disposed');
   }, []);
 
+  const shown = useIsShown();
   useQrListener(qrBloc, (state) => {
+    if (!shown) return;
     setFailed(state instanceof QrErrorState);
     if (state instanceof QrConnectedState) {
       const name = state.handshake.initiator?.given_name ?? 'unknown';

@@ -14,7 +14,16 @@ export interface PairingFrameProps {
 export function PairingFrame({ title, flat = false, children }: PairingFrameProps) {
   const navigator = useAppNavigator();
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppBar position="static" elevation={flat ? 0 : 4} color="inherit">
         <Toolbar>
           {navigator.canPop && (

@@ -6,8 +6,9 @@ import { createShareSheet, type ShareSheet } from '../../../../platform/share';
 import { DeviceUtils } from '../../../../utils/device_utils';
 import type { AppNavigator } from '../../../routes/app_navigator';
 
-/** What the pairing screens take from the rest of the app besides their controller; start-up may replace any. */
+/** What the pairing screens take from the rest of the app; start-up provides the first two and may replace any. */
 export interface PairingServices {
+  /** The shell's pairing controller (the registry's one instance). */
   qrBloc: () => QrBloc;
   navigator: () => AppNavigator;
   /** The web-viewer invitation; nothing when the server gave none. */
@@ -27,7 +28,7 @@ function defaultWebAppBase(): string {
 }
 
 function notConfigured(name: string): never {
-  throw new Error(`Pairing screens need ${name} from the app shell`);
+  throw new Error(`The pairing screens need ${name}; start-up provides it`);
 }
 
 export const pairingServices: PairingServices = {

@@ -16,7 +16,7 @@ import { shownDigits } from './code_digits';
 import { showToast } from './pairing_toast';
 import { openShareLinkDialog } from './share_link_dialog';
 import { useElementSize } from './use_element_size';
-import { addQrEvent, useAppNavigator, useQrBloc, useQrListener, useQrState } from './use_pairing';
+import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener, useQrState } from './use_pairing';
 
 export interface QrCodeViewProps {
   /** On success just close: the view's route, or what `onDone` does when given (the child screen hides it). */
@@ -34,8 +34,10 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
   const state = useQrState(qrBloc);
   const expiry = useRef(Date.now() + FIRST_CODE_WAIT_MS);
   const [fraction, setFraction] = useState(0);
+  const shown = useIsShown();
 
   useEffect(() => {
+    if (!shown) return;
     expiry.current = Date.now() + FIRST_CODE_WAIT_MS;
     addQrEvent(qrBloc, new GetQrEvent());
     const timer = setInterval(() => {
@@ -44,9 +46,10 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
       if (tick.event) addQrEvent(qrBloc, tick.event);
     }, CODE_TICK_MS);
     return () => clearInterval(timer);
-  }, [qrBloc]);
+  }, [qrBloc, shown]);
 
   useQrListener(qrBloc, (next) => {
+    if (!shown) return;
     if (next instanceof QrAvailableState) {
       expiry.current = codeExpiryMs(next.handshake, Date.now());
       setFraction(codeTick(next, expiry.current, Date.now()).fraction);

@@ -3,6 +3,7 @@ import type { QrBloc } from '../../../../controllers/qr/qr_bloc';
 import type { QrEvent } from '../../../../controllers/qr/qr_event';
 import type { QrState } from '../../../../controllers/qr/qr_state';
 import type { AppNavigator } from '../../../routes/app_navigator';
+import { useIsTopRoute } from '../../../routes/route_view';
 import { pairingServices } from './pairing_services';
 
 /** The one pairing controller of the app shell. */
@@ -12,6 +13,11 @@ export function useQrBloc(): QrBloc {
 
 export function useAppNavigator(): AppNavigator {
   return pairingServices.navigator();
+}
+
+/** Screens below the top one stay mounted; they must not poll or react meanwhile. */
+export function useIsShown(): boolean {
+  return useIsTopRoute();
 }
 
 /** The pairing controller's current state, re-rendering on every emission. */
