@@ -1,0 +1,156 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '../../app/src/domain/models/client';
+import type { CreateServerOptions, RunningServer } from '../src/app';
+import { createServer } from '../src/app';
+import type { Env, ServerConfig } from '../src/config';
+import { loadConfig } from '../src/config';
+import type { PushRecipient, PushSender } from '../src/push/push';
+import type { Signalling } from '../src/signalling/types';
+
+export interface Answer {
+  status: number;
+  text: string;
+  headers: Headers;
+  /** The body decoded as JSON; undefined when it is none. */
+  json: unknown;
+}
+
+export interface Identity {
+  uuid: string;
+  secret: string;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  /** Sent as it is, instead of JSON of `body`. */
+  raw?: string | Uint8Array;
+  as?: Identity | null;
+  headers?: Record<string, string>;
+}
+
+/** Pushes the server wanted to send, kept for inspection. */
+export class RecordingPush implements PushSender {
+  readonly publicKey = 'test-key';
+  readonly sent: { recipients: PushRecipient[]; data: Record<string, string> }[] = [];
+  send(recipients: PushRecipient[], data: Record<string, string>): void {
+    this.sent.push({ recipients, data });
+  }
+  async flush(): Promise<void> {}
+}
+
+/** Presence set by the test instead of sockets; remembers what the REST side reported changed. */
+export class FakeSignalling implements Signalling {
+  readonly live = new Set<string>();
+  readonly changed: string[] = [];
+  isLive(uuid: string): boolean {
+    return this.live.has(uuid);
+  }
+  async clientChanged(uuid: string): Promise<void> {
+    this.changed.push(uuid);
+  }
+  async close(): Promise<void> {}
+}
+
+export interface TestServer {
+  server: RunningServer;
+  config: ServerConfig;
+  dataDir: string;
+  push: RecordingPush;
+  signalling: FakeSignalling;
+  request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+  /** Registers a fresh client and answers its identity and the record as the app reads it. */
+  register(fields?: Record<string, unknown>): Promise<Identity & { client: Client }>;
+  /** Pairs two clients through a code of the first (the initiator). */
+  pair(initiator: Identity, receiver: Identity): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function testEnv(dataDir: string, extra: Env = {}): Env {
+  return {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_MINUTE: '0',
+    APP_DIST_DIR: join(dataDir, 'no-app'),
+    ...extra,
+  };
+}
+
+export async function startTestServer(
+  extra: Env = {},
+  options: Omit<CreateServerOptions, 'push'> & { realSignalling?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bm-server-'));
+  const config = loadConfig(testEnv(dataDir, extra));
+  const push = new RecordingPush();
+  const signalling = new FakeSignalling();
+  const server = await createServer(config, {
+    logger: false,
+    push,
+    ...(options.realSignalling === true ? {} : { signallingFactory: () => signalling }),
+  });
+
+  const request = async (method: string, path: string, opts: RequestOptions = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.as) {
+      headers['X-UUID'] = opts.as.uuid;
+      headers['X-SECRET'] = opts.as.secret;
+    }
+    let body: string | Uint8Array | undefined;
+    if (opts.raw !== undefined) body = opts.raw;
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    if (body !== undefined && headers['Content-Type'] === undefined) {
+      headers['Content-Type'] = 'application/json; charset=UTF-8';
+    }
+    const url = path.startsWith('http') ? path : server.url + path;
+    const response = await fetch(url, { method, headers, ...(body === undefined ? {} : { body }) });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, text, headers: response.headers, json };
+  };
+
+  const register = async (fields: Record<string, unknown> = {}) => {
+    const uuid = randomUUID();
+    const body = new Client({ uuid, version: '1.0.0', build_code: 41, given_name: 'Pixel 8', lang: 'en' }).toJson();
+    const answer = await request('POST', '/api/client', { body: { ...body, ...fields } });
+    if (answer.status !== 200) throw new Error(`registration failed: ${answer.status} ${answer.text}`);
+    const client = Client.parseAsObject(answer.text);
+    const secret = client.secret?.secret;
+    if (secret === undefined) throw new Error('registration answered no secret');
+    return { uuid, secret, client };
+  };
+
+  const pair = async (initiator: Identity, receiver: Identity) => {
+    const created = await request('POST', '/api/handshake/create', { as: initiator, body: { technology: 'qrcode' } });
+    const code = (created.json as { code: string }).code;
+    const connected = await request('POST', '/api/handshake/connect', {
+      as: receiver,
+      body: { code, technology: 'code' },
+    });
+    if (connected.status !== 200) throw new Error(`pairing failed: ${connected.status} ${connected.text}`);
+  };
+
+  return {
+    server,
+    config,
+    dataDir,
+    push,
+    signalling,
+    request,
+    register,
+    pair,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
