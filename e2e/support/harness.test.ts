@@ -18,7 +18,8 @@ import { resolveInside, startStaticServer } from './static_server';
 
 describe('server address line', () => {
   it.each([
-    ['http://127.0.0.1:41234 (data in /tmp/x)', 'http://127.0.0.1:41234'],
+    ['Baby monitor server is running. Open: http://127.0.0.1:41234/', 'http://127.0.0.1:41234'],
+    ['LISTENING_PORT=41234', null],
     ['Server listening at http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['https://localhost:9443/ ready', 'https://localhost:9443'],
     ['{"level":30,"msg":"Server listening at http://127.0.0.1:5555"}', 'http://127.0.0.1:5555'],

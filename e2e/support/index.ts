@@ -20,3 +20,4 @@ export { recordRequests, recordApiCalls } from './requests';
 export type { SeenRequest } from './requests';
 export { APP_DIST_DIR, ARTIFACTS_DIR, REPO_DIR } from './paths';
 export { waitUntil, quietPeriod } from './wait';
+export { routePath } from './routes';
