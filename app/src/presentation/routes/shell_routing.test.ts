@@ -38,7 +38,13 @@ function setup(answers: Answer[], launchData?: Record<string, string>) {
   });
   const realAdd = devOps.add.bind(devOps);
   devOps.add = (event) => (devOpsEvents.push(event), realAdd(event));
-  const settings = new ServerSettingsBloc({ fetchAllSettings: async () => Either.left(new ServerFailure('x')) });
+  const settingsFetches: string[] = [];
+  const settings = new ServerSettingsBloc({
+    fetchAllSettings: async () => {
+      settingsFetches.push(auth.state.constructor.name);
+      return Either.left(new ServerFailure('x'));
+    },
+  });
   const navigator = new AppNavigator(SplashRoute());
   const users: Array<string | undefined> = [];
   const sections: number[] = [];
@@ -56,7 +62,7 @@ function setup(answers: Answer[], launchData?: Record<string, string>) {
     new Promise<void>((resolve) => {
       const stop = navigator.listen(() => (stop(), resolve()));
     });
-  return { identity, auth, devOpsEvents, navigator, users, sections, routing, routeChange };
+  return { identity, auth, devOpsEvents, settingsFetches, navigator, users, sections, routing, routeChange };
 }
 
 const ok = (secret = 'new') =>
@@ -86,6 +92,8 @@ describe('ShellRouting', () => {
     await next;
     expect(s.navigator.stack).toBe(before);
     expect(s.devOpsEvents.filter((e) => e instanceof ReInitDevOpsEvent)).toHaveLength(2);
+    // Fetched once per run, and only once the server knows this client.
+    expect(s.settingsFetches).toEqual(['AuthenticatedState']);
   });
 
   it.each<[string, Failure, number]>([

@@ -39,6 +39,7 @@ export function retryEventFor(failure: Failure): CheckAuthenticationEvent {
  */
 export class ShellRouting {
   private started = false;
+  private settingsRequested = false;
   private stop: (() => void) | undefined;
 
   constructor(private readonly deps: ShellRoutingDeps) {}
@@ -54,7 +55,6 @@ export class ShellRouting {
     const auth = this.deps.authBloc();
     this.stop = auth.listen((state) => this.onAuthState(state));
     auth.add(new CheckAuthenticationEvent(true, false));
-    this.deps.serverSettingsBloc().add(new GetCurrentServerSettingsEvent());
   }
 
   dispose(): void {
@@ -70,6 +70,11 @@ export class ShellRouting {
         navigator.replace(MainRoute({ selectedIndex: 0 }));
       }
       this.deps.devOpsBloc().add(new ReInitDevOpsEvent());
+      // The settings need an identity the server knows: on a first start there is none before this.
+      if (!this.settingsRequested) {
+        this.settingsRequested = true;
+        this.deps.serverSettingsBloc().add(new GetCurrentServerSettingsEvent());
+      }
     } else if (state instanceof AuthErrorState) {
       const { failure } = state;
       navigator.replace(
