@@ -198,9 +198,6 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const uuid = body.uuid ?? headerUuid;
       if (uuid === undefined || uuid === null) throw new HttpError(400, 'The client uuid is missing');
       if (!isPlausibleUuid(uuid)) throw new HttpError(400, 'The client uuid is malformed');
-      if (headerUuid !== undefined && headerUuid !== uuid) {
-        throw new HttpError(400, 'X-UUID and the uuid in the body differ');
-      }
       const known = await ctx.db.kysely.selectFrom('clients').select('id').where('uuid', '=', uuid).executeTakeFirst();
       if (known === undefined) {
         try {
