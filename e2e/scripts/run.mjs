@@ -5,6 +5,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,15 +40,27 @@ function appIsStale() {
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 
+// Inner step of 2. below, run under the build lock.
+if (process.argv[2] === '--build-if-stale') {
+  if (appIsStale()) {
+    console.log('e2e: building the app (app/dist is missing or older than its sources)');
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoDir, stdio: 'inherit' });
+    if (build.status !== 0) fail('building the app failed');
+  }
+  process.exit(0);
+}
+
 // 1. Preconditions for the namespace: root, unshare (util-linux) and ip (iproute2).
 if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
   fail('the end-to-end tests run in a loopback-only network namespace and need root (run them as root, e.g. in CI).');
 }
-for (const tool of ['unshare', 'ip']) {
+for (const [tool, pkg] of [
+  ['unshare', 'util-linux'],
+  ['ip', 'iproute2'],
+  ['flock', 'util-linux'],
+]) {
   if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0) {
-    fail(
-      `\`${tool}\` is not available (install ${tool === 'ip' ? 'iproute2' : 'util-linux'}); refusing to run outside a network namespace.`,
-    );
+    fail(`\`${tool}\` is not available (install ${pkg}); the tests do not run outside a network namespace.`);
   }
 }
 const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { encoding: 'utf8' });
@@ -55,11 +68,13 @@ if (probe.status !== 0) {
   fail(`cannot create a network namespace (unshare -n): ${(probe.stderr || probe.error?.message || '').trim()}`);
 }
 
-// 2. The tests drive the built app, never the dev server.
+// 2. The tests drive the built app, never the dev server. Concurrent runs take turns building (flock), and
+// whoever waited checks again, so the app is built once.
 if (appIsStale()) {
-  console.log('e2e: building the app (app/dist is missing or older than its sources)');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: repoDir, stdio: 'inherit' });
+  const lock = path.join(os.tmpdir(), 'bm-e2e-app-build.lock');
+  const build = spawnSync('flock', [lock, process.execPath, fileURLToPath(import.meta.url), '--build-if-stale'], {
+    stdio: 'inherit',
+  });
   if (build.status !== 0) fail('building the app failed');
 }
 
