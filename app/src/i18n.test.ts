@@ -1,7 +1,17 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SUPPORTED_LOCALES, pickStartLocale } from './i18n';
+import { MemoryStorage, WebStoragePreferences } from './platform/preferences_store';
+import { Mem } from './utils/mem';
+import {
+  PREFS_APP_LOCALE,
+  SUPPORTED_LOCALES,
+  currentLocale,
+  initI18n,
+  pickStartLocale,
+  setAppLocale,
+  tr,
+} from './i18n';
 
 const SRC = import.meta.dirname;
 const I18N = join(SRC, '..', 'public', 'assets', 'i18n');
@@ -60,5 +70,31 @@ describe('start locale', () => {
     ['a remembered unsupported code is ignored', 'xx', 'fr', 'fr'],
   ])('%s', (_label, remembered, device, expected) => {
     expect(pickStartLocale(remembered, device)).toBe(expected);
+  });
+});
+
+describe('localisation layer', () => {
+  it('loads the remembered language from the asset folder, falls back to en, and remembers a change', async () => {
+    Mem.useStore(new WebStoragePreferences(new MemoryStorage()));
+    await Mem.setS(PREFS_APP_LOCALE, 'de');
+    const files: Record<string, Record<string, string>> = {
+      en: { abc_a: 'A', abc_b: 'B' },
+      de: { abc_a: 'A-de' },
+      fr: { abc_a: 'A-fr' },
+    };
+    const requested: string[] = [];
+    const fetcher = (async (url: string) => {
+      requested.push(url);
+      const lang = /i18n\/(\w+)\.json$/.exec(url)?.[1] ?? '';
+      const body = files[lang];
+      return body ? new Response(JSON.stringify(body)) : new Response('', { status: 404 });
+    }) as typeof fetch;
+    await initI18n({ baseUrl: '/', fetcher, deviceLocaleTag: 'fr-FR' });
+    expect(currentLocale()).toBe('de');
+    expect([tr('abc_a'), tr('abc_b')]).toEqual(['A-de', 'B']);
+    expect(requested).toContain('/assets/i18n/de.json');
+    await setAppLocale('fr');
+    expect(tr('abc_a')).toBe('A-fr');
+    expect(await Mem.getS(PREFS_APP_LOCALE)).toBe('fr');
   });
 });
