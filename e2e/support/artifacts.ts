@@ -3,14 +3,18 @@ import path from 'node:path';
 import { ARTIFACTS_DIR } from './paths';
 import { liveResources } from './resources';
 
-export function artifactFolderName(testFile: string, testName: string): string {
-  const stem = path.basename(testFile).replace(/\.test\.ts$/, '');
-  return `${stem}--${testName}`.replace(/[^a-zA-Z0-9._-]+/g, '_').slice(0, 150);
+/** A folder name from the test's full name (file, suites, title). */
+export function artifactFolderName(fullName: string): string {
+  return fullName
+    .replace(/\.test\.ts\b/, '')
+    .replace(/[^a-zA-Z0-9._-]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, 150);
 }
 
 /** Screenshots of every open page and the logs of every running server, into e2e/artifacts/<test>/. */
-export async function saveFailureArtifacts(testFile: string, testName: string): Promise<string> {
-  const dir = path.join(ARTIFACTS_DIR, artifactFolderName(testFile, testName));
+export async function saveFailureArtifacts(fullName: string): Promise<string> {
+  const dir = path.join(ARTIFACTS_DIR, artifactFolderName(fullName));
   await mkdir(dir, { recursive: true });
   for (const resource of liveResources()) {
     try {

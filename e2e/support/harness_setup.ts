@@ -11,7 +11,7 @@ beforeEach(() => {
 afterEach(async (context) => {
   const task = context.task;
   if (task.result?.state === 'fail') {
-    const dir = await saveFailureArtifacts(task.file.filepath, task.fullName);
+    const dir = await saveFailureArtifacts(task.fullName);
     console.error(`failure artifacts: ${dir}`);
   }
   await closeTestScope();
