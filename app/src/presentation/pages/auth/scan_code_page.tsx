@@ -1,12 +1,10 @@
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import ShareIcon from '@mui/icons-material/Share';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Box, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RedeemQrEvent, ResetQrEvent } from '../../../controllers/qr/qr_event';
 import { QrConnectedState, QrErrorState } from '../../../controllers/qr/qr_state';
 import { CrashUtils } from '../../../utils/crash_utils';
-import { buttonLabel } from '../../helpers/ui_text';
 import { ParentRoute, type ScanCodeRouteArgs } from '../../routes/routes';
 import { CodeInput } from './components/code_input';
 import { typedCode } from './components/code_digits';
@@ -14,7 +12,7 @@ import { PairingFrame } from './components/pairing_frame';
 import { pairingServices } from './components/pairing_services';
 import { showToast } from './components/pairing_toast';
 import { QRScanner } from './components/qr_scanner';
-import { openShareLinkDialog } from './components/share_link_dialog';
+import { SendLinkButton } from './components/share_link_dialog';
 import { useElementSize } from './components/use_element_size';
 import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener } from './components/use_pairing';
 
@@ -23,6 +21,7 @@ export interface ScanCodePageProps {
 }
 
 const ENTRY_BACKGROUND = '#222222';
+const SHARE_COLOR = '#b777ff';
 
 /** The parent device's pairing screen: read the child's code with the camera or type it. */
 export function ScanCodePage({ args }: ScanCodePageProps) {
@@ -139,9 +138,7 @@ function EntryArea({ withCamera, failed, onCode, onClearError, onEditingChange }
             <QrCode2Icon sx={{ color: '#fff' }} />
             <Typography sx={{ color: '#fff', fontSize: 14 }}>{t('abc_scan_child_device')}</Typography>
           </Stack>
-          <Button variant="outlined" startIcon={<ShareIcon />} onClick={openShareLinkDialog}>
-            {buttonLabel(t('abc_send_link'))}
-          </Button>
+          <SendLinkButton color={SHARE_COLOR} />
         </Stack>
       </Box>
     </Stack>

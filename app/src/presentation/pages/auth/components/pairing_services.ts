@@ -1,16 +1,11 @@
-import type { QrBloc } from '../../../../controllers/qr/qr_bloc';
 import type { Client } from '../../../../domain/models/client';
 import type { WebInvite } from '../../../../domain/models/web_invite';
 import { createQrScanner, type QrScanner } from '../../../../platform/qr_scanner';
 import { createShareSheet, type ShareSheet } from '../../../../platform/share';
 import { DeviceUtils } from '../../../../utils/device_utils';
-import type { AppNavigator } from '../../../routes/app_navigator';
 
-/** What the pairing screens take from the rest of the app; start-up provides the first two and may replace any. */
+/** What the pairing screens take from the rest of the app besides the shell; start-up may replace any. */
 export interface PairingServices {
-  /** The shell's pairing controller (the registry's one instance). */
-  qrBloc: () => QrBloc;
-  navigator: () => AppNavigator;
   /** The web-viewer invitation; nothing when the server gave none. */
   invite: () => Promise<WebInvite | undefined>;
   /** Base address of the web app: invitation links and the app download page live under it. */
@@ -27,13 +22,7 @@ function defaultWebAppBase(): string {
   return typeof window === 'undefined' ? '' : window.location.origin;
 }
 
-function notConfigured(name: string): never {
-  throw new Error(`The pairing screens need ${name}; start-up provides it`);
-}
-
 export const pairingServices: PairingServices = {
-  qrBloc: () => notConfigured('the pairing controller'),
-  navigator: () => notConfigured('the navigator'),
   invite: () => Promise.resolve(undefined),
   webAppBaseUrl: defaultWebAppBase,
   share: createShareSheet(typeof navigator === 'undefined' ? {} : navigator),

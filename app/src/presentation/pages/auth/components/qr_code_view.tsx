@@ -1,6 +1,5 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import ShareIcon from '@mui/icons-material/Share';
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -10,11 +9,10 @@ import { QrAvailableState, QrConnectedState, QrErrorState } from '../../../../co
 import { GX } from '../../../../utils/gx';
 import { AnimatedProgressBar } from '../../../helpers/animated_progress_bar';
 import { FailureWidget } from '../../../helpers/failure_widget';
-import { buttonLabel } from '../../../helpers/ui_text';
 import { ChildRoute } from '../../../routes/routes';
 import { shownDigits } from './code_digits';
 import { showToast } from './pairing_toast';
-import { openShareLinkDialog } from './share_link_dialog';
+import { SendLinkButton } from './share_link_dialog';
 import { useElementSize } from './use_element_size';
 import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener, useQrState } from './use_pairing';
 
@@ -182,14 +180,7 @@ function CodeNotice() {
       }}
     >
       <Typography sx={{ color: '#fff', fontSize: 14 }}>{t('abc_scan_with_parent')}</Typography>
-      <Button
-        variant="outlined"
-        startIcon={<ShareIcon />}
-        onClick={openShareLinkDialog}
-        sx={{ color: SHARE_COLOR, borderColor: SHARE_COLOR }}
-      >
-        {buttonLabel(t('abc_send_link'))}
-      </Button>
+      <SendLinkButton color={SHARE_COLOR} />
     </Stack>
   );
 }

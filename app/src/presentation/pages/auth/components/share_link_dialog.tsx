@@ -5,10 +5,12 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ShareOutcome } from '../../../../platform/share';
 import { assetUrl } from '../../../helpers/asset_url';
-import { showDialog } from '../../../helpers/dialog_host';
 import { buttonLabel, DIALOG_BLUE } from '../../../helpers/ui_text';
 import { appDownloadLink, pairingServices, webInviteLink, type PairingServices } from './pairing_services';
 import { showToast } from './pairing_toast';
+
+// The app's own icon, shown rounded beside the install link.
+const APP_ICON = 'assets/images/app_icon.svg';
 
 export interface ShareLinkDialogProps {
   open: boolean;
@@ -16,9 +18,24 @@ export interface ShareLinkDialogProps {
   services?: PairingServices;
 }
 
-/** Opens the dialog that sends an install link or a web-viewer invitation to someone else. */
-export function openShareLinkDialog(): void {
-  showDialog((open, close) => <ShareLinkDialog open={open} onClose={close} />);
+/** The "send link" button with its dialog, which sends an install link or a web-viewer invitation. */
+export function SendLinkButton({ color }: { color: string }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button
+        variant="outlined"
+        startIcon={<ShareIcon />}
+        onClick={() => setOpen(true)}
+        data-testid="send-link"
+        sx={{ color, borderColor: color }}
+      >
+        {buttonLabel(t('abc_send_link'))}
+      </Button>
+      <ShareLinkDialog open={open} onClose={() => setOpen(false)} />
+    </>
+  );
 }
 
 /** Tells the user where the link went when it did not go to a share sheet. */
@@ -77,7 +94,7 @@ export function ShareLinkDialog({ open, onClose, services = pairingServices }: S
             startIcon={
               <Box
                 component="img"
-                src={assetUrl('assets/images/icon_rounded.png')}
+                src={assetUrl(APP_ICON)}
                 alt=""
                 sx={{ width: 24, height: 24 }}
               />

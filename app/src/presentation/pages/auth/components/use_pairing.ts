@@ -2,17 +2,17 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { QrBloc } from '../../../../controllers/qr/qr_bloc';
 import type { QrEvent } from '../../../../controllers/qr/qr_event';
 import type { QrState } from '../../../../controllers/qr/qr_state';
+import { useShellControllers } from '../../../app_shell';
 import type { AppNavigator } from '../../../routes/app_navigator';
-import { useIsTopRoute } from '../../../routes/route_view';
-import { pairingServices } from './pairing_services';
+import { useIsTopRoute, useNavigator } from '../../../routes/route_view';
 
 /** The one pairing controller of the app shell. */
 export function useQrBloc(): QrBloc {
-  return pairingServices.qrBloc();
+  return useShellControllers().qrBloc;
 }
 
 export function useAppNavigator(): AppNavigator {
-  return pairingServices.navigator();
+  return useNavigator();
 }
 
 /** Screens below the top one stay mounted; they must not poll or react meanwhile. */
