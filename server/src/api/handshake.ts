@@ -94,12 +94,9 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: { body: connectSchema } },
     async (request) => {
       const me = caller(request);
-      const limiterKeys = [`client:${me.id}`, `ip:${request.ip}`];
-      if (ctx.pairingLimiter.isBlocked(limiterKeys)) {
-        throw new HttpError(429, 'Too many wrong pairing codes, wait a minute and try again');
-      }
+      const attempt = ctx.pairingLimiter.attempt([`client:${me.id}`, `ip:${request.ip}`]);
+      if (attempt === null) throw new HttpError(429, 'Too many wrong pairing codes, wait a minute and try again');
       const fail = (status: number, message: string): never => {
-        ctx.pairingLimiter.recordFailure(limiterKeys);
         throw new HttpError(status, message);
       };
       const code = request.body.code.trim();
@@ -171,6 +168,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
         return { handshake: stored, moved } as const;
       });
       if (outcome.error !== undefined) return fail(outcome.status ?? 404, outcome.error);
+      attempt.succeeded();
       await announceChanged(ctx, outcome.moved);
       return handshakeView(ctx, outcome.handshake, me.id);
     },

@@ -16,12 +16,12 @@ export class PairingLimiter {
     return kept;
   }
 
-  /** True when any of the keys has used up its failures in the window. */
-  isBlocked(keys: string[]): boolean {
-    return keys.some((key) => this.recent(key).length >= this.maxFailures);
-  }
-
-  recordFailure(keys: string[]): void {
+  /**
+   * Takes one attempt for all keys, counted as a failure until `succeeded` gives it back; null when any key has
+   * used up its failures. Counting up front keeps concurrent guesses from slipping past the limit.
+   */
+  attempt(keys: string[]): { succeeded(): void } | null {
+    if (keys.some((key) => this.recent(key).length >= this.maxFailures)) return null;
     const time = this.now();
     for (const key of keys) {
       const kept = this.recent(key);
@@ -29,6 +29,15 @@ export class PairingLimiter {
       this.failures.set(key, kept);
     }
     if (this.failures.size > 100_000) this.prune();
+    return {
+      succeeded: () => {
+        for (const key of keys) {
+          const kept = this.failures.get(key);
+          const at = kept?.lastIndexOf(time) ?? -1;
+          if (kept !== undefined && at >= 0) kept.splice(at, 1);
+        }
+      },
+    };
   }
 
   private prune(): void {
