@@ -91,14 +91,7 @@ export function ShareLinkDialog({ open, onClose, services = pairingServices }: S
             variant="outlined"
             data-testid="share-app-link"
             onClick={() => void shareAppLink()}
-            startIcon={
-              <Box
-                component="img"
-                src={assetUrl(APP_ICON)}
-                alt=""
-                sx={{ width: 24, height: 24 }}
-              />
-            }
+            startIcon={<Box component="img" src={assetUrl(APP_ICON)} alt="" sx={{ width: 24, height: 24 }} />}
           >
             {buttonLabel(t('abc_app_link'))}
           </Button>

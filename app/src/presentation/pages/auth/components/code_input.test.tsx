@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CodeInput, type CodeInputProps } from './code_input';
+import { typedCode } from './code_digits';
+import { cell, mount, typeInto, type Mounted } from './dom_test_kit';
+
+describe('CodeInput', () => {
+  let mounted: Mounted | undefined;
+  afterEach(() => mounted?.unmount());
+
+  function render(props: Partial<CodeInputProps> = {}) {
+    const onCompleted = vi.fn();
+    const onClearError = vi.fn();
+    mounted = mount(
+      <CodeInput
+        size={350}
+        withCamera
+        error={false}
+        onCompleted={onCompleted}
+        onClearError={onClearError}
+        {...props}
+      />,
+    );
+    return { onCompleted, onClearError };
+  }
+
+  it('redeems six typed digits exactly once, with the prefix', () => {
+    const { onCompleted } = render();
+    const digits = '042917';
+    for (let i = 0; i < digits.length; i++) typeInto(cell(i), digits[i] ?? '');
+    expect(onCompleted).toHaveBeenCalledTimes(1);
+    expect(typedCode(onCompleted.mock.calls[0]?.[0] as string[])).toBe('qoz-042917');
+  });
+
+  it('fills all cells from one paste and redeems once', () => {
+    const { onCompleted } = render();
+    act(() => {
+      const paste = new Event('paste', { bubbles: true, cancelable: true });
+      Object.assign(paste, { clipboardData: { getData: () => 'code 123-456' } });
+      cell(0).dispatchEvent(paste);
+    });
+    expect([0, 1, 2, 3, 4, 5].map((i) => cell(i).value).join('')).toBe('123456');
+    expect(onCompleted).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the code and takes the focus at once when no camera reader is shown', () => {
+    render({ withCamera: false });
+    expect(mounted?.container.textContent).toContain('abc_enter_connection_code');
+    expect(document.activeElement).toBe(cell(0));
+  });
+
+  it('waits for a tap under the camera reader', () => {
+    render({ withCamera: true });
+    expect(mounted?.container.textContent).toContain('abc_or_enter_manually');
+    expect(document.activeElement).not.toBe(cell(0));
+  });
+
+  it.each([
+    [true, 'rgb(255, 59, 48)'],
+    [false, 'rgb(255, 255, 255)'],
+  ])('draws the digits by the error flag (%s)', (error, color) => {
+    render({ error });
+    expect(getComputedStyle(cell(0)).color).toBe(color);
+  });
+
+  it('clears a shown error on the next edit', () => {
+    const { onClearError } = render({ error: true });
+    typeInto(cell(0), '5');
+    expect(onClearError).toHaveBeenCalled();
+  });
+});
