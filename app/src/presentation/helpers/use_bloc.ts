@@ -1,8 +1,13 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { SafeBloc } from '../../core/safe_bloc';
+
+/** What a screen needs of a controller: its state and its emissions. */
+export interface StateSource<S> {
+  readonly state: S;
+  listen(listener: (state: S) => void): () => void;
+}
 
 /** Reads a controller's current state and re-renders on every emission. */
-export function useBlocState<S>(bloc: SafeBloc<object, S>): S {
+export function useBlocState<S>(bloc: StateSource<S>): S {
   return useSyncExternalStore(
     (onChange) => bloc.listen(onChange),
     () => bloc.state,
@@ -10,7 +15,7 @@ export function useBlocState<S>(bloc: SafeBloc<object, S>): S {
 }
 
 /** Runs a side effect (navigation, dialogs, notices) for every emission after mount. */
-export function useBlocListener<S>(bloc: SafeBloc<object, S>, listener: (state: S) => void): void {
+export function useBlocListener<S>(bloc: StateSource<S>, listener: (state: S) => void): void {
   const latest = useRef(listener);
   useEffect(() => {
     latest.current = listener;

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { QrBloc } from '../../../../controllers/qr/qr_bloc';
 import type { QrEvent } from '../../../../controllers/qr/qr_event';
 import type { QrState } from '../../../../controllers/qr/qr_state';
 import { useShellControllers } from '../../../app_shell';
+import { useBlocListener, useBlocState } from '../../../helpers/use_bloc';
 import type { AppNavigator } from '../../../routes/app_navigator';
 import { useIsTopRoute, useNavigator } from '../../../routes/route_view';
 
@@ -22,19 +22,12 @@ export function useIsShown(): boolean {
 
 /** The pairing controller's current state, re-rendering on every emission. */
 export function useQrState(bloc: QrBloc): QrState {
-  return useSyncExternalStore(
-    (onChange) => bloc.listen(onChange),
-    () => bloc.state,
-  );
+  return useBlocState(bloc);
 }
 
 /** Runs `listener` for every state emitted after mount (notices, navigation). */
 export function useQrListener(bloc: QrBloc, listener: (state: QrState) => void): void {
-  const latest = useRef(listener);
-  useEffect(() => {
-    latest.current = listener;
-  });
-  useEffect(() => bloc.listen((state) => latest.current(state)), [bloc]);
+  useBlocListener(bloc, listener);
 }
 
 /** Adds the event only while the controller is open. */
