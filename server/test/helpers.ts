@@ -82,7 +82,7 @@ export function testEnv(dataDir: string, extra: Env = {}): Env {
 
 export async function startTestServer(
   extra: Env = {},
-  options: Omit<CreateServerOptions, 'push'> & { realSignalling?: boolean } = {},
+  options: Omit<CreateServerOptions, 'push'> & { realSignalling?: boolean; realPush?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bm-server-'));
   const config = loadConfig(testEnv(dataDir, extra));
@@ -90,7 +90,7 @@ export async function startTestServer(
   const signalling = new FakeSignalling();
   const server = await createServer(config, {
     logger: false,
-    push,
+    ...(options.realPush === true ? {} : { push }),
     ...(options.realSignalling === true ? {} : { signallingFactory: () => signalling }),
   });
 

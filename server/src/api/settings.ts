@@ -30,6 +30,11 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
     };
   });
 
+  // Browsers need the public VAPID key to subscribe before they can hand us a subscription.
+  app.get('/push/vapid_public_key', { config: { anonymous: true } }, async () => ({
+    vapid_public_key: ctx.push.publicKey,
+  }));
+
   app.get('/settings/dev', async (request) => devOpsJson(caller(request), turnServers(ctx.config)));
 
   app.post<{ Body: { preferred_turn: string; force_relay: boolean; show_stats?: boolean | null } }>(
