@@ -37,6 +37,8 @@ export interface CreateServerOptions {
   /** Overrides the push sender (tests). */
   push?: PushSender;
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests). */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningServer {
@@ -84,6 +86,7 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
         ? false
         : {
             level: config.logLevel,
+            ...(options.logStream === undefined ? {} : { stream: options.logStream }),
             serializers: {
               req: (req: FastifyRequest) => ({ method: req.method, url: redactedUrl(req.url), remoteAddress: req.ip }),
             },
