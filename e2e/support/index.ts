@@ -21,3 +21,5 @@ export type { SeenRequest } from './requests';
 export { APP_DIST_DIR, ARTIFACTS_DIR, REPO_DIR } from './paths';
 export { waitUntil, quietPeriod } from './wait';
 export { routePath } from './routes';
+export { openApp, registerClient, apiAs, createHandshake, makeQrPng, makeQrY4m } from './pairing';
+export type { Identity, LiveHandshake } from './pairing';
