@@ -49,13 +49,20 @@ export async function alertPage(
   const scope = options.clientId === null ? members.map((m) => m.id) : [options.clientId];
   const perPage = Math.min(options.perPage, MAX_PER_PAGE);
   const [rows, total] = await Promise.all([
+    // Skipping runs over the index only; whole rows are read for the page itself.
     ctx.db.kysely
       .selectFrom('alerts')
       .selectAll()
-      .where('client_id', 'in', scope)
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('alerts')
+          .select('id')
+          .where('client_id', 'in', scope)
+          .orderBy('id', 'desc')
+          .limit(perPage)
+          .offset((options.page - 1) * perPage),
+      )
       .orderBy('id', 'desc')
-      .limit(perPage)
-      .offset((options.page - 1) * perPage)
       .execute(),
     ctx.db.kysely
       .selectFrom('alerts')
