@@ -4,6 +4,8 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachSignalling, CONNECT_ERROR } from '../src/signalling/index';
 import type { Signalling, SignallingDeps, SignallingIdentity } from '../src/signalling/types';
+import { SocketClient } from '../../app/src/domain/models/socket_client';
+import { SocketSession } from '../../app/src/domain/models/socket_session';
 
 interface Account {
   secret: string;
@@ -50,11 +52,28 @@ class Peer {
   readonly received: { event: string; payload: unknown }[] = [];
   private waiters: (() => void)[] = [];
 
+  /** Payloads the app's own record readers refused: the wire contract is broken. */
+  readonly unreadable: string[] = [];
+
   constructor(readonly socket: Socket) {
     socket.onAny((event: string, payload: unknown) => {
+      this.readWithAppReaders(event, payload);
       this.received.push({ event, payload });
       for (const wake of this.waiters.splice(0)) wake();
     });
+  }
+
+  private readWithAppReaders(event: string, payload: unknown): void {
+    try {
+      if (event === 'clients') {
+        if (!Array.isArray(payload)) throw new Error('not a list');
+        payload.forEach((entry) => SocketClient.fromJson(entry));
+      } else if (event === 'session_created') {
+        SocketSession.fromJson(payload);
+      }
+    } catch (error) {
+      this.unreadable.push(`${event}: ${String(error)}`);
+    }
   }
 
   of(event: string): unknown[] {
@@ -64,6 +83,7 @@ class Peer {
   /** Waits for the first payload of the event, after the first `skip` ones, that satisfies the test. */
   async next<T = Payload>(event: string, test: (payload: T) => boolean = () => true, skip = 0): Promise<T> {
     for (;;) {
+      expect(this.unreadable).toEqual([]);
       const found = this.of(event)
         .slice(skip)
         .find((payload) => test(payload as T));
