@@ -1,0 +1,110 @@
+/** What the child screen draws; every change is a new object. */
+export interface WebRtcPreviewStateFields {
+  readonly localStream: MediaStream | undefined;
+  /** Parents whose connection is up. */
+  readonly connectedCount: number;
+  /** Parents whose talk-back carries video. */
+  readonly receivingVideo: readonly string[];
+  readonly torchOn: boolean;
+  readonly nightLightOn: boolean;
+  /** The stream starts on the back camera. */
+  readonly frontCamera: boolean;
+  /** Requested for the night light. */
+  readonly brightness: number;
+  /** Last applied by the night light. */
+  readonly lightLevel: number;
+  readonly previewForAWhile: boolean;
+  readonly screenLocked: boolean;
+  readonly lullabyId: number | undefined;
+  readonly lullabyName: string | undefined;
+  readonly lullabyVolume: number;
+  readonly alertActive: boolean;
+  readonly motion: number;
+  readonly noise: number;
+  readonly ringerNotNormal: boolean;
+  /** Raised on every torch, light, camera and alarm toggle. */
+  readonly changeCounter: number;
+  /** Set once the preview has been taken down. */
+  readonly closed: boolean;
+}
+
+export class WebRtcPreviewState implements WebRtcPreviewStateFields {
+  readonly localStream: MediaStream | undefined;
+  readonly connectedCount: number;
+  readonly receivingVideo: readonly string[];
+  readonly torchOn: boolean;
+  readonly nightLightOn: boolean;
+  readonly frontCamera: boolean;
+  readonly brightness: number;
+  readonly lightLevel: number;
+  readonly previewForAWhile: boolean;
+  readonly screenLocked: boolean;
+  readonly lullabyId: number | undefined;
+  readonly lullabyName: string | undefined;
+  readonly lullabyVolume: number;
+  readonly alertActive: boolean;
+  readonly motion: number;
+  readonly noise: number;
+  readonly ringerNotNormal: boolean;
+  readonly changeCounter: number;
+  readonly closed: boolean;
+
+  constructor(fields: WebRtcPreviewStateFields) {
+    this.localStream = fields.localStream;
+    this.connectedCount = fields.connectedCount;
+    this.receivingVideo = fields.receivingVideo;
+    this.torchOn = fields.torchOn;
+    this.nightLightOn = fields.nightLightOn;
+    this.frontCamera = fields.frontCamera;
+    this.brightness = fields.brightness;
+    this.lightLevel = fields.lightLevel;
+    this.previewForAWhile = fields.previewForAWhile;
+    this.screenLocked = fields.screenLocked;
+    this.lullabyId = fields.lullabyId;
+    this.lullabyName = fields.lullabyName;
+    this.lullabyVolume = fields.lullabyVolume;
+    this.alertActive = fields.alertActive;
+    this.motion = fields.motion;
+    this.noise = fields.noise;
+    this.ringerNotNormal = fields.ringerNotNormal;
+    this.changeCounter = fields.changeCounter;
+    this.closed = fields.closed;
+  }
+
+  static initial(): WebRtcPreviewState {
+    return new WebRtcPreviewState({
+      localStream: undefined,
+      connectedCount: 0,
+      receivingVideo: [],
+      torchOn: false,
+      nightLightOn: false,
+      frontCamera: false,
+      brightness: 1.0,
+      lightLevel: 1.0,
+      previewForAWhile: false,
+      screenLocked: false,
+      lullabyId: undefined,
+      lullabyName: undefined,
+      lullabyVolume: 0,
+      alertActive: false,
+      motion: 0,
+      noise: 0,
+      ringerNotNormal: true,
+      changeCounter: 0,
+      closed: false,
+    });
+  }
+
+  copyWith(changes: Partial<WebRtcPreviewStateFields>): WebRtcPreviewState {
+    return new WebRtcPreviewState({ ...this, ...changes });
+  }
+
+  get isLullabyPlaying(): boolean {
+    return this.lullabyId !== undefined;
+  }
+
+  /** The local picture is taken off its renderer while a lullaby plays or the night light covers it. */
+  get showsLocalPreview(): boolean {
+    return !(this.isLullabyPlaying || (this.nightLightOn && !this.previewForAWhile));
+  }
+}

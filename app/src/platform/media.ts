@@ -1,0 +1,268 @@
+/**
+ * Camera and microphone for the child role: capture with the app's constraint maps, camera switch, torch,
+ * microphone mute and keeping the screen awake. The maps the app writes use the old "mandatory"/"goog…"
+ * form; browsers only take standard constraints, so they are translated here.
+ */
+
+/** A constraint map as the app writes it: "mandatory" keys with text values, plus top-level extras. */
+export type LegacyTrackConstraints = {
+  readonly mandatory?: Readonly<Record<string, string | number | boolean>>;
+  readonly optional?: readonly unknown[];
+  readonly facingMode?: string;
+};
+
+export interface LegacyMediaConstraints {
+  readonly audio: LegacyTrackConstraints | boolean;
+  readonly video: LegacyTrackConstraints | boolean;
+}
+
+export type FacingMode = 'user' | 'environment';
+
+/** The outcome of a camera switch: the track now in the stream and the one it replaced. */
+export interface CameraSwitch {
+  readonly front: boolean;
+  readonly oldTrack: MediaStreamTrack;
+  readonly newTrack: MediaStreamTrack;
+}
+
+export interface WakeLockHandle {
+  release(): void;
+}
+
+export interface MediaFacade {
+  /** Opens camera and microphone with the app's constraint maps. */
+  getUserMedia(constraints: LegacyMediaConstraints): Promise<MediaStream>;
+  enumerateDevices(): Promise<readonly MediaDeviceInfo[]>;
+  /** Returns the unsubscribe action. */
+  onDeviceChange(listener: () => void): () => void;
+  /**
+   * Opens the camera on the other side and puts its track into `stream` in place of the first video track,
+   * which is stopped. Senders are not touched: the caller replaces the track on each of them.
+   */
+  switchCamera(stream: MediaStream, front: boolean): Promise<CameraSwitch>;
+  hasTorch(track: MediaStreamTrack): Promise<boolean>;
+  setTorch(track: MediaStreamTrack, on: boolean): Promise<void>;
+  /** A muted microphone track is disabled, which sends silence to every peer it feeds. */
+  setMicrophoneMute(track: MediaStreamTrack, muted: boolean): void;
+  /** Routes the incoming talk-back to the loudspeaker where the platform can choose; the web cannot. */
+  setSpeakerphoneOn(track: MediaStreamTrack, on: boolean): void;
+  /** Playback volume of an incoming track; on the web the element that plays it decides. */
+  setTrackVolume(track: MediaStreamTrack, volume: number): void;
+  /** Keeps the screen on until the handle is released; resolves undefined where not offered. */
+  keepScreenOn(): Promise<WakeLockHandle | undefined>;
+}
+
+const LEGACY_VIDEO_RANGES: Readonly<Record<string, { key: 'width' | 'height' | 'frameRate'; bound: 'min' | 'max' }>> = {
+  minWidth: { key: 'width', bound: 'min' },
+  maxWidth: { key: 'width', bound: 'max' },
+  minHeight: { key: 'height', bound: 'min' },
+  maxHeight: { key: 'height', bound: 'max' },
+  minFrameRate: { key: 'frameRate', bound: 'min' },
+  maxFrameRate: { key: 'frameRate', bound: 'max' },
+};
+
+const LEGACY_AUDIO_FLAGS: Readonly<Record<string, 'echoCancellation' | 'noiseSuppression' | 'autoGainControl'>> = {
+  echoCancellation: 'echoCancellation',
+  googEchoCancellation: 'echoCancellation',
+  googEchoCancellation2: 'echoCancellation',
+  googDAEchoCancellation: 'echoCancellation',
+  noiseSuppression: 'noiseSuppression',
+  googNoiseSuppression: 'noiseSuppression',
+  googNoiseSuppression2: 'noiseSuppression',
+  autoGainControl: 'autoGainControl',
+  googAutoGainControl: 'autoGainControl',
+  googAutoGainControl2: 'autoGainControl',
+};
+
+function asNumber(value: string | number | boolean): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function asFlag(value: string | number | boolean): boolean {
+  return value === true || value === 'true' || value === 1;
+}
+
+export function toStandardVideo(legacy: LegacyTrackConstraints | boolean): MediaTrackConstraints | boolean {
+  if (typeof legacy === 'boolean') return legacy;
+  const ranges: Partial<Record<'width' | 'height' | 'frameRate', ConstrainDoubleRange>> = {};
+  for (const [name, value] of Object.entries(legacy.mandatory ?? {})) {
+    const range = LEGACY_VIDEO_RANGES[name];
+    const n = asNumber(value);
+    if (!range || n === undefined) continue;
+    ranges[range.key] = { ...ranges[range.key], [range.bound]: n };
+  }
+  const constraints: MediaTrackConstraints = { ...ranges };
+  if (legacy.facingMode) constraints.facingMode = legacy.facingMode;
+  return constraints;
+}
+
+export function toStandardAudio(legacy: LegacyTrackConstraints | boolean): MediaTrackConstraints | boolean {
+  if (typeof legacy === 'boolean') return legacy;
+  const constraints: MediaTrackConstraints = {};
+  for (const [name, value] of Object.entries(legacy.mandatory ?? {})) {
+    const flag = LEGACY_AUDIO_FLAGS[name];
+    if (flag) constraints[flag] = asFlag(value);
+  }
+  return Object.keys(constraints).length === 0 ? true : constraints;
+}
+
+export function toStandardConstraints(legacy: LegacyMediaConstraints): MediaStreamConstraints {
+  return { audio: toStandardAudio(legacy.audio), video: toStandardVideo(legacy.video) };
+}
+
+/** The same wishes as preferences only: a camera that cannot meet a minimum still opens. */
+export function relaxed(constraints: MediaStreamConstraints): MediaStreamConstraints {
+  const soften = (c: MediaTrackConstraints | boolean | undefined): MediaTrackConstraints | boolean | undefined => {
+    if (typeof c !== 'object') return c;
+    const out: MediaTrackConstraints = { ...c };
+    for (const key of ['width', 'height', 'frameRate'] as const) {
+      const range = c[key];
+      if (typeof range === 'object' && range.min !== undefined) out[key] = { ideal: range.min };
+    }
+    return out;
+  };
+  return { audio: soften(constraints.audio), video: soften(constraints.video) };
+}
+
+function isOverconstrained(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'name' in error && error.name === 'OverconstrainedError';
+}
+
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
+type TorchConstraintSet = MediaTrackConstraintSet & { torch?: boolean };
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+}
+interface WakeLockLike {
+  request(type: 'screen'): Promise<WakeLockSentinelLike>;
+}
+
+export class BrowserMedia implements MediaFacade {
+  constructor(private readonly devices: MediaDevices | undefined = globalThis.navigator?.mediaDevices) {}
+
+  private mediaDevices(): MediaDevices {
+    if (!this.devices) throw new Error('Media capture is not available on this page');
+    return this.devices;
+  }
+
+  async getUserMedia(constraints: LegacyMediaConstraints): Promise<MediaStream> {
+    const standard = toStandardConstraints(constraints);
+    try {
+      return await this.mediaDevices().getUserMedia(standard);
+    } catch (error) {
+      if (!isOverconstrained(error)) throw error;
+      return this.mediaDevices().getUserMedia(relaxed(standard));
+    }
+  }
+
+  async enumerateDevices(): Promise<readonly MediaDeviceInfo[]> {
+    return this.devices ? this.devices.enumerateDevices() : [];
+  }
+
+  onDeviceChange(listener: () => void): () => void {
+    const devices = this.devices;
+    if (!devices) return () => undefined;
+    devices.addEventListener('devicechange', listener);
+    return () => devices.removeEventListener('devicechange', listener);
+  }
+
+  async switchCamera(stream: MediaStream, front: boolean): Promise<CameraSwitch> {
+    const oldTrack = stream.getVideoTracks()[0];
+    if (!oldTrack) throw new Error('Stream has no video track');
+    const wanted: FacingMode = front ? 'environment' : 'user';
+    const settings = oldTrack.getSettings();
+    const base: MediaTrackConstraints = {
+      width: settings.width ? { ideal: settings.width } : undefined,
+      height: settings.height ? { ideal: settings.height } : undefined,
+    };
+    const newTrack = await this.openOtherCamera(oldTrack, { ...base, facingMode: { exact: wanted } }, base);
+    stream.removeTrack(oldTrack);
+    stream.addTrack(newTrack);
+    if (newTrack !== oldTrack) oldTrack.stop();
+    const facing = newTrack.getSettings().facingMode;
+    return { front: facing ? facing === 'user' : !front, oldTrack, newTrack };
+  }
+
+  /** By facing mode first; cameras that report none are cycled through by device id. */
+  private async openOtherCamera(
+    oldTrack: MediaStreamTrack,
+    byFacing: MediaTrackConstraints,
+    base: MediaTrackConstraints,
+  ): Promise<MediaStreamTrack> {
+    const open = async (video: MediaTrackConstraints): Promise<MediaStreamTrack> => {
+      const opened = await this.mediaDevices().getUserMedia({ video, audio: false });
+      const track = opened.getVideoTracks()[0];
+      if (!track) throw new Error('No camera track was opened');
+      return track;
+    };
+    try {
+      return await open(byFacing);
+    } catch (error) {
+      if (!isOverconstrained(error)) {
+        // Some phones cannot open a second camera while one is live.
+        oldTrack.stop();
+        return open(byFacing);
+      }
+    }
+    const cameras = (await this.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    const current = oldTrack.getSettings().deviceId;
+    const index = cameras.findIndex((d) => d.deviceId === current);
+    const next = cameras[(index + 1) % Math.max(cameras.length, 1)];
+    if (!next || next.deviceId === current) throw new Error('There is no other camera');
+    return open({ ...base, deviceId: { exact: next.deviceId } });
+  }
+
+  hasTorch(track: MediaStreamTrack): Promise<boolean> {
+    const capabilities = (track.getCapabilities?.() ?? {}) as TorchCapabilities;
+    return Promise.resolve(capabilities.torch === true);
+  }
+
+  async setTorch(track: MediaStreamTrack, on: boolean): Promise<void> {
+    const set: TorchConstraintSet = { torch: on };
+    await track.applyConstraints({ advanced: [set] });
+  }
+
+  setMicrophoneMute(track: MediaStreamTrack, muted: boolean): void {
+    track.enabled = !muted;
+  }
+
+  setSpeakerphoneOn(): void {
+    // Browsers route audio output themselves.
+  }
+
+  setTrackVolume(): void {
+    // The element that plays the track sets its volume.
+  }
+
+  async keepScreenOn(): Promise<WakeLockHandle | undefined> {
+    const wakeLock = (globalThis.navigator as { wakeLock?: WakeLockLike } | undefined)?.wakeLock;
+    if (!wakeLock) return undefined;
+    let sentinel: WakeLockSentinelLike | undefined;
+    let released = false;
+    const acquire = async (): Promise<void> => {
+      try {
+        sentinel = await wakeLock.request('screen');
+        if (released) void sentinel.release();
+      } catch {
+        // Refused while hidden or without user activation; the next return to the page asks again.
+      }
+    };
+    // The browser drops the lock whenever the page is hidden.
+    const onVisible = (): void => {
+      if (document.visibilityState === 'visible' && !released) void acquire();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    await acquire();
+    return {
+      release: () => {
+        released = true;
+        document.removeEventListener('visibilitychange', onVisible);
+        void sentinel?.release().catch(() => undefined);
+      },
+    };
+  }
+}
+
+export const browserMedia: MediaFacade = new BrowserMedia();
