@@ -10,6 +10,8 @@ import { FX } from '../utils/fx';
 import { GX } from '../utils/gx';
 import type { ScreenSize } from '../utils/gx';
 import { Mem } from '../utils/mem';
+import { DialogHost } from './helpers/dialog_host';
+import { SnackbarContainer } from './helpers/snackbar_container';
 import type { AppNavigator } from './routes/app_navigator';
 import { NavigatorProvider, RouteStackView } from './routes/route_view';
 import type { RouteScreens } from './routes/route_view';
@@ -208,7 +210,10 @@ export function AppShell({ controllers, navigator, themeSwitcher, screens }: App
       <ShellContext.Provider value={services}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>
-            <RouteStackView screens={screens} />
+            <SnackbarContainer bloc={controllers.snackbarBloc}>
+              <RouteStackView screens={screens} />
+            </SnackbarContainer>
+            <DialogHost />
           </NavigatorProvider>
         </ScreenSizeContext.Provider>
       </ShellContext.Provider>
