@@ -2,9 +2,8 @@ import { Box, Stack, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { GX } from '../../../utils/gx';
 import { QrCodeRoute, ScanCodeRoute } from '../../routes/routes';
-import { ChoiceButton } from './components/choice_button';
+import { ConnectButton } from '../main/connect/components/connect_button';
 import { PairingFrame } from './components/pairing_frame';
-import { QrCodePicture, ScanAnimation } from './components/pairing_pictures';
 import { useAppNavigator } from './components/use_pairing';
 
 const LIGHT_GREEN = '#8bc34a';
@@ -21,22 +20,21 @@ export function AddDevicePage(_props: { args?: undefined }) {
         <Box sx={{ height: 20 }} />
         <Stack direction="row" sx={{ gap: 3, width: '100%', maxWidth: GX.minScreenSize, justifyContent: 'center' }}>
           <Box sx={{ flex: 1, maxWidth: 250 }}>
-            <ChoiceButton
+            <ConnectButton
               testId="add-child"
-              title={t('abc_show_qr_code')}
-              subtitle={t('abc_baby')}
+              firstLine={t('abc_show_qr_code')}
+              secondLine={t('abc_baby')}
               color={LIGHT_GREEN}
-              picture={(side) => <QrCodePicture size={side} />}
+              picture="assets/images/qr_code.png"
               onClick={() => navigator.push(QrCodeRoute({ whenDoneJustBack: false }))}
             />
           </Box>
           <Box sx={{ flex: 1, maxWidth: 250 }}>
-            <ChoiceButton
+            <ConnectButton
               testId="add-parent"
-              title={t('abc_scan_code')}
-              subtitle={t('abc_parent')}
+              firstLine={t('abc_scan_code')}
+              secondLine={t('abc_parent')}
               color={RED_ACCENT}
-              picture={(side) => <ScanAnimation size={side * 0.9} />}
               onClick={() => navigator.push(ScanCodeRoute({ whenDoneJustBack: false }))}
             />
           </Box>

@@ -10,11 +10,12 @@ import { CodeInput } from './components/code_input';
 import { typedCode } from './components/code_digits';
 import { PairingFrame } from './components/pairing_frame';
 import { pairingServices } from './components/pairing_services';
-import { showToast } from './components/pairing_toast';
+import { postPairingNotice } from './components/pairing_notice';
 import { QRScanner } from './components/qr_scanner';
 import { SendLinkButton } from './components/share_link_dialog';
 import { useElementSize } from './components/use_element_size';
 import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener } from './components/use_pairing';
+import { useShellControllers } from '../../app_shell';
 
 export interface ScanCodePageProps {
   args: ScanCodeRouteArgs;
@@ -28,6 +29,7 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
   const { whenDoneJustBack } = args;
   const { t } = useTranslation();
   const qrBloc = useQrBloc();
+  const { snackbarBloc } = useShellControllers();
   const navigator = useAppNavigator();
   const hasCamera = useHasCamera();
   // Only answers to this screen's own requests count; the controller may still hold an older state.
@@ -49,7 +51,7 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
     setFailed(state instanceof QrErrorState);
     if (state instanceof QrConnectedState) {
       const name = state.handshake.initiator?.given_name ?? 'unknown';
-      showToast(`${t('abc_successfully_connected_to_baby')} ${name}`, 'green', 16);
+      postPairingNotice(snackbarBloc, 'abc_successfully_connected_to_baby', name);
       if (whenDoneJustBack) {
         navigator.pop();
       } else {
@@ -57,7 +59,7 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
         navigator.replace(ParentRoute());
       }
     } else if (state instanceof QrErrorState) {
-      showToast(t('abc_wrong_code'), 'red', 16);
+      postPairingNotice(snackbarBloc, 'abc_wrong_code');
     }
   });
 

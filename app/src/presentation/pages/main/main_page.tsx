@@ -1,64 +1,192 @@
+import CameraIndoorIcon from '@mui/icons-material/CameraIndoor';
+import DevicesIcon from '@mui/icons-material/Devices';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthenticatedState } from '../../../controllers/auth/auth_state';
+import type { AuthState } from '../../../controllers/auth/auth_state';
+import { CurrentServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
+import type { ServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
 import type { Client } from '../../../domain/models/client';
-import { GX } from '../../../utils/gx';
-import { Mem } from '../../../utils/mem';
 import { useShellControllers } from '../../app_shell';
-import { useBlocState } from '../../helpers/use_bloc';
-import { useNavigator } from '../../routes/route_view';
-import { ChildRoute, ParentRoute, QrCodeRoute, ScanCodeRoute, SettingsRoute } from '../../routes/routes';
+import { useAppLifecycle, type AppLifecycleState } from '../../helpers/use_app_lifecycle';
+import { useBlocListener, useBlocState } from '../../helpers/use_bloc';
+import { useBackHandler, useIsTopRoute } from '../../routes/route_view';
 import type { MainRouteArgs } from '../../routes/routes';
+import { AlertNav } from './alerts/alert_nav';
+import { showUpdatePrompt } from './components/main_prompts';
+import { ConnectionNav } from './connect/connection_nav';
+import { DevicesNav } from './devices/devices_nav';
+import {
+  MainSection,
+  isPaired,
+  isSectionIndex,
+  sectionAfterBack,
+  sectionForClient,
+  takeSectionJump,
+  updateOffer,
+  type MainSectionIndex,
+} from './main_logic';
+import { mainServices } from './main_services';
+import { SettingsNav } from './settings/settings_nav';
 
-/** The landing screen after registration: choose this device's role. */
-export function MainPage(_props: { args: MainRouteArgs }) {
+/** Each settings answer is offered as an update at most once, however often the main screen is rebuilt. */
+const offeredSettings = new WeakSet<object>();
+
+/** The landing screen after registration: the connect section and, once paired, alerts, devices and settings. */
+export function MainPage({ args }: { args: MainRouteArgs }) {
   const { t } = useTranslation();
-  const navigator = useNavigator();
-  const auth = useBlocState(useShellControllers().authBloc);
-  // Only an authenticated client has a screen here.
-  if (!(auth instanceof AuthenticatedState)) return <Box data-testid="main-screen" />;
-  const client: Client = auth.client;
-  const paired = client.team !== undefined;
+  const { authBloc, serverSettingsBloc } = useShellControllers();
+  const auth = useBlocState(authBloc);
+  const isTop = useIsTopRoute();
+  const [section, setSection] = useState<MainSectionIndex>(() =>
+    isSectionIndex(args.selectedIndex) ? args.selectedIndex : MainSection.connect,
+  );
+  const client = auth instanceof AuthenticatedState ? auth.client : undefined;
+  const paired = client !== undefined && isPaired(client);
+  const shownSection = client ? sectionForClient(client, section) : MainSection.connect;
 
-  const openChild = () => {
-    GX.renewCameraScreenUuid();
-    void Mem.setB(Mem.PREFS_LAST_USE_PARENTS, false);
-    navigator.push(paired ? ChildRoute() : QrCodeRoute({ whenDoneJustBack: false }));
-  };
-  const openParent = () => {
-    void Mem.setB(Mem.PREFS_LAST_USE_PARENTS, true);
-    navigator.push(paired ? ParentRoute() : ScanCodeRoute({ whenDoneJustBack: false }));
+  // The latest facts for callbacks that outlive a render (timers, lifecycle, prefs reads).
+  const latest = useRef({ isTop, paired });
+  latest.current = { isTop, paired };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const jumpRunning = useRef(false);
+  const runSectionJump = useCallback(() => {
+    if (jumpRunning.current) return;
+    jumpRunning.current = true;
+    void takeSectionJump(mainServices.prefs, () => mounted.current && latest.current.isTop)
+      .then((target) => {
+        if (target !== undefined && mounted.current) setSection(target);
+      })
+      .finally(() => {
+        jumpRunning.current = false;
+      });
+  }, []);
+
+  useEffect(() => {
+    mainServices.logEvent('MainPage initialized');
+    void mainServices.checkInitialMessage().catch(() => {});
+    mainServices.unreadAlerts.refresh();
+  }, []);
+
+  useAppLifecycle((state: AppLifecycleState) => {
+    console.log(`Main Page: changed lifecycle state: ${state}`);
+    if (state === 'resumed') {
+      if (latest.current.isTop) {
+        mainServices.unreadAlerts.refresh();
+        if (latest.current.paired) runSectionJump();
+      }
+      mainServices.logEvent('MainPage resumed');
+    } else {
+      mainServices.logEvent('MainPage paused');
+    }
+  });
+
+  // The jump check runs on every build while the device belongs to a team.
+  useEffect(() => {
+    if (paired && isTop) runSectionJump();
+  });
+
+  useBlocListener(authBloc, (state: AuthState) => {
+    if (state instanceof AuthenticatedState && !isPaired(state.client)) setSection(MainSection.connect);
+  });
+
+  useUpdatePrompt(useBlocState(serverSettingsBloc), isTop);
+
+  const onBack = useCallback(() => {
+    const next = sectionAfterBack(shownSection);
+    if (next === undefined) return false;
+    setSection(next);
+    return true;
+  }, [shownSection]);
+  useBackHandler(onBack);
+
+  const unreadState = useBlocState(mainServices.unreadAlerts.source);
+  const showsDot = mainServices.unreadAlerts.showsDot(unreadState);
+
+  // Only an authenticated client has a screen here.
+  if (!client) return <Box data-testid="main-screen" />;
+
+  const selectSection = (index: number) => {
+    mainServices.logEvent(`MainPage. Navigation onTap: ${index}`);
+    setSection(sectionForClient(client, index));
   };
 
   return (
-    <Box data-testid="main-screen" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} color="transparent">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 'bold' }}>
-            {t('abc_app_name')}
-          </Typography>
-          <IconButton
-            aria-label={t('abc_settings')}
-            onClick={() => navigator.push(SettingsRoute({ myClient: client }))}
+    <Box
+      data-testid="main-screen"
+      data-section={shownSection}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+        <SectionView client={client} section={shownSection} isTop={isTop} />
+      </Box>
+      {paired && (
+        <Paper component="nav" square elevation={8} aria-label={t('abc_app_name')}>
+          <BottomNavigation
+            showLabels
+            value={shownSection}
+            onChange={(_event, value: number) => selectSection(value)}
+            sx={{ '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: 'grey.500' } }}
           >
-            <SettingsIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Stack spacing={3} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography sx={{ fontSize: 16 }}>{t('abc_use_this_device_as')}</Typography>
-        <Stack direction="row" spacing={3}>
-          {client.device?.is_camera_available === true && (
-            <Button variant="contained" color="success" onClick={openChild}>
-              {t('abc_baby')}
-            </Button>
-          )}
-          <Button variant="contained" color="error" onClick={openParent}>
-            {t('abc_parent')}
-          </Button>
-        </Stack>
-      </Stack>
+            <BottomNavigationAction data-testid="nav-connect" label={t('abc_connect')} icon={<CameraIndoorIcon />} />
+            <BottomNavigationAction
+              data-testid="nav-alerts"
+              label={t('abc_alerts')}
+              icon={
+                <Badge
+                  variant="dot"
+                  color="error"
+                  invisible={!showsDot}
+                  data-testid="unread-dot"
+                  slotProps={{ badge: { 'aria-label': showsDot ? t('abc_unread_alerts') : undefined } }}
+                >
+                  <NotificationsIcon />
+                </Badge>
+              }
+            />
+            <BottomNavigationAction data-testid="nav-devices" label={t('abc_devices')} icon={<DevicesIcon />} />
+            <BottomNavigationAction data-testid="nav-settings" label={t('abc_settings')} icon={<SettingsIcon />} />
+          </BottomNavigation>
+        </Paper>
+      )}
     </Box>
   );
+}
+
+function SectionView({ client, section, isTop }: { client: Client; section: MainSectionIndex; isTop: boolean }) {
+  switch (section) {
+    case MainSection.alerts:
+      return <AlertNav client={client} />;
+    case MainSection.devices:
+      return <DevicesNav client={client} />;
+    case MainSection.settings:
+      return <SettingsNav client={client} />;
+    default:
+      return <ConnectionNav client={client} visible={isTop} />;
+  }
+}
+
+/** Offers a newer build once for each settings answer that is there while the main screen is shown. */
+function useUpdatePrompt(state: ServerSettingsState, isTop: boolean): void {
+  const { t } = useTranslation();
+  useEffect(() => {
+    if (!isTop || !(state instanceof CurrentServerSettingsState) || offeredSettings.has(state)) return;
+    offeredSettings.add(state);
+    const settings = state.settings;
+    void updateOffer(settings, () => mainServices.isNewVersionAvailable(settings), mainServices.webAppBaseUrl())
+      .then((offer) => {
+        if (offer) showUpdatePrompt(offer, t);
+      })
+      .catch(() => {});
+  }, [state, isTop, t]);
 }

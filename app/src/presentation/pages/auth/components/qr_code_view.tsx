@@ -11,10 +11,11 @@ import { AnimatedProgressBar } from '../../../helpers/animated_progress_bar';
 import { FailureWidget } from '../../../helpers/failure_widget';
 import { ChildRoute } from '../../../routes/routes';
 import { shownDigits } from './code_digits';
-import { showToast } from './pairing_toast';
+import { postPairingNotice } from './pairing_notice';
 import { SendLinkButton } from './share_link_dialog';
 import { useElementSize } from './use_element_size';
 import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener, useQrState } from './use_pairing';
+import { useShellControllers } from '../../../app_shell';
 
 export interface QrCodeViewProps {
   /** On success just close: the view's route, or what `onDone` does when given (the child screen hides it). */
@@ -28,6 +29,7 @@ const SHARE_COLOR = '#b777ff';
 export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
   const { t } = useTranslation();
   const qrBloc = useQrBloc();
+  const { snackbarBloc } = useShellControllers();
   const navigator = useAppNavigator();
   const state = useQrState(qrBloc);
   const expiry = useRef(Date.now() + FIRST_CODE_WAIT_MS);
@@ -53,7 +55,7 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
       setFraction(codeTick(next, expiry.current, Date.now()).fraction);
     } else if (next instanceof QrConnectedState) {
       const name = next.handshake.receiver?.given_name ?? 'unknown';
-      showToast(`${t('abc_successfully_connected_to_parent')} ${name}`, 'green', 14);
+      postPairingNotice(snackbarBloc, 'abc_successfully_connected_to_parent', name);
       if (whenDoneJustBack) {
         if (onDone) onDone();
         else navigator.pop();

@@ -1,0 +1,220 @@
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SettingsIcon from '@mui/icons-material/Settings';
+import ShieldIcon from '@mui/icons-material/Shield';
+import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
+import type { Client } from '../../../../domain/models/client';
+import { FX } from '../../../../utils/fx';
+import { GX } from '../../../../utils/gx';
+import { Mem } from '../../../../utils/mem';
+import { useShellControllers } from '../../../app_shell';
+import { assetUrl } from '../../../helpers/asset_url';
+import { CarouselItem } from '../../../helpers/carousel_item';
+import type { StateSource } from '../../../helpers/use_bloc';
+import { useNavigator } from '../../../routes/route_view';
+import { ChildRoute, ParentRoute, QrCodeRoute, ScanCodeRoute, SettingsRoute } from '../../../routes/routes';
+import { useElementSize } from '../../auth/components/use_element_size';
+import { showRatingPrompt } from '../components/main_prompts';
+import { isPaired, privacyPolicyUrl, shouldOfferRating } from '../main_logic';
+import { mainServices } from '../main_services';
+import { AutoCarousel } from './components/auto_carousel';
+import { ConnectButton } from './components/connect_button';
+
+export const CHILD_BUTTON_COLOR = '#8bc34a';
+export const PARENT_BUTTON_COLOR = '#f44336';
+const HEADER_RADIUS = 32;
+
+const SLIDES: ReadonlyArray<readonly [image: string, key: string]> = [
+  ['assets/images/icon_no_bg.png', 'abc_start_using_2_devices'],
+  ['assets/images/car_light.png', 'abc_dark_room_txt'],
+  ['assets/images/car_lullaby.png', 'abc_play_lullaby_txt'],
+  ['assets/images/car_multiple_devices_2.png', 'abc_use_multiple_devices_txt'],
+  ['assets/images/car_alert.png', 'abc_alerts_from_parent_txt'],
+];
+
+export interface ConnectionNavProps {
+  client: Client;
+  /** The section is the one shown and the main screen is on top. */
+  visible: boolean;
+}
+
+/** The connect section: what the app does, and the choice of this device's role. */
+export function ConnectionNav({ client, visible }: ConnectionNavProps) {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const { serverSettingsBloc } = useShellControllers();
+  const area = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(area);
+  const landscape = width > height;
+  const paired = isPaired(client);
+  const hasCamera = client.device?.is_camera_available === true;
+  const isTv = client.device?.is_tv === true;
+
+  useRatingCheck(visible, serverSettingsBloc);
+
+  const openParent = () => {
+    void Mem.setB(Mem.PREFS_LAST_USE_PARENTS, true);
+    if (!paired) {
+      navigator.push(ScanCodeRoute({ whenDoneJustBack: false }));
+      return;
+    }
+    mainServices.setUserRole('parent');
+    navigator.push(ParentRoute());
+  };
+  const openChild = () => {
+    void Mem.setB(Mem.PREFS_LAST_USE_PARENTS, false);
+    if (!paired) {
+      navigator.push(QrCodeRoute({ whenDoneJustBack: false }));
+      return;
+    }
+    GX.renewCameraScreenUuid();
+    mainServices.setUserRole('child');
+    navigator.push(ChildRoute());
+  };
+
+  const headerRadius = landscape
+    ? { borderTopRightRadius: HEADER_RADIUS, borderBottomRightRadius: HEADER_RADIUS }
+    : { borderBottomLeftRadius: HEADER_RADIUS, borderBottomRightRadius: HEADER_RADIUS };
+
+  return (
+    <Box
+      ref={area}
+      data-testid="connect-section"
+      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: landscape ? 'row' : 'column' }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          minWidth: 0,
+          bgcolor: FX.css(FX.COLOR_BACKGROUND_NEW),
+          backgroundImage: `url(${assetUrl('assets/images/icon_bg_lite.png')})`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          overflow: 'hidden',
+          pb: 3,
+          pt: landscape ? 0 : 2,
+          ...headerRadius,
+        }}
+      >
+        <AutoCarousel
+          slides={SLIDES.map(([image, key]) => (
+            <CarouselItem key={key} image={image} text={t(key)} />
+          ))}
+          indicatorLabel={(n) => t('abc_slide_number', { 0: n })}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Typography component="h2" sx={{ fontSize: 16, textAlign: 'center', mt: '25px', mb: 3, px: 6 }}>
+          {t('abc_use_this_device_as')}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', pb: 3 }}>
+          <Box sx={{ flex: 3 }} />
+          {hasCamera && (
+            <>
+              <Box sx={{ flex: 10, maxWidth: 250 }}>
+                <ConnectButton
+                  testId="role-child"
+                  color={CHILD_BUTTON_COLOR}
+                  picture="assets/images/baby.png"
+                  firstLine={t('abc_baby_description')}
+                  secondLine={t('abc_baby')}
+                  onClick={openChild}
+                  autoFocus={isTv}
+                />
+              </Box>
+              <Box sx={{ flex: 3 }} />
+            </>
+          )}
+          <Box sx={{ flex: 10, maxWidth: 250 }}>
+            <ConnectButton
+              testId="role-parent"
+              color={PARENT_BUTTON_COLOR}
+              picture="assets/images/parents.png"
+              firstLine={t('abc_parent_description')}
+              secondLine={t('abc_parent')}
+              onClick={openParent}
+              autoFocus={isTv && !hasCamera}
+            />
+          </Box>
+          <Box sx={{ flex: 3 }} />
+        </Box>
+      </Box>
+      {!paired && <UnpairedMenu client={client} onHeader={!landscape} />}
+    </Box>
+  );
+}
+
+/** The small menu of a device without team: privacy policy and settings. */
+function UnpairedMenu({ client, onHeader }: { client: Client; onHeader: boolean }) {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  return (
+    <>
+      <IconButton
+        aria-label={t('abc_more_options')}
+        aria-haspopup="menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ position: 'absolute', top: 8, right: 8, color: onHeader ? '#fff' : 'text.primary' }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem
+          onClick={() => {
+            close();
+            mainServices.opener.open(privacyPolicyUrl(mainServices.webAppBaseUrl()));
+          }}
+        >
+          <ListItemIcon>
+            <ShieldIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{t('abc_privacy_policy')}</ListItemText>
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            close();
+            navigator.push(SettingsRoute({ myClient: client }));
+          }}
+        >
+          <ListItemIcon>
+            <SettingsIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{t('abc_settings')}</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** Offers the rating prompt each time the section comes into view while its conditions hold, one at a time. */
+function useRatingCheck(visible: boolean, settings: StateSource<unknown>): void {
+  const { t } = useTranslation();
+  const prompting = useRef(false);
+  useEffect(() => {
+    if (!visible || prompting.current) return undefined;
+    let cancelled = false;
+    prompting.current = true;
+    void shouldOfferRating(mainServices.prefs, () => settings.state instanceof CurrentServerSettingsState)
+      .then((offer) => {
+        const state = settings.state;
+        if (cancelled || !offer || !(state instanceof CurrentServerSettingsState)) {
+          prompting.current = false;
+          return;
+        }
+        showRatingPrompt(state.settings.getUriToStoreForCurrentPlatform()?.toString(), t, () => {
+          prompting.current = false;
+        });
+      })
+      .catch(() => {
+        prompting.current = false;
+      });
+    return () => {
+      cancelled = true;
+    };
+  }, [visible, settings, t]);
+}
