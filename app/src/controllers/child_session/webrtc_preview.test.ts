@@ -1,0 +1,461 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebRtcPeerConnectionClient } from '../../core/webrtc_peer_connection_client';
+import {
+  FakeMedia,
+  FakePeerConnection,
+  FakeStream,
+  FakeTrack,
+  RecordingSink,
+} from '../../core/webrtc_peer_connection_client.fakes';
+import type { JsonObject } from '../../domain/models/json_reader';
+import { SocketClient } from '../../domain/models/socket_client';
+import { Mem } from '../../utils/mem';
+import type { ChildAlertHook, DetectionSnapshot } from './child_alert_hook';
+import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
+import { WebRtcPreview, type ChildPrefs } from './webrtc_preview';
+
+class FakeSocket extends RecordingSink implements ChildSocketPort {
+  private listener: ((s: SocketSnapshot) => void) | undefined;
+  readonly broadcasts: JsonObject[] = [];
+  clients: SocketClient[] = [];
+  private time = 1000;
+  current(): SocketSnapshot | undefined {
+    return { clients: this.clients, lastMessage: undefined, lastMessageTime: 0 };
+  }
+  listen(listener: (s: SocketSnapshot) => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+  broadcast(_type: string, data: JsonObject): void {
+    this.broadcasts.push(data);
+  }
+  emit(snapshot: SocketSnapshot): void {
+    this.listener?.(snapshot);
+  }
+  /** A parent's message as the socket hands it over, each with a new time unless given. */
+  deliver(sender: string, data: JsonObject, time = (this.time += 1)): SocketSnapshot {
+    const snapshot = {
+      clients: this.clients,
+      lastMessage: { action: 'webrtc_parent', sender_uuid: sender, data },
+      lastMessageTime: time,
+    };
+    this.emit(snapshot);
+    return snapshot;
+  }
+  join(...uuids: string[]): void {
+    this.clients = uuids.map((uuid) => new SocketClient({ device_uuid: uuid, role: 'parent' }));
+    this.emit({ clients: this.clients, lastMessage: undefined, lastMessageTime: 0 });
+  }
+}
+
+class FakeAlert implements ChildAlertHook {
+  readonly calls: string[] = [];
+  readonly parentLists: string[][] = [];
+  listener: ((s: DetectionSnapshot) => void) | undefined;
+  startListening(): void {
+    this.calls.push('listen');
+  }
+  activate(): void {
+    this.calls.push('activate');
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+  updateConnectedParents(uuids: readonly string[]): void {
+    this.parentLists.push([...uuids]);
+  }
+  listen(listener: (s: DetectionSnapshot) => void): () => void {
+    this.listener = listener;
+    return () => undefined;
+  }
+}
+
+class MapPrefs implements ChildPrefs {
+  readonly values = new Map<string, number>();
+  getD(key: string, defaultValue: number): Promise<number> {
+    return Promise.resolve(this.values.get(key) ?? defaultValue);
+  }
+  setD(key: string, value: number): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+interface Harness {
+  preview: WebRtcPreview;
+  socket: FakeSocket;
+  media: FakeMedia;
+  alert: FakeAlert;
+  prefs: MapPrefs;
+  pcs: Map<string, FakePeerConnection[]>;
+  volumes: number[];
+  notices: string[];
+  errors: unknown[];
+}
+
+function harness(options: { noCamera?: boolean; apiLevel?: number; storage?: boolean; alert?: boolean } = {}): Harness {
+  const socket = new FakeSocket();
+  const media = new FakeMedia();
+  if (options.noCamera) media.stream = undefined;
+  const alert = new FakeAlert();
+  const prefs = new MapPrefs();
+  const pcs = new Map<string, FakePeerConnection[]>();
+  const volumes: number[] = [];
+  const notices: string[] = [];
+  const errors: unknown[] = [];
+  const preview = new WebRtcPreview({
+    socket,
+    media,
+    alert: options.alert === false ? undefined : alert,
+    prefs,
+    battery: () => Promise.resolve({ level: 57, status: 'charging', temperature: 31.5 }),
+    apiLevel: options.apiLevel ?? 0,
+    hasStoragePermission: () => Promise.resolve(options.storage ?? true),
+    setMediaVolume: (v) => volumes.push(v),
+    notify: (key) => notices.push(key),
+    recordError: (error) => errors.push(error),
+    createPeerClient: (stream, onUpdate, sender, sink) =>
+      new WebRtcPeerConnectionClient(stream, onUpdate, sender, sink, {
+        media,
+        recordError: (error) => errors.push(error),
+        createPeerConnection: (config) => {
+          const pc = new FakePeerConnection(config);
+          pcs.set(sender, [...(pcs.get(sender) ?? []), pc]);
+          return pc;
+        },
+      }),
+  });
+  return { preview, socket, media, alert, prefs, pcs, volumes, notices, errors };
+}
+
+const lastPc = (h: Harness, uuid: string): FakePeerConnection => {
+  const list = h.pcs.get(uuid) ?? [];
+  const pc = list[list.length - 1];
+  if (!pc) throw new Error(`no connection for ${uuid}`);
+  return pc;
+};
+
+const init = { subtype: 'init', iceConfig: { iceServers: [] } };
+
+/** Brings a parent's connection up with an open data channel. */
+async function connect(h: Harness, uuid: string): Promise<FakePeerConnection> {
+  h.socket.deliver(uuid, init);
+  await vi.advanceTimersByTimeAsync(0);
+  const pc = lastPc(h, uuid);
+  pc.needNegotiation();
+  await vi.advanceTimersByTimeAsync(0);
+  pc.lastChannel?.open();
+  pc.moveTo('connected');
+  return pc;
+}
+
+function lastStatus(pc: FakePeerConnection): JsonObject {
+  const sent = pc.lastChannel?.sent ?? [];
+  const text = sent[sent.length - 1];
+  if (!text) throw new Error('no status sent');
+  const envelope = JSON.parse(text) as { type: string; data: JsonObject };
+  expect(envelope.type).toBe('status');
+  return envelope.data;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function started(options?: Parameters<typeof harness>[0]): Promise<Harness> {
+  const h = harness(options);
+  h.socket.clients = ['p1', 'p2'].map((uuid) => new SocketClient({ device_uuid: uuid, role: 'parent' }));
+  h.preview.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return h;
+}
+
+describe('sessions per parent', () => {
+  it('two parents get a connection each; status lists both and the detector hears of two once', async () => {
+    const h = await started();
+    const a = await connect(h, 'p1');
+    const b = await connect(h, 'p2');
+    expect(h.preview.peerClients.size).toBe(2);
+    expect(h.preview.state.connectedCount).toBe(2);
+    expect(h.alert.parentLists).toEqual([['p1'], ['p1', 'p2']]);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const pc of [a, b]) expect(lastStatus(pc).connected_parents).toEqual(['p1', 'p2']);
+  });
+
+  it('a second "init" from the same parent closes the first connection before the new one', async () => {
+    const h = await started();
+    const first = await connect(h, 'p1');
+    h.socket.deliver('p1', init);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.closed).toBe(true);
+    expect(h.pcs.get('p1')).toHaveLength(2);
+    expect(h.preview.peerClients.size).toBe(1);
+    expect(h.preview.state.connectedCount).toBe(0);
+  });
+
+  it('a parent that left the socket is stopped and forgotten at the next socket state', async () => {
+    const h = await started();
+    const a = await connect(h, 'p1');
+    await connect(h, 'p2');
+    h.socket.join('p2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.closed).toBe(true);
+    expect([...h.preview.peerClients.keys()]).toEqual(['p2']);
+    expect(h.preview.state.connectedCount).toBe(1);
+    // Later negotiation messages of the departed parent go nowhere.
+    h.socket.deliver('p1', { subtype: 'candidate', message: JSON.stringify({ candidate: 'c', sdpMid: '0' }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.candidates).toHaveLength(0);
+  });
+
+  it('after "hangup" the parent is no longer listed as connected', async () => {
+    const h = await started();
+    await connect(h, 'p1');
+    const b = await connect(h, 'p2');
+    h.socket.deliver('p1', { subtype: 'hangup' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lastStatus(b).connected_parents).toEqual(['p2']);
+    expect(h.preview.state.connectedCount).toBe(1);
+  });
+
+  it('hang-up stops detection, the camera and every connection, and the timers', async () => {
+    const h = await started();
+    const a = await connect(h, 'p1');
+    const sent = a.lastChannel?.sent.length ?? 0;
+    await h.preview.hangUp();
+    expect(h.alert.calls).toContain('stop');
+    expect(h.media.stream?.getTracks().every((t) => t.stopped)).toBe(true);
+    expect(a.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(a.lastChannel?.sent.length).toBe(sent);
+  });
+});
+
+describe('socket messages', () => {
+  it('a repeated socket state does not run the command again; a new message in the same millisecond does', async () => {
+    const h = await started();
+    await connect(h, 'p1');
+    const toggle = { subtype: 'camera', message: { night_light: true } };
+    const snapshot = h.socket.deliver('p1', toggle, 5000);
+    h.socket.emit(snapshot);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.state.nightLightOn).toBe(true);
+    h.socket.deliver('p1', toggle, 5000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.state.nightLightOn).toBe(false);
+  });
+
+  it('messages that arrive before the camera is open wait and are handled in order once it is', async () => {
+    const h = harness();
+    const stream = h.media.stream;
+    h.media.stream = undefined;
+    h.socket.clients = [new SocketClient({ device_uuid: 'p1', role: 'parent' })];
+    h.preview.start();
+    h.socket.deliver('p1', init);
+    h.socket.deliver('p1', { subtype: 'toggle_camera_on_off', enabled: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.pcs.size).toBe(0);
+    h.media.stream = stream;
+    await h.preview.startPreview();
+    await vi.advanceTimersByTimeAsync(200);
+    const pc = lastPc(h, 'p1');
+    expect(pc.senders.filter((s) => s.track?.kind === 'video')).toHaveLength(0);
+  });
+
+  it('ignores messages of other actions and commands for parents without a connection', async () => {
+    const h = await started();
+    h.socket.emit({
+      clients: h.socket.clients,
+      lastMessage: { action: 'webrtc_child', sender_uuid: 'p1', data: init },
+      lastMessageTime: 9,
+    });
+    h.socket.deliver('p2', { subtype: 'toggle_camera_on_off', enabled: true });
+    h.socket.deliver('p2', { subtype: 'offer', sdp: 'x' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.peerClients.size).toBe(0);
+    expect(h.errors).toEqual([]);
+  });
+});
+
+describe('commands', () => {
+  it('"camera" with toggle and torch_flash only switches the camera, on every parent sender', async () => {
+    const h = await started();
+    h.media.torch = true;
+    const a = await connect(h, 'p1');
+    const b = await connect(h, 'p2');
+    h.socket.deliver('p1', { subtype: 'camera', message: { toggle: true, torch_flash: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.socket.broadcasts).toEqual([{ component: 'camera', event: 'switched' }]);
+    expect(h.media.torchCalls).toEqual([]);
+    expect(h.preview.state.frontCamera).toBe(true);
+    const video = h.media.stream?.getVideoTracks()[0];
+    for (const pc of [a, b]) expect(pc.senders.find((s) => s.track?.kind === 'video')?.track?.id).toBe(video?.id);
+  });
+
+  it.each([
+    ['with a torch', true, [{ component: 'camera', event: 'torch_on' }], true, []],
+    [
+      'without a torch',
+      false,
+      [{ component: 'camera', event: 'no_torch_on_camera' }],
+      false,
+      ['abc_no_torch_on_camera'],
+    ],
+  ])('torch toggle %s', async (_name, torch, broadcasts, on, notices) => {
+    const h = await started();
+    h.media.torch = torch;
+    h.socket.deliver('p1', { subtype: 'camera', message: { torch_flash: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.socket.broadcasts).toEqual(broadcasts);
+    expect(h.preview.state.torchOn).toBe(on);
+    expect(h.notices).toEqual(notices);
+  });
+
+  it.each([
+    [{ brightness: 0.4 }, 0.4],
+    [{ brightness: 1 }, 1],
+    [{ brightness: 'bright' }, 1],
+    [{}, 1],
+  ])('"camera" %j sets the night-light brightness to %d', async (message, brightness) => {
+    const h = await started();
+    h.socket.deliver('p1', { subtype: 'camera', message });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.state.brightness).toBe(brightness);
+    expect(h.preview.state.nightLightOn).toBe(false);
+  });
+
+  it.each([
+    ['play', { play: true, id: 7, volume: null }, 7, []],
+    ['stop', { play: false, id: null, volume: null }, undefined, []],
+    ['volume only', { play: null, id: null, volume: 0.3 }, undefined, [0.3]],
+    ['nothing', { play: null, id: null, volume: null }, undefined, []],
+  ])('"lullaby" %s', async (_name, fields, lullabyId, volumes) => {
+    const h = await started();
+    h.socket.deliver('p1', { subtype: 'lullaby', ...fields });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.state.lullabyId).toBe(lullabyId);
+    expect(h.volumes).toEqual(volumes);
+  });
+
+  it.each([
+    ['stop', { is_enabled: false }, ['stop'], [{ component: 'alert', event: 'state', enabled: false }], {}],
+    ['listen', { is_enabled: true }, ['listen'], [], {}],
+    [
+      'activate',
+      { activate: true, motion: '0.35', noise: 0.05 },
+      ['activate'],
+      [{ component: 'alert', event: 'state', enabled: true }],
+      { [Mem.PREF_MOTION_THRESHOLD]: 0.35, [Mem.PREF_NOISE_THRESHOLD]: 0.05 },
+    ],
+    ['activate, motion not a number', { activate: true, motion: 'x', noise: 0.05 }, [], [], {}],
+    [
+      'activate, noise not a number',
+      { activate: true, motion: 0.3, noise: 'x' },
+      [],
+      [],
+      { [Mem.PREF_MOTION_THRESHOLD]: 0.3 },
+    ],
+  ])('"alert" %s', async (_name, message, calls, broadcasts, stored) => {
+    const h = await started();
+    h.socket.deliver('p1', { subtype: 'alert', message });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.alert.calls).toEqual(calls);
+    expect(h.socket.broadcasts).toEqual(broadcasts);
+    expect(Object.fromEntries(h.prefs.values)).toEqual(stored);
+  });
+
+  it('without a detector, "activate" stores the thresholds but claims nothing was armed', async () => {
+    const h = await started({ alert: false });
+    h.socket.deliver('p1', { subtype: 'alert', message: { activate: true, motion: 0.3, noise: 0.2 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.prefs.values.size).toBe(2);
+    expect(h.socket.broadcasts).toEqual([]);
+  });
+
+  it('toggling the camera off and on sends a new offer each time, for that parent only', async () => {
+    const h = await started();
+    const a = await connect(h, 'p1');
+    const b = await connect(h, 'p2');
+    const offersTo = (uuid: string) =>
+      h.socket.sent.filter((s) => s.receiver.device_uuid === uuid && s.data.subtype === 'offer').length;
+    for (const enabled of [false, true]) {
+      a.signalingState = 'stable';
+      h.socket.deliver('p1', { subtype: 'toggle_camera_on_off', enabled });
+      await vi.advanceTimersByTimeAsync(0);
+      a.needNegotiation();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(offersTo('p1')).toBe(3);
+    expect(offersTo('p2')).toBe(1);
+    expect(b.senders.map((s) => s.track?.kind)).toEqual(['audio', 'video']);
+  });
+});
+
+describe('status', () => {
+  it('carries battery, device features, thresholds rounded, and the talk-back of connected parents', async () => {
+    const h = await started();
+    h.prefs.values.set(Mem.PREF_MOTION_THRESHOLD, 0.2345);
+    const a = await connect(h, 'p1');
+    const b = await connect(h, 'p2');
+    a.ontrack?.({ streams: [new FakeStream(new FakeTrack('audio')).asStream] });
+    b.ontrack?.({ streams: [new FakeStream(new FakeTrack('audio'), new FakeTrack('video')).asStream] });
+    h.socket.deliver('p1', { subtype: 'camera', message: { night_light: true } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lastStatus(a)).toEqual({
+      battery_level: 57,
+      battery_status: 'charging',
+      battery_temp: 31.5,
+      connected_parents: ['p1', 'p2'],
+      is_torch_on: false,
+      is_screen_light_on: true,
+      screen_light_level: 1,
+      receiving_audio: ['p1', 'p2'],
+      receiving_video: ['p2'],
+      is_alert_active: false,
+      is_facing_mode: false,
+      motion: 0,
+      motion_ts: 0.23,
+      noise: 0,
+      moise_ts: 0.1,
+      lullaby: false,
+      lullaby_name: null,
+      lullaby_volume: 0,
+    });
+    expect(h.preview.state.receivingVideo).toEqual(['p2']);
+  });
+
+  it.each([
+    ['armed', true, 0.5, 1],
+    ['listening only', false, 0.1, 0.15],
+  ])('reports motion and noise %s', async (_name, isActivated, motion, noise) => {
+    const h = await started();
+    const a = await connect(h, 'p1');
+    h.alert.listener?.({
+      isListening: true,
+      isActivated,
+      motionValue: 0.1,
+      motionThreshold: 0.2,
+      noiseValue: 0.15,
+      noiseThreshold: 0.1,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lastStatus(a)).toMatchObject({ is_alert_active: true, motion, noise });
+  });
+
+  it.each([
+    [28, false, true],
+    [28, true, false],
+    [29, false, false],
+  ])('API level %i with storage permission %s: noStorageAccess %s', async (apiLevel, storage, marked) => {
+    const h = await started({ apiLevel, storage });
+    const a = await connect(h, 'p1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect('noStorageAccess' in lastStatus(a)).toBe(marked);
+  });
+
+  it('goes out at once when a connection comes up, not only on the timer', async () => {
+    const h = await started();
+    const a = await connect(h, 'p1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastStatus(a).connected_parents).toEqual(['p1']);
+  });
+});
