@@ -11,7 +11,10 @@ import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'app', 'assets_src');
-const out = join(root, 'app', 'public', 'assets', 'images');
+const assets = join(root, 'app', 'public', 'assets');
+const out = join(assets, 'images');
+/** Where a job's file goes: the images folder unless the job names another asset folder. */
+const outDir = (job) => (job.dir ? join(assets, job.dir) : out);
 
 /** name: output file; source: SVG in assets_src; width × height in pixels. */
 const PNGS = [
@@ -39,7 +42,11 @@ const PNGS = [
   { name: 'child_screen.png', source: 'child_screen.svg', width: 800, height: 800 },
 ];
 /** Animated SVG sources: frames are taken at fixed times of one loop. */
-const GIFS = [{ name: 'loading.gif', source: 'loading.svg', width: 240, height: 240, seconds: 2, fps: 15 }];
+const GIFS = [
+  { name: 'loading.gif', source: 'loading.svg', width: 240, height: 240, seconds: 2, fps: 15 },
+  { name: 'rocket.gif', source: 'rocket.svg', width: 300, height: 300, seconds: 2, fps: 15, dir: 'gif' },
+  { name: 'rating.gif', source: 'rating.svg', width: 300, height: 300, seconds: 2, fps: 15, dir: 'gif' },
+];
 /** Served as they are. */
 const COPIES = [{ name: 'app_icon.svg', source: 'app_icon.svg' }];
 
@@ -89,7 +96,7 @@ async function renderGif(page, job) {
         '-offsetting',
         '-loop',
         '0',
-        join(out, job.name),
+        join(outDir(job), job.name),
       ],
       { stdio: 'inherit' },
     );
@@ -100,6 +107,7 @@ async function renderGif(page, job) {
 }
 
 mkdirSync(out, { recursive: true });
+for (const job of GIFS) mkdirSync(outDir(job), { recursive: true });
 for (const job of COPIES.filter(pick)) copyFileSync(join(src, job.source), join(out, job.name));
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
