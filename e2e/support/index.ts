@@ -21,5 +21,18 @@ export type { SeenRequest } from './requests';
 export { APP_DIST_DIR, ARTIFACTS_DIR, REPO_DIR } from './paths';
 export { waitUntil, quietPeriod } from './wait';
 export { routePath } from './routes';
-export { openApp, registerClient, apiAs, createHandshake, makeQrPng, makeQrY4m } from './pairing';
-export type { Identity, LiveHandshake } from './pairing';
+export {
+  openApp,
+  registerClient,
+  apiAs,
+  createHandshake,
+  makeQrPng,
+  makeQrY4m,
+  redemptions,
+  registrations,
+  teamOf,
+  openScanScreen,
+  awaitRoleScreen,
+  noticeOf,
+} from './pairing';
+export type { Identity, LiveHandshake, TeamView } from './pairing';

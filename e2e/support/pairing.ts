@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { mediaFolder, makePngY4m } from './media';
 import type { RunningServer } from './server';
-import { t } from './i18n';
+import { t, tExact } from './i18n';
+import type { SeenRequest } from './requests';
+import { routePath } from './routes';
+import { waitUntil } from './wait';
 
 /** A client's credentials, as the REST API expects them in its headers. */
 export interface Identity {
@@ -98,4 +101,52 @@ export async function makeQrPng(text: string, side = 480): Promise<string> {
 /** A still camera holding the QR image of `text` in front of it (square frames, so the code is not stretched). */
 export async function makeQrY4m(text: string, side = 480): Promise<string> {
   return makePngY4m(await makeQrPng(text, side), { width: side, height: side, fps: 10, name: 'qr' });
+}
+
+/** The pairing-code redemptions among recorded API calls. */
+export function redemptions(calls: readonly SeenRequest[]): SeenRequest[] {
+  return calls.filter((c) => c.method === 'POST' && c.path === '/api/handshake/connect');
+}
+
+/** The registrations (POST of "/client") among recorded API calls. */
+export function registrations(calls: readonly SeenRequest[]): SeenRequest[] {
+  return calls.filter((c) => c.method === 'POST' && c.path === '/api/client');
+}
+
+export interface TeamView {
+  uuid: string;
+  clients: { uuid: string; given_name: string | null }[];
+}
+
+/** The team of `who` as the server answers it to that client. */
+export async function teamOf(server: RunningServer, who: Identity): Promise<TeamView> {
+  const { status, json } = await apiAs(server, who, '/team/with_clients');
+  if (status !== 200)
+    throw new Error(`GET /team/with_clients as ${who.uuid} answered ${status}: ${JSON.stringify(json)}`);
+  return json as TeamView;
+}
+
+/** A short notice (top or bottom of the screen) whose text contains `text`. */
+export function noticeOf(page: Page, text: string): Locator {
+  return page.getByRole('alert').or(page.getByRole('status')).filter({ hasText: text }).first();
+}
+
+/** Opens the parent's scan screen from the main screen of a device without a team. */
+export async function openScanScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: tExact('abc_parent') }).click();
+  await page.getByTestId('code-cell-0').waitFor();
+  await waitUntil(() => routePath(page) === '/scan', { message: 'route /scan' });
+}
+
+/**
+ * Waits for a notice starting with `notice`, then for the role screen it leads to (route and title);
+ * answers the notice's whole text.
+ */
+export async function awaitRoleScreen(page: Page, notice: string, route: string, titleKey: string): Promise<string> {
+  const shown = noticeOf(page, notice);
+  await shown.waitFor();
+  const text = ((await shown.textContent()) ?? '').trim();
+  await page.getByRole('heading', { name: tExact(titleKey) }).waitFor();
+  await waitUntil(() => routePath(page) === route, { message: `route ${route}` });
+  return text;
 }
