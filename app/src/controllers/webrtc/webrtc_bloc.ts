@@ -1,0 +1,596 @@
+import { SafeBloc, type Emit } from '../../core/safe_bloc';
+import type { Either } from '../../domain/failures/either';
+import { GeneralFailure, type Failure } from '../../domain/failures/failure';
+import type { Client } from '../../domain/models/client';
+import { isJsonObject, type JsonObject } from '../../domain/models/json_reader';
+import type { SocketClient } from '../../domain/models/socket_client';
+import type { LegacyMediaConstraints } from '../../platform/media';
+import { extractTurnCredentials, redactedIceConfig } from './turn_credentials';
+import {
+  CleanLocalStreamEvent,
+  ConsumeChildMessageWebRtcEvent,
+  InitiateConnectionToChildEvent,
+  OnCreateOfferWebRtcEvent,
+  UpdateWebRtcReadyStateEvent,
+  WebRtcActivateAlertEvent,
+  WebRtcChangeCommunicationEvent,
+  WebRtcErrorEvent,
+  WebRtcEvent,
+  WebRtcLullabyEvent,
+  WebRtcMuteEvent,
+  WebRtcSetBrightnessEvent,
+  WebRtcStartStopAlertEvent,
+  WebRtcStartStopTwoWayEvent,
+  WebRtcStopEvent,
+  WebRtcToggleCameraEvent,
+  WebRtcToggleMuteEvent,
+  WebRtcToggleNightLightEvent,
+  WebRtcToggleTorchEvent,
+  type WebRtcReadyUpdate,
+} from './webrtc_event';
+import { WebRtcErrorState, WebRtcInitialState, WebRtcReadyState, type WebRtcState } from './webrtc_state';
+
+export const PARENT_ACTION = 'webrtc_parent';
+export const CHILD_ACTION = 'webrtc_child';
+const UNKNOWN = 'Unknown';
+
+/** Where the parent's messages go: the socket controller's acknowledged action queue. */
+export interface ParentSignalling {
+  readonly isClosed: boolean;
+  sendAction(receiver: SocketClient, action: string, data: JsonObject): void;
+}
+
+export interface IceConfigSource {
+  getIceConfig(targetClientName: unknown): Promise<Either<Failure, JsonObject>>;
+}
+
+export interface ParentSender {
+  readonly track: MediaStreamTrack | null;
+}
+
+export interface ParentDataChannel {
+  onmessage: ((event: { readonly data: unknown }) => unknown) | null;
+}
+
+export interface ParentTrackEvent {
+  readonly track: MediaStreamTrack;
+  readonly streams: readonly MediaStream[];
+}
+
+/** The part of a peer connection the parent uses; the browser's own one fits it. */
+export interface ParentPeerConnection {
+  readonly signalingState: RTCSignalingState;
+  readonly connectionState: RTCPeerConnectionState;
+  readonly iceConnectionState: RTCIceConnectionState;
+  readonly localDescription: RTCSessionDescriptionInit | null;
+  readonly remoteDescription: RTCSessionDescriptionInit | null;
+  onicecandidate: ((event: { readonly candidate: RTCIceCandidateInit | null }) => unknown) | null;
+  oniceconnectionstatechange: ((event: unknown) => unknown) | null;
+  ontrack: ((event: ParentTrackEvent) => unknown) | null;
+  onnegotiationneeded: ((event: unknown) => unknown) | null;
+  onconnectionstatechange: ((event: unknown) => unknown) | null;
+  ondatachannel: ((event: { readonly channel: ParentDataChannel }) => unknown) | null;
+  addTransceiver(kind: 'audio' | 'video', init: { direction: RTCRtpTransceiverDirection }): unknown;
+  createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit>;
+  createAnswer(): Promise<RTCSessionDescriptionInit>;
+  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
+  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): ParentSender;
+  removeTrack(sender: ParentSender): void;
+  close(): void;
+}
+
+/** What the statistics listener reports back; it polls the connection once started. */
+export interface StatsCallbacks {
+  onAudioLevel(level: number): void;
+  onRemoteCandidate(type: string): void;
+  onResolution(text: string): void;
+}
+
+export interface ParentStatsListener {
+  start(peerConnection: ParentPeerConnection): void;
+  stop(): void;
+}
+
+export interface WebRtcBlocDeps {
+  readonly createPeerConnection: (configuration: RTCConfiguration) => ParentPeerConnection;
+  readonly getUserMedia: (constraints: LegacyMediaConstraints) => Promise<MediaStream>;
+  /** A stream of our own for a track that arrives without one; undefined where streams cannot be made. */
+  readonly newStream: (tracks: MediaStreamTrack[]) => MediaStream | undefined;
+  readonly recordError: (error: unknown) => void;
+  readonly logEvent: (name: string) => void;
+  readonly createStatsListener?: (callbacks: StatsCallbacks) => ParentStatsListener;
+  readonly log?: (line: string) => void;
+}
+
+export const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true };
+
+/** The two-way capture as the app asks for it; the media layer turns it into standard constraints. */
+export function twoWayConstraints(audio: boolean, video: boolean): LegacyMediaConstraints {
+  return {
+    audio: audio
+      ? {
+          mandatory: {
+            googNoiseSuppression: true,
+            googEchoCancellation: true,
+            echoCancellation: true,
+            googEchoCancellation2: true,
+            googDAEchoCancellation: true,
+          },
+          optional: [],
+        }
+      : false,
+    video: video
+      ? { mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' }, facingMode: 'user', optional: [] }
+      : false,
+  };
+}
+
+/**
+ * The server's whole answer as the parent's configuration. Entries the browser would refuse are left out,
+ * since one bad entry makes the whole peer connection fail; every other key passes through.
+ */
+export function parentRtcConfiguration(configuration: JsonObject): RTCConfiguration {
+  const entries: unknown[] = Array.isArray(configuration.iceServers) ? configuration.iceServers : [];
+  const iceServers: RTCIceServer[] = [];
+  for (const entry of entries) {
+    if (!isJsonObject(entry)) continue;
+    const urls = entry.urls;
+    const valid = typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+    if (valid) iceServers.push({ ...entry, urls: urls as string | string[] });
+  }
+  return { ...(configuration as RTCConfiguration), iceServers };
+}
+
+/** The candidate object of the wire: "sdpMid" as text ("null" when absent), "sdpMlineIndex" spelled so. */
+export function candidateToWire(candidate: RTCIceCandidateInit): string {
+  return JSON.stringify({
+    candidate: candidate.candidate,
+    sdpMid: String(candidate.sdpMid ?? null),
+    sdpMlineIndex: candidate.sdpMLineIndex ?? null,
+  });
+}
+
+export function candidateFromWire(text: unknown): RTCIceCandidateInit {
+  if (typeof text !== 'string') throw new Error('Candidate message is not a text');
+  const json: unknown = JSON.parse(text);
+  if (!isJsonObject(json) || typeof json.candidate !== 'string') throw new Error('Candidate without candidate text');
+  const mid = json.sdpMid;
+  const index = json.sdpMlineIndex;
+  return {
+    candidate: json.candidate,
+    sdpMid: typeof mid === 'string' && mid !== 'null' ? mid : null,
+    sdpMLineIndex: typeof index === 'number' ? index : null,
+  };
+}
+
+const num = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+const bool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const texts = (value: unknown): string[] | undefined =>
+  Array.isArray(value) ? value.map((v) => String(v)) : undefined;
+const lists = (value: unknown, uuid: string | undefined): boolean =>
+  Array.isArray(value) && uuid !== undefined && value.some((v) => String(v) === uuid);
+
+/** The child's data-channel status as a state update; undefined for anything that is not a status. */
+export function statusUpdate(raw: unknown, ownUuid: string | undefined): WebRtcReadyUpdate | undefined {
+  if (typeof raw !== 'string') return undefined;
+  let message: unknown;
+  try {
+    message = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(message) || message.type !== 'status' || !isJsonObject(message.data)) return undefined;
+  const s = message.data;
+  const level = num(s.battery_level);
+  return {
+    isTalkbackActive: lists(s.receiving_audio, ownUuid),
+    isPlaybackActive: lists(s.receiving_video, ownUuid),
+    batteryLevel: level === undefined ? undefined : Math.round(level),
+    batteryStatus: text(s.battery_status),
+    batteryTemp: num(s.battery_temp),
+    connectedParents: texts(s.connected_parents),
+    isTorchOn: bool(s.is_torch_on),
+    isAlertActive: bool(s.is_alert_active),
+    motionLevel: num(s.motion),
+    motionLevelTs: num(s.motion_ts),
+    noiseLevel: num(s.noise),
+    noiseLevelTs: num(s.moise_ts),
+    screenLightLevel: num(s.screen_light_level),
+    isFacingMode: bool(s.is_facing_mode) ?? false,
+    isScreenLightOn: bool(s.is_screen_light_on),
+    noStorageAccess: bool(s.noStorageAccess) ?? false,
+    lullabyPlaying: bool(s.lullaby) ?? false,
+    lullabyName: text(s.lullaby_name),
+    lullabyVolume: num(s.lullaby_volume),
+  };
+}
+
+type QueuedWork = ConsumeChildMessageWebRtcEvent | OnCreateOfferWebRtcEvent;
+
+/** The parent's side of one media session with one child. */
+export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
+  statsListener: ParentStatsListener | undefined;
+  /** Child negotiation messages and own offers, handled one at a time so they never overlap. */
+  readonly messageQueue: QueuedWork[] = [];
+  isConsuming = false;
+  childClient: SocketClient | undefined;
+  ownClient: Client | undefined;
+  readonly candidateQueue: RTCIceCandidateInit[] = [];
+  twoWayStream: MediaStream | undefined;
+  twoWaySenders: ParentSender[] = [];
+  private peerConnection: ParentPeerConnection | undefined;
+  private readonly watchedStreams = new WeakSet<MediaStream>();
+  private stopped = false;
+
+  constructor(
+    readonly socketBloc: ParentSignalling,
+    readonly datasource: IceConfigSource,
+    private readonly deps: WebRtcBlocDeps,
+  ) {
+    super(new WebRtcInitialState());
+    this.on(InitiateConnectionToChildEvent, (e, emit) => this.onInitiate(e, emit));
+    this.on(WebRtcErrorEvent, (e, emit) => emit(new WebRtcErrorState(e.failure)));
+    this.on(OnCreateOfferWebRtcEvent, (e) => this.enqueue(e));
+    this.on(UpdateWebRtcReadyStateEvent, (e, emit) => this.onUpdate(e.fields, emit));
+    this.on(CleanLocalStreamEvent, (_, emit) => {
+      if (this.state instanceof WebRtcReadyState) emit(this.state.cleanLocalStream());
+    });
+    this.on(ConsumeChildMessageWebRtcEvent, (e) => this.enqueue(e));
+    this.on(WebRtcStopEvent, () => this.stopSession());
+    this.on(WebRtcMuteEvent, (_, emit) => this.onMute(emit));
+    this.on(WebRtcToggleMuteEvent, (_, emit) => this.onToggleMute(emit));
+    this.on(WebRtcLullabyEvent, (e) =>
+      this.send({ play: e.play, id: e.id, volume: e.volume, subtype: 'lullaby' }, { anyState: true }),
+    );
+    this.on(WebRtcChangeCommunicationEvent, (e, emit) => this.onChangeCommunication(e, emit));
+    this.on(WebRtcStartStopTwoWayEvent, (e) => this.onTwoWay(e));
+    this.on(WebRtcToggleCameraEvent, () => this.send({ message: { toggle: true }, subtype: 'camera' }));
+    this.on(WebRtcToggleTorchEvent, () => this.send({ message: { torch_flash: true }, subtype: 'camera' }));
+    this.on(WebRtcToggleNightLightEvent, () => this.send({ message: { night_light: true }, subtype: 'camera' }));
+    this.on(WebRtcSetBrightnessEvent, (e) => this.send({ message: { brightness: e.brightness }, subtype: 'camera' }));
+    this.on(WebRtcStartStopAlertEvent, (e) => this.send({ message: { is_enabled: e.enabled }, subtype: 'alert' }));
+    this.on(WebRtcActivateAlertEvent, (e) =>
+      this.send({ message: { activate: true, noise: e.noise, motion: e.motion }, subtype: 'alert' }),
+    );
+  }
+
+  /** Closing also ends the session, so a controller dropped without a stop leaves no connection behind. */
+  override close(): Promise<void> {
+    this.stopSession();
+    return super.close();
+  }
+
+  private log(line: string): void {
+    (this.deps.log ?? console.log)(`WEBRTC-PARENT ${line}`);
+  }
+
+  private update(fields: WebRtcReadyUpdate): void {
+    if (!this.isClosed) this.add(new UpdateWebRtcReadyStateEvent(fields));
+  }
+
+  /** Commands other than the lullaby only go out while the session is ready. */
+  private send(data: JsonObject, options: { anyState?: boolean } = {}): void {
+    if (!options.anyState && !(this.state instanceof WebRtcReadyState)) return;
+    const child = this.childClient;
+    if (!child || this.socketBloc.isClosed) return;
+    this.socketBloc.sendAction(child, PARENT_ACTION, data);
+  }
+
+  private onUpdate(fields: WebRtcReadyUpdate, emit: Emit<WebRtcState>): void {
+    const state = this.state;
+    // An error ends the session; late media events must not hide it.
+    if (state instanceof WebRtcErrorState) return;
+    emit(state instanceof WebRtcReadyState ? state.copyWith(fields) : new WebRtcReadyState(fields));
+  }
+
+  private async onInitiate(event: InitiateConnectionToChildEvent, emit: Emit<WebRtcState>): Promise<void> {
+    this.childClient = event.childClient;
+    this.ownClient = event.ownClient;
+    const result = await this.datasource.getIceConfig(String(event.childClient.client_id));
+    const failure = result.leftOrUndefined();
+    const configuration = result.getOrUndefined();
+    if (failure || !configuration) {
+      emit(new WebRtcErrorState(failure ?? new GeneralFailure('No ICE configuration')));
+      return;
+    }
+    if (this.isClosed || this.stopped) return;
+    let pc: ParentPeerConnection;
+    try {
+      pc = this.deps.createPeerConnection(parentRtcConfiguration(configuration));
+    } catch (error) {
+      this.deps.recordError(error);
+      emit(new WebRtcErrorState(new GeneralFailure(`Peer connection could not be created: ${String(error)}`)));
+      return;
+    }
+    this.peerConnection = pc;
+    const turn = extractTurnCredentials(configuration);
+    this.update({
+      relayServer: turn.server ?? UNKNOWN,
+      relayUser: turn.username ?? UNKNOWN,
+      relayCredential: turn.credential ?? UNKNOWN,
+    });
+    try {
+      pc.addTransceiver('video', { direction: 'recvonly' });
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    this.installHandlers(pc);
+    this.send({ iceConfig: configuration, subtype: 'init' }, { anyState: true });
+    this.log(`Send init to the remote client with iceConfig ${JSON.stringify(redactedIceConfig(configuration))}`);
+    if (!this.statsListener && this.deps.createStatsListener) {
+      const whileOpen =
+        <T>(fn: (value: T) => void) =>
+        (value: T): void => {
+          if (!this.isClosed) fn(value);
+        };
+      this.statsListener = this.deps.createStatsListener({
+        onAudioLevel: whileOpen((audioLevel: number) => this.update({ audioLevel })),
+        onRemoteCandidate: whileOpen((remoteCandidate: string) => this.update({ remoteCandidate })),
+        onResolution: whileOpen((resolution: string) => this.update({ resolution })),
+      });
+    }
+  }
+
+  private installHandlers(pc: ParentPeerConnection): void {
+    pc.oniceconnectionstatechange = () => this.log(`ICE Connection STATE: ${pc.iceConnectionState}`);
+    pc.onicecandidate = (event) => {
+      const candidate = event.candidate;
+      if (!candidate?.candidate || this.socketBloc.isClosed) return;
+      this.send({ message: candidateToWire(candidate), subtype: 'candidate' }, { anyState: true });
+    };
+    pc.ontrack = (event) => this.onTrack(event);
+    pc.onnegotiationneeded = () => this.log(`NEED RENEGOTIATION _peerConnection?.signalingState: ${pc.signalingState}`);
+    pc.ondatachannel = (event) => {
+      event.channel.onmessage = (message) => this.onDataChannelMessage(message.data);
+    };
+    pc.onconnectionstatechange = () => {
+      const state = pc.connectionState;
+      this.log(`Connection STATE: ${state} closed: ${this.isClosed}`);
+      if (this.isClosed || this.stopped) return;
+      if (state === 'connected') {
+        this.deps.logEvent('rtc_connection_state_connected');
+        this.statsListener?.start(pc);
+      }
+      this.update({ rtcPeerConnectionState: state });
+    };
+  }
+
+  private onTrack(event: ParentTrackEvent): void {
+    this.log(`onAddTrack: ${event.track.kind}`);
+    // A track the parent has muted stays muted when a renegotiation brings a new one.
+    if (event.track.kind === 'audio' && this.state instanceof WebRtcReadyState && this.state.isMuted === true) {
+      event.track.enabled = false;
+    }
+    const streams = event.streams.length > 0 ? [...event.streams] : [this.deps.newStream([event.track])];
+    for (const stream of streams) {
+      if (!stream) continue;
+      this.watchStream(stream);
+      this.update({ mediaStream: stream, isCamEnabled: stream.getVideoTracks().length > 0 });
+    }
+  }
+
+  /** Renegotiation adds and removes tracks of a stream already shown; the cell has to hear of both. */
+  private watchStream(stream: MediaStream): void {
+    if (this.watchedStreams.has(stream) || typeof stream.addEventListener !== 'function') return;
+    this.watchedStreams.add(stream);
+    const changed = (): void => {
+      if (this.isClosed || this.stopped) return;
+      this.update({ mediaStream: stream, isCamEnabled: stream.getVideoTracks().length > 0 });
+    };
+    stream.addEventListener('addtrack', changed);
+    stream.addEventListener('removetrack', changed);
+  }
+
+  private onDataChannelMessage(data: unknown): void {
+    if (this.isClosed || !(this.state instanceof WebRtcReadyState)) return;
+    const update = statusUpdate(data, this.ownClient?.uuid);
+    if (update) this.update(update);
+  }
+
+  private enqueue(work: QueuedWork): void {
+    this.messageQueue.push(work);
+    void this.runQueue();
+  }
+
+  private async runQueue(): Promise<void> {
+    if (this.isConsuming) return;
+    this.isConsuming = true;
+    try {
+      for (let work = this.messageQueue.shift(); work; work = this.messageQueue.shift()) {
+        try {
+          if (work instanceof OnCreateOfferWebRtcEvent) await this.createOffer();
+          else await this.consumeChildMessage(work.message);
+        } catch (error) {
+          this.deps.recordError(error);
+        }
+      }
+    } finally {
+      this.isConsuming = false;
+    }
+  }
+
+  private async createOffer(): Promise<void> {
+    const pc = this.peerConnection;
+    if (!pc || this.stopped) return;
+    const offer = await pc.createOffer(OFFER_OPTIONS);
+    if (pc.signalingState === 'closed' || this.socketBloc.isClosed) return;
+    await pc.setLocalDescription(offer);
+    const sdp = offer.sdp ?? '';
+    this.log(`Set local description: ${sdp.length}`);
+    this.send({ sdp, subtype: 'offer' }, { anyState: true });
+    this.log(`Send peer offer. size: ${sdp.length}`);
+  }
+
+  private async consumeChildMessage(message: JsonObject): Promise<void> {
+    const data = isJsonObject(message.data) ? message.data : {};
+    const subtype = data.subtype;
+    this.log(`Have to consume message of subtype: ${String(subtype)}`);
+    const pc = this.peerConnection;
+    if (!pc || this.stopped) return;
+    switch (subtype) {
+      case 'offer':
+        return this.answerOffer(pc, data.sdp);
+      case 'answer':
+        if (pc.signalingState === 'stable') return;
+        await pc.setRemoteDescription({ type: 'answer', sdp: String(data.message) });
+        return this.drainCandidates(pc);
+      case 'candidate':
+        return this.receiveCandidate(pc, candidateFromWire(data.message));
+      default:
+        return;
+    }
+  }
+
+  private async answerOffer(pc: ParentPeerConnection, sdp: unknown): Promise<void> {
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: String(sdp) });
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    const signaling = pc.signalingState;
+    if (signaling !== 'have-remote-offer' && signaling !== 'have-local-pranswer') return;
+    let answer: RTCSessionDescriptionInit | undefined;
+    try {
+      answer = await pc.createAnswer();
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    if (!answer?.sdp) {
+      this.add(new WebRtcErrorEvent(new GeneralFailure(`Offer creation failed. PeerConnection is null? ${false}`)));
+      return;
+    }
+    if (pc.signalingState === 'closed') {
+      this.add(
+        new WebRtcErrorEvent(new GeneralFailure('Offer creation failed. PeerConnection signaling state is closed')),
+      );
+      return;
+    }
+    await pc.setLocalDescription(answer);
+    this.send({ sdp: answer.sdp, subtype: 'answer' }, { anyState: true });
+    await this.drainCandidates(pc);
+  }
+
+  private async receiveCandidate(pc: ParentPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
+    let described = false;
+    try {
+      described = pc.remoteDescription !== null && pc.localDescription !== null;
+    } catch {
+      described = false;
+    }
+    if (!described) {
+      this.candidateQueue.push(candidate);
+      return;
+    }
+    await pc.addIceCandidate(candidate);
+  }
+
+  /** Adds the held-back candidates in arrival order; the first failure ends the drain. */
+  private async drainCandidates(pc: ParentPeerConnection): Promise<void> {
+    const queued = this.candidateQueue.splice(0);
+    try {
+      for (const candidate of queued) await pc.addIceCandidate(candidate);
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+  }
+
+  private onMute(emit: Emit<WebRtcState>): void {
+    const state = this.state;
+    if (!(state instanceof WebRtcReadyState) || !state.mediaStream) return;
+    for (const track of state.mediaStream.getAudioTracks()) track.enabled = false;
+    emit(state.copyWith({ isMuted: true }));
+  }
+
+  private onToggleMute(emit: Emit<WebRtcState>): void {
+    const state = this.state;
+    if (!(state instanceof WebRtcReadyState)) return;
+    const muted = state.isMuted === true;
+    for (const track of state.mediaStream?.getAudioTracks() ?? []) track.enabled = muted;
+    emit(state.copyWith({ isMuted: !muted }));
+  }
+
+  private onChangeCommunication(event: WebRtcChangeCommunicationEvent, emit: Emit<WebRtcState>): void {
+    const state = this.state;
+    if (!(state instanceof WebRtcReadyState)) return;
+    const soundOn = state.isMuted !== true;
+    if (event.audio !== soundOn) {
+      for (const track of state.mediaStream?.getAudioTracks() ?? []) track.enabled = event.audio;
+    }
+    if (event.camera !== (state.isCamEnabled ?? false)) {
+      this.send({ enabled: event.camera, subtype: 'toggle_camera_on_off' });
+    }
+    emit(state.copyWith({ isMuted: !event.audio, isCamEnabled: event.camera }));
+  }
+
+  private async onTwoWay(event: WebRtcStartStopTwoWayEvent): Promise<void> {
+    if (!event.start) {
+      const state = this.state;
+      const childHears =
+        state instanceof WebRtcReadyState && (state.isTalkbackActive === true || state.isPlaybackActive === true);
+      // Our own capture counts too: the child's status may not have caught up with a talk just started.
+      if (childHears || this.twoWayStream || this.twoWaySenders.length > 0) this.stopTwoWay(false);
+      this.add(new CleanLocalStreamEvent());
+      return;
+    }
+    const pc = this.peerConnection;
+    if (!pc || this.stopped) return;
+    this.disposeTwoWayStream();
+    const stream = await this.deps.getUserMedia(twoWayConstraints(event.audio, event.video));
+    if (this.isClosed || this.stopped) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    this.twoWayStream = stream;
+    this.removeTwoWaySenders(pc);
+    const tracks = [...(event.audio ? stream.getAudioTracks() : []), ...(event.video ? stream.getVideoTracks() : [])];
+    for (const track of tracks) {
+      try {
+        this.twoWaySenders.push(pc.addTrack(track, stream));
+      } catch (error) {
+        this.deps.recordError(error);
+      }
+    }
+    if (event.video) this.update({ localStream: stream });
+    else this.add(new CleanLocalStreamEvent());
+    if (!this.isClosed) this.add(new OnCreateOfferWebRtcEvent());
+  }
+
+  private disposeTwoWayStream(): void {
+    for (const track of this.twoWayStream?.getTracks() ?? []) track.stop();
+    this.twoWayStream = undefined;
+  }
+
+  private removeTwoWaySenders(pc: ParentPeerConnection | undefined): void {
+    for (const sender of this.twoWaySenders) {
+      try {
+        pc?.removeTrack(sender);
+      } catch (error) {
+        this.deps.recordError(error);
+      }
+    }
+    this.twoWaySenders = [];
+  }
+
+  /** Final: the session ends, nothing is renegotiated. */
+  private stopTwoWay(final: boolean): void {
+    this.disposeTwoWayStream();
+    this.removeTwoWaySenders(this.peerConnection);
+    if (!final && !this.isClosed) this.add(new OnCreateOfferWebRtcEvent());
+  }
+
+  private stopSession(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.stopTwoWay(true);
+    this.statsListener?.stop();
+    try {
+      this.peerConnection?.close();
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+  }
+}
