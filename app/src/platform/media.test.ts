@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { BrowserMedia, relaxed, toStandardConstraints } from './media';
+
+describe('constraint translation', () => {
+  it('turns the child capture map into standard constraints', () => {
+    const standard = toStandardConstraints({
+      audio: {
+        mandatory: { googNoiseSuppression: true, googEchoCancellation: true, echoCancellation: true },
+        optional: [],
+      },
+      video: {
+        mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' },
+        facingMode: 'environment',
+        optional: [],
+      },
+    });
+    expect(standard).toEqual({
+      audio: { noiseSuppression: true, echoCancellation: true },
+      video: { width: { min: 640 }, height: { min: 480 }, frameRate: { min: 30 }, facingMode: 'environment' },
+    });
+  });
+
+  it.each([
+    [
+      { audio: true, video: false },
+      { audio: true, video: false },
+    ],
+    [
+      { audio: { mandatory: { unknownKey: true } }, video: { mandatory: { minWidth: 'wide' } } },
+      { audio: true, video: {} },
+    ],
+    [
+      { audio: { mandatory: { googAutoGainControl: 'false' } }, video: true },
+      { audio: { autoGainControl: false }, video: true },
+    ],
+  ])('%j gives %j', (legacy, standard) => {
+    expect(toStandardConstraints(legacy)).toEqual(standard);
+  });
+
+  it('relaxes minimums to wishes for cameras that cannot meet them', () => {
+    expect(relaxed({ audio: true, video: { width: { min: 640 }, facingMode: 'user' } })).toEqual({
+      audio: true,
+      video: { width: { ideal: 640 }, facingMode: 'user' },
+    });
+  });
+});
+
+class Track {
+  stopped = false;
+  constructor(
+    readonly id: string,
+    private readonly settings: MediaTrackSettings,
+    private readonly capabilities: Record<string, unknown> = {},
+  ) {}
+  readonly kind = 'video';
+  getSettings(): MediaTrackSettings {
+    return this.settings;
+  }
+  getCapabilities(): Record<string, unknown> {
+    return this.capabilities;
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+class Stream {
+  constructor(readonly tracks: Track[]) {}
+  getVideoTracks(): Track[] {
+    return this.tracks;
+  }
+  removeTrack(t: Track): void {
+    this.tracks.splice(this.tracks.indexOf(t), 1);
+  }
+  addTrack(t: Track): void {
+    this.tracks.push(t);
+  }
+}
+
+function overconstrained(): Error {
+  const error = new Error('no such camera');
+  error.name = 'OverconstrainedError';
+  return error;
+}
+
+/** Cameras by device id; `facing` says whether the browser knows their facing mode. */
+function devices(cameras: Array<{ id: string; facing?: 'user' | 'environment' }>, asked: MediaStreamConstraints[]) {
+  return {
+    getUserMedia(c: MediaStreamConstraints) {
+      asked.push(c);
+      const video = c.video as MediaTrackConstraints;
+      const exactFacing = (video.facingMode as ConstrainDOMStringParameters | undefined)?.exact;
+      const exactId = (video.deviceId as ConstrainDOMStringParameters | undefined)?.exact;
+      const camera = cameras.find((cam) => (exactFacing ? cam.facing === exactFacing : cam.id === exactId));
+      if (!camera) return Promise.reject(overconstrained());
+      return Promise.resolve(
+        new Stream([new Track(`t-${camera.id}`, { deviceId: camera.id, facingMode: camera.facing })]),
+      );
+    },
+    enumerateDevices: () => Promise.resolve(cameras.map((c) => ({ kind: 'videoinput', deviceId: c.id }))),
+  } as unknown as MediaDevices;
+}
+
+describe('camera switch', () => {
+  it('opens the other side by facing mode and swaps the track in the stream', async () => {
+    const asked: MediaStreamConstraints[] = [];
+    const media = new BrowserMedia(
+      devices(
+        [
+          { id: 'back', facing: 'environment' },
+          { id: 'front', facing: 'user' },
+        ],
+        asked,
+      ),
+    );
+    const old = new Track('t-back', { deviceId: 'back', facingMode: 'environment', width: 640 });
+    const stream = new Stream([old]);
+    const result = await media.switchCamera(stream as unknown as MediaStream, false);
+    expect(result.front).toBe(true);
+    expect(stream.tracks.map((t) => t.id)).toEqual(['t-front']);
+    expect(old.stopped).toBe(true);
+    expect((asked[0]?.video as MediaTrackConstraints).facingMode).toEqual({ exact: 'user' });
+  });
+
+  it('cycles through cameras that report no facing mode', async () => {
+    const media = new BrowserMedia(devices([{ id: 'a' }, { id: 'b' }], []));
+    const stream = new Stream([new Track('t-a', { deviceId: 'a' })]);
+    const result = await media.switchCamera(stream as unknown as MediaStream, false);
+    expect(stream.tracks.map((t) => t.id)).toEqual(['t-b']);
+    expect(result.front).toBe(true);
+  });
+
+  it('fails and keeps the stream as it was when there is only one camera', async () => {
+    const media = new BrowserMedia(devices([{ id: 'only' }], []));
+    const old = new Track('t-only', { deviceId: 'only' });
+    const stream = new Stream([old]);
+    await expect(media.switchCamera(stream as unknown as MediaStream, false)).rejects.toThrow('no other camera');
+    expect(stream.tracks).toEqual([old]);
+    expect(old.stopped).toBe(false);
+  });
+});
+
+describe('torch', () => {
+  it.each([
+    [{ torch: true }, true],
+    [{}, false],
+  ])('capabilities %j: has torch %s', async (capabilities, has) => {
+    const media = new BrowserMedia(undefined);
+    const track = new Track('t', {}, capabilities) as unknown as MediaStreamTrack;
+    expect(await media.hasTorch(track)).toBe(has);
+  });
+});
