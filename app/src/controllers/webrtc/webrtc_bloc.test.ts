@@ -4,8 +4,8 @@ import { ServerFailure } from '../../domain/failures/failure';
 import { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
 import { SocketClient } from '../../domain/models/socket_client';
+import { PARENT_ACTION } from '../../domain/protocol';
 import {
-  PARENT_ACTION,
   WebRtcBloc,
   statusUpdate,
   type ParentDataChannel,
@@ -29,7 +29,7 @@ import {
   WebRtcToggleTorchEvent,
   type WebRtcEvent,
 } from './webrtc_event';
-import { WebRtcErrorState, WebRtcInitialState, WebRtcReadyState } from './webrtc_state';
+import { WebRtcErrorState, WebRtcReadyState } from './webrtc_state';
 
 const OWN_UUID = 'aaaaaaaa-0000-4000-8000-000000000001';
 const OTHER_UUID = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -170,7 +170,7 @@ function harness(options: { ice?: JsonObject; failure?: boolean; twoWayStream?: 
     socket,
     {
       getIceConfig: () =>
-        Promise.resolve(options.failure ? left(new ServerFailure(500, 'down')) : right(options.ice ?? ICE)),
+        Promise.resolve(options.failure ? left(new ServerFailure('500', 'down')) : right(options.ice ?? ICE)),
     },
     {
       createPeerConnection: (configuration) => (pc = new FakePeerConnection(configuration)),

@@ -4,8 +4,10 @@ import { GeneralFailure, type Failure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
 import { isJsonObject, type JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
+import { PARENT_ACTION, readCandidateText, writeCandidateText } from '../../domain/protocol';
 import type { LegacyMediaConstraints } from '../../platform/media';
 import { extractTurnCredentials, redactedIceConfig } from './turn_credentials';
+import type { WebRtcEvent } from './webrtc_event';
 import {
   CleanLocalStreamEvent,
   ConsumeChildMessageWebRtcEvent,
@@ -15,7 +17,6 @@ import {
   WebRtcActivateAlertEvent,
   WebRtcChangeCommunicationEvent,
   WebRtcErrorEvent,
-  WebRtcEvent,
   WebRtcLullabyEvent,
   WebRtcMuteEvent,
   WebRtcSetBrightnessEvent,
@@ -30,8 +31,6 @@ import {
 } from './webrtc_event';
 import { WebRtcErrorState, WebRtcInitialState, WebRtcReadyState, type WebRtcState } from './webrtc_state';
 
-export const PARENT_ACTION = 'webrtc_parent';
-export const CHILD_ACTION = 'webrtc_child';
 const UNKNOWN = 'Unknown';
 
 /** Where the parent's messages go: the socket controller's acknowledged action queue. */
@@ -141,28 +140,6 @@ export function parentRtcConfiguration(configuration: JsonObject): RTCConfigurat
     if (valid) iceServers.push({ ...entry, urls: urls as string | string[] });
   }
   return { ...(configuration as RTCConfiguration), iceServers };
-}
-
-/** The candidate object of the wire: "sdpMid" as text ("null" when absent), "sdpMlineIndex" spelled so. */
-export function candidateToWire(candidate: RTCIceCandidateInit): string {
-  return JSON.stringify({
-    candidate: candidate.candidate,
-    sdpMid: String(candidate.sdpMid ?? null),
-    sdpMlineIndex: candidate.sdpMLineIndex ?? null,
-  });
-}
-
-export function candidateFromWire(text: unknown): RTCIceCandidateInit {
-  if (typeof text !== 'string') throw new Error('Candidate message is not a text');
-  const json: unknown = JSON.parse(text);
-  if (!isJsonObject(json) || typeof json.candidate !== 'string') throw new Error('Candidate without candidate text');
-  const mid = json.sdpMid;
-  const index = json.sdpMlineIndex;
-  return {
-    candidate: json.candidate,
-    sdpMid: typeof mid === 'string' && mid !== 'null' ? mid : null,
-    sdpMLineIndex: typeof index === 'number' ? index : null,
-  };
 }
 
 const num = (value: unknown): number | undefined =>
@@ -340,7 +317,17 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
       if (!candidate?.candidate || this.socketBloc.isClosed) return;
-      this.send({ message: candidateToWire(candidate), subtype: 'candidate' }, { anyState: true });
+      this.send(
+        {
+          message: writeCandidateText({
+            candidate: candidate.candidate,
+            sdpMid: candidate.sdpMid ?? null,
+            sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+          }),
+          subtype: 'candidate',
+        },
+        { anyState: true },
+      );
     };
     pc.ontrack = (event) => this.onTrack(event);
     pc.onnegotiationneeded = () => this.log(`NEED RENEGOTIATION _peerConnection?.signalingState: ${pc.signalingState}`);
@@ -438,8 +425,11 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
         if (pc.signalingState === 'stable') return;
         await pc.setRemoteDescription({ type: 'answer', sdp: String(data.message) });
         return this.drainCandidates(pc);
-      case 'candidate':
-        return this.receiveCandidate(pc, candidateFromWire(data.message));
+      case 'candidate': {
+        const candidate = readCandidateText(data.message);
+        if (!candidate) throw new Error(`Unreadable candidate: ${String(data.message)}`);
+        return this.receiveCandidate(pc, candidate);
+      }
       default:
         return;
     }
