@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  MAX_VIDEO_BITRATE,
-  WebRtcPeerConnectionClient,
-  candidateFromJson,
-  childRtcConfiguration,
-} from './webrtc_peer_connection_client';
+import { MAX_VIDEO_BITRATE, WebRtcPeerConnectionClient, childRtcConfiguration } from './webrtc_peer_connection_client';
 import {
   FakeMedia,
   FakePeerConnection,
@@ -170,14 +165,23 @@ describe('candidates', () => {
     expect(pc.candidates).toEqual([added]);
   });
 
-  it('reports a candidate that is not JSON and goes on with the next message', async () => {
-    const { client, pc, errors } = setup();
+  it('drops a candidate that is not JSON and goes on with the next message', async () => {
+    const { client, pc } = setup();
     client.consumeMessage({ subtype: 'candidate', message: '{not json' });
+    client.consumeMessage({ subtype: 'candidate', message: 5 });
     client.consumeMessage({ subtype: 'candidate', message: JSON.stringify({ candidate: 'c2', sdpMid: '0' }) });
     await settle();
-    expect(errors).toHaveLength(1);
     expect(pc.candidates.map((c) => c.candidate)).toEqual(['c2']);
-    expect(() => candidateFromJson(5)).toThrow();
+  });
+
+  it('reports a candidate the connection refuses and goes on', async () => {
+    const { client, pc, errors } = setup();
+    pc.addIceCandidate = () => Promise.reject(new Error('refused'));
+    client.consumeMessage({ subtype: 'candidate', message: JSON.stringify({ candidate: 'c', sdpMid: '0' }) });
+    client.consumeMessage({ subtype: 'toggle_mute' });
+    await settle();
+    expect(errors).toHaveLength(1);
+    expect(client.isMicMuted).toBe(true);
   });
 });
 

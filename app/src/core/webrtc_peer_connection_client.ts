@@ -1,5 +1,6 @@
 import type { JsonObject } from '../domain/models/json_reader';
 import { isJsonObject } from '../domain/models/json_reader';
+import { CHILD_ACTION, readParentMessage, writeChildMessage } from '../domain/protocol';
 import { SocketClient } from '../domain/models/socket_client';
 import { browserMedia, type MediaFacade } from '../platform/media';
 import { CrashUtils } from '../utils/crash_utils';
@@ -114,28 +115,6 @@ export function childRtcConfiguration(iceConfig: unknown): RTCConfiguration & { 
   return { sdpSemantics: 'unified-plan', iceServers };
 }
 
-/** The candidate object of the wire: "sdpMid" as text ("null" when absent), "sdpMlineIndex" spelled so. */
-export function candidateToJson(candidate: IceCandidateLike): JsonObject {
-  return {
-    candidate: candidate.candidate,
-    sdpMid: String(candidate.sdpMid),
-    sdpMlineIndex: candidate.sdpMLineIndex,
-  };
-}
-
-export function candidateFromJson(text: unknown): RTCIceCandidateInit {
-  if (typeof text !== 'string') throw new Error('Candidate message is not a text');
-  const json: unknown = JSON.parse(text);
-  if (!isJsonObject(json) || typeof json.candidate !== 'string') throw new Error('Candidate without candidate text');
-  const mid = json.sdpMid;
-  const index = json.sdpMlineIndex;
-  return {
-    candidate: json.candidate,
-    sdpMid: typeof mid === 'string' && mid !== 'null' ? mid : null,
-    sdpMLineIndex: typeof index === 'number' ? index : null,
-  };
-}
-
 class MessageTimeout extends Error {
   constructor(subtype: unknown, ms: number) {
     super(`Message ${String(subtype)} was not handled within ${ms} ms`);
@@ -185,7 +164,16 @@ export class WebRtcPeerConnectionClient {
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
       if (!candidate?.candidate) return;
-      this.sendMessageToClient({ subtype: 'candidate', message: JSON.stringify(candidateToJson(candidate)) });
+      this.sendMessageToClient(
+        writeChildMessage({
+          subtype: 'candidate',
+          candidate: {
+            candidate: candidate.candidate,
+            sdpMid: candidate.sdpMid,
+            sdpMLineIndex: candidate.sdpMLineIndex,
+          },
+        }),
+      );
     };
     pc.oniceconnectionstatechange = () => log(`ICE connection state of ${this.senderUuid}: ${pc.iceConnectionState}`);
     pc.ontrack = (event) => {
@@ -278,7 +266,7 @@ export class WebRtcPeerConnectionClient {
     const offer = await pc.createOffer(offerOptions(this.offerConstraints));
     if (!offer.sdp || pc.signalingState === 'closed' || pc.signalingState === 'have-remote-offer') return;
     await pc.setLocalDescription(offer);
-    this.sendMessageToClient({ subtype: 'offer', sdp: offer.sdp });
+    this.sendMessageToClient(writeChildMessage({ subtype: 'offer', sdp: offer.sdp }));
   }
 
   async createAnswer(): Promise<void> {
@@ -288,7 +276,7 @@ export class WebRtcPeerConnectionClient {
       const answer = await pc.createAnswer(offerOptions(this.offerConstraints));
       if (!answer.sdp || pc.signalingState === 'closed') return;
       await pc.setLocalDescription(answer);
-      this.sendMessageToClient({ subtype: 'answer', message: answer.sdp });
+      this.sendMessageToClient(writeChildMessage({ subtype: 'answer', sdp: answer.sdp }));
     } catch (error) {
       this.deps.recordError(error);
     }
@@ -296,7 +284,7 @@ export class WebRtcPeerConnectionClient {
 
   sendMessageToClient(map: JsonObject): void {
     const receiver = new SocketClient({ device_uuid: this.senderUuid, given_name: '', role: 'parent' });
-    this.socketBloc.sendAction(receiver, 'webrtc_child', map);
+    this.socketBloc.sendAction(receiver, CHILD_ACTION, map);
   }
 
   sendDataChannelMsg(map: JsonObject): void {
@@ -337,10 +325,12 @@ export class WebRtcPeerConnectionClient {
 
   async _consumeMessage(map: JsonObject): Promise<void> {
     const pc = this.peerConnection;
-    switch (map.subtype) {
+    const message = readParentMessage(map);
+    if (!message) return;
+    switch (message.subtype) {
       case 'answer':
         if (pc && pc.signalingState !== 'stable') {
-          pc.setRemoteDescription({ type: 'answer', sdp: textOf(map.sdp) }).catch((error: unknown) =>
+          pc.setRemoteDescription({ type: 'answer', sdp: message.sdp }).catch((error: unknown) =>
             this.deps.recordError(error),
           );
         }
@@ -349,7 +339,7 @@ export class WebRtcPeerConnectionClient {
         if (!pc) return;
         log(`Was trying to set remote description in state: ${pc.signalingState}`);
         try {
-          await pc.setRemoteDescription({ type: 'offer', sdp: textOf(map.sdp) });
+          await pc.setRemoteDescription({ type: 'offer', sdp: message.sdp });
         } catch (error) {
           this.deps.recordError(error);
         }
@@ -358,7 +348,7 @@ export class WebRtcPeerConnectionClient {
       case 'candidate':
         // Too early: the parent sends its candidates again with the next session.
         if (!pc) return;
-        await pc.addIceCandidate(candidateFromJson(map.message));
+        await pc.addIceCandidate({ ...message.candidate });
         return;
       case 'toggle_mute':
         this.toggleMute();
@@ -427,8 +417,4 @@ export class WebRtcPeerConnectionClient {
   stop(): Promise<void> {
     return this.stopRemotePeerConnection();
   }
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../domain/models/json_reader';
+import { STATUS_TYPE, writeChildStatus } from '../../domain/protocol';
 import type { BatteryStats } from '../../utils/device_utils';
 
 /** One parent's connection as the status sees it. */
@@ -50,31 +51,29 @@ export function statusLists(peers: readonly PeerSnapshot[]): StatusLists {
 /** The status object sent to each connected parent every second. */
 export function composeStatus(input: StatusInputs): JsonObject {
   const lists = statusLists(input.peers);
-  const status: Record<string, unknown> = {
-    battery_level: Math.round(input.battery.level),
-    battery_status: input.battery.status,
-    battery_temp: input.battery.temperature ?? null,
-    connected_parents: lists.connected,
-    is_torch_on: input.torchOn,
-    is_screen_light_on: input.nightLightOn,
-    screen_light_level: input.lightLevel,
-    receiving_audio: lists.receivingAudio,
-    receiving_video: lists.receivingVideo,
-    is_alert_active: input.alertActive,
-    is_facing_mode: input.frontCamera,
+  return writeChildStatus({
+    batteryLevel: Math.round(input.battery.level),
+    batteryStatus: input.battery.status,
+    batteryTemp: input.battery.temperature ?? null,
+    connectedParents: lists.connected,
+    isTorchOn: input.torchOn,
+    isScreenLightOn: input.nightLightOn,
+    screenLightLevel: input.lightLevel,
+    receivingAudio: lists.receivingAudio,
+    receivingVideo: lists.receivingVideo,
+    isAlertActive: input.alertActive,
+    isFacingMode: input.frontCamera,
     motion: input.motion,
-    motion_ts: round2(input.motionThreshold),
+    motionThreshold: round2(input.motionThreshold),
     noise: input.noise,
-    // The parent reads this key with this spelling.
-    moise_ts: round2(input.noiseThreshold),
+    noiseThreshold: round2(input.noiseThreshold),
     lullaby: input.lullabyPlaying,
-    lullaby_name: input.lullabyName ?? null,
-    lullaby_volume: input.lullabyVolume,
-  };
-  if (input.noStorageAccess) status.noStorageAccess = true;
-  return status;
+    lullabyName: input.lullabyName ?? null,
+    lullabyVolume: input.lullabyVolume,
+    noStorageAccess: input.noStorageAccess,
+  });
 }
 
 export function statusEnvelope(status: JsonObject): JsonObject {
-  return { data: status, type: 'status' };
+  return { data: status, type: STATUS_TYPE };
 }

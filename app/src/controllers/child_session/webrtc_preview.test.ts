@@ -36,7 +36,7 @@ class FakeSocket extends RecordingSink implements ChildSocketPort {
   deliver(sender: string, data: JsonObject, time = (this.time += 1)): SocketSnapshot {
     const snapshot = {
       clients: this.clients,
-      lastMessage: { action: 'webrtc_parent', sender_uuid: sender, data },
+      lastMessage: { action: 'webrtc_parent', sender_uuid: sender, receiver_uuid: 'child-1', data },
       lastMessageTime: time,
     };
     this.emit(snapshot);

@@ -3,12 +3,21 @@ import {
   type ChildActionSink,
   type PeerClientDeps,
 } from '../../core/webrtc_peer_connection_client';
-import { isJsonObject, type JsonObject } from '../../domain/models/json_reader';
+import type { JsonObject } from '../../domain/models/json_reader';
+import {
+  EVENT_BROADCAST,
+  PARENT_ACTION,
+  readActionEnvelope,
+  readParentMessage,
+  writeChildEvent,
+  type AlertCommand,
+  type CameraCommand,
+  type ChildEvent,
+} from '../../domain/protocol';
 import type { SocketClient } from '../../domain/models/socket_client';
 import type { LegacyMediaConstraints, MediaFacade } from '../../platform/media';
 import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils, type BatteryStats } from '../../utils/device_utils';
-import { convertToDouble } from '../../utils/formatters';
 import { Mem } from '../../utils/mem';
 import { normalisedLevels, type ChildAlertHook, type DetectionSnapshot } from './child_alert_hook';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
@@ -205,7 +214,7 @@ export class WebRtcPreview {
     if (this.isClosed) return;
     void this.cleanOldPeerConnections(snapshot.clients);
     const message = snapshot.lastMessage;
-    if (!message || message.action !== 'webrtc_parent') return;
+    if (!message || message.action !== PARENT_ACTION) return;
     // Two messages may arrive within one millisecond; a repeat is the same payload object.
     if (snapshot.lastMessageTime === this.lastConsumedMessage && message === this.lastConsumedPayload) return;
     this.lastConsumedMessage = snapshot.lastMessageTime;
@@ -274,30 +283,34 @@ export class WebRtcPreview {
     }
   }
 
-  private async handleMessage(message: JsonObject, stream: MediaStream): Promise<void> {
-    const sender = message.sender_uuid;
-    const data = message.data;
-    if (typeof sender !== 'string' || !isJsonObject(data)) return;
+  private async handleMessage(payload: JsonObject, stream: MediaStream): Promise<void> {
+    const envelope = readActionEnvelope(payload);
+    if (!envelope) return;
+    const sender = envelope.sender_uuid;
+    const data = envelope.data;
     const subtype = data.subtype;
-    switch (subtype) {
+    const message = readParentMessage(data);
+    switch (message?.subtype) {
       case 'init':
-        await this.startSession(sender, data.iceConfig, stream);
+        await this.startSession(sender, message.iceConfig, stream);
         break;
       case 'camera':
-        await this.onCameraCommand(data.message);
+        await this.onCameraCommand(message.command);
         break;
       case 'toggle_camera_on_off': {
         const client = this.peerClients.get(sender);
         if (!client) break;
-        if (data.enabled === true) client.enableCameraStreaming();
+        if (message.enabled) client.enableCameraStreaming();
         else client.disableCameraStreaming();
         break;
       }
       case 'alert':
-        await this.onAlertCommand(data.message, stream);
+        await this.onAlertCommand(message.command, stream);
         break;
       case 'lullaby':
-        this.onLullabyCommand(data);
+        this.onLullabyCommand(message.play, message.id, message.volume);
+        break;
+      case undefined:
         break;
       default: {
         const client = this.peerClients.get(sender);
@@ -318,56 +331,51 @@ export class WebRtcPreview {
     client.initPeerConnectionRemote(iceConfig);
   }
 
-  private async onCameraCommand(message: unknown): Promise<void> {
-    if (!isJsonObject(message)) return;
-    if (message.toggle === true) await this.toggleCamera();
-    else if (message.night_light === true) this.toggleNightLight();
-    else if (message.torch_flash === true) await this.toggleTorch();
-    else if (message.brightness !== undefined && message.brightness !== null) {
-      const value = message.brightness;
-      if (typeof value !== 'number' || !Number.isFinite(value)) return;
-      log(`Set new brightness ${value}`);
-      this.emit({ brightness: value });
+  private async onCameraCommand(command: CameraCommand): Promise<void> {
+    switch (command.kind) {
+      case 'toggle':
+        return this.toggleCamera();
+      case 'night_light':
+        return this.toggleNightLight();
+      case 'torch_flash':
+        return this.toggleTorch();
+      case 'brightness':
+        log(`Set new brightness ${command.brightness}`);
+        this.emit({ brightness: command.brightness });
     }
   }
 
-  private async onAlertCommand(message: unknown, stream: MediaStream): Promise<void> {
-    if (!isJsonObject(message)) return;
+  private async onAlertCommand(command: AlertCommand, stream: MediaStream): Promise<void> {
     const alert = this.deps.alert;
-    if (message.is_enabled === false) {
-      alert?.stop();
-      this.broadcast({ component: 'alert', event: 'state', enabled: false });
-    } else if (message.is_enabled === true) {
-      alert?.startListening(stream);
-    } else if (message.activate === true) {
-      const motion = convertToDouble(message.motion);
-      if (motion === undefined) return;
-      await this.deps.prefs.setD(Mem.PREF_MOTION_THRESHOLD, motion);
-      const noise = convertToDouble(message.noise);
-      if (noise === undefined) return;
-      await this.deps.prefs.setD(Mem.PREF_NOISE_THRESHOLD, noise);
-      // Without a detector nothing was armed, and the parents must not be told otherwise.
-      if (this.isClosed || !alert) return;
-      alert.activate();
-      this.broadcast({ component: 'alert', event: 'state', enabled: true });
+    switch (command.kind) {
+      case 'stop':
+        alert?.stop();
+        this.broadcast({ component: 'alert', event: 'state', enabled: false });
+        return;
+      case 'start':
+        alert?.startListening(stream);
+        return;
+      case 'activate': {
+        if (command.motion === undefined) return;
+        await this.deps.prefs.setD(Mem.PREF_MOTION_THRESHOLD, command.motion);
+        if (command.noise === undefined) return;
+        await this.deps.prefs.setD(Mem.PREF_NOISE_THRESHOLD, command.noise);
+        // Without a detector nothing was armed, and the parents must not be told otherwise.
+        if (this.isClosed || !alert) return;
+        alert.activate();
+        this.broadcast({ component: 'alert', event: 'state', enabled: true });
+      }
     }
   }
 
-  private onLullabyCommand(data: JsonObject): void {
-    const play = data.play;
-    if (play === true) {
-      const id = typeof data.id === 'number' ? data.id : undefined;
-      this.emit({ lullabyId: id });
-    } else if (play === false) {
-      this.emit({ lullabyId: undefined });
-    } else if (play === undefined || play === null) {
-      const volume = convertToDouble(data.volume);
-      if (volume !== undefined) this.deps.setMediaVolume(Math.min(1, Math.max(0, volume)));
-    }
+  private onLullabyCommand(play: boolean | null, id: number | null, volume: number | null): void {
+    if (play === true) this.emit({ lullabyId: id ?? undefined });
+    else if (play === false) this.emit({ lullabyId: undefined });
+    else if (volume !== null) this.deps.setMediaVolume(Math.min(1, Math.max(0, volume)));
   }
 
-  private broadcast(data: JsonObject): void {
-    this.deps.socket.broadcast('event', data);
+  private broadcast(event: ChildEvent): void {
+    this.deps.socket.broadcast(EVENT_BROADCAST, writeChildEvent(event));
   }
 
   private connectedClients(): Array<[string, WebRtcPeerConnectionClient]> {
