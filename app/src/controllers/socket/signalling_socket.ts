@@ -1,0 +1,87 @@
+import { io } from 'socket.io-client';
+import type { JsonObject } from '../../domain/models/json_reader';
+
+/** The events the controller listens to; "error" and "reconnect" belong to the connection manager. */
+export type SignallingEventName =
+  | 'connect'
+  | 'connect_error'
+  | 'disconnect'
+  | 'error'
+  | 'reconnect'
+  | 'clients'
+  | 'session_created'
+  | 'action'
+  | 'broadcast';
+
+/** The auth payload the server checks before it lets the socket in. */
+export interface SignallingAuth {
+  readonly role: string;
+  readonly client_id: string;
+  readonly client_secret: string;
+  readonly camera_screen_uuid: string;
+}
+
+export interface SignallingOptions {
+  readonly transports: readonly string[];
+  readonly timeout: number;
+  readonly reconnectionAttempts: number;
+  readonly reconnectionDelay: number;
+  readonly reconnectionDelayMax: number;
+  readonly randomizationFactor: number;
+  readonly forceNew: boolean;
+  readonly auth: SignallingAuth;
+}
+
+/** The part of a signalling socket the controller uses. */
+export interface SignallingSocket {
+  on(event: SignallingEventName, listener: (payload: unknown) => void): void;
+  /** With `ack`, the server is asked to confirm and `ack` runs when it does. */
+  emit(event: 'action' | 'broadcast', payload: JsonObject, ack?: () => void): void;
+  removeAllListeners(): void;
+  disconnect(): void;
+}
+
+/** Creates a socket that starts connecting at once. */
+export type SignallingSocketFactory = (address: string, options: SignallingOptions) => SignallingSocket;
+
+const MANAGER_EVENTS: ReadonlySet<SignallingEventName> = new Set(['error', 'reconnect']);
+
+/**
+ * The signalling address: VITE_SOCKET_URL when the build sets it, otherwise the page's own origin
+ * (the server serves the app and the socket together).
+ */
+export function defaultSignallingAddress(): string {
+  const configured: unknown = import.meta.env?.VITE_SOCKET_URL;
+  if (typeof configured === 'string' && configured.trim() !== '') return configured.trim();
+  const origin = globalThis.location?.origin;
+  return origin && origin !== 'null' ? origin : 'http://localhost:8080';
+}
+
+/** Socket.IO behind the controller's socket interface. */
+export const socketIoFactory: SignallingSocketFactory = (address, options) => {
+  const socket = io(address, { ...options, transports: [...options.transports], auth: { ...options.auth } });
+  // Only our own manager listeners are removed: the socket keeps its internal ones there.
+  const managerListeners: Array<{ event: 'error' | 'reconnect'; listener: (payload: unknown) => void }> = [];
+  return {
+    on(event, listener) {
+      if (MANAGER_EVENTS.has(event)) {
+        const managerEvent = event as 'error' | 'reconnect';
+        socket.io.on(managerEvent, listener);
+        managerListeners.push({ event: managerEvent, listener });
+      } else {
+        socket.on(event, listener);
+      }
+    },
+    emit(event, payload, ack) {
+      if (ack) socket.emit(event, payload, ack);
+      else socket.emit(event, payload);
+    },
+    removeAllListeners() {
+      socket.removeAllListeners();
+      for (const { event, listener } of managerListeners.splice(0)) socket.io.off(event, listener);
+    },
+    disconnect() {
+      socket.disconnect();
+    },
+  };
+};
