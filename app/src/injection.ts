@@ -4,6 +4,7 @@ import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
 import { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
+import { SocketBloc } from './controllers/socket/socket_bloc';
 import { AlertRemoteDatasource } from './infrastructure/datasources/alert_remote_datasource';
 import { AuthRemoteDatasource } from './infrastructure/datasources/auth_remote_datasource';
 import { DeviceRemoteDatasource } from './infrastructure/datasources/device_remote_datasource';
@@ -97,6 +98,7 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerLazySingleton(ServerSettingsBloc, () => new ServerSettingsBloc(r.get(SettingsRemoteDatasource)));
   r.registerLazySingleton(DevOpsBloc, () => new DevOpsBloc(r.get(SettingsRemoteDatasource)));
   r.registerLazySingleton(SnackbarBloc, () => new SnackbarBloc());
+  r.registerLazySingleton(SocketBloc, () => new SocketBloc());
   r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(DeviceRemoteDatasource, () => new DeviceRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(WebRtcRemoteDatasource, () => new WebRtcRemoteDatasource(r.get(RemoteClient)));

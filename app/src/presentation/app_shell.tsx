@@ -5,6 +5,7 @@ import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
 import { QrBloc } from '../controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from '../controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
+import { SocketBloc } from '../controllers/socket/socket_bloc';
 import type { ServiceType } from '../injection';
 import { FX } from '../utils/fx';
 import { GX } from '../utils/gx';
@@ -121,6 +122,7 @@ export interface ShellControllers {
   readonly snackbarBloc: SnackbarBloc;
   readonly devOpsBloc: DevOpsBloc;
   readonly serverSettingsBloc: ServerSettingsBloc;
+  readonly socketBloc: SocketBloc;
 }
 
 export type ServiceLookup = <T>(type: ServiceType<T>) => T;
@@ -141,6 +143,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get serverSettingsBloc() {
       return lookup(ServerSettingsBloc);
+    },
+    get socketBloc() {
+      return lookup(SocketBloc);
     },
   };
 }
