@@ -44,8 +44,8 @@ const PNGS = [
 /** Animated SVG sources: frames are taken at fixed times of one loop. */
 const GIFS = [
   { name: 'loading.gif', source: 'loading.svg', width: 240, height: 240, seconds: 2, fps: 15 },
-  { name: 'rocket.gif', source: 'rocket.svg', width: 300, height: 300, seconds: 2, fps: 15, dir: 'gif' },
-  { name: 'rating.gif', source: 'rating.svg', width: 300, height: 300, seconds: 2, fps: 15, dir: 'gif' },
+  { name: 'rocket.gif', source: 'rocket.svg', width: 240, height: 240, seconds: 2, fps: 15, dir: 'gif' },
+  { name: 'rating.gif', source: 'rating.svg', width: 300, height: 180, seconds: 2, fps: 15, dir: 'gif' },
 ];
 /** Served as they are. */
 const COPIES = [{ name: 'app_icon.svg', source: 'app_icon.svg' }];

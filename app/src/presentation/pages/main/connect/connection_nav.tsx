@@ -5,6 +5,7 @@ import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typography
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
+import type { ServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { Client } from '../../../../domain/models/client';
 import { FX } from '../../../../utils/fx';
 import { GX } from '../../../../utils/gx';
@@ -12,7 +13,7 @@ import { Mem } from '../../../../utils/mem';
 import { useShellControllers } from '../../../app_shell';
 import { assetUrl } from '../../../helpers/asset_url';
 import { CarouselItem } from '../../../helpers/carousel_item';
-import type { StateSource } from '../../../helpers/use_bloc';
+import { useBlocState } from '../../../helpers/use_bloc';
 import { useNavigator } from '../../../routes/route_view';
 import { ChildRoute, ParentRoute, QrCodeRoute, ScanCodeRoute, SettingsRoute } from '../../../routes/routes';
 import { useElementSize } from '../../auth/components/use_element_size';
@@ -52,7 +53,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
   const hasCamera = client.device?.is_camera_available === true;
   const isTv = client.device?.is_tv === true;
 
-  useRatingCheck(visible, serverSettingsBloc);
+  useRatingCheck(visible, useBlocState(serverSettingsBloc));
 
   const openParent = () => {
     void Mem.setB(Mem.PREFS_LAST_USE_PARENTS, true);
@@ -191,28 +192,22 @@ function UnpairedMenu({ client, onHeader }: { client: Client; onHeader: boolean 
   );
 }
 
-/** Offers the rating prompt each time the section comes into view while its conditions hold, one at a time. */
-function useRatingCheck(visible: boolean, settings: StateSource<unknown>): void {
+/** Offers the rating prompt when the section comes into view or the server settings arrive, one prompt at a time. */
+function useRatingCheck(visible: boolean, settings: ServerSettingsState): void {
   const { t } = useTranslation();
-  const prompting = useRef(false);
+  const promptOpen = useRef(false);
   useEffect(() => {
-    if (!visible || prompting.current) return undefined;
+    if (!visible || promptOpen.current) return undefined;
     let cancelled = false;
-    prompting.current = true;
-    void shouldOfferRating(mainServices.prefs, () => settings.state instanceof CurrentServerSettingsState)
+    void shouldOfferRating(mainServices.prefs, () => settings instanceof CurrentServerSettingsState)
       .then((offer) => {
-        const state = settings.state;
-        if (cancelled || !offer || !(state instanceof CurrentServerSettingsState)) {
-          prompting.current = false;
-          return;
-        }
-        showRatingPrompt(state.settings.getUriToStoreForCurrentPlatform()?.toString(), t, () => {
-          prompting.current = false;
+        if (cancelled || !offer || promptOpen.current || !(settings instanceof CurrentServerSettingsState)) return;
+        promptOpen.current = true;
+        showRatingPrompt(settings.settings.getUriToStoreForCurrentPlatform()?.toString(), t, () => {
+          promptOpen.current = false;
         });
       })
-      .catch(() => {
-        prompting.current = false;
-      });
+      .catch(() => {});
     return () => {
       cancelled = true;
     };

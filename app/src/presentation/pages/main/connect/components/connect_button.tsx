@@ -70,7 +70,10 @@ export function ConnectButton({
           border: `4px solid ${focused ? FOCUS_BORDER : 'transparent'}`,
           position: 'relative',
           overflow: 'hidden',
-          display: 'block',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'flex-start',
           textAlign: 'left',
           transition: 'box-shadow 150ms ease, border-color 150ms ease',
         }}
