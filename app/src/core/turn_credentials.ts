@@ -1,0 +1,54 @@
+import { isJsonObject, type JsonObject } from '../domain/models/json_reader';
+
+/** The TURN relay picked out of an ICE configuration; each field absent when the configuration lacks it. */
+export interface TurnCredentials {
+  /** Host of the first TURN url, without scheme, port or query. */
+  readonly server?: string;
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+const TURN_SCHEME = /^turns?:/;
+
+function urlsOf(entry: JsonObject): string[] {
+  const urls = entry.urls;
+  if (typeof urls === 'string') return [urls];
+  if (Array.isArray(urls)) return urls.filter((url): url is string => typeof url === 'string');
+  return [];
+}
+
+function hostOf(rest: string): string {
+  // A bracketed IPv6 literal has colons of its own.
+  const bracketed = /^\[[^\]]*\]/.exec(rest);
+  if (bracketed) return bracketed[0];
+  return rest.split(/[:?]/)[0] ?? '';
+}
+
+/** The first TURN url of the first server entry that has one, with that entry's user name and credential. */
+export function extractTurnCredentials(configuration: unknown): TurnCredentials {
+  const servers = isJsonObject(configuration) ? configuration.iceServers : undefined;
+  if (!Array.isArray(servers)) return {};
+  for (const entry of servers) {
+    if (!isJsonObject(entry)) continue;
+    for (const url of urlsOf(entry)) {
+      if (!TURN_SCHEME.test(url)) continue;
+      return {
+        server: hostOf(url.replace(TURN_SCHEME, '')),
+        username: typeof entry.username === 'string' ? entry.username : undefined,
+        credential: typeof entry.credential === 'string' ? entry.credential : undefined,
+      };
+    }
+  }
+  return {};
+}
+
+/** The configuration for a log line, with every credential masked. */
+export function redactedIceConfig(configuration: unknown): unknown {
+  if (!isJsonObject(configuration) || !Array.isArray(configuration.iceServers)) return configuration;
+  return {
+    ...configuration,
+    iceServers: configuration.iceServers.map((entry: unknown) =>
+      isJsonObject(entry) && 'credential' in entry ? { ...entry, credential: '***' } : entry,
+    ),
+  };
+}
