@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../../domain/models/json_reader';
+import { SocketClient } from '../../domain/models/socket_client';
+import { GlobalValues } from '../../utils/gx';
+import { SocketBloc } from './socket_bloc';
+import {
+  AddNewSocketMessageEvent,
+  ConnectToSocketEvent,
+  DisconnectEvent,
+  SendActionSocketMessageEvent,
+  SendBroadcastSocketMessageEvent,
+} from './socket_event';
+import {
+  ConnectionToSocketEstablishedState,
+  SocketErrorState,
+  SocketInitialState,
+  type SocketState,
+} from './socket_state';
+import { fakeSocketFactory, type FakeSignallingSocket } from './socket_test_fakes';
+
+const ME = '11111111-1111-4111-8111-111111111111';
+const PEER = '22222222-2222-4222-8222-222222222222';
+const SECRET = 'very-secret-value';
+
+function harness() {
+  const { factory, sockets } = fakeSocketFactory();
+  const globals = new GlobalValues();
+  globals.cameraScreenUuid = 'screen-uuid';
+  const lines: string[] = [];
+  let clock = 1_000;
+  const bloc = new SocketBloc({
+    createSocket: factory,
+    address: () => 'https://signal.example',
+    globals,
+    log: (line) => lines.push(line),
+    now: () => clock,
+  });
+  const states: SocketState[] = [];
+  bloc.listen((state) => states.push(state));
+  const connect = (role = 'parent'): FakeSignallingSocket => {
+    bloc.add(new ConnectToSocketEvent(role, ME, SECRET));
+    const socket = sockets.at(-1);
+    if (!socket) throw new Error('no socket made');
+    return socket;
+  };
+  const connected = (): FakeSignallingSocket => {
+    const socket = connect();
+    socket.fire('connect');
+    return socket;
+  };
+  return { bloc, sockets, globals, lines, states, connect, connected, setClock: (ms: number) => (clock = ms) };
+}
+
+const child = new SocketClient({ device_uuid: PEER, given_name: 'Crib', role: 'child' });
+const action = (n: number) => new SendActionSocketMessageEvent(child, { subtype: 'candidate', n }, 'webrtc_parent');
+const sentNumbers = (socket: FakeSignallingSocket) => socket.actions().map((a) => (a.data as JsonObject).n);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('connecting', () => {
+  it('opens a websocket-only, never-shared connection with the auth payload and keeps the secret out of the log', () => {
+    const h = harness();
+    const socket = h.connect('child');
+    expect(h.states[0]).toBeInstanceOf(SocketInitialState);
+    expect(socket.address).toBe('https://signal.example');
+    expect(socket.options).toEqual({
+      transports: ['websocket'],
+      timeout: 3000,
+      reconnectionAttempts: 3,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 5000,
+      randomizationFactor: 333,
+      forceNew: true,
+      auth: { role: 'child', client_id: ME, client_secret: SECRET, camera_screen_uuid: 'screen-uuid' },
+    });
+    socket.fire('connect');
+    expect(h.bloc.state).toEqual(new ConnectionToSocketEstablishedState([], undefined, 0));
+    expect(h.lines.some((l) => l.includes(`role: child, clientId: ${ME}. Clear connection old: false`))).toBe(true);
+    expect(h.lines.join('\n')).not.toContain(SECRET);
+  });
+
+  it('drops the old socket on a new connect: listeners gone, disconnected, peers cleared', () => {
+    const h = harness();
+    const first = h.connected();
+    first.fire('clients', [{ device_uuid: PEER, role: 'child' }]);
+    const second = h.connect();
+    expect(first.disconnected).toBe(true);
+    expect(h.bloc.clients).toEqual([]);
+    expect(h.lines.some((l) => l.endsWith('Clear connection old: true'))).toBe(true);
+    // A late event of the old connection no longer reaches the controller.
+    first.fire('connect');
+    expect(h.bloc.state).toBeInstanceOf(SocketInitialState);
+    second.fire('connect');
+    expect(h.bloc.state).toBeInstanceOf(ConnectionToSocketEstablishedState);
+  });
+
+  it.each([
+    ['connect_error', new Error('unauthorized')],
+    ['disconnect', 'transport close'],
+    ['error', new Error('boom')],
+  ] as const)('%s turns into SocketErrorState', (event, payload) => {
+    const h = harness();
+    const socket = h.connected();
+    socket.fire(event, payload);
+    expect(h.bloc.state).toBeInstanceOf(SocketErrorState);
+  });
+
+  it('a reconnect only writes a line; the next connect restores the connected state', () => {
+    const h = harness();
+    const socket = h.connected();
+    socket.fire('disconnect', 'ping timeout');
+    const before = h.states.length;
+    socket.fire('reconnect', 2);
+    expect(h.states.length).toBe(before);
+    expect(h.lines).toContain('SocketService onReconnect: 2');
+    socket.fire('connect');
+    expect(h.bloc.state).toBeInstanceOf(ConnectionToSocketEstablishedState);
+  });
+
+  it('DisconnectEvent drops the socket and returns to the initial state', () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.add(new DisconnectEvent());
+    expect(socket.disconnected).toBe(true);
+    expect(h.bloc.state).toBeInstanceOf(SocketInitialState);
+    socket.fire('connect');
+    expect(h.bloc.state).toBeInstanceOf(SocketInitialState);
+  });
+});
+
+describe('peers and session ids', () => {
+  it('replaces the peer list with each "clients" event and emits it', () => {
+    const h = harness();
+    const socket = h.connected();
+    socket.fire('clients', [
+      { device_uuid: PEER, role: 'child', given_name: 'Crib' },
+      { device_uuid: ME, role: 'parent' },
+    ]);
+    const state = h.bloc.state as ConnectionToSocketEstablishedState;
+    expect(state.clients.map((c) => c.device_uuid)).toEqual([PEER, ME]);
+    socket.fire('clients', [{ device_uuid: ME, role: 'parent' }]);
+    expect((h.bloc.state as ConnectionToSocketEstablishedState).clients.map((c) => c.device_uuid)).toEqual([ME]);
+  });
+
+  it('an unreadable element stops the reading: the list keeps what was read and no state is emitted', () => {
+    const h = harness();
+    const socket = h.connected();
+    const before = h.states.length;
+    socket.fire('clients', [
+      { device_uuid: PEER, role: 'child' },
+      { role: 'parent' },
+      { device_uuid: ME, role: 'parent' },
+    ]);
+    expect(h.states.length).toBe(before);
+    expect(h.bloc.clients.map((c) => c.device_uuid)).toEqual([PEER]);
+  });
+
+  it('stores the session ids of "session_created" and ignores an unreadable one', () => {
+    const h = harness();
+    const socket = h.connected();
+    socket.fire('session_created', { camera_session_id: 7, connection_session_id: 12 });
+    expect([h.globals.cameraSessionId, h.globals.connectionSessionId]).toEqual([7, 12]);
+    socket.fire('session_created', { camera_session_id: 'x' });
+    expect([h.globals.cameraSessionId, h.globals.connectionSessionId]).toEqual([7, 12]);
+  });
+});
+
+describe('received messages', () => {
+  const forMe = {
+    action: 'webrtc_child',
+    data: { subtype: 'offer', sdp: 'v=0' },
+    receiver_uuid: ME,
+    sender_uuid: PEER,
+  };
+  const fromPeer = { type: 'event', data: { component: 'camera', event: 'switched' }, sender_uuid: PEER };
+
+  it.each([
+    ['an action for me', 'action', forMe],
+    ['a broadcast of a peer', 'broadcast', fromPeer],
+  ] as const)('%s becomes the last message with the time it arrived', (_, event, payload) => {
+    const h = harness();
+    const socket = h.connected();
+    h.setClock(5_000);
+    socket.fire(event, payload);
+    expect(h.bloc.state).toEqual(new ConnectionToSocketEstablishedState([], payload, 5_000));
+  });
+
+  it.each([
+    ['an action for someone else', 'action', { ...forMe, receiver_uuid: PEER }],
+    ['my own broadcast echoed back', 'broadcast', { ...fromPeer, sender_uuid: ME }],
+    ['an action that is no object', 'action', 'text'],
+  ] as const)('%s produces no state', (_, event, payload) => {
+    const h = harness();
+    const socket = h.connected();
+    const before = h.states.length;
+    socket.fire(event, payload);
+    expect(h.states.length).toBe(before);
+  });
+
+  it.each([
+    ['initial', (s: FakeSignallingSocket) => void s],
+    ['error', (s: FakeSignallingSocket) => s.fire('connect_error', new Error('x'))],
+  ])('a message in the %s state is dropped', (_, reach) => {
+    const h = harness();
+    const socket = h.connect();
+    reach(socket);
+    const before = h.states.length;
+    h.bloc.add(new AddNewSocketMessageEvent(forMe));
+    socket.fire('action', forMe);
+    expect(h.states.length).toBe(before);
+  });
+
+  it('every message is a new state even when equal in content', () => {
+    const h = harness();
+    const socket = h.connected();
+    socket.fire('action', forMe);
+    const first = h.bloc.state;
+    h.setClock(2_000);
+    socket.fire('action', forMe);
+    expect(h.bloc.state).not.toBe(first);
+    expect((h.bloc.state as ConnectionToSocketEstablishedState).lastMessageTime).toBe(2_000);
+  });
+});
+
+describe('sending', () => {
+  it('sends queued actions in order, the next only after the previous was acknowledged', async () => {
+    const h = harness();
+    const socket = h.connected();
+    [1, 2, 3].forEach((n) => h.bloc.add(action(n)));
+    expect(sentNumbers(socket)).toEqual([1]);
+    expect(socket.actions()[0]).toEqual({
+      data: { subtype: 'candidate', n: 1 },
+      action: 'webrtc_parent',
+      receiver_uuid: PEER,
+    });
+    socket.ackLast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentNumbers(socket)).toEqual([1, 2]);
+    socket.ackLast();
+    await vi.advanceTimersByTimeAsync(0);
+    socket.ackLast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentNumbers(socket)).toEqual([1, 2, 3]);
+    expect(h.bloc.queue).toEqual([]);
+    expect(h.bloc.isSending).toBe(false);
+  });
+
+  it('re-sends an unacknowledged action every 500 ms without limit, blocking those behind it', async () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.add(action(1));
+    h.bloc.add(action(2));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sentNumbers(socket)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentNumbers(socket)).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(500 * 20);
+    expect(sentNumbers(socket)).toEqual(Array<number>(22).fill(1));
+    // A late acknowledgement of an earlier attempt does not count for the current one.
+    socket.emitted[0]?.ack?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentNumbers(socket).at(-1)).toBe(1);
+    socket.ackLast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentNumbers(socket).at(-1)).toBe(2);
+  });
+
+  it('keeps the queue across DisconnectEvent and delivers on the next connection', async () => {
+    const h = harness();
+    const first = h.connected();
+    h.bloc.add(action(1));
+    h.bloc.add(new DisconnectEvent());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sentNumbers(first)).toEqual([1, 1]);
+    const second = h.connected();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sentNumbers(second)).toEqual([1]);
+    second.ackLast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bloc.queue).toEqual([]);
+  });
+
+  it('drops actions while no socket exists and moves on', async () => {
+    const h = harness();
+    h.bloc.add(action(1));
+    h.bloc.add(action(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bloc.queue).toEqual([]);
+    expect(h.bloc.isSending).toBe(false);
+    const socket = h.connected();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(socket.actions()).toEqual([]);
+  });
+
+  it('broadcasts go out at once, unconfirmed, past a waiting action', () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.add(action(1));
+    h.bloc.add(new SendBroadcastSocketMessageEvent({ component: 'alert', event: 'trigger', type: 'motion' }, 'event'));
+    expect(socket.emitted.map((e) => e.event)).toEqual(['action', 'broadcast']);
+    expect(socket.emitted[1]).toEqual({
+      event: 'broadcast',
+      payload: { data: { component: 'alert', event: 'trigger', type: 'motion' }, type: 'event' },
+      ack: undefined,
+    });
+  });
+
+  it('the convenience senders go through the same events', async () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.sendAction(child, 'webrtc_parent', { subtype: 'hangup' });
+    h.bloc.broadcast('event', { component: 'camera', event: 'switched' });
+    expect(socket.emitted.map((e) => [e.event, e.payload.data])).toEqual([
+      ['action', { subtype: 'hangup' }],
+      ['broadcast', { component: 'camera', event: 'switched' }],
+    ]);
+    await h.bloc.close();
+    h.bloc.sendAction(child, 'webrtc_parent', { subtype: 'stop' });
+    expect(socket.emitted).toHaveLength(2);
+  });
+});
