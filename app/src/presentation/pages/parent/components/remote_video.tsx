@@ -1,0 +1,53 @@
+import { Box } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import { trackSignature } from './monitor_logic';
+
+export interface RemoteVideoProps {
+  stream: MediaStream | undefined;
+  /** Browsers play sound only after a user gesture; until then the element stays muted. */
+  soundAllowed: boolean;
+  visible: boolean;
+  contain: boolean;
+  testId?: string;
+}
+
+/** The child's stream. A renegotiation that swaps a track makes the element take the stream afresh. */
+export function RemoteVideo({ stream, soundAllowed, visible, contain, testId }: RemoteVideoProps) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const signature = trackSignature(stream);
+
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.srcObject = null;
+    video.srcObject = stream ?? null;
+    if (stream) void video.play().catch(() => undefined);
+  }, [stream, signature]);
+
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    video.muted = !soundAllowed;
+    if (soundAllowed && video.srcObject) void video.play().catch(() => undefined);
+  }, [soundAllowed]);
+
+  return (
+    <Box
+      component="video"
+      ref={ref}
+      data-testid={testId}
+      autoPlay
+      playsInline
+      muted
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: contain ? 'contain' : 'cover',
+        opacity: visible ? 1 : 0,
+        backgroundColor: '#000',
+      }}
+    />
+  );
+}

@@ -1,0 +1,305 @@
+import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
+import CloseIcon from '@mui/icons-material/Close';
+import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
+import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ConnectionToSocketEstablishedState } from '../../../../controllers/socket/socket_state';
+import type { WebRtcBloc } from '../../../../controllers/webrtc/webrtc_bloc';
+import {
+  ConsumeChildMessageWebRtcEvent,
+  InitiateConnectionToChildEvent,
+  WebRtcChangeCommunicationEvent,
+  WebRtcMuteEvent,
+  WebRtcStopEvent,
+  WebRtcToggleCameraEvent,
+  WebRtcToggleTorchEvent,
+} from '../../../../controllers/webrtc/webrtc_event';
+import {
+  WebRtcErrorState,
+  WebRtcInitialState,
+  WebRtcReadyState,
+  type WebRtcState,
+} from '../../../../controllers/webrtc/webrtc_state';
+import type { Client } from '../../../../domain/models/client';
+import type { JsonObject } from '../../../../domain/models/json_reader';
+import type { SocketClient } from '../../../../domain/models/socket_client';
+import { ConnectingView } from '../../../helpers/connecting_view';
+import { FailureDialog } from '../../../helpers/failure_dialog';
+import { showDialog } from '../../../helpers/dialog_host';
+import { useBlocState, type StateSource } from '../../../helpers/use_bloc';
+import { useMinScreenSize } from '../../../app_shell';
+import { MainRoute } from '../../../routes/routes';
+import { useNavigator } from '../../../routes/route_view';
+import { parentServices } from '../parent_services';
+import { ConnectionStatusParent } from './connection_status_parent';
+import { reactionToEvent, routeChildMessage, type NoticeIcon } from './monitor_logic';
+import { RemoteVideo } from './remote_video';
+
+export interface WebRtcMonitorProps {
+  ownClient: Client;
+  child: SocketClient;
+  monitorCount: number;
+  /** A tap on the page has happened, so the browser lets the cell play sound. */
+  soundAllowed: boolean;
+  onClose: (uuid: string) => void;
+}
+
+interface Notice {
+  readonly textKey: string;
+  readonly icon: NoticeIcon | 'warning';
+  readonly time: number;
+}
+
+const NOTICE_MS = 3000;
+
+const IDLE: StateSource<WebRtcState> = { state: new WebRtcInitialState(), listen: () => () => undefined };
+
+const NOTICE_ICONS: Record<Notice['icon'], ReactNode> = {
+  camera: <PhotoCameraIcon />,
+  torch_on: <FlashlightOnIcon />,
+  torch_off: <FlashlightOffIcon />,
+  bell: <NotificationsActiveIcon />,
+  bell_off: <NotificationsOffIcon />,
+  warning: <FlashlightOffIcon sx={{ color: '#e53935' }} />,
+};
+
+/** One child's live view: its own session controller, its video, status strip, controls and notices. */
+export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, onClose }: WebRtcMonitorProps) {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const minScreen = useMinScreenSize();
+  const childUuid = child.device_uuid;
+  const [generation, setGeneration] = useState(0);
+  const [bloc, setBloc] = useState<WebRtcBloc>();
+  const [notice, setNotice] = useState<Notice>();
+  const blocRef = useRef<WebRtcBloc | undefined>(undefined);
+  const initialMuteDone = useRef(false);
+  const latest = useRef({ child, ownClient });
+  useEffect(() => {
+    latest.current = { child, ownClient };
+  });
+
+  // A new controller per child and per retry; the old one is stopped and closed.
+  useEffect(() => {
+    const next = parentServices.newWebRtcBloc();
+    blocRef.current = next;
+    initialMuteDone.current = false;
+    setBloc(next);
+    next.add(new InitiateConnectionToChildEvent(latest.current.child, latest.current.ownClient));
+    return () => {
+      if (blocRef.current === next) blocRef.current = undefined;
+      if (!next.isClosed) next.add(new WebRtcStopEvent());
+      void next.close();
+    };
+  }, [childUuid, generation]);
+
+  // Every emission of the socket carries at most one new message; the message object itself tells
+  // repeats apart (two messages may arrive within the same millisecond).
+  useEffect(() => {
+    const socket = parentServices.socketBloc();
+    const current = socket.state;
+    let seen = current instanceof ConnectionToSocketEstablishedState ? current.lastMessage : undefined;
+    return socket.listen((state) => {
+      if (!(state instanceof ConnectionToSocketEstablishedState) || !state.lastMessage) return;
+      if (state.lastMessage === seen) return;
+      seen = state.lastMessage;
+      const route = routeChildMessage(state.lastMessage, childUuid);
+      if (route.kind === 'negotiation') {
+        const target = blocRef.current;
+        if (target && !target.isClosed) target.add(new ConsumeChildMessageWebRtcEvent(route.message));
+      } else if (route.kind === 'event') {
+        showEvent(route.data, state.lastMessageTime);
+      }
+    });
+    function showEvent(data: JsonObject, time: number): void {
+      const reaction = reactionToEvent(data);
+      if (reaction.kind === 'notice') setNotice({ textKey: reaction.textKey, icon: reaction.icon, time });
+      if (reaction.kind === 'toast') setNotice({ textKey: reaction.textKey, icon: 'warning', time });
+    }
+  }, [childUuid]);
+
+  useEffect(() => {
+    if (!notice) return undefined;
+    const timer = setTimeout(() => setNotice((n) => (n === notice ? undefined : n)), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  const state = useBlocState<WebRtcState>(bloc ?? IDLE);
+
+  useEffect(() => {
+    if (!bloc || !(state instanceof WebRtcReadyState) || initialMuteDone.current) return;
+    initialMuteDone.current = true;
+    bloc.add(new WebRtcMuteEvent());
+  }, [bloc, state]);
+
+  useEffect(() => {
+    if (!(state instanceof WebRtcErrorState)) return;
+    showDialog((open, close) => (
+      <FailureDialog
+        open={open}
+        onClose={close}
+        message={t('abc_something_wrong')}
+        failure={state.failure}
+        onRetry={() => navigator.replace(MainRoute({ selectedIndex: 0 }))}
+      />
+    ));
+  }, [state, t, navigator]);
+
+  const ready = state instanceof WebRtcReadyState ? state : undefined;
+  const connected = ready?.isConnected === true;
+  const send = (make: () => Parameters<WebRtcBloc['add']>[0]) => {
+    if (bloc && !bloc.isClosed) bloc.add(make());
+  };
+  const retry = () => setGeneration((g) => g + 1);
+  const soundOn = ready?.isMuted !== true;
+  const toggleSound = () =>
+    send(() =>
+      soundOn ? new WebRtcMuteEvent() : new WebRtcChangeCommunicationEvent(ready?.isCamEnabled ?? true, true),
+    );
+  const iconSize = monitorCount > 2 ? 'small' : 'medium';
+
+  return (
+    <Box
+      data-testid="monitor-cell"
+      data-child-uuid={childUuid}
+      data-connection={ready?.rtcPeerConnectionState ?? 'none'}
+      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', backgroundColor: '#000' }}
+    >
+      <RemoteVideo
+        stream={ready?.mediaStream}
+        soundAllowed={soundAllowed}
+        visible={ready?.isCamEnabled === true}
+        contain={monitorCount === 1}
+        testId="child-video"
+      />
+      {ready && !soundAllowed && ready.mediaStream && (
+        <Box
+          sx={{
+            position: 'absolute',
+            bottom: 72,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1.5,
+            py: 0.5,
+            borderRadius: 2,
+            color: '#fff',
+            backgroundColor: 'rgba(0,0,0,0.5)',
+            pointerEvents: 'none',
+          }}
+        >
+          <TouchAppIcon fontSize="small" />
+          <Typography variant="body2">{t('abc_tap_to_enable_sound')}</Typography>
+        </Box>
+      )}
+      {notice && (
+        <Box
+          key={notice.time}
+          role="status"
+          data-testid="monitor-notice"
+          sx={{
+            position: 'absolute',
+            top: '40%',
+            left: 0,
+            right: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            color: '#4EC4E0',
+            pointerEvents: 'none',
+            animation: `monitorNotice ${NOTICE_MS}ms ease-in-out forwards`,
+            '@keyframes monitorNotice': {
+              '0%': { opacity: 0, transform: 'translateY(100px)' },
+              '20%': { opacity: 1, transform: 'translateY(0)' },
+              '80%': { opacity: 1, transform: 'translateY(0)' },
+              '100%': { opacity: 0, transform: 'translateY(-100px)' },
+            },
+          }}
+        >
+          {NOTICE_ICONS[notice.icon]}
+          <Typography sx={{ fontSize: Math.max(14, minScreen / ((monitorCount + 1) * 1.7) / 5) }}>
+            {t(notice.textKey)}
+          </Typography>
+        </Box>
+      )}
+      {connected && (
+        <Box
+          sx={{
+            position: 'absolute',
+            bottom: 8,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <ControlButton label={t('abc_change_camera')} onClick={() => send(() => new WebRtcToggleCameraEvent())}>
+            <CameraswitchIcon fontSize={iconSize} />
+          </ControlButton>
+          <ControlButton label={t('abc_torch')} onClick={() => send(() => new WebRtcToggleTorchEvent())}>
+            {ready?.isTorchOn ? (
+              <FlashlightOnIcon fontSize={iconSize} sx={{ color: '#66bb6a' }} />
+            ) : (
+              <FlashlightOffIcon fontSize={iconSize} />
+            )}
+          </ControlButton>
+          <ControlButton label={t(soundOn ? 'abc_mute' : 'abc_unmute')} onClick={toggleSound}>
+            {soundOn ? <VolumeUpIcon fontSize={iconSize} /> : <VolumeOffIcon fontSize={iconSize} />}
+          </ControlButton>
+          <ControlButton label={t('abc_close')} onClick={() => onClose(childUuid)} red>
+            <CloseIcon fontSize={iconSize} />
+          </ControlButton>
+        </Box>
+      )}
+      {ready && !connected && (
+        <ConnectingView size={monitorCount < 3 ? minScreen / 2 : minScreen / 4} onReconnect={retry} visible />
+      )}
+      <ConnectionStatusParent
+        child={child}
+        isReady={ready !== undefined}
+        isConnected={connected}
+        batteryLevel={ready?.batteryLevel}
+        batteryStatus={ready?.batteryStatus}
+        connectedParents={ready?.connectedParents}
+      />
+      {!connected && (
+        <Box sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)' }}>
+          <ControlButton label={t('abc_close')} onClick={() => onClose(childUuid)} red>
+            <CloseIcon />
+          </ControlButton>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function ControlButton(props: { label: string; onClick: () => void; red?: boolean; children: ReactNode }) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton
+        aria-label={props.label}
+        onClick={props.onClick}
+        sx={{
+          width: 40,
+          height: 40,
+          color: '#fff',
+          backgroundColor: props.red ? '#e53935' : 'rgba(0,0,0,0.35)',
+          '&:hover': { backgroundColor: props.red ? '#c62828' : 'rgba(0,0,0,0.5)' },
+        }}
+      >
+        {props.children}
+      </IconButton>
+    </Tooltip>
+  );
+}
