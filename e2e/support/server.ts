@@ -12,6 +12,13 @@ export interface StartServerOptions {
   env?: Record<string, string>;
   /** Milliseconds to wait for the address line. */
   startTimeoutMs?: number;
+  /** Listen on this loopback port instead of a free one (a restart on the same address). */
+  port?: number;
+  /**
+   * Use this data folder instead of a fresh one; it is left in place on stop, so a second server can start
+   * on it. The caller owns it.
+   */
+  dataDir?: string;
 }
 
 export interface ApiRequest {
@@ -33,7 +40,7 @@ export interface RunningServer {
   logText(): string;
   /** A request to the REST API with the identity headers the app sends. */
   api(apiPath: string, request?: ApiRequest): Promise<Response>;
-  /** Stops the server and removes its data folder; safe to call twice. */
+  /** Stops the server and removes its data folder (unless the caller gave it); safe to call twice. */
   stop(): Promise<void>;
 }
 
@@ -73,14 +80,15 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 /** Starts the real server (`server/src/main.ts` under tsx) on a free loopback port with a fresh data folder. */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bm-e2e-data-'));
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'bm-e2e-data-')));
   const tsxCli = require.resolve('tsx/cli');
   const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
       NODE_ENV: 'test',
-      PORT: '0',
+      PORT: String(options.port ?? 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST_DIR,
@@ -122,7 +130,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const killer = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
     await exited;
     clearTimeout(killer);
-    await rm(dataDir, { recursive: true, force: true });
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
   };
   const untrack = track({
     label: `server ${child.pid ?? '?'}`,

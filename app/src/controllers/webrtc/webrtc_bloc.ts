@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
 import { PARENT_ACTION, readCandidateText, writeCandidateText } from '../../domain/protocol';
 import type { LegacyMediaConstraints } from '../../platform/media';
-import { extractTurnCredentials, redactedIceConfig } from './turn_credentials';
+import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
 import type { WebRtcEvent } from './webrtc_event';
 import {
   CleanLocalStreamEvent,

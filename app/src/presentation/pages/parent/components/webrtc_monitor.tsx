@@ -2,6 +2,8 @@ import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import CloseIcon from '@mui/icons-material/Close';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
@@ -18,6 +20,7 @@ import {
   InitiateConnectionToChildEvent,
   WebRtcChangeCommunicationEvent,
   WebRtcMuteEvent,
+  WebRtcStartStopTwoWayEvent,
   WebRtcStopEvent,
   WebRtcToggleCameraEvent,
   WebRtcToggleTorchEvent,
@@ -80,6 +83,8 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
   const [generation, setGeneration] = useState(0);
   const [bloc, setBloc] = useState<WebRtcBloc>();
   const [notice, setNotice] = useState<Notice>();
+  // Set on the press, before the child's status confirms that it hears us.
+  const [talkStarted, setTalkStarted] = useState(false);
   const blocRef = useRef<WebRtcBloc | undefined>(undefined);
   const initialMuteDone = useRef(false);
   const latest = useRef({ child, ownClient });
@@ -165,6 +170,13 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
       soundOn ? new WebRtcMuteEvent() : new WebRtcChangeCommunicationEvent(ready?.isCamEnabled ?? true, true),
     );
   const iconSize = monitorCount > 2 ? 'small' : 'medium';
+  const talking = talkStarted || ready?.isTalkbackActive === true || ready?.isPlaybackActive === true;
+  const toggleTalk = () => {
+    setTalkStarted(!talking);
+    send(() =>
+      talking ? new WebRtcStartStopTwoWayEvent(false, false, false) : new WebRtcStartStopTwoWayEvent(true, true, false),
+    );
+  };
 
   return (
     <Box
@@ -254,6 +266,9 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
               <FlashlightOffIcon fontSize={iconSize} />
             )}
           </ControlButton>
+          <ControlButton label={t('abc_two_way_communication')} onClick={toggleTalk} pressed={talking}>
+            {talking ? <MicIcon fontSize={iconSize} sx={{ color: '#66bb6a' }} /> : <MicOffIcon fontSize={iconSize} />}
+          </ControlButton>
           <ControlButton label={t(soundOn ? 'abc_mute' : 'abc_unmute')} onClick={toggleSound}>
             {soundOn ? <VolumeUpIcon fontSize={iconSize} /> : <VolumeOffIcon fontSize={iconSize} />}
           </ControlButton>
@@ -284,11 +299,18 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
   );
 }
 
-function ControlButton(props: { label: string; onClick: () => void; red?: boolean; children: ReactNode }) {
+function ControlButton(props: {
+  label: string;
+  onClick: () => void;
+  red?: boolean;
+  pressed?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Tooltip title={props.label}>
       <IconButton
         aria-label={props.label}
+        aria-pressed={props.pressed}
         onClick={props.onClick}
         sx={{
           width: 40,
