@@ -1,6 +1,7 @@
 import { AddDevicePage } from '../pages/auth/add_device_page';
 import { QrCodePage } from '../pages/auth/qr_code_page';
 import { ScanCodePage } from '../pages/auth/scan_code_page';
+import { ChildPage } from '../pages/child/child_page';
 import { ErrorPage } from '../pages/error/error_page';
 import { MainPage } from '../pages/main/main_page';
 import { SplashPage } from '../pages/splash/splash_page';
@@ -14,7 +15,7 @@ export const ROUTE_SCREENS: RouteScreens = {
   QrCodeRoute: QrCodePage,
   ScanCodeRoute: ScanCodePage,
   ParentRoute: () => <PlaceholderPage titleKey="abc_parent" />,
-  ChildRoute: () => <PlaceholderPage titleKey="abc_baby" />,
+  ChildRoute: ChildPage,
   MainRoute: MainPage,
   SettingsRoute: () => <PlaceholderPage titleKey="abc_settings" />,
   ErrorRoute: ErrorPage,

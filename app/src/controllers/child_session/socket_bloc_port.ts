@@ -1,0 +1,39 @@
+import type { JsonObject } from '../../domain/models/json_reader';
+import type { SocketClient } from '../../domain/models/socket_client';
+import {
+  SendActionSocketMessageEvent,
+  SendBroadcastSocketMessageEvent,
+  type SocketEvent,
+} from '../socket/socket_event';
+import { ConnectionToSocketEstablishedState, type SocketState } from '../socket/socket_state';
+import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
+
+/** What the child session needs of the socket controller. */
+export interface SocketBlocLike {
+  readonly state: SocketState;
+  listen(listener: (state: SocketState) => void): () => void;
+  add(event: SocketEvent): void;
+  readonly isClosed: boolean;
+}
+
+function snapshotOf(state: SocketState): SocketSnapshot | undefined {
+  return state instanceof ConnectionToSocketEstablishedState ? state : undefined;
+}
+
+/** The socket controller seen through the child session's port. */
+export function socketBlocPort(bloc: SocketBlocLike): ChildSocketPort {
+  return {
+    current: () => snapshotOf(bloc.state),
+    listen: (listener) =>
+      bloc.listen((state) => {
+        const snapshot = snapshotOf(state);
+        if (snapshot) listener(snapshot);
+      }),
+    sendAction: (receiver: SocketClient, action: string, data: JsonObject) => {
+      if (!bloc.isClosed) bloc.add(new SendActionSocketMessageEvent(receiver, data, action));
+    },
+    broadcast: (type: string, data: JsonObject) => {
+      if (!bloc.isClosed) bloc.add(new SendBroadcastSocketMessageEvent(data, type));
+    },
+  };
+}
