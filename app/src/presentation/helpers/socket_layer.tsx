@@ -1,0 +1,90 @@
+import { Box } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { SocketBloc } from '../../controllers/socket/socket_bloc';
+import { ConnectToSocketEvent, DisconnectEvent } from '../../controllers/socket/socket_event';
+import type { Client } from '../../domain/models/client';
+import { useMinScreenSize, useShellControllers } from '../app_shell';
+import { FadeInContainer } from './fade_in_container';
+import { FailureWidget } from './failure_widget';
+import { LoadingView } from './loading_view';
+import { phaseOf, SocketLayerLogic } from './socket_layer_logic';
+
+export interface SocketLayerProps {
+  /** The own client: its role, uuid and secret open the connection. */
+  readonly client: Client;
+  readonly children?: ReactNode;
+}
+
+function layerFor(socketBloc: SocketBloc, client: Client): SocketLayerLogic {
+  return new SocketLayerLogic({
+    connect: () => {
+      if (socketBloc.isClosed) return;
+      socketBloc.add(new ConnectToSocketEvent(client.role ?? '', client.uuid ?? '', client.secret?.secret ?? ''));
+    },
+    disconnect: () => {
+      if (!socketBloc.isClosed) socketBloc.add(new DisconnectEvent());
+    },
+    phase: () => phaseOf(socketBloc.state),
+    log: (line) => console.log(line),
+  });
+}
+
+/**
+ * Holds the signalling connection open while the wrapped screen is shown: connects on open, retries on
+ * errors and on return to the foreground, disconnects on close, and covers the screen while there is
+ * no connection.
+ */
+export function SocketLayer({ client, children }: SocketLayerProps) {
+  const { t } = useTranslation();
+  const { socketBloc } = useShellControllers();
+  const minScreenSize = useMinScreenSize();
+  const [layer] = useState(() => layerFor(socketBloc, client));
+  const overlay = useSyncExternalStore(layer.subscribe, layer.getOverlay);
+
+  useEffect(() => {
+    const unlisten = socketBloc.listen((state) => layer.onState(phaseOf(state)));
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') layer.onForeground();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    layer.start();
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      unlisten();
+      layer.stop();
+    };
+  }, [layer, socketBloc]);
+
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      {children}
+      {overlay === 'waiting' && (
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <FadeInContainer>
+            <LoadingView size={minScreenSize / 1.5} text={t('abc_connecting')} />
+          </FadeInContainer>
+        </Box>
+      )}
+      {overlay === 'failure' && (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: 'background.default',
+            zIndex: (theme) => theme.zIndex.modal - 1,
+          }}
+        >
+          <FailureWidget
+            image="assets/images/no_internet.png"
+            message={t('abc_server_not_available')}
+            onRetry={() => layer.retry()}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
