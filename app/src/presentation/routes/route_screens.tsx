@@ -4,6 +4,7 @@ import { ScanCodePage } from '../pages/auth/scan_code_page';
 import { ChildPage } from '../pages/child/child_page';
 import { ErrorPage } from '../pages/error/error_page';
 import { MainPage } from '../pages/main/main_page';
+import { ParentPage } from '../pages/parent/parent_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { PlaceholderPage } from './placeholder_page';
 import type { RouteScreens } from './route_view';
@@ -14,7 +15,7 @@ export const ROUTE_SCREENS: RouteScreens = {
   AddDeviceRoute: AddDevicePage,
   QrCodeRoute: QrCodePage,
   ScanCodeRoute: ScanCodePage,
-  ParentRoute: () => <PlaceholderPage titleKey="abc_parent" />,
+  ParentRoute: ParentPage,
   ChildRoute: ChildPage,
   MainRoute: MainPage,
   SettingsRoute: () => <PlaceholderPage titleKey="abc_settings" />,

@@ -1,0 +1,112 @@
+import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startServer, t, tExact, waitUntil } from '../support';
+import type { RunningServer } from '../support';
+import {
+  decodedFrames,
+  expectMovingVideo,
+  inboundAudioEnergy,
+  sameMembers,
+  setUpLiveTeam,
+  statuses,
+  tapVideo,
+  waitForStatus,
+  type LiveTeam,
+} from './live_session_team';
+
+describe('a live session with a child and two parents', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let team: LiveTeam;
+  let uuids: string[];
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    team = await setUpLiveTeam(server, browser, 2);
+    uuids = team.parents.map((p) => p.identity.uuid);
+  });
+
+  it('both parents see the moving picture, hear the child after a tap and get its status every second', async () => {
+    for (const [i, parent] of team.parents.entries()) await expectMovingVideo(parent.page, `parent ${i + 1}`);
+
+    for (const [i, parent] of team.parents.entries()) {
+      const page = parent.page;
+      await page.getByText(t('abc_tap_to_enable_sound')).waitFor();
+      await tapVideo(page);
+      await waitUntil(() => page.getByText(t('abc_tap_to_enable_sound')).isHidden(), {
+        message: `parent ${i + 1}: sound hint gone after the tap`,
+      });
+      const before = await inboundAudioEnergy(page);
+      await waitUntil(async () => (await inboundAudioEnergy(page)) > before, {
+        message: `parent ${i + 1}: inbound audio energy grows while the element plays it`,
+      });
+      await expect(
+        page.locator('[data-testid="child-video"]').evaluate((v: HTMLVideoElement) => v.muted),
+      ).resolves.toBe(false);
+    }
+
+    for (const [i, parent] of team.parents.entries()) {
+      const seen = await waitForStatus(parent.page, `parent ${i + 1}: status listing both parents`, (s) =>
+        sameMembers(s.data.connected_parents, uuids),
+      );
+      const start = seen.at;
+      await waitUntil(async () => (await statuses(parent.page)).filter((s) => s.at > start).length >= 3, {
+        timeoutMs: 6000,
+        message: `parent ${i + 1}: three more statuses within about three seconds`,
+      });
+      // The strip shows the battery and that two parents watch.
+      await parent.page.getByTestId('battery').waitFor();
+      await expect(parent.page.getByTestId('parent-count').textContent()).resolves.toBe('2');
+    }
+  });
+
+  it('a camera switch from one parent reaches the child and comes back as a notice', async () => {
+    const page = team.parents[0]!.page;
+    await page.getByRole('button', { name: tExact('abc_change_camera') }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: tExact('abc_camera_switched') })
+      .waitFor();
+  });
+
+  it('talking with the microphone only makes the child list the parent as heard, and stopping clears it', async () => {
+    const page = team.parents[0]!.page;
+    const me = uuids[0]!;
+    const talk = page.getByRole('button', { name: tExact('abc_two_way_communication') });
+    await talk.click();
+    const heard = await waitForStatus(page, 'child hears parent 1', (s) => (s.data.receiving_audio ?? []).includes(me));
+    expect(heard.data.receiving_audio).not.toContain(uuids[1]);
+    await waitUntil(async () => (await talk.getAttribute('aria-pressed')) === 'true', { message: 'talk shown as on' });
+
+    await talk.click();
+    await waitForStatus(
+      page,
+      'child no longer hears parent 1',
+      (s) => !(s.data.receiving_audio ?? []).includes(me),
+      heard.at,
+    );
+    // The picture goes on after the renegotiations.
+    await expectMovingVideo(page, 'parent 1 after talking');
+  });
+
+  it('when one parent leaves, the other keeps its stream and the child lists one parent', async () => {
+    const [stays, leaves] = team.parents as [LiveTeam['parents'][0], LiveTeam['parents'][0]];
+    await leaves.page
+      .getByRole('button', { name: tExact('abc_close') })
+      .first()
+      .click();
+    await leaves.page.getByText(t('abc_use_this_device_as')).waitFor();
+
+    const left = Date.now();
+    await waitForStatus(
+      stays.page,
+      'child lists only the parent that stayed',
+      (s) => sameMembers(s.data.connected_parents, [stays.identity.uuid]),
+      left,
+    );
+    const frames = await decodedFrames(stays.page);
+    await expectMovingVideo(stays.page, 'parent that stayed');
+    expect(await decodedFrames(stays.page)).toBeGreaterThan(frames);
+  });
+});
