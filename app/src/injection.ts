@@ -17,6 +17,7 @@ import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remo
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
 import { DeviceUtils } from './utils/device_utils';
+import { GX } from './utils/gx';
 import { Mem } from './utils/mem';
 
 /** A class used as the lookup key of the service it produces. */
@@ -101,7 +102,7 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerLazySingleton(ServerSettingsBloc, () => new ServerSettingsBloc(r.get(SettingsRemoteDatasource)));
   r.registerLazySingleton(DevOpsBloc, () => new DevOpsBloc(r.get(SettingsRemoteDatasource)));
   r.registerLazySingleton(SnackbarBloc, () => new SnackbarBloc());
-  r.registerLazySingleton(SocketBloc, () => new SocketBloc());
+  r.registerLazySingleton(SocketBloc, () => new SocketBloc({ globals: GX }));
   r.registerFactory(
     WebRtcBloc,
     () => new WebRtcBloc(socketSignalling(r.get(SocketBloc)), r.get(WebRtcRemoteDatasource), browserWebRtcDeps()),

@@ -51,9 +51,11 @@ const MANAGER_EVENTS: ReadonlySet<SignallingEventName> = new Set(['error', 'reco
  * (the server serves the app and the socket together).
  */
 export function defaultSignallingAddress(): string {
-  const configured: unknown = import.meta.env?.VITE_SOCKET_URL;
+  // Typed loosely so that Node tests can load this module without the bundler's types.
+  const env = (import.meta as { env?: Readonly<Record<string, unknown>> }).env;
+  const configured = env?.VITE_SOCKET_URL;
   if (typeof configured === 'string' && configured.trim() !== '') return configured.trim();
-  const origin = globalThis.location?.origin;
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   return origin && origin !== 'null' ? origin : 'http://localhost:8080';
 }
 

@@ -3,7 +3,6 @@ import { isJsonObject, type JsonObject } from '../../domain/models/json_reader';
 import { SocketClient } from '../../domain/models/socket_client';
 import { SocketSession } from '../../domain/models/socket_session';
 import { actionPayload, broadcastPayload } from '../../domain/protocol/socket_envelope';
-import { GX, type GlobalValues } from '../../utils/gx';
 import {
   defaultSignallingAddress,
   socketIoFactory,
@@ -32,20 +31,26 @@ import {
 /** How long one action message may wait for its acknowledgement before it is sent again. */
 export const ACK_TIMEOUT_MS = 500;
 
+/** The process globals the connection reads and fills. */
+export interface SocketGlobals {
+  readonly cameraScreenUuid: string;
+  cameraSessionId: number;
+  connectionSessionId: number;
+}
+
 export interface SocketBlocDeps {
   readonly createSocket: SignallingSocketFactory;
   /** The signalling address; read when connecting. */
   readonly address: () => string;
-  readonly globals: GlobalValues;
+  readonly globals: SocketGlobals;
   readonly log: (line: string) => void;
   readonly now: () => number;
   readonly ackTimeoutMs: number;
 }
 
-const defaultDeps = (): SocketBlocDeps => ({
+const defaultDeps = (): Omit<SocketBlocDeps, 'globals'> => ({
   createSocket: socketIoFactory,
   address: defaultSignallingAddress,
-  globals: GX,
   log: (line) => console.log(line),
   now: () => Date.now(),
   ackTimeoutMs: ACK_TIMEOUT_MS,
@@ -100,7 +105,8 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   isSending = false;
   private readonly deps: SocketBlocDeps;
 
-  constructor(deps: Partial<SocketBlocDeps> = {}) {
+  /** `globals` is the app's GX; it is passed in so that the controller also runs outside the app. */
+  constructor(deps: Partial<SocketBlocDeps> & Pick<SocketBlocDeps, 'globals'>) {
     super(new SocketInitialState());
     this.deps = { ...defaultDeps(), ...deps };
 
