@@ -18,9 +18,11 @@ class FakeSocket extends RecordingSink implements ChildSocketPort {
   private listener: ((s: SocketSnapshot) => void) | undefined;
   readonly broadcasts: JsonObject[] = [];
   clients: SocketClient[] = [];
+  /** The state the socket is in when the screen opens. */
+  initial: SocketSnapshot | undefined;
   private time = 1000;
   current(): SocketSnapshot | undefined {
-    return { clients: this.clients, lastMessage: undefined, lastMessageTime: 0 };
+    return this.initial ?? { clients: this.clients, lastMessage: undefined, lastMessageTime: 0 };
   }
   listen(listener: (s: SocketSnapshot) => void): () => void {
     this.listener = listener;
@@ -259,6 +261,18 @@ describe('socket messages', () => {
     await vi.advanceTimersByTimeAsync(200);
     const pc = lastPc(h, 'p1');
     expect(pc.senders.filter((s) => s.track?.kind === 'video')).toHaveLength(0);
+  });
+
+  it('a message already in the socket state when the screen opens is not replayed', async () => {
+    const h = harness();
+    h.socket.initial = {
+      clients: [],
+      lastMessage: { action: 'webrtc_parent', sender_uuid: 'p1', receiver_uuid: 'c', data: init },
+      lastMessageTime: 77,
+    };
+    h.preview.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.peerClients.size).toBe(0);
   });
 
   it('ignores messages of other actions and commands for parents without a connection', async () => {

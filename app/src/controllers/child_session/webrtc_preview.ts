@@ -169,7 +169,12 @@ export class WebRtcPreview {
     if (this.deps.alert) this.unsubscribers.push(this.deps.alert.listen((s) => this.onDetectionState(s)));
     this.unsubscribers.push(this.deps.socket.listen((s) => this.onSocketState(s)));
     const now = this.deps.socket.current();
-    if (now) this.onSocketState(now);
+    if (now) {
+      // A message from before this screen opened belongs to an earlier session.
+      this.lastConsumedMessage = now.lastMessageTime;
+      this.lastConsumedPayload = now.lastMessage;
+      void this.cleanOldPeerConnections(now.clients);
+    }
   }
 
   private async enumerateDevices(): Promise<void> {
