@@ -48,19 +48,31 @@ export interface ChildStatusSeen {
   };
 }
 
-async function liveDevice(browser: Browser, origin: string): Promise<LiveDevice> {
+export interface LiveTeamOptions {
+  /** The child's own browser (default: the parents' one). */
+  childBrowser?: Browser;
+  /** Further scripts to run in every page before the app. */
+  initScripts?: string[];
+}
+
+async function liveDevice(browser: Browser, origin: string, initScripts: string[] = []): Promise<LiveDevice> {
   const { context, page } = await newDevice(browser);
-  await context.addInitScript(LIVE_WATCH_SCRIPT);
+  for (const script of [LIVE_WATCH_SCRIPT, ...initScripts]) await context.addInitScript(script);
   const identity = await openApp(page, origin);
   return { page, identity };
 }
 
 /** A child and `parentCount` parents paired through the REST API, each on its role screen. */
-export async function setUpLiveTeam(server: RunningServer, browser: Browser, parentCount: number): Promise<LiveTeam> {
-  const child = await liveDevice(browser, server.url);
+export async function setUpLiveTeam(
+  server: RunningServer,
+  browser: Browser,
+  parentCount: number,
+  options: LiveTeamOptions = {},
+): Promise<LiveTeam> {
+  const child = await liveDevice(options.childBrowser ?? browser, server.url, options.initScripts);
   const parents: LiveDevice[] = [];
   for (let i = 0; i < parentCount; i += 1) {
-    const parent = await liveDevice(browser, server.url);
+    const parent = await liveDevice(browser, server.url, options.initScripts);
     // Codes are single-use: one per parent.
     const handshake = await createHandshake(server, child.identity);
     const { status, json } = await apiAs(server, parent.identity, '/handshake/connect', { code: handshake.code });
