@@ -271,7 +271,7 @@ describe('socket messages', () => {
       lastMessageTime: 77,
     };
     h.preview.start();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(h.preview.peerClients.size).toBe(0);
   });
 
