@@ -35,10 +35,19 @@ function layerFor(socketBloc: SocketBloc, client: Client): SocketLayerLogic {
  * errors and on return to the foreground, disconnects on close, and covers the screen while there is
  * no connection.
  */
-export function SocketLayer({ client, children }: SocketLayerProps) {
-  const { t } = useTranslation();
+export function SocketLayer(props: SocketLayerProps) {
   const { socketBloc } = useShellControllers();
-  const minScreenSize = useMinScreenSize();
+  return <SocketLayerView {...props} socketBloc={socketBloc} minScreenSize={useMinScreenSize()} />;
+}
+
+export interface SocketLayerViewProps extends SocketLayerProps {
+  readonly socketBloc: SocketBloc;
+  readonly minScreenSize: number;
+}
+
+/** The layer with its controller given, as the shell gives it. */
+export function SocketLayerView({ client, children, socketBloc, minScreenSize }: SocketLayerViewProps) {
+  const { t } = useTranslation();
   const [layer] = useState(() => layerFor(socketBloc, client));
   const overlay = useSyncExternalStore(layer.subscribe, layer.getOverlay);
 

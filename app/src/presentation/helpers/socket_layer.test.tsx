@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SocketBloc } from '../../controllers/socket/socket_bloc';
+import { fakeSocketFactory } from '../../controllers/socket/socket_test_fakes';
+import { Client } from '../../domain/models/client';
+import { Secret } from '../../domain/models/secret';
+import { mount, type Mounted } from '../pages/auth/components/dom_test_kit';
+import { SocketLayerView } from './socket_layer';
+
+const client = new Client({
+  uuid: '33333333-3333-4333-8333-333333333333',
+  role: 'child',
+  secret: new Secret({ secret: 's3cr3t' }),
+});
+
+function setVisibility(state: 'visible' | 'hidden'): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  act(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+describe('SocketLayer', () => {
+  let mounted: Mounted | undefined;
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    mounted?.unmount();
+    mounted = undefined;
+    vi.useRealTimers();
+  });
+
+  function render() {
+    const { factory, sockets } = fakeSocketFactory();
+    const bloc = new SocketBloc({
+      createSocket: factory,
+      address: () => 'http://signal.test',
+      globals: { cameraScreenUuid: '', cameraSessionId: 0, connectionSessionId: 0 },
+      log: () => {},
+    });
+    mounted = mount(
+      <SocketLayerView client={client} socketBloc={bloc} minScreenSize={300}>
+        <p>screen content</p>
+      </SocketLayerView>,
+    );
+    const latest = () => {
+      const socket = sockets.at(-1);
+      if (!socket) throw new Error('no socket');
+      return socket;
+    };
+    const fail = () =>
+      act(() => {
+        latest().fire('connect_error', new Error('refused'));
+      });
+    const text = () => mounted?.container.textContent ?? '';
+    return { bloc, sockets, latest, fail, text };
+  }
+
+  it('connects with the own client on open and shows the screen alone once connected', () => {
+    const h = render();
+    expect(h.latest().options.auth).toMatchObject({ role: 'child', client_id: client.uuid, client_secret: 's3cr3t' });
+    act(() => h.latest().fire('connect'));
+    act(() => vi.advanceTimersByTime(5000));
+    expect(h.text()).toBe('screen content');
+  });
+
+  it('shows the waiting view only after 2500 ms without a connection', () => {
+    const h = render();
+    act(() => vi.advanceTimersByTime(2499));
+    expect(h.text()).not.toContain('abc_connecting');
+    act(() => vi.advanceTimersByTime(1));
+    expect(h.text()).toContain('abc_connecting');
+  });
+
+  it('after the budget is spent shows the failure view, whose retry connects again', () => {
+    const h = render();
+    for (let i = 0; i < 3; i++) {
+      h.fail();
+      act(() => vi.advanceTimersByTime(1000));
+    }
+    h.fail();
+    expect(h.text()).toContain('abc_server_not_available');
+    const before = h.sockets.length;
+    const retry = [...(mounted?.container.querySelectorAll('button') ?? [])].find((b) =>
+      b.textContent?.includes('ABC_RETRY'),
+    );
+    act(() => retry?.click());
+    expect(h.sockets.length).toBe(before + 1);
+    expect(h.text()).not.toContain('abc_server_not_available');
+  });
+
+  it('reconnects on return to the foreground after an error, and disconnects on close', () => {
+    const h = render();
+    h.fail();
+    h.fail();
+    const before = h.sockets.length;
+    setVisibility('hidden');
+    expect(h.sockets.length).toBe(before);
+    setVisibility('visible');
+    expect(h.sockets.length).toBe(before + 1);
+    const last = h.latest();
+    mounted?.unmount();
+    mounted = undefined;
+    expect(last.disconnected).toBe(true);
+    act(() => vi.advanceTimersByTime(120_000));
+    expect(h.sockets.length).toBe(before + 1);
+  });
+});
