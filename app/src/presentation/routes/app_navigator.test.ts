@@ -1,15 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from './app_navigator';
-import type { HistoryPort, NavHistoryState } from './app_navigator';
+import type { BackHandler, HistoryPort, NavHistoryState } from './app_navigator';
 import { ChildRoute, MainRoute, ParentRoute, ScanCodeRoute, SettingsRoute, SplashRoute } from './routes';
 import type { AppRoute } from './routes';
 
-/** Behaves like the browser: one list of entries, `go` moves later and then reports the move. */
+/**
+ * Behaves like the browser: one list of entries, `go` moves later and then reports the move. The first entry
+ * is the page the app was opened from; the app starts on the second.
+ */
 class FakeHistory implements HistoryPort {
-  entries: Array<{ state: unknown; path: string }> = [{ state: null, path: '' }];
-  index = 0;
+  entries: Array<{ state: unknown; path: string }> = [
+    { state: 'elsewhere', path: 'elsewhere' },
+    { state: null, path: '' },
+  ];
+  index = 1;
   private listener: (state: unknown) => void = () => {};
   private pending: Array<() => void> = [];
+
+  /** Deferred navigator upkeep runs with the queued moves, in order. */
+  readonly schedule = (task: () => void) => void this.pending.push(task);
 
   pushState(state: NavHistoryState, path: string): void {
     this.entries = [...this.entries.slice(0, this.index + 1), { state, path }];
@@ -36,8 +45,14 @@ class FakeHistory implements HistoryPort {
   flush(): void {
     while (this.pending.length > 0) this.pending.shift()?.();
   }
+  /** The app's entries up to the current one; a trailing "+" marks the back guard. */
   get paths(): string[] {
-    return this.entries.slice(0, this.index + 1).map((e) => e.path);
+    return this.entries
+      .slice(1, this.index + 1)
+      .map((e) => `${e.path}${(e.state as Partial<NavHistoryState> | null)?.guard ? '+' : ''}`);
+  }
+  get current(): string {
+    return this.entries[this.index]?.path ?? '';
   }
   private move(delta: number): void {
     const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
@@ -119,7 +134,7 @@ describe('AppNavigator stack', () => {
 describe('AppNavigator history mirror', () => {
   const setup = () => {
     const history = new FakeHistory();
-    const nav = new AppNavigator(SplashRoute(), history);
+    const nav = new AppNavigator(SplashRoute(), history, { schedule: history.schedule });
     return { history, nav };
   };
 
@@ -160,10 +175,11 @@ describe('AppNavigator history mirror', () => {
     nav.replace(MainRoute());
     nav.push(ChildRoute());
     nav.addBackHandler(() => true);
+    history.flush();
     history.back();
     history.flush();
     expect(names(nav)).toEqual(['MainRoute', 'ChildRoute']);
-    expect(history.paths).toEqual(['/app', '/child']);
+    expect(history.paths).toEqual(['/app', '/child', '/child+']);
   });
 
   it('does not resurrect popped routes on browser forward', () => {
@@ -176,5 +192,151 @@ describe('AppNavigator history mirror', () => {
     history.flush();
     expect(names(nav)).toEqual(['MainRoute']);
     expect(history.paths).toEqual(['/app']);
+  });
+});
+
+describe('AppNavigator back guard', () => {
+  /** The main screen with its sections: back returns to section 0, and on section 0 it is let through. */
+  const setup = (section = 2) => {
+    const history = new FakeHistory();
+    const nav = new AppNavigator(SplashRoute(), history, { schedule: history.schedule });
+    const main = { section };
+    const onBack: BackHandler = () => {
+      if (main.section === 0) return false;
+      main.section = 0;
+      return true;
+    };
+    nav.replace(MainRoute());
+    // What the screen's hook does: the handler is registered only while its screen is on top.
+    let removeMain: (() => void) | undefined = nav.addBackHandler(onBack);
+    const mainOnTop = (onTop: boolean) => {
+      if (onTop && !removeMain) removeMain = nav.addBackHandler(onBack);
+      if (!onTop && removeMain) removeMain = (removeMain(), undefined);
+    };
+    history.flush();
+    return { history, nav, main, mainOnTop };
+  };
+
+  it('keeps a guard above the only route, so back returns to section 0 and then leaves the app', () => {
+    const { history, nav, main } = setup();
+    expect(history.paths).toEqual(['/app', '/app+']);
+    history.back();
+    history.flush();
+    expect(main.section).toBe(0);
+    expect(names(nav)).toEqual(['MainRoute']);
+    expect(history.paths).toEqual(['/app', '/app+']);
+    history.back();
+    history.flush();
+    expect(history.current).toBe('elsewhere');
+    expect(names(nav)).toEqual(['MainRoute']);
+  });
+
+  it('puts the guard back after every consumed press', () => {
+    const { history, main } = setup();
+    for (const section of [1, 3, 2]) {
+      main.section = section;
+      history.back();
+      history.flush();
+      expect(main.section).toBe(0);
+      expect(history.paths).toEqual(['/app', '/app+']);
+    }
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void, string[], string[]]>([
+    [
+      'push onto a guarded route uses the guard slot',
+      ({ nav, mainOnTop }) => (nav.push(ScanCodeRoute()), mainOnTop(false)),
+      ['MainRoute', 'ScanCodeRoute'],
+      ['/app', '/scan'],
+    ],
+    [
+      'pop back to a guarded route arms it again',
+      ({ nav, mainOnTop, history }) => {
+        nav.push(ScanCodeRoute());
+        mainOnTop(false);
+        history.flush();
+        nav.pop();
+        mainOnTop(true);
+      },
+      ['MainRoute'],
+      ['/app', '/app+'],
+    ],
+    [
+      'browser back from a pushed route arms the route below',
+      ({ nav, mainOnTop, history }) => {
+        nav.push(ScanCodeRoute());
+        mainOnTop(false);
+        history.flush();
+        history.back();
+        mainOnTop(true);
+      },
+      ['MainRoute'],
+      ['/app', '/app+'],
+    ],
+    [
+      'replace moves the guard onto the new route',
+      ({ nav }) => nav.replace(ParentRoute()),
+      ['ParentRoute'],
+      ['/parent', '/parent+'],
+    ],
+    [
+      'a handler that lets back through pops the top route and the guard',
+      ({ nav, mainOnTop, history }) => {
+        nav.push(ChildRoute());
+        mainOnTop(false);
+        const removeChild = nav.addBackHandler(() => false);
+        history.flush();
+        history.back();
+        removeChild();
+      },
+      ['MainRoute'],
+      ['/app'],
+    ],
+    [
+      'the back arrow pops past the guard',
+      ({ nav, mainOnTop, history }) => {
+        nav.push(ChildRoute());
+        mainOnTop(false);
+        const removeChild = nav.addBackHandler(() => false);
+        history.flush();
+        nav.maybePop();
+        removeChild();
+        mainOnTop(true);
+      },
+      ['MainRoute'],
+      ['/app', '/app+'],
+    ],
+    ['the guard goes when the last handler does', ({ mainOnTop }) => mainOnTop(false), ['MainRoute'], ['/app']],
+  ])('%s', (_label, act, stack, paths) => {
+    const s = setup();
+    act(s);
+    s.history.flush();
+    expect(names(s.nav)).toEqual(stack);
+    expect(s.history.paths).toEqual(paths);
+  });
+
+  it('steps back off an old guard that the browser moves forward onto', () => {
+    const { history, nav, mainOnTop } = setup();
+    mainOnTop(false);
+    history.flush();
+    history.forward();
+    history.flush();
+    expect(names(nav)).toEqual(['MainRoute']);
+    expect(history.paths).toEqual(['/app']);
+  });
+
+  it('arms a guard again once the screen changes after the app was let go', () => {
+    const { history, main, mainOnTop } = setup(0);
+    history.back();
+    history.flush();
+    expect(history.current).toBe('elsewhere');
+    // Back in the app (the browser's forward), the screen re-registers its handler on the next section change.
+    history.forward();
+    history.flush();
+    main.section = 1;
+    mainOnTop(false);
+    mainOnTop(true);
+    history.flush();
+    expect(history.paths).toEqual(['/app', '/app+']);
   });
 });
