@@ -13,6 +13,7 @@ import type { ScreenSize } from '../utils/gx';
 import { Mem } from '../utils/mem';
 import { DialogHost } from './helpers/dialog_host';
 import { SnackbarContainer } from './helpers/snackbar_container';
+import { ToastHost } from './helpers/toast_host';
 import type { AppNavigator } from './routes/app_navigator';
 import { NavigatorProvider, RouteStackView } from './routes/route_view';
 import type { RouteScreens } from './routes/route_view';
@@ -219,6 +220,7 @@ export function AppShell({ controllers, navigator, themeSwitcher, screens }: App
               <RouteStackView screens={screens} />
             </SnackbarContainer>
             <DialogHost />
+            <ToastHost />
           </NavigatorProvider>
         </ScreenSizeContext.Provider>
       </ShellContext.Provider>

@@ -10,12 +10,11 @@ import { CodeInput } from './components/code_input';
 import { typedCode } from './components/code_digits';
 import { PairingFrame } from './components/pairing_frame';
 import { pairingServices } from './components/pairing_services';
-import { postPairingNotice } from './components/pairing_notice';
+import { showPairingNotice } from './components/pairing_notice';
 import { QRScanner } from './components/qr_scanner';
 import { SendLinkButton } from './components/share_link_dialog';
 import { useElementSize } from './components/use_element_size';
 import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener } from './components/use_pairing';
-import { useShellControllers } from '../../app_shell';
 
 export interface ScanCodePageProps {
   args: ScanCodeRouteArgs;
@@ -29,7 +28,6 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
   const { whenDoneJustBack } = args;
   const { t } = useTranslation();
   const qrBloc = useQrBloc();
-  const { snackbarBloc } = useShellControllers();
   const navigator = useAppNavigator();
   const hasCamera = useHasCamera();
   // Only answers to this screen's own requests count; the controller may still hold an older state.
@@ -51,7 +49,7 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
     setFailed(state instanceof QrErrorState);
     if (state instanceof QrConnectedState) {
       const name = state.handshake.initiator?.given_name ?? 'unknown';
-      postPairingNotice(snackbarBloc, 'abc_successfully_connected_to_baby', name);
+      showPairingNotice(t('abc_successfully_connected_to_baby'), 'success', name, 16);
       if (whenDoneJustBack) {
         navigator.pop();
       } else {
@@ -59,7 +57,7 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
         navigator.replace(ParentRoute());
       }
     } else if (state instanceof QrErrorState) {
-      postPairingNotice(snackbarBloc, 'abc_wrong_code');
+      showPairingNotice(t('abc_wrong_code'), 'error', undefined, 16);
     }
   });
 

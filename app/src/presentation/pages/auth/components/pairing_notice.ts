@@ -1,13 +1,13 @@
-import type { SnackbarBloc } from '../../../../controllers/snackbar/snackbar_bloc';
-import { SnackbarMessageEvent } from '../../../../controllers/snackbar/snackbar_event';
-
-const CONTENT_TYPE = 'pairing';
+import { showToast, type ToastTone } from '../../../../platform/toast';
 
 /**
- * A top notice through the app's notice feed: its container sits outside the route stack, so the notice
- * stays while the pairing screen that raised it closes or is replaced. `detail` is shown as it is.
+ * A pairing notice as a toast: its host sits outside the route stack, so the notice stays while the pairing
+ * screen that raised it closes or is replaced. `detail` (a device name) follows the text as it is.
  */
-export function postPairingNotice(bloc: SnackbarBloc | undefined, key: string, detail?: string): void {
-  if (!bloc || bloc.isClosed) return;
-  bloc.add(new SnackbarMessageEvent(key, '', detail === undefined ? '' : 'abc_plain_text', detail ?? '', CONTENT_TYPE));
+export function showPairingNotice(text: string, tone: ToastTone, detail?: string, textSize?: number): void {
+  showToast(detail === undefined ? text : `${text} ${detail}`, {
+    tone,
+    long: true,
+    ...(textSize === undefined ? {} : { textSize }),
+  });
 }

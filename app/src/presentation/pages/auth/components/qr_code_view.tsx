@@ -11,11 +11,10 @@ import { AnimatedProgressBar } from '../../../helpers/animated_progress_bar';
 import { FailureWidget } from '../../../helpers/failure_widget';
 import { ChildRoute } from '../../../routes/routes';
 import { shownDigits } from './code_digits';
-import { postPairingNotice } from './pairing_notice';
+import { showPairingNotice } from './pairing_notice';
 import { SendLinkButton } from './share_link_dialog';
 import { useElementSize } from './use_element_size';
 import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener, useQrState } from './use_pairing';
-import { useShellControllers } from '../../../app_shell';
 
 export interface QrCodeViewProps {
   /** On success just close: the view's route, or what `onDone` does when given (the child screen hides it). */
@@ -29,7 +28,6 @@ const SHARE_COLOR = '#b777ff';
 export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
   const { t } = useTranslation();
   const qrBloc = useQrBloc();
-  const { snackbarBloc } = useShellControllers();
   const navigator = useAppNavigator();
   const state = useQrState(qrBloc);
   const expiry = useRef(Date.now() + FIRST_CODE_WAIT_MS);
@@ -55,7 +53,7 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
       setFraction(codeTick(next, expiry.current, Date.now()).fraction);
     } else if (next instanceof QrConnectedState) {
       const name = next.handshake.receiver?.given_name ?? 'unknown';
-      postPairingNotice(snackbarBloc, 'abc_successfully_connected_to_parent', name);
+      showPairingNotice(t('abc_successfully_connected_to_parent'), 'success', name, 14);
       if (whenDoneJustBack) {
         if (onDone) onDone();
         else navigator.pop();

@@ -7,9 +7,7 @@ import type { ShareOutcome } from '../../../../platform/share';
 import { assetUrl } from '../../../helpers/asset_url';
 import { buttonLabel, DIALOG_BLUE } from '../../../helpers/ui_text';
 import { appDownloadLink, pairingServices, webInviteLink, type PairingServices } from './pairing_services';
-import type { SnackbarBloc } from '../../../../controllers/snackbar/snackbar_bloc';
-import { useShellControllers } from '../../../app_shell';
-import { postPairingNotice } from './pairing_notice';
+import { showPairingNotice } from './pairing_notice';
 
 // The app's own icon, shown rounded beside the install link.
 const APP_ICON = 'assets/images/app_icon.svg';
@@ -18,14 +16,11 @@ export interface ShareLinkDialogProps {
   open: boolean;
   onClose: () => void;
   services?: PairingServices;
-  /** Where to tell the user that the link was copied or could not be shared. */
-  notices?: SnackbarBloc;
 }
 
 /** The "send link" button with its dialog, which sends an install link or a web-viewer invitation. */
 export function SendLinkButton({ color }: { color: string }) {
   const { t } = useTranslation();
-  const { snackbarBloc } = useShellControllers();
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -38,18 +33,18 @@ export function SendLinkButton({ color }: { color: string }) {
       >
         {buttonLabel(t('abc_send_link'))}
       </Button>
-      <ShareLinkDialog open={open} onClose={() => setOpen(false)} notices={snackbarBloc} />
+      <ShareLinkDialog open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
 
 /** Tells the user where the link went when it did not go to a share sheet. */
-function reportShare(outcome: ShareOutcome, notices: SnackbarBloc | undefined): void {
-  if (outcome === 'copied') postPairingNotice(notices, 'abc_link_copied');
-  else if (outcome === 'failed') postPairingNotice(notices, 'abc_share_not_possible');
+function reportShare(outcome: ShareOutcome, t: (key: string) => string): void {
+  if (outcome === 'copied') showPairingNotice(t('abc_link_copied'), 'info');
+  else if (outcome === 'failed') showPairingNotice(t('abc_share_not_possible'), 'error');
 }
 
-export function ShareLinkDialog({ open, onClose, services = pairingServices, notices }: ShareLinkDialogProps) {
+export function ShareLinkDialog({ open, onClose, services = pairingServices }: ShareLinkDialogProps) {
   const { t } = useTranslation();
   const [busy, setBusy] = useState(false);
   // The invitation may come back after the dialog closed; the busy flag then stays as it is.
@@ -63,7 +58,7 @@ export function ShareLinkDialog({ open, onClose, services = pairingServices, not
 
   const shareAppLink = async () => {
     const text = `${t('abc_install_app')}:\n${appDownloadLink(services.webAppBaseUrl())}`;
-    reportShare(await services.share.shareText(text), notices);
+    reportShare(await services.share.shareText(text), t);
   };
 
   const shareWebLink = async () => {
@@ -74,7 +69,7 @@ export function ShareLinkDialog({ open, onClose, services = pairingServices, not
       const token = invite?.token;
       if (token) {
         const text = `${t('abc_open_web_app')}:\n${webInviteLink(services.webAppBaseUrl(), token)}`;
-        reportShare(await services.share.shareText(text), notices);
+        reportShare(await services.share.shareText(text), t);
       }
     } catch (error) {
       console.error('Web invitation failed', error);
