@@ -44,12 +44,16 @@ async function browserCpuSeconds(browser: Browser): Promise<number> {
   return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
 }
 
-async function taskSeconds(page: Page): Promise<number> {
+/** Main-thread task seconds of a page so far; one DevTools session, since enabling resets the counters. */
+async function taskClock(page: Page): Promise<() => Promise<number>> {
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
-  const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  await session.detach();
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  return async () => {
+    const { metrics } = (await session.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  };
 }
 
 const RUNS = 10;
@@ -86,12 +90,13 @@ describe('live session benchmarks', () => {
       ),
     );
     const cpuBefore = await browserCpuSeconds(childBrowser);
-    const taskBefore = await taskSeconds(team.child.page);
+    const taskSeconds = await taskClock(team.child.page);
+    const taskBefore = await taskSeconds();
     const wallBefore = Date.now();
     await new Promise((resolve) => setTimeout(resolve, CPU_WINDOW_MS));
     const wall = (Date.now() - wallBefore) / 1000;
     const cpu = ((await browserCpuSeconds(childBrowser)) - cpuBefore) / wall;
-    const task = ((await taskSeconds(team.child.page)) - taskBefore) / wall;
+    const task = ((await taskSeconds()) - taskBefore) / wall;
 
     const lines = [
       `init → first decoded frame on loopback: median ${median(samples).toFixed(0)} ms over ${RUNS} runs ` +

@@ -3,7 +3,6 @@ import { defineConfig } from 'vitest/config';
 // Benchmarks run one file at a time so that their CPU figures are not shared with other pages.
 export default defineConfig({
   test: {
-    root: '..',
     include: ['bench/**/*.bench.ts'],
     pool: 'forks',
     maxWorkers: 1,
