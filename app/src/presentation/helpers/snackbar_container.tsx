@@ -14,6 +14,9 @@ interface Notice {
 
 const SHOW_FOR_MS = 4000;
 
+/** Below the app bar (56 high on phones, 64 from the small breakpoint up), so its back arrow stays usable. */
+const BELOW_APP_BAR = { top: { xs: 64, sm: 72 } } as const;
+
 function SlideDown(props: TransitionProps & { children: ReactElement }) {
   return <Slide {...props} direction="down" />;
 }
@@ -48,6 +51,7 @@ export function SnackbarContainer({ bloc, children }: SnackbarContainerProps) {
           if (reason !== 'clickaway') setOpen(false);
         }}
         slots={{ transition: SlideDown }}
+        sx={BELOW_APP_BAR}
       >
         <SnackbarContent
           sx={{ bgcolor: '#d32f2f', color: '#fff', justifyContent: 'center' }}

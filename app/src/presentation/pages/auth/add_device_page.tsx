@@ -6,7 +6,8 @@ import { ConnectButton } from '../main/connect/components/connect_button';
 import { PairingFrame } from './components/pairing_frame';
 import { useAppNavigator } from './components/use_pairing';
 
-const LIGHT_GREEN = '#8bc34a';
+// The deep light green of the role buttons, so their white titles stay readable.
+const LIGHT_GREEN = '#558b2f';
 const RED_ACCENT = '#ff5252';
 
 /** Lets the user pick whether this device shows a code (baby) or scans one (parent). */

@@ -69,7 +69,7 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
 
   const entryFlex = keyboardOpen ? 20 : 1;
   return (
-    <PairingFrame title={t('abc_parent')}>
+    <PairingFrame title={t('abc_parent')} darkBar>
       <Box
         ref={body}
         sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: landscape ? 'row' : 'column' }}

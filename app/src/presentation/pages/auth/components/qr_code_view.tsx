@@ -24,6 +24,13 @@ export interface QrCodeViewProps {
 
 const SHARE_COLOR = '#b777ff';
 
+const COUNTDOWN_BAR = {
+  height: 6,
+  borderRadius: 3,
+  bgcolor: 'rgba(255,255,255,0.3)',
+  '& .MuiLinearProgress-bar': { bgcolor: '#fff', borderRadius: 3 },
+} as const;
+
 /** The child's pairing code: QR image, digits and countdown; polls until a parent takes the code. */
 export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
   const { t } = useTranslation();
@@ -157,8 +164,9 @@ function CodeBlock({ code, fraction, areaWidth, areaHeight }: CodeBlockProps) {
           </Typography>
         </Box>
       )}
-      <Box sx={{ width: GX.minScreenSize / 1.8, mt: 1 }}>
-        <AnimatedProgressBar value={fraction} />
+      {/* As wide as the code square, light on the darkened camera picture in either theme. */}
+      <Box sx={{ width: side, mt: 1 }}>
+        <AnimatedProgressBar value={fraction} sx={COUNTDOWN_BAR} />
       </Box>
     </Stack>
   );

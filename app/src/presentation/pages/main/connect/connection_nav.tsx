@@ -23,9 +23,13 @@ import { mainServices } from '../main_services';
 import { AutoCarousel } from './components/auto_carousel';
 import { ConnectButton } from './components/connect_button';
 
-export const CHILD_BUTTON_COLOR = '#8bc34a';
+// A deep light green: white titles stay readable on it.
+export const CHILD_BUTTON_COLOR = '#558b2f';
 export const PARENT_BUTTON_COLOR = '#f44336';
 const HEADER_RADIUS = 32;
+/** Captions stay readable lines on wide headers and keep clear of the header's decorations. */
+const CAPTION_MAX_WIDTH = 440;
+const LANDSCAPE_BAR_HEIGHT = 56;
 
 const SLIDES: ReadonlyArray<readonly [image: string, key: string]> = [
   ['assets/images/icon_no_bg.png', 'abc_start_using_2_devices'],
@@ -102,16 +106,41 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
       >
         <AutoCarousel
           slides={SLIDES.map(([image, key]) => (
-            <CarouselItem key={key} image={image} text={t(key)} />
+            <Box key={key} sx={{ width: '100%', maxWidth: CAPTION_MAX_WIDTH }}>
+              <CarouselItem image={image} text={t(key)} />
+            </Box>
           ))}
           indicatorLabel={(n) => t('abc_slide_number', { 0: n })}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Typography component="h2" sx={{ fontSize: 16, textAlign: 'center', mt: '25px', mb: 3, px: 6 }}>
-          {t('abc_use_this_device_as')}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', pb: 3 }}>
+        {landscape ? (
+          // Beside the header the title gets a bar of its own, shared with the menu, and the buttons the rest.
+          <Box
+            sx={{
+              flex: 'none',
+              height: LANDSCAPE_BAR_HEIGHT,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              px: 7,
+              bgcolor: 'background.paper',
+              borderBottom: 1,
+              borderColor: 'divider',
+            }}
+          >
+            <Typography component="h2" sx={{ fontSize: 16, textAlign: 'center' }}>
+              {t('abc_use_this_device_as')}
+            </Typography>
+          </Box>
+        ) : (
+          <Typography component="h2" sx={{ fontSize: 16, textAlign: 'center', mt: '25px', mb: 3, px: 6 }}>
+            {t('abc_use_this_device_as')}
+          </Typography>
+        )}
+        <Box
+          sx={{ display: 'flex', alignItems: 'flex-start', pt: landscape ? 3 : 0, pb: 3, my: landscape ? 'auto' : 0 }}
+        >
           <Box sx={{ flex: 3 }} />
           {hasCamera && (
             <>
@@ -143,13 +172,22 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
           <Box sx={{ flex: 3 }} />
         </Box>
       </Box>
-      {!paired && <UnpairedMenu client={client} onHeader={!landscape} />}
+      {!paired && (
+        <UnpairedMenu client={client} onHeader={!landscape} barHeight={landscape ? LANDSCAPE_BAR_HEIGHT : undefined} />
+      )}
     </Box>
   );
 }
 
 /** The small menu of a device without team: privacy policy and settings. */
-function UnpairedMenu({ client, onHeader }: { client: Client; onHeader: boolean }) {
+interface UnpairedMenuProps {
+  client: Client;
+  onHeader: boolean;
+  /** Centred in a bar of this height at the top, when there is one. */
+  barHeight?: number | undefined;
+}
+
+function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -160,7 +198,12 @@ function UnpairedMenu({ client, onHeader }: { client: Client; onHeader: boolean 
         aria-label={t('abc_more_options')}
         aria-haspopup="menu"
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ position: 'absolute', top: 8, right: 8, color: onHeader ? '#fff' : 'text.primary' }}
+        sx={{
+          position: 'absolute',
+          top: barHeight === undefined ? 8 : (barHeight - 40) / 2,
+          right: 8,
+          color: onHeader ? '#fff' : 'text.primary',
+        }}
       >
         <MoreVertIcon />
       </IconButton>

@@ -20,6 +20,14 @@ export interface ConnectButtonProps {
 const UNMEASURED_WIDTH = 100;
 const FOCUS_BORDER = '#b2ff59';
 
+/**
+ * The title's size: 18, a little smaller on narrow buttons (phones), where three lines of 18 would run into
+ * the picture in the corner.
+ */
+function titleSize(width: number): number {
+  return Math.min(18, Math.max(15, width / 9));
+}
+
 /** Shadow of a raised surface at the given elevation (black, as the role buttons have). */
 function shadow(elevation: number): string {
   return `0 ${elevation / 2}px ${elevation}px rgba(0,0,0,0.45)`;
@@ -79,7 +87,10 @@ export function ConnectButton({
         }}
       >
         <Box sx={{ p: `${w / 20}px` }}>
-          <Typography id={descriptionId} sx={{ color: '#fff', fontWeight: 700, fontSize: 18, lineHeight: 1.2 }}>
+          <Typography
+            id={descriptionId}
+            sx={{ color: '#fff', fontWeight: 700, fontSize: titleSize(w), lineHeight: 1.2 }}
+          >
             {firstLine}
           </Typography>
           <Typography id={nameId} sx={{ color: '#fff', fontSize: 14, mt: 0.5 }}>
