@@ -18,7 +18,11 @@ for (const locale of LOCALES) {
     if (typeof text !== 'string' || text === '') throw new Error(`${key}: missing ${locale} text`);
     table[key] = text;
   }
-  const sorted = Object.fromEntries(Object.keys(table).sort().map((k) => [k, table[k]]));
+  const sorted = Object.fromEntries(
+    Object.keys(table)
+      .sort()
+      .map((k) => [k, table[k]]),
+  );
   writeFileSync(file, JSON.stringify(sorted, null, 2) + '\n');
 }
 console.log(`added ${Object.keys(input).length} keys`);

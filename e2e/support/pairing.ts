@@ -142,11 +142,12 @@ export async function openScanScreen(page: Page): Promise<void> {
  * Waits for a notice starting with `notice`, then for the role screen it leads to (route and title);
  * answers the notice's whole text.
  */
-export async function awaitRoleScreen(page: Page, notice: string, route: string, titleKey: string): Promise<string> {
+export async function awaitRoleScreen(page: Page, notice: string, route: string): Promise<string> {
   const shown = noticeOf(page, notice);
   await shown.waitFor();
   const text = ((await shown.textContent()) ?? '').trim();
-  await page.getByRole('heading', { name: tExact(titleKey) }).waitFor();
+  // The role screen itself, not just the address: its route box is the one on view.
+  await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' });
   await waitUntil(() => routePath(page) === route, { message: `route ${route}` });
   return text;
 }

@@ -74,8 +74,8 @@ describe('pairing by the typed code', () => {
     await typeCode(parent.page, digits);
 
     const [parentNotice, childNotice] = await Promise.all([
-      awaitRoleScreen(parent.page, t('abc_successfully_connected_to_baby'), '/parent', 'abc_parent'),
-      awaitRoleScreen(child.page, t('abc_successfully_connected_to_parent'), '/child', 'abc_baby'),
+      awaitRoleScreen(parent.page, t('abc_successfully_connected_to_baby'), '/parent'),
+      awaitRoleScreen(child.page, t('abc_successfully_connected_to_parent'), '/child'),
     ]);
     // Each side greets the other by the name the server holds for it.
     const names = new Map((await teamOf(server, parentId)).clients.map((c) => [c.uuid, c.given_name ?? 'unknown']));

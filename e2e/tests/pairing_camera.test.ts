@@ -33,7 +33,7 @@ describe('pairing by the camera', () => {
     const parentId = await openApp(parent.page, server.url);
 
     await openScanScreen(parent.page);
-    const notice = await awaitRoleScreen(parent.page, t('abc_successfully_connected_to_baby'), '/parent', 'abc_parent');
+    const notice = await awaitRoleScreen(parent.page, t('abc_successfully_connected_to_baby'), '/parent');
     expect(notice).toBe(`${t('abc_successfully_connected_to_baby')} Nursery tablet`);
 
     const sent = redemptions(calls);
