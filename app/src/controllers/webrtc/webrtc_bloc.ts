@@ -4,7 +4,17 @@ import { GeneralFailure, type Failure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
 import { isJsonObject, type JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
-import { PARENT_ACTION, readCandidateText, writeCandidateText } from '../../domain/protocol';
+import {
+  PARENT_ACTION,
+  readChildMessage,
+  readObject,
+  readStatusChannelFields,
+  readText,
+  writeParentMessage,
+  type ChildSubtype,
+  type IceCandidate,
+  type ParentMessage,
+} from '../../domain/protocol';
 import type { LegacyMediaConstraints } from '../../platform/media';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
 import type { WebRtcEvent } from './webrtc_event';
@@ -142,49 +152,38 @@ export function parentRtcConfiguration(configuration: JsonObject): RTCConfigurat
   return { ...(configuration as RTCConfiguration), iceServers };
 }
 
-const num = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-const bool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-const texts = (value: unknown): string[] | undefined =>
-  Array.isArray(value) ? value.map((v) => String(v)) : undefined;
-const lists = (value: unknown, uuid: string | undefined): boolean =>
-  Array.isArray(value) && uuid !== undefined && value.some((v) => String(v) === uuid);
+const listsOwn = (uuids: readonly string[] | undefined, own: string | undefined): boolean =>
+  own !== undefined && (uuids ?? []).includes(own);
 
 /** The child's data-channel status as a state update; undefined for anything that is not a status. */
 export function statusUpdate(raw: unknown, ownUuid: string | undefined): WebRtcReadyUpdate | undefined {
-  if (typeof raw !== 'string') return undefined;
-  let message: unknown;
-  try {
-    message = JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(message) || message.type !== 'status' || !isJsonObject(message.data)) return undefined;
-  const s = message.data;
-  const level = num(s.battery_level);
+  const s = readStatusChannelFields(raw);
+  if (!s) return undefined;
   return {
-    isTalkbackActive: lists(s.receiving_audio, ownUuid),
-    isPlaybackActive: lists(s.receiving_video, ownUuid),
-    batteryLevel: level === undefined ? undefined : Math.round(level),
-    batteryStatus: text(s.battery_status),
-    batteryTemp: num(s.battery_temp),
-    connectedParents: texts(s.connected_parents),
-    isTorchOn: bool(s.is_torch_on),
-    isAlertActive: bool(s.is_alert_active),
-    motionLevel: num(s.motion),
-    motionLevelTs: num(s.motion_ts),
-    noiseLevel: num(s.noise),
-    noiseLevelTs: num(s.moise_ts),
-    screenLightLevel: num(s.screen_light_level),
-    isFacingMode: bool(s.is_facing_mode) ?? false,
-    isScreenLightOn: bool(s.is_screen_light_on),
-    noStorageAccess: bool(s.noStorageAccess) ?? false,
-    lullabyPlaying: bool(s.lullaby) ?? false,
-    lullabyName: text(s.lullaby_name),
-    lullabyVolume: num(s.lullaby_volume),
+    isTalkbackActive: listsOwn(s.receivingAudio, ownUuid),
+    isPlaybackActive: listsOwn(s.receivingVideo, ownUuid),
+    batteryLevel: s.batteryLevel,
+    batteryStatus: s.batteryStatus,
+    // A temperature or name the child does not know keeps the last one shown.
+    batteryTemp: s.batteryTemp ?? undefined,
+    connectedParents: s.connectedParents,
+    isTorchOn: s.isTorchOn,
+    isAlertActive: s.isAlertActive,
+    motionLevel: s.motion,
+    motionLevelTs: s.motionThreshold,
+    noiseLevel: s.noise,
+    noiseLevelTs: s.noiseThreshold,
+    screenLightLevel: s.screenLightLevel,
+    isFacingMode: s.isFacingMode ?? false,
+    isScreenLightOn: s.isScreenLightOn,
+    noStorageAccess: s.noStorageAccess ?? false,
+    lullabyPlaying: s.lullaby ?? false,
+    lullabyName: s.lullabyName ?? undefined,
+    lullabyVolume: s.lullabyVolume,
   };
 }
+
+const CHILD_SUBTYPES: readonly string[] = ['offer', 'answer', 'candidate'] satisfies ChildSubtype[];
 
 type QueuedWork = ConsumeChildMessageWebRtcEvent | OnCreateOfferWebRtcEvent;
 
@@ -221,17 +220,21 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     this.on(WebRtcMuteEvent, (_, emit) => this.onMute(emit));
     this.on(WebRtcToggleMuteEvent, (_, emit) => this.onToggleMute(emit));
     this.on(WebRtcLullabyEvent, (e) =>
-      this.send({ play: e.play, id: e.id, volume: e.volume, subtype: 'lullaby' }, { anyState: true }),
+      this.send({ subtype: 'lullaby', play: e.play, id: e.id, volume: e.volume }, { anyState: true }),
     );
     this.on(WebRtcChangeCommunicationEvent, (e, emit) => this.onChangeCommunication(e, emit));
     this.on(WebRtcStartStopTwoWayEvent, (e) => this.onTwoWay(e));
-    this.on(WebRtcToggleCameraEvent, () => this.send({ message: { toggle: true }, subtype: 'camera' }));
-    this.on(WebRtcToggleTorchEvent, () => this.send({ message: { torch_flash: true }, subtype: 'camera' }));
-    this.on(WebRtcToggleNightLightEvent, () => this.send({ message: { night_light: true }, subtype: 'camera' }));
-    this.on(WebRtcSetBrightnessEvent, (e) => this.send({ message: { brightness: e.brightness }, subtype: 'camera' }));
-    this.on(WebRtcStartStopAlertEvent, (e) => this.send({ message: { is_enabled: e.enabled }, subtype: 'alert' }));
+    this.on(WebRtcToggleCameraEvent, () => this.send({ subtype: 'camera', command: { kind: 'toggle' } }));
+    this.on(WebRtcToggleTorchEvent, () => this.send({ subtype: 'camera', command: { kind: 'torch_flash' } }));
+    this.on(WebRtcToggleNightLightEvent, () => this.send({ subtype: 'camera', command: { kind: 'night_light' } }));
+    this.on(WebRtcSetBrightnessEvent, (e) =>
+      this.send({ subtype: 'camera', command: { kind: 'brightness', brightness: e.brightness } }),
+    );
+    this.on(WebRtcStartStopAlertEvent, (e) =>
+      this.send({ subtype: 'alert', command: { kind: e.enabled ? 'start' : 'stop' } }),
+    );
     this.on(WebRtcActivateAlertEvent, (e) =>
-      this.send({ message: { activate: true, noise: e.noise, motion: e.motion }, subtype: 'alert' }),
+      this.send({ subtype: 'alert', command: { kind: 'activate', motion: e.motion, noise: e.noise } }),
     );
   }
 
@@ -250,11 +253,11 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
   }
 
   /** Commands other than the lullaby only go out while the session is ready. */
-  private send(data: JsonObject, options: { anyState?: boolean } = {}): void {
+  private send(message: ParentMessage, options: { anyState?: boolean } = {}): void {
     if (!options.anyState && !(this.state instanceof WebRtcReadyState)) return;
     const child = this.childClient;
     if (!child || this.socketBloc.isClosed) return;
-    this.socketBloc.sendAction(child, PARENT_ACTION, data);
+    this.socketBloc.sendAction(child, PARENT_ACTION, writeParentMessage(message));
   }
 
   private onUpdate(fields: WebRtcReadyUpdate, emit: Emit<WebRtcState>): void {
@@ -296,7 +299,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       this.deps.recordError(error);
     }
     this.installHandlers(pc);
-    this.send({ iceConfig: configuration, subtype: 'init' }, { anyState: true });
+    this.send({ subtype: 'init', iceConfig: configuration }, { anyState: true });
     this.log(`Send init to the remote client with iceConfig ${JSON.stringify(redactedIceConfig(configuration))}`);
     if (!this.statsListener && this.deps.createStatsListener) {
       const whileOpen =
@@ -319,12 +322,12 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       if (!candidate?.candidate || this.socketBloc.isClosed) return;
       this.send(
         {
-          message: writeCandidateText({
+          subtype: 'candidate',
+          candidate: {
             candidate: candidate.candidate,
             sdpMid: candidate.sdpMid ?? null,
             sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-          }),
-          subtype: 'candidate',
+          },
         },
         { anyState: true },
       );
@@ -408,36 +411,39 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     await pc.setLocalDescription(offer);
     const sdp = offer.sdp ?? '';
     this.log(`Set local description: ${sdp.length}`);
-    this.send({ sdp, subtype: 'offer' }, { anyState: true });
+    this.send({ subtype: 'offer', sdp }, { anyState: true });
     this.log(`Send peer offer. size: ${sdp.length}`);
   }
 
-  private async consumeChildMessage(message: JsonObject): Promise<void> {
-    const data = isJsonObject(message.data) ? message.data : {};
-    const subtype = data.subtype;
+  private async consumeChildMessage(envelope: JsonObject): Promise<void> {
+    const data = readObject(envelope.data) ?? {};
+    const subtype = readText(data.subtype);
     this.log(`Have to consume message of subtype: ${String(subtype)}`);
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
-    switch (subtype) {
+    const message = readChildMessage(data);
+    if (!message) {
+      // Unknown kinds are ignored; a known one that cannot be read is a fault of the child worth reporting.
+      if (subtype !== undefined && CHILD_SUBTYPES.includes(subtype)) {
+        throw new Error(`Unreadable child ${subtype}: ${JSON.stringify(data).slice(0, 200)}`);
+      }
+      return;
+    }
+    switch (message.subtype) {
       case 'offer':
-        return this.answerOffer(pc, data.sdp);
+        return this.answerOffer(pc, message.sdp);
       case 'answer':
         if (pc.signalingState === 'stable') return;
-        await pc.setRemoteDescription({ type: 'answer', sdp: String(data.message) });
+        await pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
         return this.drainCandidates(pc);
-      case 'candidate': {
-        const candidate = readCandidateText(data.message);
-        if (!candidate) throw new Error(`Unreadable candidate: ${String(data.message)}`);
-        return this.receiveCandidate(pc, candidate);
-      }
-      default:
-        return;
+      case 'candidate':
+        return this.receiveCandidate(pc, message.candidate);
     }
   }
 
-  private async answerOffer(pc: ParentPeerConnection, sdp: unknown): Promise<void> {
+  private async answerOffer(pc: ParentPeerConnection, sdp: string): Promise<void> {
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: String(sdp) });
+      await pc.setRemoteDescription({ type: 'offer', sdp });
     } catch (error) {
       this.deps.recordError(error);
     }
@@ -460,11 +466,11 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       return;
     }
     await pc.setLocalDescription(answer);
-    this.send({ sdp: answer.sdp, subtype: 'answer' }, { anyState: true });
+    this.send({ subtype: 'answer', sdp: answer.sdp }, { anyState: true });
     await this.drainCandidates(pc);
   }
 
-  private async receiveCandidate(pc: ParentPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
+  private async receiveCandidate(pc: ParentPeerConnection, candidate: IceCandidate): Promise<void> {
     let described = false;
     try {
       described = pc.remoteDescription !== null && pc.localDescription !== null;
@@ -511,7 +517,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       for (const track of state.mediaStream?.getAudioTracks() ?? []) track.enabled = event.audio;
     }
     if (event.camera !== (state.isCamEnabled ?? false)) {
-      this.send({ enabled: event.camera, subtype: 'toggle_camera_on_off' });
+      this.send({ subtype: 'toggle_camera_on_off', enabled: event.camera });
     }
     emit(state.copyWith({ isMuted: !event.audio, isCamEnabled: event.camera }));
   }

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../models/json_reader';
-import { readBool, readDouble, readInteger, readObject, readText, readTextList, tryDecode } from './wire_values';
+import { readBool, readDouble, readObject, readText, readTextList, tryDecode } from './wire_values';
 
 /** The child's status, sent to each connected parent over the data channel every second. */
 export interface ChildStatus {
@@ -58,34 +58,75 @@ export function writeChildStatus(status: ChildStatus): JsonObject {
   return json;
 }
 
+/** The keys one status actually carried; a key that is absent or of another type is left out. */
+export type ChildStatusFields = Partial<ChildStatus>;
+
+/** Leaves out the keys whose value is undefined, so an absent key stays absent. */
+function present<T extends object>(fields: T): Partial<T> {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/**
+ * Reads only what a status object carries. A receiver that keeps its last picture of the child uses this,
+ * so a key the child left out does not overwrite what it knew.
+ */
+export function readChildStatusFields(data: unknown): ChildStatusFields | undefined {
+  const json = readObject(data);
+  if (!json) return undefined;
+  const level = readDouble(json.battery_level);
+  return present({
+    batteryLevel: level === undefined ? undefined : Math.round(level),
+    batteryStatus: readText(json.battery_status),
+    batteryTemp: json.battery_temp === null ? null : readDouble(json.battery_temp),
+    connectedParents: readTextList(json.connected_parents),
+    isTorchOn: readBool(json.is_torch_on),
+    isScreenLightOn: readBool(json.is_screen_light_on),
+    screenLightLevel: readDouble(json.screen_light_level),
+    receivingAudio: readTextList(json.receiving_audio),
+    receivingVideo: readTextList(json.receiving_video),
+    isAlertActive: readBool(json.is_alert_active),
+    isFacingMode: readBool(json.is_facing_mode),
+    motion: readDouble(json.motion),
+    motionThreshold: readDouble(json.motion_ts),
+    noise: readDouble(json.noise),
+    noiseThreshold: readDouble(json.moise_ts),
+    lullaby: readBool(json.lullaby),
+    lullabyName: json.lullaby_name === null ? null : readText(json.lullaby_name),
+    lullabyVolume: readDouble(json.lullaby_volume),
+    noStorageAccess: readBool(json.noStorageAccess),
+  });
+}
+
+/** Neutral values for the keys a status left out. */
+const STATUS_DEFAULTS: ChildStatus = {
+  batteryLevel: 100,
+  batteryStatus: 'unknown',
+  batteryTemp: null,
+  connectedParents: [],
+  isTorchOn: false,
+  isScreenLightOn: false,
+  screenLightLevel: 1,
+  receivingAudio: [],
+  receivingVideo: [],
+  isAlertActive: false,
+  isFacingMode: false,
+  motion: 0,
+  motionThreshold: 0,
+  noise: 0,
+  noiseThreshold: 0,
+  lullaby: false,
+  lullabyName: null,
+  lullabyVolume: 0,
+  noStorageAccess: false,
+};
+
 /**
  * Reads a status object. Every key is optional: an older or newer child may leave one out or send a
  * value of another type, which then reads as its neutral default rather than losing the whole status.
  */
 export function readChildStatus(data: unknown): ChildStatus | undefined {
-  const json = readObject(data);
-  if (!json) return undefined;
-  return {
-    batteryLevel: readInteger(json.battery_level) ?? Math.round(readDouble(json.battery_level) ?? 100),
-    batteryStatus: readText(json.battery_status) ?? 'unknown',
-    batteryTemp: readDouble(json.battery_temp) ?? null,
-    connectedParents: readTextList(json.connected_parents) ?? [],
-    isTorchOn: readBool(json.is_torch_on) ?? false,
-    isScreenLightOn: readBool(json.is_screen_light_on) ?? false,
-    screenLightLevel: readDouble(json.screen_light_level) ?? 1,
-    receivingAudio: readTextList(json.receiving_audio) ?? [],
-    receivingVideo: readTextList(json.receiving_video) ?? [],
-    isAlertActive: readBool(json.is_alert_active) ?? false,
-    isFacingMode: readBool(json.is_facing_mode) ?? false,
-    motion: readDouble(json.motion) ?? 0,
-    motionThreshold: readDouble(json.motion_ts) ?? 0,
-    noise: readDouble(json.noise) ?? 0,
-    noiseThreshold: readDouble(json.moise_ts) ?? 0,
-    lullaby: readBool(json.lullaby) ?? false,
-    lullabyName: readText(json.lullaby_name) ?? null,
-    lullabyVolume: readDouble(json.lullaby_volume) ?? 0,
-    noStorageAccess: json.noStorageAccess === true,
-  };
+  const fields = readChildStatusFields(data);
+  return fields && { ...STATUS_DEFAULTS, ...fields };
 }
 
 /** The text sent on the data channel: {"data": status, "type": "status"}. */
@@ -93,10 +134,19 @@ export function writeStatusChannelText(status: ChildStatus): string {
   return JSON.stringify({ data: writeChildStatus(status), type: STATUS_TYPE });
 }
 
-/** Reads one data-channel message; binary data, other types and unreadable text give undefined. */
-export function readStatusChannelMessage(message: unknown): ChildStatus | undefined {
+/** The "data" of a data-channel status message; binary data, other types and unreadable text give undefined. */
+function statusChannelData(message: unknown): unknown {
   if (typeof message !== 'string') return undefined;
   const json = readObject(tryDecode(message));
-  if (!json || json.type !== STATUS_TYPE) return undefined;
-  return readChildStatus(json.data);
+  return json?.type === STATUS_TYPE ? json.data : undefined;
+}
+
+/** Reads one data-channel message; binary data, other types and unreadable text give undefined. */
+export function readStatusChannelMessage(message: unknown): ChildStatus | undefined {
+  return readChildStatus(statusChannelData(message));
+}
+
+/** Like `readStatusChannelMessage`, but with only the keys the status carried. */
+export function readStatusChannelFields(message: unknown): ChildStatusFields | undefined {
+  return readChildStatusFields(statusChannelData(message));
 }

@@ -6,7 +6,9 @@ import {
   readChildEvent,
   readChildMessage,
   readChildStatus,
+  readChildStatusFields,
   readParentMessage,
+  readStatusChannelFields,
   readStatusChannelMessage,
   writeCandidateText,
   writeChildEvent,
@@ -261,6 +263,19 @@ describe('child status', () => {
       noStorageAccess: false,
       connectedParents: [],
     });
+  });
+
+  it('reads only the keys a status carried, leaving out those of another type', () => {
+    expect(
+      readChildStatusFields({
+        battery_level: 41.6,
+        battery_temp: null,
+        is_torch_on: 'yes',
+        connected_parents: ['p1', 7],
+      }),
+    ).toEqual({ batteryLevel: 42, batteryTemp: null, connectedParents: ['p1'] });
+    expect(readStatusChannelFields(JSON.stringify({ type: 'status', data: {} }))).toEqual({});
+    expect(readStatusChannelFields(JSON.stringify({ type: 'ping', data: {} }))).toBeUndefined();
   });
 
   it.each([

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject } from '../../../../domain/models/json_reader';
-import { CHILD_ACTION, EVENT_BROADCAST, readChildEvent } from '../../../../domain/protocol';
+import type { JsonObject } from '../../../../domain/models/json_reader';
+import { CHILD_ACTION, EVENT_BROADCAST, readBroadcastEnvelope, readChildEvent } from '../../../../domain/protocol';
 
 /** What a cell does with one socket message. */
 export type ChildMessageRoute =
@@ -11,7 +11,8 @@ export type ChildMessageRoute =
 export function routeChildMessage(message: JsonObject, childUuid: string): ChildMessageRoute {
   if (message.sender_uuid !== childUuid) return { kind: 'ignore' };
   if (message.action === CHILD_ACTION) return { kind: 'negotiation', message };
-  if (message.type === EVENT_BROADCAST && isJsonObject(message.data)) return { kind: 'event', data: message.data };
+  const broadcast = readBroadcastEnvelope(message);
+  if (broadcast?.type === EVENT_BROADCAST) return { kind: 'event', data: broadcast.data };
   return { kind: 'ignore' };
 }
 

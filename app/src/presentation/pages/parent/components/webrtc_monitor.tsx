@@ -34,6 +34,7 @@ import {
 import type { Client } from '../../../../domain/models/client';
 import type { JsonObject } from '../../../../domain/models/json_reader';
 import type { SocketClient } from '../../../../domain/models/socket_client';
+import { showToast } from '../../../../platform/toast';
 import { ConnectingView } from '../../../helpers/connecting_view';
 import { FailureDialog } from '../../../helpers/failure_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
@@ -57,7 +58,7 @@ export interface WebRtcMonitorProps {
 
 interface Notice {
   readonly textKey: string;
-  readonly icon: NoticeIcon | 'warning';
+  readonly icon: NoticeIcon;
   readonly time: number;
 }
 
@@ -71,12 +72,11 @@ const NOTICE_ICONS: Record<Notice['icon'], ReactNode> = {
   torch_off: <FlashlightOffIcon />,
   bell: <NotificationsActiveIcon />,
   bell_off: <NotificationsOffIcon />,
-  warning: <FlashlightOffIcon sx={{ color: '#e53935' }} />,
 };
 
 /** One child's live view: its own session controller, its video, status strip, controls and notices. */
 export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, onClose }: WebRtcMonitorProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const navigator = useNavigator();
   const minScreen = useMinScreenSize();
   const childUuid = child.device_uuid;
@@ -127,9 +127,9 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
     function showEvent(data: JsonObject, time: number): void {
       const reaction = reactionToEvent(data);
       if (reaction.kind === 'notice') setNotice({ textKey: reaction.textKey, icon: reaction.icon, time });
-      if (reaction.kind === 'toast') setNotice({ textKey: reaction.textKey, icon: 'warning', time });
+      if (reaction.kind === 'toast') showToast(i18n.t(reaction.textKey), { tone: 'error' });
     }
-  }, [childUuid]);
+  }, [childUuid, i18n]);
 
   useEffect(() => {
     if (!notice) return undefined;
