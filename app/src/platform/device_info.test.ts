@@ -15,6 +15,8 @@ const UA = {
   windows:
     'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36',
   linuxFirefox: 'Mozilla/5.0 (X11; Linux x86_64; rv:125.0) Gecko/20100101 Firefox/125.0',
+  linuxHeadless:
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36',
   androidTv:
     'Mozilla/5.0 (Linux; Android 12; BRAVIA 4K VH2 Build/STT1.211025.001.Z4) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
   googleTv:
@@ -52,6 +54,7 @@ describe('parseUserAgent', () => {
     [UA.mac, 0, { platform: 'web', model: 'Safari', manufacturer: 'macOS', osVersion: '10.15.7' }],
     [UA.windows, 0, { platform: 'web', model: 'Chrome', manufacturer: 'Windows', osVersion: '10.0' }],
     [UA.linuxFirefox, 0, { platform: 'web', model: 'Firefox', manufacturer: 'Linux' }],
+    [UA.linuxHeadless, 0, { platform: 'web', model: 'Chrome', manufacturer: 'Linux' }],
   ])('reads %s', (ua, touchPoints, expected) => {
     expect(parseUserAgent(ua, touchPoints)).toMatchObject(expected);
   });
