@@ -18,6 +18,23 @@ export interface LegacyMediaConstraints {
 
 export type FacingMode = 'user' | 'environment';
 
+/** The sound both roles capture: every echo and noise filter on. */
+export const ECHO_FREE_AUDIO: LegacyTrackConstraints = {
+  mandatory: {
+    googNoiseSuppression: true,
+    googEchoCancellation: true,
+    echoCancellation: true,
+    googEchoCancellation2: true,
+    googDAEchoCancellation: true,
+  },
+  optional: [],
+};
+
+/** At least VGA at 30 frames from the camera on the given side. */
+export function vgaVideo(facingMode: FacingMode): LegacyTrackConstraints {
+  return { mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' }, facingMode, optional: [] };
+}
+
 /** The outcome of a camera switch: the track now in the stream and the one it replaced. */
 export interface CameraSwitch {
   readonly front: boolean;

@@ -15,7 +15,7 @@ import {
   type ChildEvent,
 } from '../../domain/protocol';
 import type { SocketClient } from '../../domain/models/socket_client';
-import type { LegacyMediaConstraints, MediaFacade } from '../../platform/media';
+import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints, type MediaFacade } from '../../platform/media';
 import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils, type BatteryStats } from '../../utils/device_utils';
 import { Mem } from '../../utils/mem';
@@ -26,21 +26,8 @@ import { WebRtcPreviewState } from './webrtc_preview_state';
 
 /** The capture the child asks for: echo-free sound and at least VGA at 30 frames, back camera first. */
 export const CHILD_MEDIA_CONSTRAINTS: LegacyMediaConstraints = {
-  audio: {
-    mandatory: {
-      googNoiseSuppression: true,
-      googEchoCancellation: true,
-      echoCancellation: true,
-      googEchoCancellation2: true,
-      googDAEchoCancellation: true,
-    },
-    optional: [],
-  },
-  video: {
-    mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' },
-    facingMode: 'environment',
-    optional: [],
-  },
+  audio: ECHO_FREE_AUDIO,
+  video: vgaVideo('environment'),
 };
 
 export const STATUS_INTERVAL_MS = 1000;

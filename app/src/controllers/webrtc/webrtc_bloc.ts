@@ -15,7 +15,7 @@ import {
   type IceCandidate,
   type ParentMessage,
 } from '../../domain/protocol';
-import type { LegacyMediaConstraints } from '../../platform/media';
+import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints } from '../../platform/media';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
 import type { WebRtcEvent } from './webrtc_event';
 import {
@@ -117,23 +117,7 @@ export const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveAudio: true, offer
 
 /** The two-way capture as the app asks for it; the media layer turns it into standard constraints. */
 export function twoWayConstraints(audio: boolean, video: boolean): LegacyMediaConstraints {
-  return {
-    audio: audio
-      ? {
-          mandatory: {
-            googNoiseSuppression: true,
-            googEchoCancellation: true,
-            echoCancellation: true,
-            googEchoCancellation2: true,
-            googDAEchoCancellation: true,
-          },
-          optional: [],
-        }
-      : false,
-    video: video
-      ? { mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' }, facingMode: 'user', optional: [] }
-      : false,
-  };
+  return { audio: audio ? ECHO_FREE_AUDIO : false, video: video ? vgaVideo('user') : false };
 }
 
 /**
