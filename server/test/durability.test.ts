@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Alert } from '../../app/src/domain/models/alert';
 import { AlertPage } from '../../app/src/domain/models/alert_page';
 import { Client } from '../../app/src/domain/models/client';
-import { testEnv } from './helpers';
+import { testDatabaseUrl, testEnv } from './helpers';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'bm-durable-'));
@@ -20,10 +20,10 @@ interface Started {
 }
 
 /** Starts the real server process (one process, so a kill reaches the server itself) and waits for its port. */
-function startProcess(): Promise<Started> {
+function startProcess(databaseUrl: string): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...testEnv(dataDir), LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...testEnv(dataDir, { DATABASE_URL: databaseUrl }), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -58,7 +58,8 @@ afterAll(() => {
 
 describe('durability', () => {
   it('loses no answered alert when killed while storing, and restarts on the same data', async () => {
-    const first = await startProcess();
+    const databaseUrl = await testDatabaseUrl();
+    const first = await startProcess(databaseUrl);
     const registered = await fetch(`${first.url}/api/client`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -90,7 +91,7 @@ describe('durability', () => {
     stop = true;
     await Promise.all(writers);
 
-    const second = await startProcess();
+    const second = await startProcess(databaseUrl);
     const stored = new Set<number>();
     for (let page = 1; ; page += 1) {
       const response = await fetch(`${second.url}/api/alert/all_for_team_with_client?page=${page}&per_page=50`, {

@@ -68,6 +68,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+type DatabaseSource = () => Promise<string>;
+let databaseSource: DatabaseSource | undefined;
+
+/** Makes the test servers of this file use the databases the source makes; unset, they use SQLite. */
+export function useTestDatabases(source: DatabaseSource | undefined): void {
+  databaseSource = source;
+}
+
+/** A fresh database for one server: a connection string, or '' for SQLite in the data folder. */
+export async function testDatabaseUrl(): Promise<string> {
+  return databaseSource === undefined ? '' : databaseSource();
+}
+
 export function testEnv(dataDir: string, extra: Env = {}): Env {
   return {
     DATA_DIR: dataDir,
@@ -85,7 +98,10 @@ export async function startTestServer(
   options: Omit<CreateServerOptions, 'push'> & { realSignalling?: boolean; realPush?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bm-server-'));
-  const config = loadConfig(testEnv(dataDir, extra));
+  const databaseUrl = await testDatabaseUrl();
+  const config = loadConfig(
+    testEnv(dataDir, { ...(databaseUrl === '' ? {} : { DATABASE_URL: databaseUrl }), ...extra }),
+  );
   const push = new RecordingPush();
   const signalling = new FakeSignalling();
   const server = await createServer(config, {

@@ -85,7 +85,7 @@ function givenNameOf(value: string | null | undefined): string | null {
 async function createClient(ctx: ServerContext, uuid: string, body: RegisterBody): Promise<[ClientRow, IssuedSecret]> {
   const secret = newSecret();
   const now = nowIso();
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+  return ctx.db.transaction(async (trx) => {
     const device = body.device ?? {};
     const { id: deviceId } = await trx
       .insertInto('devices')
@@ -143,7 +143,7 @@ async function createClient(ctx: ServerContext, uuid: string, body: RegisterBody
 
 async function updateClient(ctx: ServerContext, client: ClientRow, body: RegisterBody): Promise<ClientRow> {
   const now = nowIso();
-  return ctx.db.kysely.transaction().execute(async (trx) => {
+  return ctx.db.transaction(async (trx) => {
     if (body.device !== undefined && body.device !== null) {
       const device = body.device;
       await trx

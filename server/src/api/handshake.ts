@@ -43,7 +43,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request) => {
       const me = caller(request);
       const ttl = ctx.config.handshakeTtlSeconds;
-      const handshake = await ctx.db.kysely.transaction().execute(async (trx) => {
+      const handshake = await ctx.db.transaction(async (trx) => {
         const now = new Date();
         const nowText = now.toISOString();
         // Codes are unique among the live ones; a few tries always find a free one among a million.
@@ -102,7 +102,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
       const code = request.body.code.trim();
       if (!/^qoz-\d{6}$/.test(code)) fail(400, 'A pairing code is "qoz-" followed by 6 digits');
 
-      const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
+      const outcome = await ctx.db.transaction(async (trx) => {
         const now = nowIso();
         const handshake = await trx
           .selectFrom('handshakes')

@@ -25,7 +25,7 @@ export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const teamId = requireTeam(me);
       const target = await teamMemberByUuid(ctx, me, request.body.target_client_uuid);
       const now = nowIso();
-      const changed = await ctx.db.kysely.transaction().execute(async (trx) => {
+      const changed = await ctx.db.transaction(async (trx) => {
         await trx.updateTable('clients').set({ team_id: null, updated_at: now }).where('id', '=', target.id).execute();
         const left = await trx.selectFrom('clients').select(['id', 'uuid']).where('team_id', '=', teamId).execute();
         // A team of one is no team: its last client is unpaired as well.

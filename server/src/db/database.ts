@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import type { PostgresPool, PostgresPoolClient, PostgresQueryResult, Transaction } from 'kysely';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './migrations.js';
@@ -10,35 +11,103 @@ import type { Database } from './schema.js';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * Runs the work as one transaction that behaves as if it ran alone, as SQLite's do; on PostgreSQL a
+   * transaction that lost a conflict is run again, so the work must only touch the database.
+   */
+  transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** A value PostgreSQL cannot hold in its column: a caller's mistake, not a server fault. */
+export class UnstorableValueError extends Error {
+  readonly statusCode = 400;
+}
+
+// Numbers out of a column's range, NUL characters and text not in UTF-8 come from the request, never from us.
+const UNSTORABLE = new Set(['22003', '22021', '22P05']);
+// Serialization failures and deadlocks: the transaction is safe to run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 12;
+
+function pgCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+/** The pool as Kysely sees it, answering unstorable values as a 400 instead of an internal error. */
+function checkedPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      const query = async <R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> => {
+        try {
+          return (await client.query(sql, [...parameters])) as unknown as PostgresQueryResult<R>;
+        } catch (error) {
+          if (UNSTORABLE.has(pgCode(error) ?? '')) {
+            throw new UnstorableValueError('A number or text in the request is out of range', { cause: error });
+          }
+          throw error;
+        }
+      };
+      return { query, release: (destroy?: boolean) => client.release(destroy) } as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function openPostgres(databaseUrl: string): Db {
+  // Counts and bigint columns come back as JS numbers; our ids and sizes stay far below 2^53.
+  pg.types.setTypeParser(20, (value: string) => Number(value));
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // An idle client losing its connection (server restart) must not take the process down.
+  pool.on('error', () => undefined);
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: checkedPool(pool) }) });
+  return {
+    kysely,
+    dialect: 'postgres',
+    async transaction(work) {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await kysely.transaction().setIsolationLevel('serializable').execute(work);
+        } catch (error) {
+          if (attempt >= MAX_ATTEMPTS || !RETRYABLE.has(pgCode(error) ?? '')) throw error;
+          await pause(Math.random() * 5 * attempt);
+        }
+      }
+    },
+    close: () => kysely.destroy(),
+  };
+}
+
+function openSqlite(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(join(dataDir, 'baby_monitor.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  // A commit is on disk before its request is answered, so an answered write survives a crash.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    // One connection behind a lock: transactions already run one after another.
+    transaction: (work) => kysely.transaction().execute(work),
+    close: () => kysely.destroy(),
+  };
 }
 
 /** Opens SQLite in the data folder, or PostgreSQL when a connection string is given, and migrates it. */
 export async function openDatabase(options: { dataDir: string; databaseUrl: string }): Promise<Db> {
-  let kysely: Kysely<Database>;
-  let dialect: DialectName;
-  if (options.databaseUrl !== '') {
-    dialect = 'postgres';
-    // Counts and bigint columns come back as JS numbers; our ids and sizes stay far below 2^53.
-    pg.types.setTypeParser(20, (value: string) => Number(value));
-    kysely = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    });
-  } else {
-    dialect = 'sqlite';
-    mkdirSync(options.dataDir, { recursive: true });
-    const sqlite = new SQLite(join(options.dataDir, 'baby_monitor.sqlite'));
-    sqlite.pragma('journal_mode = WAL');
-    // A commit is on disk before its request is answered, so an answered write survives a crash.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = options.databaseUrl !== '' ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+  try {
+    await migrateToLatest(db.kysely as unknown as Kysely<unknown>, db.dialect);
+  } catch (error) {
+    await db.close();
+    throw error;
   }
-  await migrateToLatest(kysely as unknown as Kysely<unknown>, dialect);
-  return {
-    kysely,
-    dialect,
-    close: () => kysely.destroy(),
-  };
+  return db;
 }

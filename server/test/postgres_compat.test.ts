@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '../../app/src/domain/models/client';
+import { Handshake } from '../../app/src/domain/models/handshake';
+import { Team } from '../../app/src/domain/models/team';
+import type { Identity, RequestOptions, TestServer } from './helpers';
+import { startTestServer } from './helpers';
+
+// Where the engines differ (column ranges, text content, concurrent transactions); also run on PostgreSQL.
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer({ PAIRING_FAILURES_PER_MINUTE: '1000' });
+});
+afterAll(async () => t.close());
+
+const teamOf = async (who: Identity): Promise<number | undefined> =>
+  Client.parseAsObject((await t.request('POST', '/api/client', { as: who, body: { uuid: who.uuid } })).text).team?.id;
+
+async function team(members: number): Promise<Identity[]> {
+  const clients = await Promise.all(Array.from({ length: members }, () => t.register()));
+  for (const other of clients.slice(1)) await t.pair(clients[0]!, other);
+  return clients;
+}
+
+describe('values beyond what a column holds', () => {
+  const huge = 99_999_999_999;
+  it.each<[string, string, string, RequestOptions]>([
+    ['a handshake id', 'GET', `/api/handshake/${huge}`, {}],
+    ['a lullaby id', 'GET', `/api/lullabies/${huge}`, {}],
+    ['a signed lullaby id', 'GET', `/api/lullabies/signed/${huge}`, {}],
+    ['an alert update id', 'POST', '/api/alert/update', { body: { id: huge, video_url: '/x' } }],
+    ['alert ids to delete', 'DELETE', '/api/alert', { body: { ids: [huge] } }],
+    ['a camera session id', 'POST', '/api/alert', { body: { alert_type: 'motion', camera_session_id: 1e20 } }],
+    ['a NUL in an alert type', 'POST', '/api/alert', { body: { alert_type: 'mo\u0000tion' } }],
+  ])('answer a client error for %s, never an internal one', async (_name, method, path, options) => {
+    const [me] = await team(2);
+    const answer = await t.request(method, path, { ...options, as: me! });
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.status).toBeGreaterThanOrEqual(200);
+    expect(
+      typeof (answer.json as { message?: unknown } | undefined)?.message === 'string' || answer.status === 200,
+    ).toBe(true);
+  });
+
+  it('keeps a registration with a NUL in its name from becoming an internal error', async () => {
+    const answer = await t.request('POST', '/api/client', {
+      body: { uuid: crypto.randomUUID(), given_name: 'Pixel\u00008' },
+    });
+    expect([200, 400]).toContain(answer.status);
+  });
+});
+
+describe('concurrent team changes', () => {
+  it('dissolves the team when its two other members leave at the same moment', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const [a, b, c] = await team(3);
+      const answers = await Promise.all(
+        [b!, c!].map((who) =>
+          t.request('POST', '/api/team/remove_client', { as: who, body: { target_client_uuid: who.uuid } }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      expect(await teamOf(a!)).toBeUndefined();
+    }
+  });
+
+  it('keeps a team together when two of its members pair into other teams at once', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const [a, b] = await team(2);
+      const [c] = await team(2);
+      const [e] = await team(2);
+      await Promise.all([t.pair(a!, c!), t.pair(b!, e!)]);
+      // Whichever pairing came second took the whole team along, so a and b stay together.
+      expect(await teamOf(a!)).toBe(await teamOf(b!));
+      const members = Team.parseAsObject((await t.request('GET', '/api/team/with_clients', { as: a! })).text).clients;
+      expect(members).toHaveLength(6);
+    }
+  });
+
+  it('lets only one of two clients redeem a code at the same moment', async () => {
+    const child = await t.register();
+    const parents = await Promise.all([t.register(), t.register()]);
+    const created = Handshake.parseAsObject(
+      (await t.request('POST', '/api/handshake/create', { as: child, body: { technology: 'qrcode' } })).text,
+    );
+    const answers = await Promise.all(
+      parents.map((parent) =>
+        t.request('POST', '/api/handshake/connect', { as: parent, body: { code: created.code } }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const teams = await Promise.all([child, ...parents].map(teamOf));
+    expect(teams.filter((id) => id !== undefined && id === teams[0])).toHaveLength(2);
+  });
+});
