@@ -77,6 +77,6 @@ export abstract class SafeBloc<E extends object, S> {
 }
 
 /** Adds the event only while the controller is open; otherwise does nothing. */
-export function addSafeEvent<E extends object>(bloc: SafeBloc<E, unknown>, event: E): void {
+export function addSafeEvent<E extends object, S>(bloc: SafeBloc<E, S>, event: E): void {
   if (!bloc.isClosed) bloc.add(event);
 }

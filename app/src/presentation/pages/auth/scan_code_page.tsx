@@ -1,3 +1,4 @@
+import { addSafeEvent } from '../../../core/safe_bloc';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { Box, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -14,7 +15,7 @@ import { showPairingNotice } from './components/pairing_notice';
 import { QRScanner } from './components/qr_scanner';
 import { SendLinkButton } from './components/share_link_dialog';
 import { useElementSize } from './components/use_element_size';
-import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener } from './components/use_pairing';
+import { useAppNavigator, useIsShown, useQrBloc, useQrListener } from './components/use_pairing';
 
 export interface ScanCodePageProps {
   args: ScanCodeRouteArgs;
@@ -61,9 +62,9 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
     }
   });
 
-  const redeem = (code: string, technology: 'qr' | 'code') => addQrEvent(qrBloc, new RedeemQrEvent(code, technology));
+  const redeem = (code: string, technology: 'qr' | 'code') => addSafeEvent(qrBloc, new RedeemQrEvent(code, technology));
   const clearError = () => {
-    if (qrBloc.state instanceof QrErrorState) addQrEvent(qrBloc, new ResetQrEvent());
+    if (qrBloc.state instanceof QrErrorState) addSafeEvent(qrBloc, new ResetQrEvent());
     setFailed(false);
   };
 

@@ -1,3 +1,4 @@
+import { addSafeEvent } from '../../../../core/safe_bloc';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import QRCode from 'qrcode';
@@ -14,7 +15,7 @@ import { shownDigits } from './code_digits';
 import { showPairingNotice } from './pairing_notice';
 import { SendLinkButton } from './share_link_dialog';
 import { useElementSize } from './use_element_size';
-import { addQrEvent, useAppNavigator, useIsShown, useQrBloc, useQrListener, useQrState } from './use_pairing';
+import { useAppNavigator, useIsShown, useQrBloc, useQrListener, useQrState } from './use_pairing';
 
 export interface QrCodeViewProps {
   /** On success just close: the view's route, or what `onDone` does when given (the child screen hides it). */
@@ -44,11 +45,11 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
   useEffect(() => {
     if (!shown) return;
     expiry.current = Date.now() + FIRST_CODE_WAIT_MS;
-    addQrEvent(qrBloc, new GetQrEvent());
+    addSafeEvent(qrBloc, new GetQrEvent());
     const timer = setInterval(() => {
       const tick = codeTick(qrBloc.state, expiry.current, Date.now());
       setFraction(tick.fraction);
-      if (tick.event) addQrEvent(qrBloc, tick.event);
+      if (tick.event) addSafeEvent(qrBloc, tick.event);
     }, CODE_TICK_MS);
     return () => clearInterval(timer);
   }, [qrBloc, shown]);
@@ -79,7 +80,7 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
           icon={<CloudOffIcon />}
           message={t('abc_connection_problem')}
           failure={state.failure}
-          onRetry={() => addQrEvent(qrBloc, new GetQrEvent())}
+          onRetry={() => addSafeEvent(qrBloc, new GetQrEvent())}
         />
       </Box>
     );

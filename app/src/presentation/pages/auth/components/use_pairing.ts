@@ -1,5 +1,4 @@
 import type { QrBloc } from '../../../../controllers/qr/qr_bloc';
-import type { QrEvent } from '../../../../controllers/qr/qr_event';
 import type { QrState } from '../../../../controllers/qr/qr_state';
 import { useShellControllers } from '../../../app_shell';
 import { useBlocListener, useBlocState } from '../../../helpers/use_bloc';
@@ -28,9 +27,4 @@ export function useQrState(bloc: QrBloc): QrState {
 /** Runs `listener` for every state emitted after mount (notices, navigation). */
 export function useQrListener(bloc: QrBloc, listener: (state: QrState) => void): void {
   useBlocListener(bloc, listener);
-}
-
-/** Adds the event only while the controller is open. */
-export function addQrEvent(bloc: QrBloc, event: QrEvent): void {
-  if (!bloc.isClosed) bloc.add(event);
 }
