@@ -5,9 +5,7 @@ import { findPostgresBin, startPostgresCluster } from './support/postgres';
 
 // The API suites again, each test server on its own fresh PostgreSQL database of one cluster for the run.
 if (findPostgresBin() === null) {
-  console.warn(
-    'PostgreSQL tests skipped: initdb, pg_ctl and postgres were not found (set PG_BIN to their folder to run them)',
-  );
+  console.warn('PostgreSQL tests skipped: initdb, pg_ctl and postgres were not found (PG_BIN names their folder)');
   describe.skip('on PostgreSQL', () => {
     it('needs the PostgreSQL server binaries', () => undefined);
   });
@@ -28,7 +26,9 @@ if (findPostgresBin() === null) {
   await import('./api.test');
   await import('./access.test');
   await import('./bad_input.test');
-  await import('./pairing_attack.test');
   await import('./durability.test');
   await import('./postgres_compat.test');
+  await import('./push.test');
+  await import('./live_server.test');
+  await import('./socket_bloc_interop.test');
 }

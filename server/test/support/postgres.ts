@@ -18,10 +18,10 @@ function hasTools(dir: string): boolean {
   return TOOLS.every((tool) => existsSync(join(dir, tool)));
 }
 
-/** Finds the folder holding initdb, pg_ctl and postgres: PG_BIN, the newest Debian install, then PATH. */
+/** Finds the folder holding initdb, pg_ctl and postgres: PG_BIN alone when set, else the newest Debian install, then PATH. */
 export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.PG_BIN !== undefined && env.PG_BIN !== '') return hasTools(env.PG_BIN) ? env.PG_BIN : null;
   const candidates: string[] = [];
-  if (env.PG_BIN !== undefined && env.PG_BIN !== '') candidates.push(env.PG_BIN);
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
     const versions = readdirSync(debian)
