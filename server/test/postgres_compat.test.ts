@@ -24,6 +24,7 @@ async function team(members: number): Promise<Identity[]> {
 }
 
 describe('values beyond what a column holds', () => {
+  // Above 2^31, where a 32-bit id column would refuse the comparison instead of finding nothing.
   const huge = 99_999_999_999;
   it.each<[string, string, string, RequestOptions]>([
     ['a handshake id', 'GET', `/api/handshake/${huge}`, {}],
@@ -31,23 +32,27 @@ describe('values beyond what a column holds', () => {
     ['a signed lullaby id', 'GET', `/api/lullabies/signed/${huge}`, {}],
     ['an alert update id', 'POST', '/api/alert/update', { body: { id: huge, video_url: '/x' } }],
     ['alert ids to delete', 'DELETE', '/api/alert', { body: { ids: [huge] } }],
-    ['a camera session id', 'POST', '/api/alert', { body: { alert_type: 'motion', camera_session_id: 1e20 } }],
-    ['a NUL in an alert type', 'POST', '/api/alert', { body: { alert_type: 'mo\u0000tion' } }],
-  ])('answer a client error for %s, never an internal one', async (_name, method, path, options) => {
+  ])('finds nothing for %s', async (_name, method, path, options) => {
     const [me] = await team(2);
     const answer = await t.request(method, path, { ...options, as: me! });
-    expect(answer.status).toBeLessThan(500);
-    expect(answer.status).toBeGreaterThanOrEqual(200);
-    expect(
-      typeof (answer.json as { message?: unknown } | undefined)?.message === 'string' || answer.status === 200,
-    ).toBe(true);
+    expect(answer.status).toBe(404);
   });
 
-  it('keeps a registration with a NUL in its name from becoming an internal error', async () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a session id beyond 64 bits', { alert_type: 'motion', camera_session_id: 1e20 }],
+    ['a NUL character', { alert_type: 'mo\u0000tion' }],
+  ])('stores an alert with %s where the engine can, and refuses it plainly where not', async (_name, body) => {
+    const [me] = await team(2);
+    const answer = await t.request('POST', '/api/alert', { body, as: me! });
+    // SQLite keeps such values; PostgreSQL cannot, which is the caller's problem, not an internal error.
+    expect(answer.status).toBe(t.server.context.db.dialect === 'postgres' ? 400 : 200);
+  });
+
+  it('registers a name with a NUL where the engine can, and refuses it plainly where not', async () => {
     const answer = await t.request('POST', '/api/client', {
       body: { uuid: crypto.randomUUID(), given_name: 'Pixel\u00008' },
     });
-    expect([200, 400]).toContain(answer.status);
+    expect(answer.status).toBe(t.server.context.db.dialect === 'postgres' ? 400 : 200);
   });
 });
 

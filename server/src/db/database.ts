@@ -45,7 +45,7 @@ function checkedPool(pool: pg.Pool): PostgresPool {
           return (await client.query(sql, [...parameters])) as unknown as PostgresQueryResult<R>;
         } catch (error) {
           if (UNSTORABLE.has(pgCode(error) ?? '')) {
-            throw new UnstorableValueError('A number or text in the request is out of range', { cause: error });
+            throw new UnstorableValueError('A number or text in the request cannot be stored', { cause: error });
           }
           throw error;
         }

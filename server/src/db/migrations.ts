@@ -6,18 +6,24 @@ export type DialectName = 'sqlite' | 'postgres';
 // Migrations are written against an untyped handle: they describe the schema as it was at their time.
 type AnyDb = Kysely<unknown>;
 
+// SQLite integers are 64-bit; PostgreSQL's `integer` is not, so there every whole-number column is a bigint.
+function wholeNumber(dialect: DialectName): 'bigint' | 'integer' {
+  return dialect === 'postgres' ? 'bigint' : 'integer';
+}
+
 function withId<T extends string>(
   table: CreateTableBuilder<T, never>,
   dialect: DialectName,
 ): CreateTableBuilder<T, 'id'> {
   return dialect === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
 function initialSchema(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb): Promise<void> {
+      const integer = wholeNumber(dialect);
       await withId(db.schema.createTable('teams'), dialect)
         .addColumn('uuid', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -30,38 +36,38 @@ function initialSchema(dialect: DialectName): Migration {
         .addColumn('manufacturer', 'text')
         .addColumn('os_version', 'text')
         .addColumn('platform', 'text')
-        .addColumn('is_camera_available', 'integer')
-        .addColumn('is_tv', 'integer')
+        .addColumn('is_camera_available', integer)
+        .addColumn('is_tv', integer)
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
 
       await withId(db.schema.createTable('clients'), dialect)
         .addColumn('uuid', 'text', (c) => c.notNull().unique())
-        .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id'))
-        .addColumn('team_id', 'integer', (c) => c.references('teams.id'))
+        .addColumn('device_id', integer, (c) => c.notNull().references('devices.id'))
+        .addColumn('team_id', integer, (c) => c.references('teams.id'))
         .addColumn('version', 'text')
         .addColumn('role', 'text')
-        .addColumn('build_code', 'integer')
+        .addColumn('build_code', integer)
         .addColumn('package_name', 'text')
         .addColumn('given_name', 'text')
-        .addColumn('name_given', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('name_given', integer, (c) => c.notNull().defaultTo(0))
         .addColumn('lang', 'text')
         .addColumn('country_code', 'text')
         .addColumn('fcm_token', 'text')
         .addColumn('preferred_turn', 'text', (c) => c.notNull().defaultTo('auto'))
-        .addColumn('force_relay', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('show_stats', 'integer')
+        .addColumn('force_relay', integer, (c) => c.notNull().defaultTo(0))
+        .addColumn('show_stats', integer)
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('clients_team').on('clients').column('team_id').execute();
 
       await withId(db.schema.createTable('secrets'), dialect)
-        .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
-        .addColumn('device_id', 'integer', (c) => c.notNull())
+        .addColumn('client_id', integer, (c) => c.notNull().references('clients.id'))
+        .addColumn('device_id', integer, (c) => c.notNull())
         .addColumn('secret_hash', 'text', (c) => c.notNull())
-        .addColumn('is_valid', 'integer', (c) => c.notNull())
+        .addColumn('is_valid', integer, (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
@@ -71,10 +77,10 @@ function initialSchema(dialect: DialectName): Migration {
         .addColumn('technology', 'text')
         .addColumn('code', 'text', (c) => c.notNull())
         .addColumn('state', 'text', (c) => c.notNull())
-        .addColumn('ttl', 'integer', (c) => c.notNull())
-        .addColumn('initiator_id', 'integer', (c) => c.notNull().references('clients.id'))
-        .addColumn('receiver_id', 'integer', (c) => c.references('clients.id'))
-        .addColumn('team_id', 'integer')
+        .addColumn('ttl', integer, (c) => c.notNull())
+        .addColumn('initiator_id', integer, (c) => c.notNull().references('clients.id'))
+        .addColumn('receiver_id', integer, (c) => c.references('clients.id'))
+        .addColumn('team_id', integer)
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
@@ -82,7 +88,7 @@ function initialSchema(dialect: DialectName): Migration {
       await db.schema.createIndex('handshakes_code').on('handshakes').columns(['code', 'expires_at']).execute();
 
       await withId(db.schema.createTable('alerts'), dialect)
-        .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
+        .addColumn('client_id', integer, (c) => c.notNull().references('clients.id'))
         .addColumn('camera_session_id', 'bigint')
         .addColumn('connection_session_id', 'bigint')
         .addColumn('camera_screen_uuid', 'text')
@@ -98,17 +104,17 @@ function initialSchema(dialect: DialectName): Migration {
       await db.schema
         .createTable('stored_files')
         .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('team_id', 'integer')
-        .addColumn('client_id', 'integer', (c) => c.notNull())
+        .addColumn('team_id', integer)
+        .addColumn('client_id', integer, (c) => c.notNull())
         .addColumn('content_type', 'text')
         .addColumn('size', 'bigint')
-        .addColumn('uploaded', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('uploaded', integer, (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
 
       await withId(db.schema.createTable('lullabies'), dialect)
-        .addColumn('team_id', 'integer', (c) => c.notNull())
+        .addColumn('team_id', integer, (c) => c.notNull())
         .addColumn('file_key', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('author', 'text')
@@ -120,7 +126,7 @@ function initialSchema(dialect: DialectName): Migration {
       await db.schema.createIndex('lullabies_team').on('lullabies').column('team_id').execute();
 
       await withId(db.schema.createTable('web_invites'), dialect)
-        .addColumn('inviter_client_id', 'integer', (c) => c.notNull())
+        .addColumn('inviter_client_id', integer, (c) => c.notNull())
         .addColumn('inviter_platform', 'text')
         .addColumn('token_hash', 'text', (c) => c.notNull())
         .addColumn('state', 'text', (c) => c.notNull())
