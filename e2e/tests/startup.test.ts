@@ -5,6 +5,7 @@ import {
   newDevice,
   quietPeriod,
   recordApiCalls,
+  registrations,
   routePath,
   startServer,
   startStaticServer,
@@ -12,9 +13,6 @@ import {
   tExact,
   waitUntil,
 } from '../support';
-import type { SeenRequest } from '../support';
-
-const registrations = (calls: SeenRequest[]) => calls.filter((c) => c.method === 'POST' && c.path === '/api/client');
 
 describe('start-up', () => {
   let browser: Browser;
