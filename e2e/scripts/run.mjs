@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Runs the end-to-end tests: builds the app when it is missing or stale, then starts vitest inside a network
 // namespace that has nothing but loopback, so no browser or server a test starts can reach the real network.
+// `--bench` runs the benchmarks in bench/ instead (one file at a time; figures are printed, nothing asserted).
 // Extra arguments go to vitest (e.g. `npm test -w e2e -- tests/startup.test.ts`).
+// `--build-if-stale` only builds the app when stale; other scripts of the harness call it.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -40,8 +42,18 @@ function appIsStale() {
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 
-// Inner step of 2. below, run under the build lock.
-if (process.argv[2] === '--build-if-stale') {
+// Concurrent runs take turns building (flock), and whoever waited checks again, so the app is built once.
+function buildAppIfStale() {
+  if (!appIsStale()) return;
+  const lock = path.join(os.tmpdir(), 'bm-e2e-app-build.lock');
+  const build = spawnSync('flock', [lock, process.execPath, fileURLToPath(import.meta.url), '--build-locked'], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) fail('building the app failed');
+}
+
+const [mode] = process.argv.slice(2);
+if (mode === '--build-locked') {
   if (appIsStale()) {
     console.log('e2e: building the app (app/dist is missing or older than its sources)');
     const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoDir, stdio: 'inherit' });
@@ -49,6 +61,12 @@ if (process.argv[2] === '--build-if-stale') {
   }
   process.exit(0);
 }
+if (mode === '--build-if-stale') {
+  buildAppIfStale();
+  process.exit(0);
+}
+const bench = mode === '--bench';
+const vitestArgs = process.argv.slice(bench ? 3 : 2);
 
 // 1. Preconditions for the namespace: root, unshare (util-linux) and ip (iproute2).
 if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
@@ -68,20 +86,14 @@ if (probe.status !== 0) {
   fail(`cannot create a network namespace (unshare -n): ${(probe.stderr || probe.error?.message || '').trim()}`);
 }
 
-// 2. The tests drive the built app, never the dev server. Concurrent runs take turns building (flock), and
-// whoever waited checks again, so the app is built once.
-if (appIsStale()) {
-  const lock = path.join(os.tmpdir(), 'bm-e2e-app-build.lock');
-  const build = spawnSync('flock', [lock, process.execPath, fileURLToPath(import.meta.url), '--build-if-stale'], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) fail('building the app failed');
-}
+// 2. The tests drive the built app, never the dev server.
+buildAppIfStale();
 
 // 3. vitest inside the namespace.
 const require = createRequire(import.meta.url);
 const vitest = path.join(path.dirname(require.resolve('vitest/package.json')), 'vitest.mjs');
-const command = [process.execPath, vitest, 'run', '--config', 'vitest.config.ts', ...process.argv.slice(2)];
+const config = bench ? 'bench/vitest.config.ts' : 'vitest.config.ts';
+const command = [process.execPath, vitest, 'run', '--config', config, ...vitestArgs];
 const child = spawn('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...command], {
   cwd: e2eDir,
   stdio: 'inherit',

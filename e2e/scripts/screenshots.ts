@@ -5,7 +5,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
@@ -52,9 +51,8 @@ function rerunInNamespace(): never {
 }
 
 function buildAppIfStale(): void {
-  const lock = path.join(os.tmpdir(), 'bm-e2e-app-build.lock');
   const runner = path.join(E2E_DIR, 'scripts', 'run.mjs');
-  const build = spawnSync('flock', [lock, process.execPath, runner, '--build-if-stale'], { stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [runner, '--build-if-stale'], { stdio: 'inherit' });
   if (build.status !== 0) fail('building the app failed');
 }
 
