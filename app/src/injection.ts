@@ -5,7 +5,6 @@ import { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
 import { SocketBloc } from './controllers/socket/socket_bloc';
-import { socketSignalling } from './controllers/webrtc/socket_signalling';
 import { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
 import { browserWebRtcDeps } from './controllers/webrtc/webrtc_deps';
 import { AlertRemoteDatasource } from './infrastructure/datasources/alert_remote_datasource';
@@ -105,7 +104,7 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerLazySingleton(SocketBloc, () => new SocketBloc({ globals: GX }));
   r.registerFactory(
     WebRtcBloc,
-    () => new WebRtcBloc(socketSignalling(r.get(SocketBloc)), r.get(WebRtcRemoteDatasource), browserWebRtcDeps()),
+    () => new WebRtcBloc(r.get(SocketBloc), r.get(WebRtcRemoteDatasource), browserWebRtcDeps()),
   );
   r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(DeviceRemoteDatasource, () => new DeviceRemoteDatasource(r.get(RemoteClient)));

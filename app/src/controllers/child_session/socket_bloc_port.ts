@@ -1,20 +1,11 @@
 import type { JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
-import {
-  SendActionSocketMessageEvent,
-  SendBroadcastSocketMessageEvent,
-  type SocketEvent,
-} from '../socket/socket_event';
+import type { SocketBloc } from '../socket/socket_bloc';
 import { ConnectionToSocketEstablishedState, type SocketState } from '../socket/socket_state';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
 
 /** What the child session needs of the socket controller. */
-export interface SocketBlocLike {
-  readonly state: SocketState;
-  listen(listener: (state: SocketState) => void): () => void;
-  add(event: SocketEvent): void;
-  readonly isClosed: boolean;
-}
+export type SocketBlocLike = Pick<SocketBloc, 'state' | 'listen' | 'sendAction' | 'broadcast'>;
 
 function snapshotOf(state: SocketState): SocketSnapshot | undefined {
   return state instanceof ConnectionToSocketEstablishedState ? state : undefined;
@@ -29,11 +20,7 @@ export function socketBlocPort(bloc: SocketBlocLike): ChildSocketPort {
         const snapshot = snapshotOf(state);
         if (snapshot) listener(snapshot);
       }),
-    sendAction: (receiver: SocketClient, action: string, data: JsonObject) => {
-      if (!bloc.isClosed) bloc.add(new SendActionSocketMessageEvent(receiver, data, action));
-    },
-    broadcast: (type: string, data: JsonObject) => {
-      if (!bloc.isClosed) bloc.add(new SendBroadcastSocketMessageEvent(data, type));
-    },
+    sendAction: (receiver: SocketClient, action: string, data: JsonObject) => bloc.sendAction(receiver, action, data),
+    broadcast: (type: string, data: JsonObject) => bloc.broadcast(type, data),
   };
 }

@@ -1,4 +1,4 @@
-import { SafeBloc } from '../../core/safe_bloc';
+import { SafeBloc, addSafeEvent } from '../../core/safe_bloc';
 import { isJsonObject, type JsonObject } from '../../domain/models/json_reader';
 import { SocketClient } from '../../domain/models/socket_client';
 import { SocketSession } from '../../domain/models/socket_session';
@@ -142,12 +142,12 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
 
   /** Queues an addressed message. */
   sendAction(receiver: SocketClient, action: string, data: JsonObject): void {
-    this.addSafe(new SendActionSocketMessageEvent(receiver, data, action));
+    addSafeEvent(this, new SendActionSocketMessageEvent(receiver, data, action));
   }
 
   /** Sends a message to every other member of the team. */
   broadcast(type: string, data: JsonObject): void {
-    this.addSafe(new SendBroadcastSocketMessageEvent(data, type));
+    addSafeEvent(this, new SendBroadcastSocketMessageEvent(data, type));
   }
 
   async triggerSendingNextActionMessages(): Promise<void> {
@@ -197,9 +197,10 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     socket.disconnect();
   }
 
+  /** Socket callbacks may still fire after the controller was closed, hence addSafeEvent. */
   private listenTo(socket: SignallingSocket): void {
-    const fail = (reason: string) => this.addSafe(new ConnectingToSocketErrorEvent(reason));
-    socket.on('connect', () => this.addSafe(new ConnectionToSocketEstablishedEvent()));
+    const fail = (reason: string) => addSafeEvent(this, new ConnectingToSocketErrorEvent(reason));
+    socket.on('connect', () => addSafeEvent(this, new ConnectionToSocketEstablishedEvent()));
     socket.on('connect_error', (error) => {
       this.log(`SocketService onConnectError: ${reasonText(error)}`);
       fail(reasonText(error));
@@ -217,13 +218,13 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     socket.on('session_created', (payload) => this.onSessionCreated(payload));
     socket.on('action', (payload) => {
       if (!isJsonObject(payload) || payload.receiver_uuid !== this.ownClientId) return;
-      this.addSafe(new AddNewSocketMessageEvent(payload));
+      addSafeEvent(this, new AddNewSocketMessageEvent(payload));
     });
     socket.on('broadcast', (payload) => {
       // The server does not send a broadcast back to its sender, but an echo must never count as news.
       if (!isJsonObject(payload) || payload.sender_uuid === this.ownClientId) return;
       this.log(`Have to consume this broadcast ${show(payload)}`);
-      this.addSafe(new AddNewSocketMessageEvent(payload));
+      addSafeEvent(this, new AddNewSocketMessageEvent(payload));
     });
   }
 
@@ -242,7 +243,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
       this.log(`SocketService client: ${show(client.toJson())}`);
       this.clients.push(client);
     }
-    this.addSafe(new UpdateConnectedClientsEvent());
+    addSafeEvent(this, new UpdateConnectedClientsEvent());
   }
 
   private onSessionCreated(payload: unknown): void {
@@ -253,11 +254,6 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     } catch (error) {
       this.log(`SocketService session unreadable: ${reasonText(error)}`);
     }
-  }
-
-  /** Socket callbacks may still fire after the controller was closed. */
-  private addSafe(event: SocketEvent): void {
-    if (!this.isClosed) this.add(event);
   }
 
   private log(line: string): void {

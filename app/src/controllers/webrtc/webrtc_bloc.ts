@@ -1,4 +1,4 @@
-import { SafeBloc, type Emit } from '../../core/safe_bloc';
+import { SafeBloc, addSafeEvent, type Emit } from '../../core/safe_bloc';
 import type { Either } from '../../domain/failures/either';
 import { GeneralFailure, type Failure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
@@ -233,7 +233,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
   }
 
   private update(fields: WebRtcReadyUpdate): void {
-    if (!this.isClosed) this.add(new UpdateWebRtcReadyStateEvent(fields));
+    addSafeEvent(this, new UpdateWebRtcReadyStateEvent(fields));
   }
 
   /** Commands other than the lullaby only go out while the session is ready. */
@@ -536,7 +536,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     }
     if (event.video) this.update({ localStream: stream });
     else this.add(new CleanLocalStreamEvent());
-    if (!this.isClosed) this.add(new OnCreateOfferWebRtcEvent());
+    addSafeEvent(this, new OnCreateOfferWebRtcEvent());
   }
 
   private disposeTwoWayStream(): void {
@@ -559,7 +559,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
   private stopTwoWay(final: boolean): void {
     this.disposeTwoWayStream();
     this.removeTwoWaySenders(this.peerConnection);
-    if (!final && !this.isClosed) this.add(new OnCreateOfferWebRtcEvent());
+    if (!final) addSafeEvent(this, new OnCreateOfferWebRtcEvent());
   }
 
   private stopSession(): void {
