@@ -59,6 +59,11 @@ interface Answer {
   readonly body: string;
 }
 
+interface Identity {
+  readonly uuid?: string;
+  readonly secret?: string;
+}
+
 class UploadCancelled extends Error {
   constructor() {
     super('Upload was cancelled');
@@ -93,56 +98,36 @@ export class RemoteClient extends ApiGlobals implements RestClient {
   }
 
   async get(path: string, { pars = [], qParams = {}, literalPath = false }: GetOptions = {}): Promise<string> {
-    const { uuid, secret } = await this.identity();
-    const log = this.logger(secret);
+    const identity = await this.identity();
+    const log = this.logger(identity.secret);
     const url = this.apiAddress(literalPath ? this.apiBase + withLeadingSlash(path) : this.serverEndpoint(path, pars));
     const entries = Object.entries(qParams);
     if (entries.length > 0) url.search = new URLSearchParams(entries).toString();
     log(`GET FROM: ${url.href}`);
-    log(`CREDENTIALS: ${uuid ?? ''}`);
-    const started = this.now();
-    let answer: Answer;
-    try {
-      answer = await this.send(url.href, { method: 'GET', headers: this.fullHeaders(secret, uuid) });
-    } catch (error) {
-      log(`ERROR: ${typeName(error)}`);
-      throw transportFailure(error, secret);
-    }
-    const ms = this.elapsed(started);
-    if (answer.status === 200) {
-      log(`RESPONSE (in ${ms} ms) [${path}]: ${answer.body}`);
-      return answer.body;
-    }
-    log(`GET FAILED (in ${ms} ms): [${path}] ${answer.status} ${answer.body}`);
-    throw statusFailure(answer, uuid, secret);
+    log(`CREDENTIALS: ${identity.uuid ?? ''}`);
+    return this.exchange(
+      path,
+      url.href,
+      { method: 'GET' },
+      identity,
+      (ms, answer) => `GET FAILED (in ${ms} ms): [${path}] ${answer.status} ${answer.body}`,
+    );
   }
 
   async post(path: string, { body, method = 'post' }: PostOptions = {}): Promise<string> {
-    const { uuid, secret } = await this.identity();
-    const log = this.logger(secret);
+    const identity = await this.identity();
+    const log = this.logger(identity.secret);
     const url = this.apiAddress(this.serverEndpoint(path));
     log(`POST TO: ${url.href}`);
     log(`DATA: ${body ?? ''}`);
-    log(`CREDENTIALS: ${uuid ?? ''}`);
-    const started = this.now();
-    let answer: Answer;
-    try {
-      answer = await this.send(url.href, {
-        method: method === 'delete' ? 'DELETE' : 'POST',
-        headers: this.fullHeaders(secret, uuid),
-        ...(body === undefined ? {} : { body }),
-      });
-    } catch (error) {
-      log(`ERROR: ${typeName(error)}`);
-      throw transportFailure(error, secret);
-    }
-    const ms = this.elapsed(started);
-    if (answer.status === 200) {
-      log(`RESPONSE (in ${ms} ms) [${path}]: ${answer.body}`);
-      return answer.body;
-    }
-    log(`POST FAILED (in ${ms} ms) [${path}]: ${answer.status}`);
-    throw statusFailure(answer, uuid, secret);
+    log(`CREDENTIALS: ${identity.uuid ?? ''}`);
+    return this.exchange(
+      path,
+      url.href,
+      { method: method === 'delete' ? 'DELETE' : 'POST', ...(body === undefined ? {} : { body }) },
+      identity,
+      (ms, answer) => `POST FAILED (in ${ms} ms) [${path}]: ${answer.status}`,
+    );
   }
 
   /** Deleting alerts is the one request that sends a JSON body with DELETE. */
@@ -186,9 +171,35 @@ export class RemoteClient extends ApiGlobals implements RestClient {
     }
   }
 
-  private async identity(): Promise<{ uuid?: string; secret?: string }> {
+  private async identity(): Promise<Identity> {
     const client = await this.clientSource.getClient();
     return { uuid: client.uuid, secret: client.secret?.secret };
+  }
+
+  /** One API request with the identity headers: the body on 200, a thrown Failure otherwise. */
+  private async exchange(
+    path: string,
+    url: string,
+    init: RequestInit,
+    { uuid, secret }: Identity,
+    failedLine: (ms: number, answer: Answer) => string,
+  ): Promise<string> {
+    const log = this.logger(secret);
+    const started = this.now();
+    let answer: Answer;
+    try {
+      answer = await this.send(url, { ...init, headers: this.fullHeaders(secret, uuid) });
+    } catch (error) {
+      log(`ERROR: ${typeName(error)}`);
+      throw transportFailure(error, secret);
+    }
+    const ms = this.elapsed(started);
+    if (answer.status === 200) {
+      log(`RESPONSE (in ${ms} ms) [${path}]: ${answer.body}`);
+      return answer.body;
+    }
+    log(failedLine(ms, answer));
+    throw statusFailure(answer, uuid, secret);
   }
 
   /** Every diagnostic line passes through here, so the secret can never reach the log. */
@@ -265,7 +276,7 @@ function typeName(error: unknown): string {
   return typeof error;
 }
 
-export function redact(text: string, secret: string | undefined): string {
+function redact(text: string, secret: string | undefined): string {
   return secret ? text.split(secret).join('***') : text;
 }
 
