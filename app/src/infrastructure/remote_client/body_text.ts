@@ -9,8 +9,6 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
 type Charset = 'utf-8' | 'latin-1';
 
 const UTF8_NAMES = new Set(['utf-8', 'utf8']);
-const LATIN1_NAMES = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'cp819', 'ibm819']);
-const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'us', 'iso646-us', 'ansi_x3.4-1968']);
 
 export function charsetOf(contentType: string | null | undefined): Charset {
   if (!contentType) return 'latin-1';
@@ -22,10 +20,8 @@ export function charsetOf(contentType: string | null | undefined): Charset {
     .replace(/^"(.*)"$/, '$1')
     .trim()
     .toLowerCase();
-  if (UTF8_NAMES.has(name)) return 'utf-8';
-  // ASCII is a subset of Latin-1, so both read the same way.
-  if (LATIN1_NAMES.has(name) || ASCII_NAMES.has(name)) return 'latin-1';
-  return 'latin-1';
+  // Latin-1 and ASCII (a subset of it) read the same way as every unknown charset.
+  return UTF8_NAMES.has(name) ? 'utf-8' : 'latin-1';
 }
 
 function isJsonMediaType(mediaType: string): boolean {
