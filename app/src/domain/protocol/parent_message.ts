@@ -1,4 +1,4 @@
-import type { JsonObject } from '../models/json_reader';
+import { orNull, type JsonObject } from '../models/json_reader';
 import { readCandidateText, writeCandidateText, type IceCandidate } from './ice_candidate';
 import { readBool, readDouble, readInteger, readNumeric, readObject, readText } from './wire_values';
 
@@ -109,8 +109,6 @@ export function readAlertCommand(message: unknown): AlertCommand | undefined {
   return undefined;
 }
 
-const nullable = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
-
 /**
  * Reads the "data" of a "webrtc_parent" action. An unknown subtype, or a message without the keys its
  * subtype needs, gives undefined: the child ignores it.
@@ -147,9 +145,9 @@ export function readParentMessage(data: unknown): ParentMessage | undefined {
     case 'lullaby':
       return {
         subtype: 'lullaby',
-        play: nullable(readBool(json.play)),
-        id: nullable(readInteger(json.id)),
-        volume: nullable(readDouble(json.volume)),
+        play: orNull(readBool(json.play)),
+        id: orNull(readInteger(json.id)),
+        volume: orNull(readDouble(json.volume)),
       };
     case 'toggle_mute':
     case 'hangup':
