@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../domain/models/json_reader';
+import { readText, readTextList } from '../domain/protocol/wire_values';
 
 /** The TURN relay picked out of an ICE configuration; each field absent when the configuration lacks it. */
 export interface TurnCredentials {
@@ -11,10 +12,8 @@ export interface TurnCredentials {
 const TURN_SCHEME = /^turns?:/;
 
 function urlsOf(entry: JsonObject): string[] {
-  const urls = entry.urls;
-  if (typeof urls === 'string') return [urls];
-  if (Array.isArray(urls)) return urls.filter((url): url is string => typeof url === 'string');
-  return [];
+  const single = readText(entry.urls);
+  return single === undefined ? (readTextList(entry.urls) ?? []) : [single];
 }
 
 function hostOf(rest: string): string {
@@ -34,8 +33,8 @@ export function extractTurnCredentials(configuration: unknown): TurnCredentials 
       if (!TURN_SCHEME.test(url)) continue;
       return {
         server: hostOf(url.replace(TURN_SCHEME, '')),
-        username: typeof entry.username === 'string' ? entry.username : undefined,
-        credential: typeof entry.credential === 'string' ? entry.credential : undefined,
+        username: readText(entry.username),
+        credential: readText(entry.credential),
       };
     }
   }
