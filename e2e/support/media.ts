@@ -27,7 +27,8 @@ export function mediaFolder(): string {
   return folder;
 }
 
-function nextFile(name: string | undefined, extension: string): string {
+/** A fresh file name in this file's media folder; `name` keeps artifacts readable. */
+export function nextFile(name: string | undefined, extension: string): string {
   fileCount += 1;
   const base = name === undefined ? `media${fileCount}` : `${safeName(name)}-${fileCount}`;
   return path.join(mediaFolder(), `${base}${extension}`);

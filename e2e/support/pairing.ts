@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { mediaFolder, makePngY4m } from './media';
+import { makePngY4m, nextFile } from './media';
 import type { RunningServer } from './server';
 import { t, tExact } from './i18n';
 import type { SeenRequest } from './requests';
@@ -88,12 +87,9 @@ export async function createHandshake(server: RunningServer, initiator: Identity
   return { id: record.id, code: record.code };
 }
 
-let qrCount = 0;
-
 /** A PNG of the QR image of `text`, black on white with a quiet zone, `side` pixels square. */
 export async function makeQrPng(text: string, side = 480): Promise<string> {
-  qrCount += 1;
-  const out = path.join(mediaFolder(), `qr-${qrCount}.png`);
+  const out = nextFile('qr', '.png');
   await writeFile(out, await QRCode.toBuffer(text, { type: 'png', width: side, margin: 4, errorCorrectionLevel: 'M' }));
   return out;
 }
