@@ -2,8 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer } from '../support';
-import { expectMovingVideo, sameMembers, setUpLiveTeam, statuses, waitForStatus } from './live_session_team';
+import { launchBrowser, startServer, waitUntil } from '../support';
+import {
+  expectMovingVideo,
+  peerConnectionCount,
+  sameMembers,
+  setUpLiveTeam,
+  statuses,
+  waitForStatus,
+} from './live_session_team';
 
 describe('a signalling server restart during a live session', () => {
   let dataDir = '';
@@ -21,9 +28,7 @@ describe('a signalling server restart during a live session', () => {
     await waitForStatus(parent.page, 'status before the restart', (s) =>
       sameMembers(s.data.connected_parents, [parent.identity.uuid]),
     );
-    const connectionsBefore = await parent.page.evaluate(
-      () => (window as unknown as { __live: { pcs: unknown[] } }).__live.pcs.length,
-    );
+    const connectionsBefore = await peerConnectionCount(parent.page);
     const urlBefore = parent.page.url();
 
     await first.stop();
@@ -31,11 +36,10 @@ describe('a signalling server restart during a live session', () => {
     expect(second.url).toBe(first.url);
 
     // A new session is opened over the new signalling connection, with no reload of either page.
-    await parent.page.waitForFunction(
-      (before) => (window as unknown as { __live: { pcs: unknown[] } }).__live.pcs.length > before,
-      connectionsBefore,
-      { timeout: 60_000 },
-    );
+    await waitUntil(async () => (await peerConnectionCount(parent.page)) > connectionsBefore, {
+      timeoutMs: 60_000,
+      message: 'a new peer connection after the restart',
+    });
     const restarted = Date.now();
     await waitForStatus(
       parent.page,

@@ -149,6 +149,11 @@ export async function inboundAudioEnergy(page: Page): Promise<number> {
   });
 }
 
+/** How many peer connections the page has opened so far. */
+export async function peerConnectionCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __live: { pcs: unknown[] } }).__live.pcs.length);
+}
+
 export async function statuses(page: Page): Promise<ChildStatusSeen[]> {
   return page.evaluate(() => (window as unknown as { __live: { statuses: ChildStatusSeen[] } }).__live.statuses);
 }
