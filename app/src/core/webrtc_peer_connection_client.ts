@@ -85,34 +85,29 @@ const defaultDeps = (): PeerClientDeps => ({
   messageTimeoutMs: MESSAGE_TIMEOUT_MS,
 });
 
-/** The constraint map of the app's offers and answers. */
-export const OFFER_CONSTRAINTS: JsonObject = {
-  mandatory: { OfferToReceiveVideo: true, OfferToReceiveAudio: true },
-  optional: [],
-};
+/** Both sides' offers and answers ask to receive sound and picture. */
+export const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true };
 
-/** The same wishes as standard offer options. */
-export function offerOptions(constraints: JsonObject): RTCOfferOptions {
-  const mandatory = isJsonObject(constraints.mandatory) ? constraints.mandatory : {};
-  return {
-    offerToReceiveAudio: mandatory.OfferToReceiveAudio === true,
-    offerToReceiveVideo: mandatory.OfferToReceiveVideo === true,
-  };
+/**
+ * The "iceServers" of a configuration the browser will take. Entries it would refuse are left out,
+ * since one bad entry makes the whole peer connection fail.
+ */
+export function usableIceServers(configuration: unknown): RTCIceServer[] {
+  const entries: unknown[] =
+    isJsonObject(configuration) && Array.isArray(configuration.iceServers) ? configuration.iceServers : [];
+  const iceServers: RTCIceServer[] = [];
+  for (const entry of entries) {
+    if (!isJsonObject(entry)) continue;
+    const urls = entry.urls;
+    const valid = typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+    if (valid) iceServers.push({ ...entry, urls: urls as string | string[] });
+  }
+  return iceServers;
 }
 
 /** The child's peer configuration: the parent's ICE servers and nothing else of its configuration. */
 export function childRtcConfiguration(iceConfig: unknown): RTCConfiguration & { sdpSemantics: string } {
-  const entries: unknown[] = isJsonObject(iceConfig) && Array.isArray(iceConfig.iceServers) ? iceConfig.iceServers : [];
-  const iceServers: RTCIceServer[] = [];
-  for (const entry of entries) {
-    // An entry the browser cannot take would make the whole peer connection fail.
-    if (!isJsonObject(entry)) continue;
-    const urls = entry.urls;
-    const valid = typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
-    if (!valid) continue;
-    iceServers.push({ ...entry, urls: urls as string | string[] });
-  }
-  return { sdpSemantics: 'unified-plan', iceServers };
+  return { sdpSemantics: 'unified-plan', iceServers: usableIceServers(iceConfig) };
 }
 
 class MessageTimeout extends Error {
@@ -143,7 +138,6 @@ export class WebRtcPeerConnectionClient {
   dataChannelInit: RTCDataChannelInit | undefined;
   dataChannel: DataChannelLike | undefined;
   dataChannelState: RTCDataChannelState | undefined;
-  readonly offerConstraints: JsonObject = OFFER_CONSTRAINTS;
   private readonly deps: PeerClientDeps;
   private readonly watchedStreams = new WeakSet<MediaStream>();
 
@@ -263,7 +257,7 @@ export class WebRtcPeerConnectionClient {
     const pc = this.peerConnection;
     if (!pc) return;
     this.initDataChannel();
-    const offer = await pc.createOffer(offerOptions(this.offerConstraints));
+    const offer = await pc.createOffer(OFFER_OPTIONS);
     if (!offer.sdp || pc.signalingState === 'closed' || pc.signalingState === 'have-remote-offer') return;
     await pc.setLocalDescription(offer);
     this.sendMessageToClient(writeChildMessage({ subtype: 'offer', sdp: offer.sdp }));
@@ -273,7 +267,7 @@ export class WebRtcPeerConnectionClient {
     const pc = this.peerConnection;
     if (!pc) return;
     try {
-      const answer = await pc.createAnswer(offerOptions(this.offerConstraints));
+      const answer = await pc.createAnswer(OFFER_OPTIONS);
       if (!answer.sdp || pc.signalingState === 'closed') return;
       await pc.setLocalDescription(answer);
       this.sendMessageToClient(writeChildMessage({ subtype: 'answer', sdp: answer.sdp }));

@@ -2,7 +2,7 @@ import { SafeBloc, addSafeEvent, type Emit } from '../../core/safe_bloc';
 import type { Either } from '../../domain/failures/either';
 import { GeneralFailure, type Failure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
-import { isJsonObject, type JsonObject } from '../../domain/models/json_reader';
+import type { JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
 import {
   PARENT_ACTION,
@@ -17,6 +17,7 @@ import {
 } from '../../domain/protocol';
 import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints } from '../../platform/media';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
+import { OFFER_OPTIONS, usableIceServers } from '../../core/webrtc_peer_connection_client';
 import type { WebRtcEvent } from './webrtc_event';
 import {
   CleanLocalStreamEvent,
@@ -113,27 +114,14 @@ export interface WebRtcBlocDeps {
   readonly log?: (line: string) => void;
 }
 
-export const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true };
-
 /** The two-way capture as the app asks for it; the media layer turns it into standard constraints. */
 export function twoWayConstraints(audio: boolean, video: boolean): LegacyMediaConstraints {
   return { audio: audio ? ECHO_FREE_AUDIO : false, video: video ? vgaVideo('user') : false };
 }
 
-/**
- * The server's whole answer as the parent's configuration. Entries the browser would refuse are left out,
- * since one bad entry makes the whole peer connection fail; every other key passes through.
- */
+/** The server's whole answer as the parent's configuration; only unusable ICE servers are left out. */
 export function parentRtcConfiguration(configuration: JsonObject): RTCConfiguration {
-  const entries: unknown[] = Array.isArray(configuration.iceServers) ? configuration.iceServers : [];
-  const iceServers: RTCIceServer[] = [];
-  for (const entry of entries) {
-    if (!isJsonObject(entry)) continue;
-    const urls = entry.urls;
-    const valid = typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
-    if (valid) iceServers.push({ ...entry, urls: urls as string | string[] });
-  }
-  return { ...(configuration as RTCConfiguration), iceServers };
+  return { ...(configuration as RTCConfiguration), iceServers: usableIceServers(configuration) };
 }
 
 const listsOwn = (uuids: readonly string[] | undefined, own: string | undefined): boolean =>
