@@ -4,9 +4,7 @@ import type { JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
 import type { WebRtcReadyFields } from './webrtc_state';
 
-export abstract class WebRtcEvent {
-  protected constructor() {}
-}
+export abstract class WebRtcEvent {}
 
 export class InitiateConnectionToChildEvent extends WebRtcEvent {
   constructor(
@@ -23,11 +21,7 @@ export class WebRtcErrorEvent extends WebRtcEvent {
   }
 }
 
-export class OnCreateOfferWebRtcEvent extends WebRtcEvent {
-  constructor() {
-    super();
-  }
-}
+export class OnCreateOfferWebRtcEvent extends WebRtcEvent {}
 
 /** Every ready-state field but `isMuted`, which only the mute events change. */
 export type WebRtcReadyUpdate = Omit<WebRtcReadyFields, 'isMuted'>;
@@ -38,11 +32,7 @@ export class UpdateWebRtcReadyStateEvent extends WebRtcEvent {
   }
 }
 
-export class CleanLocalStreamEvent extends WebRtcEvent {
-  constructor() {
-    super();
-  }
-}
+export class CleanLocalStreamEvent extends WebRtcEvent {}
 
 /** The whole socket message: "sender_uuid", "action" and "data". */
 export class ConsumeChildMessageWebRtcEvent extends WebRtcEvent {
@@ -51,23 +41,11 @@ export class ConsumeChildMessageWebRtcEvent extends WebRtcEvent {
   }
 }
 
-export class WebRtcStopEvent extends WebRtcEvent {
-  constructor() {
-    super();
-  }
-}
+export class WebRtcStopEvent extends WebRtcEvent {}
 
-export class WebRtcMuteEvent extends WebRtcEvent {
-  constructor() {
-    super();
-  }
-}
+export class WebRtcMuteEvent extends WebRtcEvent {}
 
-export class WebRtcToggleMuteEvent extends WebRtcEvent {
-  constructor() {
-    super();
-  }
-}
+export class WebRtcToggleMuteEvent extends WebRtcEvent {}
 
 export class WebRtcLullabyEvent extends WebRtcEvent {
   constructor(
@@ -98,23 +76,11 @@ export class WebRtcStartStopTwoWayEvent extends WebRtcEvent {
   }
 }
 
-export class WebRtcToggleCameraEvent extends WebRtcEvent {
-  constructor() {
-    super();
-  }
-}
+export class WebRtcToggleCameraEvent extends WebRtcEvent {}
 
-export class WebRtcToggleTorchEvent extends WebRtcEvent {
-  constructor() {
-    super();
-  }
-}
+export class WebRtcToggleTorchEvent extends WebRtcEvent {}
 
-export class WebRtcToggleNightLightEvent extends WebRtcEvent {
-  constructor() {
-    super();
-  }
-}
+export class WebRtcToggleNightLightEvent extends WebRtcEvent {}
 
 export class WebRtcSetBrightnessEvent extends WebRtcEvent {
   constructor(readonly brightness: number) {

@@ -1,14 +1,8 @@
 import type { Failure } from '../../domain/failures/failure';
 
-export abstract class WebRtcState {
-  protected constructor() {}
-}
+export abstract class WebRtcState {}
 
-export class WebRtcInitialState extends WebRtcState {
-  constructor() {
-    super();
-  }
-}
+export class WebRtcInitialState extends WebRtcState {}
 
 /** Terminal: the session could not be opened or answered. */
 export class WebRtcErrorState extends WebRtcState {
