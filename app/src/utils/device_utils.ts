@@ -1,7 +1,7 @@
 import { Client, type ClientSource } from '../domain/models/client';
 import { Device } from '../domain/models/device';
 import { Secret } from '../domain/models/secret';
-import { BrowserBattery, type BatterySource } from '../platform/battery';
+import { BrowserBattery, type BatteryCharging, type BatteryInfo, type BatterySource } from '../platform/battery';
 import { BrowserCameras, type CameraSource } from '../platform/cameras';
 import { BrowserDeviceInfo, type DeviceInfoSource } from '../platform/device_info';
 import { BrowserLocale, type LocaleSource } from '../platform/locale';
@@ -15,7 +15,7 @@ import { splitLocaleTag, uuidV4 } from './strings';
 export interface BatteryStats {
   /** Percent. */
   readonly level: number;
-  readonly status: 'charging' | 'discharging' | 'full' | 'unknown';
+  readonly status: BatteryCharging;
   readonly temperature?: number;
 }
 
@@ -92,17 +92,15 @@ export class DeviceUtilsImpl implements ClientSource {
   }
 
   async getBatteryStats(): Promise<BatteryStats> {
-    let info;
+    let info: BatteryInfo | undefined;
     try {
       info = await this.deps.battery.read();
     } catch {
-      info = undefined;
+      // Without battery facts the status reports a full battery.
     }
     if (!info) return { level: 100, status: 'unknown' };
-    const status = (['charging', 'discharging', 'full'] as const).find((s) => s === info.state) ?? 'unknown';
-    return info.temperature === undefined
-      ? { level: info.level, status }
-      : { level: info.level, status, temperature: info.temperature };
+    const { level, state: status, temperature } = info;
+    return temperature === undefined ? { level, status } : { level, status, temperature };
   }
 
   private async buildClient(): Promise<Client> {
