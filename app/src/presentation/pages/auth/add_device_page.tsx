@@ -3,17 +3,16 @@ import { useTranslation } from 'react-i18next';
 import { GX } from '../../../utils/gx';
 import { QrCodeRoute, ScanCodeRoute } from '../../routes/routes';
 import { ConnectButton } from '../main/connect/components/connect_button';
+import { CHILD_BUTTON_COLOR } from '../main/connect/connection_nav';
 import { PairingFrame } from './components/pairing_frame';
-import { useAppNavigator } from './components/use_pairing';
+import { useNavigator } from '../../routes/route_view';
 
-// The deep light green of the role buttons, so their white titles stay readable.
-const LIGHT_GREEN = '#558b2f';
 const RED_ACCENT = '#ff5252';
 
 /** Lets the user pick whether this device shows a code (baby) or scans one (parent). */
 export function AddDevicePage(_props: { args?: undefined }) {
   const { t } = useTranslation();
-  const navigator = useAppNavigator();
+  const navigator = useNavigator();
   return (
     <PairingFrame title={t('abc_add_device')}>
       <Stack sx={{ height: '100%', alignItems: 'center', justifyContent: 'center', px: 2, overflow: 'auto' }}>
@@ -25,7 +24,7 @@ export function AddDevicePage(_props: { args?: undefined }) {
               testId="add-child"
               firstLine={t('abc_show_qr_code')}
               secondLine={t('abc_baby')}
-              color={LIGHT_GREEN}
+              color={CHILD_BUTTON_COLOR}
               picture="assets/images/qr_code.png"
               onClick={() => navigator.push(QrCodeRoute({ whenDoneJustBack: false }))}
             />

@@ -6,6 +6,9 @@ import { useTranslation } from 'react-i18next';
 import { RedeemQrEvent, ResetQrEvent } from '../../../controllers/qr/qr_event';
 import { QrConnectedState, QrErrorState } from '../../../controllers/qr/qr_state';
 import { CrashUtils } from '../../../utils/crash_utils';
+import { useShellControllers } from '../../app_shell';
+import { useBlocListener } from '../../helpers/use_bloc';
+import { useIsTopRoute, useNavigator } from '../../routes/route_view';
 import { ParentRoute, type ScanCodeRouteArgs } from '../../routes/routes';
 import { CodeInput } from './components/code_input';
 import { typedCode } from './components/code_digits';
@@ -15,21 +18,19 @@ import { showPairingNotice } from './components/pairing_notice';
 import { QRScanner } from './components/qr_scanner';
 import { SendLinkButton } from './components/share_link_dialog';
 import { useElementSize } from './components/use_element_size';
-import { useAppNavigator, useIsShown, useQrBloc, useQrListener } from './components/use_pairing';
 
 export interface ScanCodePageProps {
   args: ScanCodeRouteArgs;
 }
 
 const ENTRY_BACKGROUND = '#222222';
-const SHARE_COLOR = '#b777ff';
 
 /** The parent device's pairing screen: read the child's code with the camera or type it. */
 export function ScanCodePage({ args }: ScanCodePageProps) {
   const { whenDoneJustBack } = args;
   const { t } = useTranslation();
-  const qrBloc = useQrBloc();
-  const navigator = useAppNavigator();
+  const { qrBloc } = useShellControllers();
+  const navigator = useNavigator();
   const hasCamera = useHasCamera();
   // Only answers to this screen's own requests count; the controller may still hold an older state.
   const [failed, setFailed] = useState(false);
@@ -44,8 +45,9 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
     return () => CrashUtils.logEvent('ScanCodePage disposed');
   }, []);
 
-  const shown = useIsShown();
-  useQrListener(qrBloc, (state) => {
+  // Screens below the top one stay mounted; they must not react meanwhile.
+  const shown = useIsTopRoute();
+  useBlocListener(qrBloc, (state) => {
     if (!shown) return;
     setFailed(state instanceof QrErrorState);
     if (state instanceof QrConnectedState) {
@@ -54,7 +56,7 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
       if (whenDoneJustBack) {
         navigator.pop();
       } else {
-        navigator.popUntil('/app');
+        navigator.popUntilMain();
         navigator.replace(ParentRoute());
       }
     } else if (state instanceof QrErrorState) {
@@ -139,7 +141,7 @@ function EntryArea({ withCamera, failed, onCode, onClearError, onEditingChange }
             <QrCode2Icon sx={{ color: '#fff' }} />
             <Typography sx={{ color: '#fff', fontSize: 14 }}>{t('abc_scan_child_device')}</Typography>
           </Stack>
-          <SendLinkButton color={SHARE_COLOR} />
+          <SendLinkButton />
         </Stack>
       </Box>
     </Stack>

@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, ThemeProvider, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { FX } from '../../../../utils/fx';
-import { useAppNavigator } from './use_pairing';
+import { useNavigator } from '../../../routes/route_view';
 
 export interface PairingFrameProps {
   title: string;
@@ -15,7 +15,7 @@ export interface PairingFrameProps {
 
 /** A pairing screen: app bar with the way back, and the body filling the rest of the page. */
 export function PairingFrame({ title, flat = false, darkBar = false, children }: PairingFrameProps) {
-  const navigator = useAppNavigator();
+  const navigator = useNavigator();
   const bar = (
     <AppBar position="static" elevation={flat ? 0 : 4} color="inherit">
       <Toolbar>

@@ -1,58 +1,6 @@
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 
-/** A stylised QR code: three finder squares and a few modules, drawn for the "show code" choice. */
-export function QrCodePicture({ size }: { size: number }) {
-  const modules = [
-    [9, 1],
-    [11, 3],
-    [9, 5],
-    [13, 5],
-    [11, 7],
-    [1, 9],
-    [5, 9],
-    [9, 9],
-    [13, 9],
-    [3, 11],
-    [9, 11],
-    [11, 11],
-    [7, 13],
-    [11, 13],
-    [13, 13],
-    [9, 15],
-    [13, 15],
-    [15, 11],
-    [15, 9],
-    [7, 9],
-  ];
-  return (
-    <svg width={size} height={size} viewBox="0 0 18 18" aria-hidden="true">
-      <rect x="0" y="0" width="18" height="18" rx="2" fill="#ffffff" />
-      {[
-        [1, 1],
-        [11.5, 1],
-        [1, 11.5],
-      ].map(([x, y]) => (
-        <g key={`${x}-${y}`}>
-          <rect x={x} y={y} width="5.5" height="5.5" rx="0.8" fill="none" stroke="#2e3a59" strokeWidth="1.1" />
-          <rect x={(x ?? 0) + 1.75} y={(y ?? 0) + 1.75} width="2" height="2" rx="0.3" fill="#2e3a59" />
-        </g>
-      ))}
-      {modules.map(([x, y]) => (
-        <rect
-          key={`${x}:${y}`}
-          x={(x ?? 0) - 0.1}
-          y={(y ?? 0) - 0.1}
-          width="1.6"
-          height="1.6"
-          rx="0.3"
-          fill="#6a4fd8"
-        />
-      ))}
-    </svg>
-  );
-}
-
 const scanMove = keyframes`
   0% { transform: translateY(0); }
   50% { transform: translateY(var(--scan-travel)); }

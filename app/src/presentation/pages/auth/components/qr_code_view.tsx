@@ -8,22 +8,22 @@ import { codeExpiryMs, codeTick, CODE_TICK_MS, FIRST_CODE_WAIT_MS } from '../../
 import { GetQrEvent } from '../../../../controllers/qr/qr_event';
 import { QrAvailableState, QrConnectedState, QrErrorState } from '../../../../controllers/qr/qr_state';
 import { GX } from '../../../../utils/gx';
+import { useShellControllers } from '../../../app_shell';
 import { AnimatedProgressBar } from '../../../helpers/animated_progress_bar';
 import { FailureWidget } from '../../../helpers/failure_widget';
+import { useBlocListener, useBlocState } from '../../../helpers/use_bloc';
+import { useIsTopRoute, useNavigator } from '../../../routes/route_view';
 import { ChildRoute } from '../../../routes/routes';
 import { shownDigits } from './code_digits';
 import { showPairingNotice } from './pairing_notice';
 import { SendLinkButton } from './share_link_dialog';
 import { useElementSize } from './use_element_size';
-import { useAppNavigator, useIsShown, useQrBloc, useQrListener, useQrState } from './use_pairing';
 
 export interface QrCodeViewProps {
   /** On success just close: the view's route, or what `onDone` does when given (the child screen hides it). */
   whenDoneJustBack: boolean;
   onDone?: () => void;
 }
-
-const SHARE_COLOR = '#b777ff';
 
 const COUNTDOWN_BAR = {
   height: 6,
@@ -35,12 +35,13 @@ const COUNTDOWN_BAR = {
 /** The child's pairing code: QR image, digits and countdown; polls until a parent takes the code. */
 export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
   const { t } = useTranslation();
-  const qrBloc = useQrBloc();
-  const navigator = useAppNavigator();
-  const state = useQrState(qrBloc);
+  const { qrBloc } = useShellControllers();
+  const navigator = useNavigator();
+  const state = useBlocState(qrBloc);
   const expiry = useRef(Date.now() + FIRST_CODE_WAIT_MS);
   const [fraction, setFraction] = useState(0);
-  const shown = useIsShown();
+  // Screens below the top one stay mounted; they must not poll or react meanwhile.
+  const shown = useIsTopRoute();
 
   useEffect(() => {
     if (!shown) return;
@@ -54,7 +55,7 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
     return () => clearInterval(timer);
   }, [qrBloc, shown]);
 
-  useQrListener(qrBloc, (next) => {
+  useBlocListener(qrBloc, (next) => {
     if (!shown) return;
     if (next instanceof QrAvailableState) {
       expiry.current = codeExpiryMs(next.handshake, Date.now());
@@ -67,7 +68,7 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
         else navigator.pop();
       } else {
         GX.renewCameraScreenUuid();
-        navigator.popUntil('/app');
+        navigator.popUntilMain();
         navigator.replace(ChildRoute());
       }
     }
@@ -189,7 +190,7 @@ function CodeNotice() {
       }}
     >
       <Typography sx={{ color: '#fff', fontSize: 14 }}>{t('abc_scan_with_parent')}</Typography>
-      <SendLinkButton color={SHARE_COLOR} />
+      <SendLinkButton />
     </Stack>
   );
 }

@@ -11,6 +11,7 @@ import { showPairingNotice } from './pairing_notice';
 
 // The app's own icon, shown rounded beside the install link.
 const APP_ICON = 'assets/images/app_icon.svg';
+const SEND_LINK_COLOR = '#b777ff';
 
 export interface ShareLinkDialogProps {
   open: boolean;
@@ -19,7 +20,7 @@ export interface ShareLinkDialogProps {
 }
 
 /** The "send link" button with its dialog, which sends an install link or a web-viewer invitation. */
-export function SendLinkButton({ color }: { color: string }) {
+export function SendLinkButton() {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   return (
@@ -29,7 +30,7 @@ export function SendLinkButton({ color }: { color: string }) {
         startIcon={<ShareIcon />}
         onClick={() => setOpen(true)}
         data-testid="send-link"
-        sx={{ color, borderColor: color }}
+        sx={{ color: SEND_LINK_COLOR, borderColor: SEND_LINK_COLOR }}
       >
         {buttonLabel(t('abc_send_link'))}
       </Button>
