@@ -1,6 +1,3 @@
-export { addSafeEvent } from '../core/safe_bloc';
-export * from './formatters';
-
 /** Fills "%" placeholders in path templates. */
 export class Helpers {
   /** Matches one "%" placeholder. */
