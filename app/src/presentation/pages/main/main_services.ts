@@ -4,6 +4,7 @@ import { CrashUtils } from '../../../utils/crash_utils';
 import { DeviceUtils } from '../../../utils/device_utils';
 import { Mem } from '../../../utils/mem';
 import type { StateSource } from '../../helpers/use_bloc';
+import { defaultWebAppBase } from '../../helpers/web_app_base';
 import type { MainPrefs } from './main_logic';
 
 /** The alert history as the main screen sees it: the unread dot and a refresh of it. */
@@ -30,12 +31,6 @@ export interface MainServices {
 }
 
 const noAlertHistory: StateSource<unknown> = { state: undefined, listen: () => () => {} };
-
-function defaultWebAppBase(): string {
-  const configured = import.meta.env.VITE_WEB_APP_BASE as string | undefined;
-  if (configured) return configured.replace(/\/+$/, '');
-  return typeof window === 'undefined' ? '' : window.location.origin;
-}
 
 /** Start-up replaces the parts that other controllers provide once they exist. */
 export const mainServices: MainServices = {

@@ -3,6 +3,7 @@ import type { WebInvite } from '../../../../domain/models/web_invite';
 import { createQrScanner, type QrScanner } from '../../../../platform/qr_scanner';
 import { createShareSheet, type ShareSheet } from '../../../../platform/share';
 import { DeviceUtils } from '../../../../utils/device_utils';
+import { defaultWebAppBase } from '../../../helpers/web_app_base';
 
 /** What the pairing screens take from the rest of the app besides the shell; start-up may replace any. */
 export interface PairingServices {
@@ -14,12 +15,6 @@ export interface PairingServices {
   /** This installation's client description (whether the device has a camera). */
   ownClient: () => Promise<Client | undefined>;
   createScanner: () => QrScanner;
-}
-
-function defaultWebAppBase(): string {
-  const configured = import.meta.env.VITE_WEB_APP_BASE as string | undefined;
-  if (configured) return configured.replace(/\/+$/, '');
-  return typeof window === 'undefined' ? '' : window.location.origin;
 }
 
 export const pairingServices: PairingServices = {
