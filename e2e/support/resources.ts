@@ -1,5 +1,5 @@
 /**
- * Everything a test starts (servers, browsers, temp folders) is tracked here so the harness can photograph it
+ * Everything a test starts (servers, browsers, devices) is tracked here so the harness can photograph it
  * when a test fails and then stop it, whatever the test did. Things started inside a test (or its beforeEach)
  * end after that test; things started in beforeAll end after the file.
  */
