@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { left, right } from '../../domain/failures/either';
 import { ServerFailure } from '../../domain/failures/failure';
+import { FakeStream, FakeTrack } from '../../core/webrtc_peer_connection_client.fakes';
 import { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
 import { SocketClient } from '../../domain/models/socket_client';
@@ -47,28 +48,7 @@ const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-interface FakeTrack {
-  readonly kind: 'audio' | 'video';
-  readonly id: string;
-  enabled: boolean;
-  readonly stop: ReturnType<typeof vi.fn>;
-}
-
-let trackCount = 0;
-function fakeTrack(kind: 'audio' | 'video'): FakeTrack {
-  trackCount += 1;
-  return { kind, id: `${kind}-${trackCount}`, enabled: true, stop: vi.fn() };
-}
-
-function fakeStream(...tracks: FakeTrack[]): MediaStream {
-  const list = [...tracks];
-  return {
-    getTracks: () => [...list],
-    getAudioTracks: () => list.filter((t) => t.kind === 'audio'),
-    getVideoTracks: () => list.filter((t) => t.kind === 'video'),
-    addEventListener: () => undefined,
-  } as unknown as MediaStream;
-}
+const fakeStream = (...tracks: FakeTrack[]): MediaStream => new FakeStream(...tracks).asStream;
 
 /** A peer connection that records what the controller does and lets the test drive its callbacks. */
 class FakePeerConnection implements ParentPeerConnection {
@@ -165,7 +145,7 @@ function harness(options: { ice?: JsonObject; failure?: boolean; twoWayStream?: 
       sent.push(data);
     },
   };
-  const getUserMedia = vi.fn(() => Promise.resolve(options.twoWayStream ?? fakeStream(fakeTrack('audio'))));
+  const getUserMedia = vi.fn(() => Promise.resolve(options.twoWayStream ?? fakeStream(new FakeTrack('audio'))));
   const bloc = new WebRtcBloc(
     socket,
     {
@@ -330,7 +310,7 @@ describe('connection and media state', () => {
     const pc = h.pc();
     pc.connectionState = 'connected';
     pc.onconnectionstatechange?.({});
-    const stream = fakeStream(fakeTrack('audio'), fakeTrack('video'));
+    const stream = fakeStream(new FakeTrack('audio'), new FakeTrack('video'));
     pc.ontrack?.({ track: stream.getVideoTracks()[0], streams: [stream] } as ParentTrackEvent);
     await flush();
     expect(ready(h.bloc).rtcPeerConnectionState).toBe('connected');
@@ -350,7 +330,7 @@ describe('connection and media state', () => {
     await flush();
     expect(ready(h.bloc).isMuted).toBeUndefined();
 
-    const first = fakeTrack('audio');
+    const first = new FakeTrack('audio');
     h.pc().ontrack?.({ track: first, streams: [fakeStream(first)] } as unknown as ParentTrackEvent);
     await flush();
     h.bloc.add(new WebRtcMuteEvent());
@@ -358,7 +338,7 @@ describe('connection and media state', () => {
     expect([ready(h.bloc).isMuted, first.enabled]).toEqual([true, false]);
 
     // A renegotiation that replaces the child's audio track brings one without any stream.
-    const replacement = fakeTrack('audio');
+    const replacement = new FakeTrack('audio');
     h.pc().ontrack?.({ track: replacement, streams: [] } as unknown as ParentTrackEvent);
     await flush();
     expect(replacement.enabled).toBe(false);
@@ -488,8 +468,8 @@ describe('commands', () => {
 
   it('camera only mutes the received sound locally; only a camera change goes to the child', async () => {
     const h = await started();
-    const audio = fakeTrack('audio');
-    const stream = fakeStream(audio, fakeTrack('video'));
+    const audio = new FakeTrack('audio');
+    const stream = fakeStream(audio, new FakeTrack('video'));
     h.pc().ontrack?.({ track: audio, streams: [stream] } as unknown as ParentTrackEvent);
     await flush();
 
@@ -505,8 +485,8 @@ describe('commands', () => {
 
 describe('two-way talk', () => {
   it('with the microphone only sends the track and an offer, never sets localStream, and stops cleanly', async () => {
-    const mic = fakeTrack('audio');
-    const h = await started({ twoWayStream: fakeStream(mic, fakeTrack('video')) });
+    const mic = new FakeTrack('audio');
+    const h = await started({ twoWayStream: fakeStream(mic, new FakeTrack('video')) });
     h.bloc.add(new WebRtcStartStopTwoWayEvent(true, true, false));
     await flush();
 
@@ -519,14 +499,14 @@ describe('two-way talk', () => {
     // Stopped before the child's status reported the talk: the microphone must still be released.
     h.bloc.add(new WebRtcStartStopTwoWayEvent(false, false, false));
     await flush();
-    expect(mic.stop).toHaveBeenCalled();
+    expect(mic.stopped).toBe(true);
     expect(h.pc().removed.map((s) => s.track)).toEqual([mic]);
     expect(h.sent.filter((m) => m.subtype === 'offer')).toHaveLength(2);
     expect(h.bloc.twoWayStream).toBeUndefined();
   });
 
   it('with the camera shows the own preview until stopped', async () => {
-    const own = fakeStream(fakeTrack('audio'), fakeTrack('video'));
+    const own = fakeStream(new FakeTrack('audio'), new FakeTrack('video'));
     const h = await started({ twoWayStream: own });
     h.bloc.add(new WebRtcStartStopTwoWayEvent(true, true, true));
     await flush();
@@ -539,13 +519,13 @@ describe('two-way talk', () => {
   });
 
   it('a stopped session releases the own capture without renegotiating', async () => {
-    const mic = fakeTrack('audio');
+    const mic = new FakeTrack('audio');
     const h = await started({ twoWayStream: fakeStream(mic) });
     h.bloc.add(new WebRtcStartStopTwoWayEvent(true, true, false));
     await flush();
     h.sent.splice(0);
     await h.bloc.close();
-    expect(mic.stop).toHaveBeenCalled();
+    expect(mic.stopped).toBe(true);
     expect(h.pc().closed).toBe(true);
     expect(h.sent).toEqual([]);
   });
