@@ -4,7 +4,15 @@ import { HttpError, nowIso } from '../context.js';
 import type { AlertRow, ClientRow } from '../db/schema.js';
 import type { JsonObject } from '../records.js';
 import { alertJson } from '../records.js';
-import { caller, clientViews, nullableInteger, nullableString, scopeClientIds, teamMembers } from './common.js';
+import {
+  caller,
+  clientViews,
+  nullableInteger,
+  nullableString,
+  scopeClientIds,
+  teamMembers,
+  wholeNumberOrNull,
+} from './common.js';
 import { keyFromReadPath } from './file.js';
 
 const alertBodySchema = {
@@ -33,18 +41,18 @@ interface AlertBody {
   connected_parents?: string[] | null;
 }
 
-const int = (value: number | null | undefined): number | null =>
-  value === null || value === undefined || !Number.isFinite(value) ? null : Math.trunc(value);
-
 const MAX_PER_PAGE = 50;
 
-/** Alerts with their raising clients, newest first, for the given clients. */
-export async function alertPage(
+/** Alerts with their raising clients, newest first, of the caller's team or of one client in it. */
+async function alertPage(
   ctx: ServerContext,
   me: ClientRow,
   options: { page: number; perPage: number; clientId: number | null },
 ): Promise<JsonObject> {
   const members = me.team_id === null ? [me] : await teamMembers(ctx, me.team_id);
+  if (options.clientId !== null && !members.some((member) => member.id === options.clientId)) {
+    throw new HttpError(404, 'No such client in your team');
+  }
   const clients = await clientViews(ctx, members, me.id);
   const scope = options.clientId === null ? members.map((m) => m.id) : [options.clientId];
   const perPage = Math.min(options.perPage, MAX_PER_PAGE);
@@ -100,8 +108,8 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .insertInto('alerts')
       .values({
         client_id: me.id,
-        camera_session_id: int(body.camera_session_id),
-        connection_session_id: int(body.connection_session_id),
+        camera_session_id: wholeNumberOrNull(body.camera_session_id),
+        connection_session_id: wholeNumberOrNull(body.connection_session_id),
         camera_screen_uuid: body.camera_screen_uuid ?? null,
         video_url: body.video_url ?? null,
         image_url: body.image_url ?? null,
@@ -121,7 +129,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.post<{ Body: AlertBody }>('/alert/update', { schema: { body: alertBodySchema } }, async (request) => {
     const me = caller(request);
-    const id = int(request.body.id);
+    const id = wholeNumberOrNull(request.body.id);
     if (id === null) throw new HttpError(400, 'The alert id is missing');
     const patch: { updated_at: string; image_url?: string | null; video_url?: string | null } = {
       updated_at: nowIso(),
@@ -158,9 +166,6 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const page = positiveInteger(query['page'], 'page', 1) ?? 1;
     const perPage = positiveInteger(query['per_page'], 'per_page', 10) ?? 10;
     const clientId = positiveInteger(query['client_id'], 'client_id', null);
-    if (clientId !== null && !(await scopeClientIds(ctx, me)).includes(clientId)) {
-      throw new HttpError(404, 'No such client in your team');
-    }
     return alertPage(ctx, me, { page, perPage, clientId });
   });
 
@@ -187,20 +192,19 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         .returningAll()
         .execute();
       if (rows.length === 0) throw new HttpError(404, 'None of these alerts belongs to your team');
-      await removeEvidence(ctx, me, rows);
+      await removeEvidence(ctx, me, scope, rows);
       return { deleted: rows.length };
     },
   );
 }
 
-/** Deletes the stored files of deleted alerts, as far as they belong to the caller's team. */
-async function removeEvidence(ctx: ServerContext, me: ClientRow, rows: AlertRow[]): Promise<void> {
+/** Deletes the stored files of deleted alerts, as far as they belong to the caller's team (`scope`). */
+async function removeEvidence(ctx: ServerContext, me: ClientRow, scope: number[], rows: AlertRow[]): Promise<void> {
   const keys = rows
     .flatMap((row) => [row.image_url, row.video_url])
     .map((url) => (url === null ? null : keyFromReadPath(url)))
     .filter((key): key is string => key !== null);
   if (keys.length === 0) return;
-  const scope = await scopeClientIds(ctx, me);
   const files = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', 'in', keys).execute();
   const mine = files.filter(
     (file) => scope.includes(file.client_id) || (me.team_id !== null && file.team_id === me.team_id),

@@ -14,8 +14,10 @@ import {
   nullableString,
   ownClientView,
   requireTeam,
+  storedFlag,
   teamMemberByUuid,
   teamView,
+  wholeNumberOrNull,
 } from './common.js';
 
 const deviceSchema = {
@@ -49,6 +51,16 @@ const registerSchema = {
   },
 } as const;
 
+interface DeviceBody {
+  hardware_id?: string | null;
+  model?: string | null;
+  manufacturer?: string | null;
+  os_version?: string | null;
+  platform?: string | null;
+  is_camera_available?: boolean | null;
+  is_tv?: boolean | null;
+}
+
 interface RegisterBody {
   uuid?: string | null;
   version?: string | null;
@@ -60,22 +72,23 @@ interface RegisterBody {
   country_code?: string | null;
   fcm_token?: string | null;
   secret?: { secret?: string | null } | null;
-  device?: {
-    hardware_id?: string | null;
-    model?: string | null;
-    manufacturer?: string | null;
-    os_version?: string | null;
-    platform?: string | null;
-    is_camera_available?: boolean | null;
-    is_tv?: boolean | null;
-  } | null;
+  device?: DeviceBody | null;
 }
 
-const truncInt = (value: number | null | undefined): number | null =>
-  value === null || value === undefined || !Number.isFinite(value) ? null : Math.trunc(value);
-const flagOf = (value: boolean | null | undefined): number | null =>
-  value === null || value === undefined ? null : value ? 1 : 0;
 const textOf = (value: string | null | undefined): string | null => (value === undefined ? null : value);
+
+/** The stored columns of a device as the client describes it. */
+function deviceColumns(device: DeviceBody) {
+  return {
+    hardware_id: textOf(device.hardware_id),
+    model: textOf(device.model),
+    manufacturer: textOf(device.manufacturer),
+    os_version: textOf(device.os_version),
+    platform: textOf(device.platform),
+    is_camera_available: storedFlag(device.is_camera_available),
+    is_tv: storedFlag(device.is_tv),
+  };
+}
 
 function givenNameOf(value: string | null | undefined): string | null {
   const trimmed = (value ?? '').trim().slice(0, 64);
@@ -86,20 +99,9 @@ async function createClient(ctx: ServerContext, uuid: string, body: RegisterBody
   const secret = newSecret();
   const now = nowIso();
   return ctx.db.transaction(async (trx) => {
-    const device = body.device ?? {};
     const { id: deviceId } = await trx
       .insertInto('devices')
-      .values({
-        hardware_id: textOf(device.hardware_id),
-        model: textOf(device.model),
-        manufacturer: textOf(device.manufacturer),
-        os_version: textOf(device.os_version),
-        platform: textOf(device.platform),
-        is_camera_available: flagOf(device.is_camera_available),
-        is_tv: flagOf(device.is_tv),
-        created_at: now,
-        updated_at: now,
-      })
+      .values({ ...deviceColumns(body.device ?? {}), created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     const client = await trx
@@ -110,7 +112,7 @@ async function createClient(ctx: ServerContext, uuid: string, body: RegisterBody
         team_id: null,
         version: textOf(body.version),
         role: textOf(body.role),
-        build_code: truncInt(body.build_code),
+        build_code: wholeNumberOrNull(body.build_code),
         package_name: textOf(body.package_name),
         given_name: givenNameOf(body.given_name),
         name_given: 0,
@@ -145,19 +147,9 @@ async function updateClient(ctx: ServerContext, client: ClientRow, body: Registe
   const now = nowIso();
   return ctx.db.transaction(async (trx) => {
     if (body.device !== undefined && body.device !== null) {
-      const device = body.device;
       await trx
         .updateTable('devices')
-        .set({
-          hardware_id: textOf(device.hardware_id),
-          model: textOf(device.model),
-          manufacturer: textOf(device.manufacturer),
-          os_version: textOf(device.os_version),
-          platform: textOf(device.platform),
-          is_camera_available: flagOf(device.is_camera_available),
-          is_tv: flagOf(device.is_tv),
-          updated_at: now,
-        })
+        .set({ ...deviceColumns(body.device), updated_at: now })
         .where('id', '=', client.device_id)
         .execute();
     }
@@ -166,7 +158,7 @@ async function updateClient(ctx: ServerContext, client: ClientRow, body: Registe
       .set({
         version: textOf(body.version),
         role: body.role ?? client.role,
-        build_code: truncInt(body.build_code),
+        build_code: wholeNumberOrNull(body.build_code),
         package_name: textOf(body.package_name),
         // A name given by a team member outlives re-registration with the marketing name.
         given_name: client.name_given === 1 ? client.given_name : (givenNameOf(body.given_name) ?? client.given_name),

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import { HttpError } from '../context.js';
 import type { ClientRow, DeviceRow } from '../db/schema.js';
 import { secretMatches } from '../auth.js';
-import type { JsonObject } from '../records.js';
+import type { IssuedSecret, JsonObject } from '../records.js';
 import { clientJson, teamJson } from '../records.js';
 
 declare module 'fastify' {
@@ -76,11 +76,7 @@ export async function teamView(ctx: ServerContext, teamId: number, ownId: number
 }
 
 /** The caller's own record with its device and, when paired, its team and the team's clients. */
-export async function ownClientView(
-  ctx: ServerContext,
-  client: ClientRow,
-  secret?: Parameters<typeof clientJson>[1]['secret'],
-): Promise<JsonObject> {
+export async function ownClientView(ctx: ServerContext, client: ClientRow, secret?: IssuedSecret): Promise<JsonObject> {
   const devices = await devicesById(ctx, [client.device_id]);
   const device = devices.get(client.device_id);
   const team = client.team_id === null ? null : await teamView(ctx, client.team_id, client.id);
@@ -125,7 +121,21 @@ export async function announceChanged(ctx: ServerContext, uuids: string[]): Prom
   }
 }
 
-export const stringField = (max: number) => ({ type: 'string', maxLength: max }) as const;
+/** A JSON number as a whole number, fractions cut off; null when absent. */
+export const wholeNumberOrNull = (value: number | null | undefined): number | null =>
+  value === null || value === undefined || !Number.isFinite(value) ? null : Math.trunc(value);
+
+/** A flag as the 0/1 integer stored for it; null when absent. */
+export const storedFlag = (value: boolean | null | undefined): number | null =>
+  value === null || value === undefined ? null : value ? 1 : 0;
+
+/** A positive whole-number id from the path, or a 400 naming what it identifies. */
+export function idParam(value: string, what: string): number {
+  const id = Number(value);
+  if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, `The ${what} id must be a positive number`);
+  return id;
+}
+
 export const nullableString = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
 export const nullableInteger = { type: ['number', 'null'] } as const;
 export const nullableBoolean = { type: ['boolean', 'null'] } as const;

@@ -47,13 +47,18 @@ export async function canRead(ctx: ServerContext, me: ClientRow, file: StoredFil
   return owner?.team_id === me.team_id;
 }
 
-/** Registers the object an upload address is issued for; the bytes arrive later by PUT. */
+/**
+ * Registers the object an upload address is issued for, with the content type the caller announced (400 when it
+ * is malformed); the bytes arrive later by PUT.
+ */
 export async function prepareUpload(
   ctx: ServerContext,
   me: ClientRow,
   key: string,
-  contentType: string | null,
+  requestedType: string | null | undefined,
 ): Promise<void> {
+  const contentType = requestedType == null ? null : cleanContentType(requestedType);
+  if (requestedType != null && contentType === null) throw new HttpError(400, 'The content type is malformed');
   const now = nowIso();
   const existing = await ctx.db.kysely
     .selectFrom('stored_files')
@@ -98,12 +103,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     { schema: { body: uploadSchema } },
     async (request) => {
       const me = caller(request);
-      const contentType = request.body.content_type == null ? null : cleanContentType(request.body.content_type);
-      if (request.body.content_type != null && contentType === null) {
-        throw new HttpError(400, 'The content type is malformed');
-      }
       const key = `${namespaceOf(me)}/evidence/${randomUUID()}/${safeFileName(request.body.file_name)}`;
-      await prepareUpload(ctx, me, key, contentType);
+      await prepareUpload(ctx, me, key, request.body.content_type);
       return signedUrlJson({
         signedUploadUrl: ctx.storage.signedUrl(
           ctx.origin(request),

@@ -5,9 +5,10 @@ import { HttpError, nowIso } from '../context.js';
 import type { HandshakeRow } from '../db/schema.js';
 import type { JsonObject } from '../records.js';
 import { handshakeJson } from '../records.js';
-import { announceChanged, caller, clientViews, teamView } from './common.js';
+import { announceChanged, caller, clientViews, idParam, teamView } from './common.js';
 
-export const CODE_PREFIX = 'qoz-';
+const CODE_PREFIX = 'qoz-';
+const CODE_PATTERN = new RegExp(`^${CODE_PREFIX}\\d{6}$`);
 
 function newCode(): string {
   return CODE_PREFIX + String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -82,8 +83,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get<{ Params: { id: string } }>('/handshake/:id', async (request) => {
     const me = caller(request);
-    const id = Number(request.params.id);
-    if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, 'The handshake id must be a positive number');
+    const id = idParam(request.params.id, 'handshake');
     const handshake = await ctx.db.kysely.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
     if (handshake === undefined || handshake.initiator_id !== me.id) throw new HttpError(404, 'No such handshake');
     return handshakeView(ctx, handshake, me.id);
@@ -96,11 +96,8 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
       const me = caller(request);
       const attempt = ctx.pairingLimiter.attempt([`client:${me.id}`, `ip:${request.ip}`]);
       if (attempt === null) throw new HttpError(429, 'Too many wrong pairing codes, wait a minute and try again');
-      const fail = (status: number, message: string): never => {
-        throw new HttpError(status, message);
-      };
       const code = request.body.code.trim();
-      if (!/^qoz-\d{6}$/.test(code)) fail(400, 'A pairing code is "qoz-" followed by 6 digits');
+      if (!CODE_PATTERN.test(code)) throw new HttpError(400, `A pairing code is "${CODE_PREFIX}" followed by 6 digits`);
 
       const outcome = await ctx.db.transaction(async (trx) => {
         const now = nowIso();
@@ -167,7 +164,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
           .executeTakeFirstOrThrow();
         return { handshake: stored, moved } as const;
       });
-      if (outcome.error !== undefined) return fail(outcome.status ?? 404, outcome.error);
+      if (outcome.error !== undefined) throw new HttpError(outcome.status, outcome.error);
       attempt.succeeded();
       await announceChanged(ctx, outcome.moved);
       return handshakeView(ctx, outcome.handshake, me.id);

@@ -4,18 +4,11 @@ import { HttpError, nowIso } from '../context.js';
 import type { ClientRow, LullabyRow } from '../db/schema.js';
 import { lullabyJson } from '../records.js';
 import { safeFileName } from '../storage/local_storage.js';
-import { cleanContentType } from '../storage/routes.js';
-import { caller, requireTeam } from './common.js';
+import { caller, idParam, requireTeam } from './common.js';
 import { prepareUpload, readPathOf } from './file.js';
 
 function lullabyKey(teamId: number, name: string): string {
   return `t${teamId}/lullabies/${safeFileName(name)}`;
-}
-
-function idParam(value: string): number {
-  const id = Number(value);
-  if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, 'The lullaby id must be a positive number');
-  return id;
 }
 
 async function teamLullaby(ctx: ServerContext, me: ClientRow, id: number): Promise<LullabyRow> {
@@ -45,11 +38,11 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
   });
 
   app.get<{ Params: { id: string } }>('/lullabies/:id', async (request) =>
-    view(await teamLullaby(ctx, caller(request), idParam(request.params.id))),
+    view(await teamLullaby(ctx, caller(request), idParam(request.params.id, 'lullaby'))),
   );
 
   app.get<{ Params: { id: string } }>('/lullabies/signed/:id', async (request, reply) => {
-    const row = await teamLullaby(ctx, caller(request), idParam(request.params.id));
+    const row = await teamLullaby(ctx, caller(request), idParam(request.params.id, 'lullaby'));
     const url = ctx.storage.signedUrl(ctx.origin(request), 'GET', row.file_key, ctx.config.readUrlTtlSeconds);
     return reply.type('text/plain; charset=utf-8').send(url);
   });
@@ -71,12 +64,8 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
     async (request, reply) => {
       const me = caller(request);
       const teamId = requireTeam(me);
-      const contentType = request.body.content_type == null ? null : cleanContentType(request.body.content_type);
-      if (request.body.content_type != null && contentType === null) {
-        throw new HttpError(400, 'The content type is malformed');
-      }
       const key = lullabyKey(teamId, request.body.name);
-      await prepareUpload(ctx, me, key, contentType);
+      await prepareUpload(ctx, me, key, request.body.content_type);
       const url = ctx.storage.signedUrl(
         ctx.origin(request),
         'PUT',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
 import { devOpsJson } from '../records.js';
-import { caller } from './common.js';
+import { caller, storedFlag } from './common.js';
 import { turnServers } from './turn.js';
 
 const devOpsSchema = {
@@ -20,7 +20,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/settings/all', async (request) => {
     caller(request);
     const s = ctx.config.settings;
-    const base = ctx.config.publicUrl === '' ? ctx.origin(request) : ctx.config.publicUrl;
+    const base = ctx.origin(request);
     return {
       ios_code: s.iosCode,
       ios_url: s.iosUrl.startsWith('/') ? base + s.iosUrl : s.iosUrl,
@@ -53,7 +53,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
         .set({
           preferred_turn: preferred,
           force_relay: request.body.force_relay ? 1 : 0,
-          show_stats: showStats === undefined ? me.show_stats : showStats === null ? null : showStats ? 1 : 0,
+          show_stats: showStats === undefined ? me.show_stats : storedFlag(showStats),
           updated_at: nowIso(),
         })
         .where('id', '=', me.id)
