@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Dates are ISO-8601 texts in UTC and flags are 0/1 integers, so one schema serves SQLite and PostgreSQL.
 
@@ -133,10 +133,8 @@ export interface Database {
 export type TeamRow = Selectable<TeamTable>;
 export type DeviceRow = Selectable<DeviceTable>;
 export type ClientRow = Selectable<ClientTable>;
-export type SecretRow = Selectable<SecretTable>;
 export type HandshakeRow = Selectable<HandshakeTable>;
 export type AlertRow = Selectable<AlertTable>;
 export type StoredFileRow = Selectable<StoredFileTable>;
 export type LullabyRow = Selectable<LullabyTable>;
 export type WebInviteRow = Selectable<WebInviteTable>;
-export type NewAlert = Insertable<AlertTable>;

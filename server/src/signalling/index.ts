@@ -4,8 +4,6 @@ import { SessionIdAllocator, type SessionIds } from './session_ids';
 import type { SignallingFactory, SignallingIdentity } from './types';
 import { readActionMessage, readAuthPayload, readBroadcastMessage, type JsonObject, type Role } from './wire_readers';
 
-export type { Signalling, SignallingDeps, SignallingFactory, SignallingIdentity } from './types';
-
 /** Hard cap of one socket frame; larger frames close the connection. Relayed "data" has its own, smaller cap. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -211,5 +209,3 @@ export const attachSignalling: SignallingFactory = (server, deps) => {
     },
   };
 };
-
-export type { SocketClientRecord } from './presence';
