@@ -94,14 +94,13 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  let db: Db | null = null;
+  let database: Db;
   try {
-    db = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   } catch (error) {
     await fastify.close();
     throw error;
   }
-  const database = db;
   let listenOrigin = '';
   const context: ServerContext = {
     config,

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newSecret } from './auth.js';
 
 /** Everything the server can be told from outside, typed and with its defaults applied. */
 export interface ServerConfig {
@@ -97,7 +97,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'DATA_DIR', join(serverRoot, '..', 'data')));
   mkdirSync(dataDir, { recursive: true });
   const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
-  const random = (): string => randomBytes(32).toString('base64url');
   const turnUrls = list(env, 'TURN_URLS');
   return {
     port: integer(env, 'PORT', 8080),
@@ -110,7 +109,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl: text(env, 'DATABASE_URL', ''),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', join(serverRoot, '..', 'app', 'dist'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    storageSecret: env['STORAGE_SECRET']?.trim() || persistedSecret(dataDir, 'storage_secret', random),
+    storageSecret: env['STORAGE_SECRET']?.trim() || persistedSecret(dataDir, 'storage_secret', newSecret),
     uploadUrlTtlSeconds: integer(env, 'UPLOAD_URL_TTL_SECONDS', 3600, 1),
     readUrlTtlSeconds: integer(env, 'READ_URL_TTL_SECONDS', 3600, 1),
     maxEvidenceBytes: integer(env, 'MAX_EVIDENCE_BYTES', 200 * MB, 1),
@@ -122,7 +121,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     stunUrls: list(env, 'STUN_URLS'),
     turnUrls,
     turnSecret:
-      env['TURN_SECRET']?.trim() || (turnUrls.length > 0 ? persistedSecret(dataDir, 'turn_secret', random) : ''),
+      env['TURN_SECRET']?.trim() || (turnUrls.length > 0 ? persistedSecret(dataDir, 'turn_secret', newSecret) : ''),
     turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', 86400, 60),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+const HTML = 'text/html; charset=utf-8';
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -77,22 +79,16 @@ function signupPage(hasToken: boolean): string {
 
 /** The web pages served beside the app. */
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
-  const html = (text: string) => ({ type: 'text/html; charset=utf-8', text });
-  const pages: Record<string, { type: string; text: string }> = {
-    '/privacy/': html(PRIVACY),
-    '/terms/': html(TERMS),
-    '/log': html(LOG),
-    '/get_app/': html(GET_APP),
-  };
-  for (const [path, content] of Object.entries(pages)) {
-    app.get(path, async (_request, reply) => reply.type(content.type).send(content.text));
+  const pages: Record<string, string> = { '/privacy/': PRIVACY, '/terms/': TERMS, '/log': LOG, '/get_app/': GET_APP };
+  for (const [path, html] of Object.entries(pages)) {
+    app.get(path, async (_request, reply) => reply.type(HTML).send(html));
   }
   for (const path of ['/privacy', '/terms', '/get_app']) {
     app.get(path, async (_request, reply) => reply.redirect(path + '/'));
   }
   app.get('/signup', async (request, reply) => {
     const token = (request.query as Record<string, unknown>)['invite_token'];
-    return reply.type('text/html; charset=utf-8').send(signupPage(typeof token === 'string' && token !== ''));
+    return reply.type(HTML).send(signupPage(typeof token === 'string' && token !== ''));
   });
 }
 

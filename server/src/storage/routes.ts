@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
+import { SizeLimitError } from './local_storage.js';
 
 const CONTENT_TYPE =
   /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(?:\s*;\s*[A-Za-z0-9_.+-]+=[A-Za-z0-9_.+"-]+){0,3}$/;
@@ -54,9 +55,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
     const row = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
     if (row === undefined) throw new HttpError(404, 'No upload was prepared for this address');
     const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > signed.max) {
-      throw new HttpError(413, `Upload larger than the limit of ${signed.max} bytes`);
-    }
+    if (Number.isFinite(declared) && declared > signed.max) throw new SizeLimitError(signed.max);
     const contentType = cleanContentType(request.headers['content-type']) ?? row.content_type;
     const size = await ctx.storage.write(key, request.raw, signed.max);
     await ctx.db.kysely
