@@ -1,6 +1,7 @@
 import i18next from 'i18next';
 import type { BackendModule, ReadCallback, TOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import { isJsonObject } from './domain/models/json_reader';
 import { BrowserLocale } from './platform/locale';
 import { Mem } from './utils/mem';
 
@@ -37,7 +38,9 @@ function assetBackend(baseUrl: string, fetcher: typeof fetch): BackendModule {
       fetcher(`${baseUrl}assets/i18n/${language}.json`)
         .then(async (response) => {
           if (!response.ok) throw new Error(`Translations for ${language}: HTTP ${response.status}`);
-          callback(null, (await response.json()) as Record<string, string>);
+          const body: unknown = await response.json();
+          if (!isJsonObject(body)) throw new Error(`Translations for ${language}: not a key map`);
+          callback(null, body);
         })
         .catch((error: unknown) => callback(error instanceof Error ? error : String(error), false));
     },
