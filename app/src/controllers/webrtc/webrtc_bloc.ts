@@ -220,6 +220,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     (this.deps.log ?? console.log)(`WEBRTC-PARENT ${line}`);
   }
 
+  /** Safe from late callbacks: nothing happens once the controller is closed. */
   private update(fields: WebRtcReadyUpdate): void {
     addSafeEvent(this, new UpdateWebRtcReadyStateEvent(fields));
   }
@@ -274,15 +275,10 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     this.send({ subtype: 'init', iceConfig: configuration }, { anyState: true });
     this.log(`Send init to the remote client with iceConfig ${JSON.stringify(redactedIceConfig(configuration))}`);
     if (!this.statsListener && this.deps.createStatsListener) {
-      const whileOpen =
-        <T>(fn: (value: T) => void) =>
-        (value: T): void => {
-          if (!this.isClosed) fn(value);
-        };
       this.statsListener = this.deps.createStatsListener({
-        onAudioLevel: whileOpen((audioLevel: number) => this.update({ audioLevel })),
-        onRemoteCandidate: whileOpen((remoteCandidate: string) => this.update({ remoteCandidate })),
-        onResolution: whileOpen((resolution: string) => this.update({ resolution })),
+        onAudioLevel: (audioLevel) => this.update({ audioLevel }),
+        onRemoteCandidate: (remoteCandidate) => this.update({ remoteCandidate }),
+        onResolution: (resolution) => this.update({ resolution }),
       });
     }
   }
