@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrowserDeviceInfo, isTvUserAgent, parseUserAgent } from './device_info';
 import { MemoryStorage } from './preferences_store';
 
@@ -91,6 +91,16 @@ describe('BrowserDeviceInfo', () => {
     [UA.linuxFirefox, 'Firefox on Linux'],
   ])('names %s "%s"', async (ua, name) => {
     expect(await new BrowserDeviceInfo({ userAgent: ua }, new MemoryStorage()).marketingName()).toBe(name);
+  });
+
+  it('asks for client hints once, and again only after a refusal', async () => {
+    const answers = [() => Promise.reject(new Error('busy')), () => Promise.resolve({ model: 'SM-S911B' })];
+    const getHighEntropyValues = vi.fn(() => answers.shift()?.() ?? Promise.resolve({}));
+    const info = new BrowserDeviceInfo({ userAgent: UA.reducedAndroid, userAgentData: { getHighEntropyValues } });
+    expect(await info.marketingName()).toBe('Chrome on Android');
+    expect((await info.deviceFacts()).model).toBe('SM-S911B');
+    expect(await info.marketingName()).toBe('SM-S911B');
+    expect(getHighEntropyValues).toHaveBeenCalledTimes(2);
   });
 
   it('ignores client hints that fail', async () => {

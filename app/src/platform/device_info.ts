@@ -19,11 +19,16 @@ export interface DeviceFacts {
   readonly isTv: boolean;
 }
 
+interface ClientHints {
+  readonly model?: string;
+  readonly platformVersion?: string;
+}
+
 /** The parts of User-Agent Client Hints in use. */
 export interface UserAgentDataLike {
   readonly platform?: string;
   readonly mobile?: boolean;
-  getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platformVersion?: string }>;
+  getHighEntropyValues?(hints: string[]): Promise<ClientHints>;
 }
 
 export interface BrowserEnvironment {
@@ -135,6 +140,8 @@ function desktopOs(ua: string): { name: string; version: string } {
 }
 
 export class BrowserDeviceInfo implements DeviceInfoSource {
+  private hintsLookup: Promise<ClientHints> | undefined;
+
   constructor(
     private readonly env: BrowserEnvironment = browserEnvironment(),
     private readonly storage: KeyValueStorage = defaultKeyValueStorage(),
@@ -165,10 +172,18 @@ export class BrowserDeviceInfo implements DeviceInfoSource {
     return model || `${parsed.browser} on ${parsed.osName}`;
   }
 
-  private async hints(): Promise<{ model?: string; platformVersion?: string }> {
+  /** Asked once: the hints stay the same while the page lives, and every client description needs them twice. */
+  private hints(): Promise<ClientHints> {
+    this.hintsLookup ??= this.queryHints();
+    return this.hintsLookup;
+  }
+
+  private async queryHints(): Promise<ClientHints> {
     try {
       return (await this.env.userAgentData?.getHighEntropyValues?.(['model', 'platformVersion'])) ?? {};
     } catch {
+      // A refused query may be asked again next time.
+      this.hintsLookup = undefined;
       return {};
     }
   }
