@@ -1,8 +1,7 @@
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AuthenticatedState } from '../../../controllers/auth/auth_state';
 import { socketBlocPort } from '../../../controllers/child_session/socket_bloc_port';
 import { apiLevelOf } from '../../../controllers/child_session/webrtc_preview';
 import type { Client } from '../../../domain/models/client';
@@ -11,11 +10,10 @@ import { useShellControllers } from '../../app_shell';
 import { CameraAccessLayer } from '../../helpers/camera_access_layer';
 import { CommonDialog } from '../../helpers/common_dialog';
 import { showDialog } from '../../helpers/dialog_host';
-import { LateContainer } from '../../helpers/late_container';
+import { UnknownAuthState, useRoleClient } from '../../helpers/role_client';
 import { MicAccessLayer } from '../../helpers/mic_access_layer';
 import { SocketLayer } from '../../helpers/socket_layer';
 import { useAppLifecycle } from '../../helpers/use_app_lifecycle';
-import { useBlocState } from '../../helpers/use_bloc';
 import { MainRoute } from '../../routes/routes';
 import { useNavigator } from '../../routes/route_view';
 import { WebRtcPreviewView } from './components/webrtc_preview_view';
@@ -24,11 +22,7 @@ const NO_CAMERA_DIALOG_DELAY_MS = 300;
 
 /** The child device's screen: its camera, who watches, and the local controls. */
 export function ChildPage() {
-  const { authBloc } = useShellControllers();
-  const auth = useBlocState(authBloc);
-  const registered = auth instanceof AuthenticatedState ? auth.client : undefined;
-  // The role is not stored: this screen makes the client a child for the socket it opens.
-  const client = useMemo(() => registered?.copyWith({ role: 'child' }), [registered]);
+  const { auth, client } = useRoleClient('child');
 
   useEffect(() => {
     CrashUtils.logEvent('ChildPage initialized');
@@ -38,13 +32,7 @@ export function ChildPage() {
     CrashUtils.logEvent(lifecycle === 'resumed' ? 'ChildPage resumed' : 'ChildPage paused'),
   );
 
-  if (!client) {
-    return (
-      <LateContainer delay={2000}>
-        <Typography sx={{ p: 2 }}>{`Unknown authBloc state: ${auth.constructor.name}`}</Typography>
-      </LateContainer>
-    );
-  }
+  if (!client) return <UnknownAuthState auth={auth} />;
   return <ChildContent client={client} />;
 }
 

@@ -1,56 +1,37 @@
 import CloseIcon from '@mui/icons-material/Close';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box, IconButton, Typography } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AuthenticatedState } from '../../../controllers/auth/auth_state';
 import { ConnectionToSocketEstablishedState } from '../../../controllers/socket/socket_state';
 import type { Client } from '../../../domain/models/client';
 import { browserMedia } from '../../../platform/media';
 import { CrashUtils } from '../../../utils/crash_utils';
 import { useShellControllers } from '../../app_shell';
 import { LateContainer } from '../../helpers/late_container';
+import { UnknownAuthState, useRoleClient } from '../../helpers/role_client';
 import { SocketLayer } from '../../helpers/socket_layer';
 import { useAppLifecycle } from '../../helpers/use_app_lifecycle';
 import { useBlocState } from '../../helpers/use_bloc';
+import { useKeepScreenOn } from '../../helpers/use_keep_screen_on';
 import { ScanCodeRoute } from '../../routes/routes';
 import { useNavigator } from '../../routes/route_view';
 import { MonitorGrids } from './components/monitor_grids';
-import { parentServices } from './parent_services';
 
 /** The parent role: every online child of the team in its own live cell. */
 export function ParentPage() {
-  const { authBloc } = useShellControllers();
-  const auth = useBlocState(authBloc);
-  const registered = auth instanceof AuthenticatedState ? auth.client : undefined;
-  // The role is not stored: this screen makes the client a parent for the socket it opens.
-  const client = useMemo(() => registered?.copyWith({ role: 'parent' }), [registered]);
+  const { auth, client } = useRoleClient('parent');
 
   useEffect(() => {
     CrashUtils.logEvent('ParentPage initialized');
-    let released = false;
-    let release: (() => void) | undefined;
-    void browserMedia.keepScreenOn().then((handle) => {
-      if (released) handle?.release();
-      else release = () => handle?.release();
-    });
-    return () => {
-      released = true;
-      release?.();
-      CrashUtils.logEvent('ParentPage disposed');
-    };
+    return () => CrashUtils.logEvent('ParentPage disposed');
   }, []);
+  useKeepScreenOn(browserMedia);
   useAppLifecycle((lifecycle) =>
     CrashUtils.logEvent(lifecycle === 'resumed' ? 'ParentPage resumed' : 'ParentPage paused'),
   );
 
-  if (!client) {
-    return (
-      <LateContainer delay={2000}>
-        <Typography sx={{ p: 2 }}>{`Unknown authBloc state: ${auth.constructor.name}`}</Typography>
-      </LateContainer>
-    );
-  }
+  if (!client) return <UnknownAuthState auth={auth} />;
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
       <SocketLayer client={client}>
@@ -77,7 +58,7 @@ function useFirstTap(): boolean {
 }
 
 function ParentContent({ ownClient }: { ownClient: Client }) {
-  const socketBloc = useMemo(() => parentServices.socketBloc(), []);
+  const { socketBloc } = useShellControllers();
   const socket = useBlocState(socketBloc);
   const soundAllowed = useFirstTap();
   if (!(socket instanceof ConnectionToSocketEstablishedState)) return null;

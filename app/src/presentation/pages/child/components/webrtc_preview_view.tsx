@@ -7,6 +7,7 @@ import { WebRtcPreview } from '../../../../controllers/child_session/webrtc_prev
 import { WebRtcPreviewState } from '../../../../controllers/child_session/webrtc_preview_state';
 import { browserMedia, type MediaFacade } from '../../../../platform/media';
 import { useMinScreenSize } from '../../../app_shell';
+import { useKeepScreenOn } from '../../../helpers/use_keep_screen_on';
 import { BigControlPanelChild } from './big_control_panel_child';
 import { ConnectionStatusChild } from './connection_status_child';
 import { RemoteRenderers, RemoteVoices, type RemoteStreamEntry } from './remote_renderers';
@@ -71,19 +72,7 @@ export function WebRtcPreviewView({
     };
   }, [socket, media, alert, apiLevel]);
 
-  useEffect(() => {
-    if (!preview) return undefined;
-    let lock: { release(): void } | undefined;
-    let live = true;
-    void media.keepScreenOn().then((handle) => {
-      if (live) lock = handle;
-      else handle?.release();
-    });
-    return () => {
-      live = false;
-      lock?.release();
-    };
-  }, [preview, media]);
+  useKeepScreenOn(media, preview !== undefined);
 
   const remotes = remoteEntries(preview);
   const remoteVideos = remotes.filter((r) => state.receivingVideo.includes(r.uuid));

@@ -39,7 +39,7 @@ import { ConnectingView } from '../../../helpers/connecting_view';
 import { FailureDialog } from '../../../helpers/failure_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useBlocState, type StateSource } from '../../../helpers/use_bloc';
-import { useMinScreenSize } from '../../../app_shell';
+import { useMinScreenSize, useShellControllers } from '../../../app_shell';
 import { MainRoute } from '../../../routes/routes';
 import { useNavigator } from '../../../routes/route_view';
 import { parentServices } from '../parent_services';
@@ -78,6 +78,7 @@ const NOTICE_ICONS: Record<Notice['icon'], ReactNode> = {
 export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, onClose }: WebRtcMonitorProps) {
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
+  const { socketBloc } = useShellControllers();
   const minScreen = useMinScreenSize();
   const childUuid = child.device_uuid;
   const [generation, setGeneration] = useState(0);
@@ -109,10 +110,9 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
   // Every emission of the socket carries at most one new message; the message object itself tells
   // repeats apart (two messages may arrive within the same millisecond).
   useEffect(() => {
-    const socket = parentServices.socketBloc();
-    const current = socket.state;
+    const current = socketBloc.state;
     let seen = current instanceof ConnectionToSocketEstablishedState ? current.lastMessage : undefined;
-    return socket.listen((state) => {
+    return socketBloc.listen((state) => {
       if (!(state instanceof ConnectionToSocketEstablishedState) || !state.lastMessage) return;
       if (state.lastMessage === seen) return;
       seen = state.lastMessage;
@@ -129,7 +129,7 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
       if (reaction.kind === 'notice') setNotice({ textKey: reaction.textKey, icon: reaction.icon, time });
       if (reaction.kind === 'toast') showToast(i18n.t(reaction.textKey), { tone: 'error' });
     }
-  }, [childUuid, i18n]);
+  }, [childUuid, i18n, socketBloc]);
 
   useEffect(() => {
     if (!notice) return undefined;
