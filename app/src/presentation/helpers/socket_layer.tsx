@@ -5,6 +5,7 @@ import type { SocketBloc } from '../../controllers/socket/socket_bloc';
 import { ConnectToSocketEvent, DisconnectEvent } from '../../controllers/socket/socket_event';
 import type { Client } from '../../domain/models/client';
 import { useMinScreenSize, useShellControllers } from '../app_shell';
+import { NO_INTERNET_IMAGE } from '../routes/routes';
 import { FadeInContainer } from './fade_in_container';
 import { FailureWidget } from './failure_widget';
 import { LoadingView } from './loading_view';
@@ -88,7 +89,7 @@ export function SocketLayerView({ client, children, socketBloc, minScreenSize }:
           }}
         >
           <FailureWidget
-            image="assets/images/no_internet.png"
+            image={NO_INTERNET_IMAGE}
             message={t('abc_server_not_available')}
             onRetry={() => layer.retry()}
           />

@@ -60,7 +60,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
   useRatingCheck(visible, useBlocState(serverSettingsBloc));
 
   const openParent = () => {
-    void Mem.setB(Mem.PREFS_LAST_USE_PARENTS, true);
+    void mainServices.prefs.setB(Mem.PREFS_LAST_USE_PARENTS, true);
     if (!paired) {
       navigator.push(ScanCodeRoute({ whenDoneJustBack: false }));
       return;
@@ -69,7 +69,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
     navigator.push(ParentRoute());
   };
   const openChild = () => {
-    void Mem.setB(Mem.PREFS_LAST_USE_PARENTS, false);
+    void mainServices.prefs.setB(Mem.PREFS_LAST_USE_PARENTS, false);
     if (!paired) {
       navigator.push(QrCodeRoute({ whenDoneJustBack: false }));
       return;
