@@ -29,12 +29,6 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
-async function team(members: number): Promise<(Identity & { client: Client })[]> {
-  const clients = await Promise.all(Array.from({ length: members }, () => t.register()));
-  for (const other of clients.slice(1)) await t.pair(clients[0]!, other);
-  return clients;
-}
-
 describe('registration', () => {
   it('creates a client with its device and answers a secret once', async () => {
     const uuid = randomUUID();
@@ -90,7 +84,7 @@ describe('registration', () => {
   });
 
   it('answers the full client with its team and the team clients once paired', async () => {
-    const [child, parent] = await team(2);
+    const [child, parent] = await t.team(2);
     t.signalling.live.add(parent!.uuid);
     const answer = await t.request('POST', '/api/client', { as: child!, body: { uuid: child!.uuid } });
     const client = Client.parseAsObject(answer.text);
@@ -101,7 +95,7 @@ describe('registration', () => {
   });
 
   it('keeps a name given by the team when the device registers again', async () => {
-    const [child, parent] = await team(2);
+    const [child, parent] = await t.team(2);
     await t.request('POST', '/api/client/change_given_name', {
       as: parent!,
       body: { target_client_uuid: child!.uuid, given_name: '  Nursery  ' },
@@ -160,7 +154,7 @@ describe('pairing', () => {
     ['the receiver has a team', 'receiver'],
     ['only the initiator has a team', 'initiator'],
   ])('joins the existing team when %s', async (_name, who) => {
-    const [a, b] = await team(2);
+    const [a, b] = await t.team(2);
     const newcomer = await t.register();
     const before = Team.parseAsObject((await t.request('GET', '/api/team/with_clients', { as: a! })).text);
     if (who === 'receiver') await t.pair(newcomer, a!);
@@ -171,8 +165,8 @@ describe('pairing', () => {
   });
 
   it("merges the initiator's team into the receiver's, with its alerts and lullabies", async () => {
-    const [child, childParent] = await team(2);
-    const [receiver, receiverPeer] = await team(2);
+    const [child, childParent] = await t.team(2);
+    const [receiver, receiverPeer] = await t.team(2);
     await t.request('POST', '/api/alert', { as: child!, body: { alert_type: 'motion' } });
     const receiverTeam = Team.parseAsObject((await t.request('GET', '/api/team/with_clients', { as: receiver! })).text);
     await t.pair(child!, receiver!);
@@ -220,7 +214,7 @@ describe('pairing', () => {
 
 describe('team', () => {
   it('renames members with a trimmed name of 1 to 64 characters', async () => {
-    const [child, parent] = await team(2);
+    const [child, parent] = await t.team(2);
     const ok = await t.request('POST', '/api/client/change_given_name', {
       as: parent!,
       body: { target_client_uuid: child!.uuid, given_name: '  Nursery  ' },
@@ -236,7 +230,7 @@ describe('team', () => {
   });
 
   it('removes a member, dissolving a team left with one client', async () => {
-    const [a, b, c] = await team(3);
+    const [a, b, c] = await t.team(3);
     const afterOne = await t.request('POST', '/api/team/remove_client', {
       as: a!,
       body: { target_client_uuid: c!.uuid },
@@ -260,7 +254,7 @@ describe('team', () => {
 
 describe('alerts', () => {
   it('stores an alert of the caller whatever client the body names', async () => {
-    const [child, parent] = await team(2);
+    const [child, parent] = await t.team(2);
     const body = new Alert({
       client_id: parent!.client.id,
       alert_type: 'noise',
@@ -278,7 +272,7 @@ describe('alerts', () => {
   });
 
   it('updates only the addresses of its own alert', async () => {
-    const [child, parent] = await team(2);
+    const [child, parent] = await t.team(2);
     const stored = Alert.parseAsObject(
       (await t.request('POST', '/api/alert', { as: child!, body: { alert_type: 'motion' } })).text,
     );
@@ -304,7 +298,7 @@ describe('alerts', () => {
   });
 
   it('pages the team alerts newest first, with a client filter', async () => {
-    const [child1, parent, child2] = await team(3);
+    const [child1, parent, child2] = await t.team(3);
     for (let i = 0; i < 12; i += 1) {
       await t.request('POST', '/api/alert', { as: i % 3 === 0 ? child2! : child1!, body: { alert_type: `a${i}` } });
     }
@@ -327,8 +321,8 @@ describe('alerts', () => {
   });
 
   it('deletes only the team alerts among the ids, with their stored files', async () => {
-    const [child, parent] = await team(2);
-    const [otherChild] = await team(2);
+    const [child, parent] = await t.team(2);
+    const [otherChild] = await t.team(2);
     const signed = SignedUrl.parseAsObject(
       (
         await t.request('POST', '/api/file/generate_private_upload_url', {
@@ -375,7 +369,7 @@ describe('alerts', () => {
 
 describe('files', () => {
   it('uploads through a signed address and reads back by ranges for a team member', async () => {
-    const [child, parent] = await team(2);
+    const [child, parent] = await t.team(2);
     const upload = SignedUrl.parseAsObject(
       (
         await t.request('POST', '/api/file/generate_private_upload_url', {
@@ -430,7 +424,7 @@ describe('files', () => {
 
 describe('lullabies', () => {
   it('uploads, saves, lists and plays a team lullaby', async () => {
-    const [child, parent] = await team(2);
+    const [child, parent] = await t.team(2);
     const uploadUrl = await t.request('POST', '/api/lullabies/upload/signed', {
       as: parent!,
       body: { name: '2024-05-17_20-00-00.mp3', content_type: 'audio/mpeg' },
@@ -457,7 +451,7 @@ describe('lullabies', () => {
   });
 
   it('refuses to save a lullaby whose file was not uploaded', async () => {
-    const [, parent] = await team(2);
+    const [, parent] = await t.team(2);
     const answer = await t.request('POST', '/api/lullabies/save', {
       as: parent!,
       body: { name: 'x', bucket_file_name: 'never.mp3', l_type: 'audio' },
@@ -471,7 +465,7 @@ describe('TURN, settings and invitations', () => {
     createHmac('sha1', secret).update(username).digest('base64');
 
   it('answers TURN credentials as coturn computes them, preferred server first, relay when forced', async () => {
-    const [child, parent] = await team(2);
+    const [child, parent] = await t.team(2);
     const plain = await t.request('GET', `/api/turn/credentials?target_client_name=${child!.client.id}`, {
       as: parent!,
     });

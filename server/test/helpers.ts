@@ -65,6 +65,8 @@ export interface TestServer {
   register(fields?: Record<string, unknown>): Promise<Identity & { client: Client }>;
   /** Pairs two clients through a code of the first (the initiator). */
   pair(initiator: Identity, receiver: Identity): Promise<void>;
+  /** Registers that many clients and pairs the first with each of the others, one team. */
+  team(members: number): Promise<(Identity & { client: Client })[]>;
   close(): Promise<void>;
 }
 
@@ -93,10 +95,14 @@ export function testEnv(dataDir: string, extra: Env = {}): Env {
   };
 }
 
-export async function startTestServer(
-  extra: Env = {},
-  options: Omit<CreateServerOptions, 'push'> & { realSignalling?: boolean; realPush?: boolean } = {},
-): Promise<TestServer> {
+export interface TestServerOptions {
+  realSignalling?: boolean;
+  realPush?: boolean;
+  /** Receives the log lines; without it the server logs nothing. */
+  logStream?: CreateServerOptions['logStream'];
+}
+
+export async function startTestServer(extra: Env = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bm-server-'));
   const databaseUrl = await testDatabaseUrl();
   const config = loadConfig(
@@ -105,7 +111,7 @@ export async function startTestServer(
   const push = new RecordingPush();
   const signalling = new FakeSignalling();
   const server = await createServer(config, {
-    logger: false,
+    ...(options.logStream === undefined ? { logger: false } : { logStream: options.logStream }),
     ...(options.realPush === true ? {} : { push }),
     ...(options.realSignalling === true ? {} : { signallingFactory: () => signalling }),
   });
@@ -155,6 +161,12 @@ export async function startTestServer(
     if (connected.status !== 200) throw new Error(`pairing failed: ${connected.status} ${connected.text}`);
   };
 
+  const team = async (members: number) => {
+    const clients = await Promise.all(Array.from({ length: members }, () => register()));
+    for (const other of clients.slice(1)) await pair(clients[0]!, other);
+    return clients;
+  };
+
   return {
     server,
     config,
@@ -164,6 +176,7 @@ export async function startTestServer(
     request,
     register,
     pair,
+    team,
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

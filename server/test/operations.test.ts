@@ -5,26 +5,20 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Client } from '../../app/src/domain/models/client';
 import { SignedUrl } from '../../app/src/domain/models/signed_url';
-import { createServer, type RunningServer } from '../src/app';
+import { createServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { FakeSignalling, RecordingPush, testEnv } from './helpers';
+import type { TestServerOptions } from './helpers';
+import { FakeSignalling, RecordingPush, startTestServer, testEnv } from './helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function start(extra: Record<string, string> = {}, logStream?: { write(line: string): void }) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bm-ops-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const config = loadConfig(testEnv(dataDir, extra));
-  const server: RunningServer = await createServer(config, {
-    push: new RecordingPush(),
-    signallingFactory: () => new FakeSignalling(),
-    ...(logStream === undefined ? { logger: false } : { logStream }),
-  });
-  cleanups.push(() => server.close());
-  return { server, dataDir };
+async function start(extra: Record<string, string> = {}, options: TestServerOptions = {}) {
+  const t = await startTestServer(extra, options);
+  cleanups.push(() => t.close());
+  return t;
 }
 
 describe('serving the app', () => {
@@ -77,7 +71,7 @@ describe('HTTPS on the LAN', () => {
 describe('logs', () => {
   it('never carry a client secret or a storage signature', async () => {
     const lines: string[] = [];
-    const { server } = await start({ LOG_LEVEL: 'trace' }, { write: (line) => void lines.push(line) });
+    const { server } = await start({ LOG_LEVEL: 'trace' }, { logStream: { write: (line) => void lines.push(line) } });
     const uuid = crypto.randomUUID();
     const registered = await fetch(server.url + '/api/client', {
       method: 'POST',

@@ -17,12 +17,6 @@ afterAll(async () => t.close());
 const teamOf = async (who: Identity): Promise<number | undefined> =>
   Client.parseAsObject((await t.request('POST', '/api/client', { as: who, body: { uuid: who.uuid } })).text).team?.id;
 
-async function team(members: number): Promise<Identity[]> {
-  const clients = await Promise.all(Array.from({ length: members }, () => t.register()));
-  for (const other of clients.slice(1)) await t.pair(clients[0]!, other);
-  return clients;
-}
-
 describe('values beyond what a column holds', () => {
   // Above 2^31, where a 32-bit id column would refuse the comparison instead of finding nothing.
   const huge = 99_999_999_999;
@@ -33,7 +27,7 @@ describe('values beyond what a column holds', () => {
     ['an alert update id', 'POST', '/api/alert/update', { body: { id: huge, video_url: '/x' } }],
     ['alert ids to delete', 'DELETE', '/api/alert', { body: { ids: [huge] } }],
   ])('finds nothing for %s', async (_name, method, path, options) => {
-    const [me] = await team(2);
+    const [me] = await t.team(2);
     const answer = await t.request(method, path, { ...options, as: me! });
     expect(answer.status).toBe(404);
   });
@@ -42,7 +36,7 @@ describe('values beyond what a column holds', () => {
     ['a session id beyond 64 bits', { alert_type: 'motion', camera_session_id: 1e20 }],
     ['a NUL character', { alert_type: 'mo\u0000tion' }],
   ])('stores an alert with %s where the engine can, and refuses it plainly where not', async (_name, body) => {
-    const [me] = await team(2);
+    const [me] = await t.team(2);
     const answer = await t.request('POST', '/api/alert', { body, as: me! });
     // SQLite keeps such values; PostgreSQL cannot, which is the caller's problem, not an internal error.
     expect(answer.status).toBe(t.server.context.db.dialect === 'postgres' ? 400 : 200);
@@ -59,7 +53,7 @@ describe('values beyond what a column holds', () => {
 describe('concurrent team changes', () => {
   it('dissolves the team when its two other members leave at the same moment', async () => {
     for (let round = 0; round < 5; round += 1) {
-      const [a, b, c] = await team(3);
+      const [a, b, c] = await t.team(3);
       const answers = await Promise.all(
         [b!, c!].map((who) =>
           t.request('POST', '/api/team/remove_client', { as: who, body: { target_client_uuid: who.uuid } }),
@@ -72,9 +66,9 @@ describe('concurrent team changes', () => {
 
   it('keeps a team together when two of its members pair into other teams at once', async () => {
     for (let round = 0; round < 5; round += 1) {
-      const [a, b] = await team(2);
-      const [c] = await team(2);
-      const [e] = await team(2);
+      const [a, b] = await t.team(2);
+      const [c] = await t.team(2);
+      const [e] = await t.team(2);
       await Promise.all([t.pair(a!, c!), t.pair(b!, e!)]);
       // Whichever pairing came second took the whole team along, so a and b stay together.
       expect(await teamOf(a!)).toBe(await teamOf(b!));
