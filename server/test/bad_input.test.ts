@@ -26,9 +26,10 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
-type Case = [name: string, method: string, path: string, options: RequestOptions];
+type Request = [method: string, path: string, options: RequestOptions];
+type Case = [name: string, ...request: Request];
 /** Storage cases need the addresses made in beforeAll, so they are built when they run. */
-type LateCase = [name: string, build: () => Case];
+type LateCase = [name: string, build: () => Request];
 
 const withMe = (options: RequestOptions): RequestOptions => ({ ...options, as: me });
 
@@ -99,55 +100,36 @@ function tamper(url: string, change: (params: URLSearchParams) => void): string 
 const storageCases: LateCase[] = [
   [
     'a read with a tampered signature',
-    () => [
-      'a read with a tampered signature',
-      'GET',
-      tamper(read.public_read_url!, (p) => p.set('sig', 'A' + p.get('sig')!.slice(1))),
-      {},
-    ],
+    () => ['GET', tamper(read.public_read_url!, (p) => p.set('sig', 'A' + p.get('sig')!.slice(1))), {}],
   ],
   [
     'a read with a later expiry',
-    () => [
-      'a read with a later expiry',
-      'GET',
-      tamper(read.public_read_url!, (p) => p.set('expires', String(Number(p.get('expires')) + 60))),
-      {},
-    ],
+    () => ['GET', tamper(read.public_read_url!, (p) => p.set('expires', String(Number(p.get('expires')) + 60))), {}],
   ],
-  ['a read without signature', () => ['a read without signature', 'GET', read.public_read_url!.split('?')[0]!, {}]],
-  [
-    'a read of another key with a valid signature',
-    () => ['a read of another key with a valid signature', 'GET', read.public_read_url!.replace('a.jpg', 'b.jpg'), {}],
-  ],
-  [
-    'an upload with a read signature',
-    () => ['an upload with a read signature', 'PUT', read.public_read_url!, { raw: 'x' }],
-  ],
+  ['a read without signature', () => ['GET', read.public_read_url!.split('?')[0]!, {}]],
+  ['a read of another key with a valid signature', () => ['GET', read.public_read_url!.replace('a.jpg', 'b.jpg'), {}]],
+  ['an upload with a read signature', () => ['PUT', read.public_read_url!, { raw: 'x' }]],
   [
     'an upload with a raised size limit',
-    () => [
-      'an upload with a raised size limit',
-      'PUT',
-      tamper(upload.signed_upload_url!, (p) => p.set('max', '999999999999')),
-      { raw: 'x' },
-    ],
+    () => ['PUT', tamper(upload.signed_upload_url!, (p) => p.set('max', '999999999999')), { raw: 'x' }],
   ],
   [
     'a read signature used for a traversal',
-    () => [
-      'a read signature used for a traversal',
-      'GET',
-      read.public_read_url!.replace(/\/storage\/[^?]+/, '/storage/..%2F..%2Fsecrets%2Fstorage_secret'),
-      {},
-    ],
+    () => ['GET', read.public_read_url!.replace(/\/storage\/[^?]+/, '/storage/..%2F..%2Fsecrets%2Fstorage_secret'), {}],
   ],
 ];
 
 describe('bad input', () => {
-  const cases: LateCase[] = [...apiCases().map((c, i): LateCase => [c[0], () => apiCases()[i]!]), ...storageCases];
-  it.each(cases)('%s is refused with a clear 4xx', async (_name, build) => {
-    const [, method, path, options] = build();
+  // The API cases read `me` from beforeAll, so they too are built again when they run.
+  const lateApiCases = apiCases().map(([name], i): LateCase => [
+    name,
+    () => {
+      const [, ...request] = apiCases()[i]!;
+      return request;
+    },
+  ]);
+  it.each([...lateApiCases, ...storageCases])('%s is refused with a clear 4xx', async (_name, build) => {
+    const [method, path, options] = build();
     const answer = await t.request(method, path, options);
     if (options.as !== undefined) expect(answer.status).not.toBe(401);
     expect(answer.status).toBeGreaterThanOrEqual(400);

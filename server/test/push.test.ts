@@ -1,12 +1,12 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadVapidKeys } from '../src/push/push';
 import type { TestServer } from './helpers';
 import { startTestServer } from './helpers';
 
@@ -83,7 +83,6 @@ describe('push', () => {
   });
 
   it('keeps the VAPID keys of the data folder across restarts', async () => {
-    const { loadVapidKeys } = await import('../src/push/push');
     const first = loadVapidKeys(t.config);
     expect(loadVapidKeys(t.config)).toEqual(first);
     expect(first.publicKey).toBe(t.server.context.push.publicKey);
