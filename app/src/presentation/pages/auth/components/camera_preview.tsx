@@ -18,7 +18,7 @@ export function CameraPreview() {
         stream = opened;
         if (video.current) video.current.srcObject = opened;
       })
-      .catch((error: unknown) => helperServices.recordError(error, error instanceof Error ? error.stack : undefined));
+      .catch((error: unknown) => helperServices.recordError(error));
     return () => {
       live = false;
       for (const track of stream?.getTracks() ?? []) track.stop();

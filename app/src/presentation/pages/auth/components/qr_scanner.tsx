@@ -58,7 +58,7 @@ export function QRScanner({ onCode }: QRScannerProps) {
     try {
       apply(await helperServices.permissions.status('camera'));
     } catch (error) {
-      helperServices.recordError(error, error instanceof Error ? error.stack : undefined);
+      helperServices.recordError(error);
     }
   }, [apply]);
 
@@ -78,7 +78,7 @@ export function QRScanner({ onCode }: QRScannerProps) {
     scanner
       .start(element, (text) => gate.read(text))
       .catch((error: unknown) => {
-        helperServices.recordError(error, error instanceof Error ? error.stack : undefined);
+        helperServices.recordError(error);
         void check();
       });
     return () => scanner.stop();
@@ -95,7 +95,7 @@ export function QRScanner({ onCode }: QRScannerProps) {
       apply(answer);
       if (answer === 'permanentlyDenied') await permissions.openAppSettings();
     } catch (error) {
-      helperServices.recordError(error, error instanceof Error ? error.stack : undefined);
+      helperServices.recordError(error);
     }
   };
 
