@@ -12,6 +12,7 @@ export interface OwnClientFacts {
 export interface HelperServices {
   permissions: PermissionFacade;
   ownClient: () => Promise<OwnClientFacts | undefined>;
+  /** Without a stack the crash reporter takes the error's own. */
   recordError: (error: unknown, stack?: string) => void;
   minScreenSize: () => number;
 }
