@@ -3,63 +3,32 @@
  * start, in the middle and at the end, with and without a client filter, through the HTTP endpoint.
  * Run alone with `npx tsx bench/alerts_page.ts`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { AlertPage } from '../../app/src/domain/models/alert_page';
-import { Client } from '../../app/src/domain/models/client';
-import { createServer } from '../src/app';
-import { loadConfig } from '../src/config';
-import type { Signalling } from '../src/signalling/types';
+import { startTestServer } from '../test/helpers';
 
 const ALERTS = 100_000;
 const PER_PAGE = 10;
 const ROUNDS = 200;
-
-const offline: Signalling = { isLive: () => false, clientChanged: async () => undefined, close: async () => undefined };
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bm-bench-alerts-'));
-  const config = loadConfig({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0' });
-  const server = await createServer(config, { logger: false, signallingFactory: () => offline });
+  const t = await startTestServer();
+  const { server } = t;
   try {
     const register = async (name: string) => {
-      const uuid = crypto.randomUUID();
-      const answer = await fetch(`${server.url}/api/client`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(new Client({ uuid, given_name: name }).toJson()),
-      });
-      const client = Client.parseAsObject(await answer.text());
-      return { id: client.id!, headers: { 'X-UUID': uuid, 'X-SECRET': client.secret!.secret! } };
-    };
-    const pair = async (
-      initiator: { headers: Record<string, string> },
-      receiver: { headers: Record<string, string> },
-    ) => {
-      const created = await fetch(`${server.url}/api/handshake/create`, {
-        method: 'POST',
-        headers: { ...initiator.headers, 'Content-Type': 'application/json' },
-        body: '{"technology":"qrcode"}',
-      });
-      const { code } = (await created.json()) as { code: string };
-      await fetch(`${server.url}/api/handshake/connect`, {
-        method: 'POST',
-        headers: { ...receiver.headers, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ code, technology: 'code' }),
-      });
+      const { uuid, secret, client } = await t.register({ given_name: name });
+      return { id: client.id!, uuid, secret, headers: { 'X-UUID': uuid, 'X-SECRET': secret } };
     };
     const parent = await register('Parent');
     const nursery = await register('Nursery');
     const living = await register('Living room');
-    await pair(nursery, parent);
-    await pair(living, parent);
+    await t.pair(nursery, parent);
+    await t.pair(living, parent);
 
     const fillStart = performance.now();
     const db = server.context.db.kysely;
@@ -116,8 +85,7 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await t.close();
   }
 }
 
