@@ -5,7 +5,7 @@ import { SocketBloc } from '../../controllers/socket/socket_bloc';
 import { fakeSocketFactory } from '../../controllers/socket/socket_test_fakes';
 import { Client } from '../../domain/models/client';
 import { Secret } from '../../domain/models/secret';
-import { mount, type Mounted } from '../pages/auth/components/dom_test_kit';
+import { mount, type Mounted } from './dom_test_kit';
 import { SocketLayerView } from './socket_layer';
 
 const client = new Client({

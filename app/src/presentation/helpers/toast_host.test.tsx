@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createToaster, type Toaster } from '../../platform/toast';
-import { mount, type Mounted } from '../pages/auth/components/dom_test_kit';
+import { mount, type Mounted } from './dom_test_kit';
 import { ToastHost } from './toast_host';
 
 /** Lets each timer fire in its own step, so what React schedules on the way (the exit transition) runs too. */

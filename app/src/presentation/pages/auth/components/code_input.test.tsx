@@ -3,7 +3,13 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CodeInput, type CodeInputProps } from './code_input';
 import { typedCode } from './code_digits';
-import { cell, mount, typeInto, type Mounted } from './dom_test_kit';
+import { mount, typeInto, type Mounted } from '../../../helpers/dom_test_kit';
+
+function cell(index: number): HTMLInputElement {
+  const found = document.querySelector<HTMLInputElement>(`[data-testid="code-cell-${index}"]`);
+  if (!found) throw new Error(`no cell ${index}`);
+  return found;
+}
 
 describe('CodeInput', () => {
   let mounted: Mounted | undefined;

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebInvite } from '../../../../domain/models/web_invite';
-import { mount, type Mounted } from './dom_test_kit';
+import { mount, type Mounted } from '../../../helpers/dom_test_kit';
 import { pairingServices, type PairingServices } from './pairing_services';
 import { ShareLinkDialog } from './share_link_dialog';
 

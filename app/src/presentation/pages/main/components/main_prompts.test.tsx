@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mem } from '../../../../utils/mem';
 import { DialogHost } from '../../../helpers/dialog_host';
-import { mount, type Mounted } from '../../auth/components/dom_test_kit';
+import { mount, type Mounted } from '../../../helpers/dom_test_kit';
 import { configureMainServices, mainServices, type MainServices } from '../main_services';
 import { showRatingPrompt, showUpdatePrompt } from './main_prompts';
 

@@ -34,9 +34,3 @@ export function typeInto(input: HTMLInputElement, text: string): void {
     input.dispatchEvent(new Event('input', { bubbles: true }));
   });
 }
-
-export function cell(index: number): HTMLInputElement {
-  const found = document.querySelector<HTMLInputElement>(`[data-testid="code-cell-${index}"]`);
-  if (!found) throw new Error(`no cell ${index}`);
-  return found;
-}
