@@ -1,8 +1,14 @@
 import { Server, type Socket } from 'socket.io';
-import { Presence, type SocketClientRecord } from './presence';
-import { SessionIdAllocator, type SessionIds } from './session_ids';
-import type { SignallingFactory, SignallingIdentity } from './types';
-import { readActionMessage, readAuthPayload, readBroadcastMessage, type JsonObject, type Role } from './wire_readers';
+import { Presence, type SocketClientRecord } from './presence.js';
+import { SessionIdAllocator, type SessionIds } from './session_ids.js';
+import type { SignallingFactory, SignallingIdentity } from './types.js';
+import {
+  readActionMessage,
+  readAuthPayload,
+  readBroadcastMessage,
+  type JsonObject,
+  type Role,
+} from './wire_readers.js';
 
 /** Hard cap of one socket frame; larger frames close the connection. Relayed "data" has its own, smaller cap. */
 const MAX_FRAME_BYTES = 1024 * 1024;

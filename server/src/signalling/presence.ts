@@ -1,5 +1,5 @@
-import type { SignallingIdentity } from './types';
-import type { Role } from './wire_readers';
+import type { SignallingIdentity } from './types.js';
+import type { Role } from './wire_readers.js';
 
 /** One entry of the "clients" event. */
 export interface SocketClientRecord {

@@ -51,7 +51,8 @@ export class LocalStorage {
     this.root = resolve(dataDir, 'storage');
   }
 
-  private pathOf(key: string): string {
+  /** Where an object lives on disk; a 400 for a key that is not one of ours. */
+  filePath(key: string): string {
     if (!isValidKey(key)) throw new HttpError(400, 'Invalid object key');
     const path = resolve(join(this.root, ...key.split('/')));
     if (!path.startsWith(this.root + sep)) throw new HttpError(400, 'Invalid object key');
@@ -93,7 +94,7 @@ export class LocalStorage {
 
   /** Streams a body into place; the object appears whole or not at all. Answers the stored size. */
   async write(key: string, body: Readable, maxBytes: number): Promise<number> {
-    const path = this.pathOf(key);
+    const path = this.filePath(key);
     await mkdir(dirname(path), { recursive: true });
     const temp = `${path}.part-${randomBytes(6).toString('hex')}`;
     let size = 0;
@@ -116,19 +117,15 @@ export class LocalStorage {
 
   async size(key: string): Promise<number | null> {
     try {
-      const info = await stat(this.pathOf(key));
+      const info = await stat(this.filePath(key));
       return info.isFile() ? info.size : null;
     } catch {
       return null;
     }
   }
 
-  filePath(key: string): string {
-    return this.pathOf(key);
-  }
-
   async remove(key: string): Promise<void> {
     if (!isValidKey(key)) return;
-    await rm(this.pathOf(key), { force: true });
+    await rm(this.filePath(key), { force: true });
   }
 }
