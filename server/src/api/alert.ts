@@ -209,10 +209,10 @@ async function removeEvidence(ctx: ServerContext, me: ClientRow, scope: number[]
   const mine = files.filter(
     (file) => scope.includes(file.client_id) || (me.team_id !== null && file.team_id === me.team_id),
   );
-  for (const file of mine) {
-    await ctx.db.kysely.deleteFrom('stored_files').where('key', '=', file.key).execute();
-    await ctx.storage.remove(file.key);
-  }
+  if (mine.length === 0) return;
+  const mineKeys = mine.map((file) => file.key);
+  await ctx.db.kysely.deleteFrom('stored_files').where('key', 'in', mineKeys).execute();
+  for (const key of mineKeys) await ctx.storage.remove(key);
 }
 
 /** Pushes the new alert to every other team member that has a subscription. */
