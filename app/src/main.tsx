@@ -2,7 +2,9 @@ import { createRoot } from 'react-dom/client';
 import { initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, sl } from './injection';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
-import { AppShell, ThemeSwitcher, browserBrightness, memThemeStore, shellControllers } from './presentation/app_shell';
+import { AuthenticatedState } from './controllers/auth/auth_state';
+import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
+import { BrowserBrightness } from './platform/brightness';
 import { configureHelperServices } from './presentation/helpers/helper_services';
 import { configurePairingServices } from './presentation/pages/auth/components/pairing_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
@@ -12,7 +14,6 @@ import { ShellRouting } from './presentation/routes/shell_routing';
 import { AnalyticUtils } from './utils/analytic_utils';
 import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
-import { GX } from './utils/gx';
 import { Mem } from './utils/mem';
 
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
@@ -32,13 +33,15 @@ async function start(): Promise<void> {
 
   const navigator = new AppNavigator(INITIAL_ROUTE(), browserHistoryPort());
   const controllers = shellControllers((type) => sl.get(type));
+  // The registered client is at hand once authenticated; asking DeviceUtils would rebuild the description.
   configureHelperServices({
-    ownClient: () => DeviceUtils.getClient(),
-    recordError: (error, stack) => CrashUtils.recordError(error, stack),
-    minScreenSize: () => GX.minScreenSize,
+    ownClient: async () => {
+      const auth = controllers.authBloc.state;
+      return auth instanceof AuthenticatedState ? auth.client : DeviceUtils.getClient();
+    },
   });
   configurePairingServices({ invite: () => sl.get(WebAppRemoteDatasource).invite() });
-  const themeSwitcher = new ThemeSwitcher(memThemeStore, browserBrightness());
+  const themeSwitcher = new ThemeSwitcher(memThemeStore, new BrowserBrightness());
   await themeSwitcher.init();
   const routing = new ShellRouting({
     navigator,

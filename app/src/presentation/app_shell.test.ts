@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ThemeSwitcher } from './app_shell';
-import type { SystemBrightness, ThemeId, ThemeStore } from './app_shell';
+import type { Brightness, PlatformBrightness } from '../platform/brightness';
+import type { ThemeId, ThemeStore } from './app_shell';
 
 class FakeStore implements ThemeStore {
   constructor(public saved = '') {}
@@ -15,19 +16,19 @@ class FakeStore implements ThemeStore {
   }
 }
 
-class FakeBrightness implements SystemBrightness {
-  private listener: () => void = () => {};
+class FakeBrightness implements PlatformBrightness {
+  private listener: (brightness: Brightness) => void = () => {};
   constructor(public dark: boolean) {}
-  isDark() {
-    return this.dark;
+  current(): Brightness {
+    return this.dark ? 'dark' : 'light';
   }
-  onChange(listener: () => void) {
+  onChange(listener: (brightness: Brightness) => void) {
     this.listener = listener;
     return () => {};
   }
   flip() {
     this.dark = !this.dark;
-    this.listener();
+    this.listener(this.current());
   }
 }
 

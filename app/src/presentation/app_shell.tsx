@@ -1,4 +1,5 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import type { PlatformBrightness } from '../platform/brightness';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
@@ -36,24 +37,6 @@ export const memThemeStore: ThemeStore = {
   forget: () => Mem.delete(PREFS_APP_THEME),
 };
 
-/** The platform brightness: whether the system asks for a dark look, and its changes. */
-export interface SystemBrightness {
-  isDark(): boolean;
-  onChange(listener: () => void): () => void;
-}
-
-export function browserBrightness(): SystemBrightness {
-  const query = typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)');
-  return {
-    isDark: () => (query ? query.matches : false),
-    onChange: (listener) => {
-      if (!query) return () => {};
-      query.addEventListener('change', listener);
-      return () => query.removeEventListener('change', listener);
-    },
-  };
-}
-
 /**
  * The two themes, the one applied, and the remembered choice. Without a remembered choice the theme
  * follows the platform brightness.
@@ -65,7 +48,7 @@ export class ThemeSwitcher {
 
   constructor(
     private readonly store: ThemeStore,
-    private readonly brightness: SystemBrightness,
+    private readonly brightness: PlatformBrightness,
   ) {
     brightness.onChange(() => {
       if (!this.remembered) this.apply(this.systemTheme());
@@ -101,7 +84,7 @@ export class ThemeSwitcher {
   }
 
   systemTheme(): ThemeId {
-    return this.brightness.isDark() ? 'dark' : 'light';
+    return this.brightness.current();
   }
 
   listen(listener: () => void): () => void {
