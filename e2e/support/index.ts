@@ -36,3 +36,5 @@ export {
   noticeOf,
 } from './pairing';
 export type { Identity, LiveHandshake, TeamView } from './pairing';
+export { startTurnServer, turnServerAvailable } from './turn';
+export type { RunningTurnServer, StartTurnOptions } from './turn';

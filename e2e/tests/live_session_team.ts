@@ -53,6 +53,8 @@ export interface LiveTeamOptions {
   childBrowser?: Browser;
   /** Further scripts to run in every page before the app. */
   initScripts?: string[];
+  /** Runs once everyone is paired, before the devices open their roles (settings the session starts with). */
+  beforeRoles?: (team: LiveTeam) => Promise<void>;
 }
 
 async function liveDevice(browser: Browser, origin: string, initScripts: string[] = []): Promise<LiveDevice> {
@@ -79,6 +81,7 @@ export async function setUpLiveTeam(
     if (status !== 200) throw new Error(`handshake/connect answered ${status}: ${JSON.stringify(json)}`);
     parents.push(parent);
   }
+  await options.beforeRoles?.({ child, parents });
   // The app learns of its team when it registers, at start-up.
   await openRole(child.page, 'abc_baby');
   for (const parent of parents) await openRole(parent.page, 'abc_parent');
