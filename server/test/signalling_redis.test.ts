@@ -126,6 +126,8 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
     redisDir = mkdtempSync(join(tmpdir(), 'bm-redis-'));
     const started = await startRedis(redisBinary ?? '', redisDir);
     redis = started.process;
+    // A run that dies still takes its Redis down.
+    process.once('exit', () => started.process.kill('SIGKILL'));
     a = await startTestServer({ REDIS_URL: started.url }, { realSignalling: true });
     // Same data folder, so the same SQLite database (WAL) and the same generated secrets.
     b = await createServer(loadConfig(testEnv(a.dataDir, { REDIS_URL: started.url })), { logger: false });
