@@ -25,7 +25,13 @@ import { APP_NOT_BUILT, pageRoutes } from './pages.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
 import { attachSignalling } from './signalling/index.js';
-import type { Signalling, SignallingDeps, SignallingFactory, SignallingIdentity } from './signalling/types.js';
+import type {
+  Signalling,
+  SignallingCluster,
+  SignallingDeps,
+  SignallingFactory,
+  SignallingIdentity,
+} from './signalling/types.js';
 import { LocalStorage } from './storage/local_storage.js';
 import { storageRoutes } from './storage/routes.js';
 import { loadTlsOptions } from './tls.js';
@@ -198,7 +204,19 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
       return client === undefined ? null : identityOf(client);
     },
   };
-  context.signalling = (options.signallingFactory ?? attachSignalling)(fastify.server, deps);
+  let cluster: SignallingCluster | undefined;
+  if (config.redisUrl !== '') {
+    try {
+      // Loaded only when configured: a single instance never touches Redis code.
+      const { connectRedisCluster } = await import('./signalling/cluster.js');
+      cluster = await connectRedisCluster(config.redisUrl);
+    } catch (error) {
+      await fastify.close();
+      await database.close();
+      throw error;
+    }
+  }
+  context.signalling = (options.signallingFactory ?? attachSignalling)(fastify.server, deps, cluster);
 
   let address: AddressInfo;
   try {

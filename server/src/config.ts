@@ -14,6 +14,8 @@ export interface ServerConfig {
   tlsCertFile: string;
   tlsKeyFile: string;
   databaseUrl: string;
+  /** Redis shared by several instances of this server; empty = one instance, presence kept in memory. */
+  redisUrl: string;
   appDistDir: string;
   logLevel: string;
   /** Secret that signs storage addresses. */
@@ -107,6 +109,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tlsCertFile: text(env, 'TLS_CERT_FILE', ''),
     tlsKeyFile: text(env, 'TLS_KEY_FILE', ''),
     databaseUrl: text(env, 'DATABASE_URL', ''),
+    redisUrl: text(env, 'REDIS_URL', ''),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', join(serverRoot, '..', 'app', 'dist'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     storageSecret: env['STORAGE_SECRET']?.trim() || persistedSecret(dataDir, 'storage_secret', newSecret),

@@ -59,10 +59,11 @@ export async function clientViews(ctx: ServerContext, clients: ClientRow[], ownI
     ctx,
     clients.map((c) => c.device_id),
   );
-  return clients.map((client) => {
+  const live = await Promise.all(clients.map((client) => ctx.signalling.isLive(client.uuid)));
+  return clients.map((client, index) => {
     const device = devices.get(client.device_id);
     return clientJson(client, {
-      isLive: ctx.signalling.isLive(client.uuid),
+      isLive: live[index] === true,
       own: client.id === ownId,
       ...(device === undefined ? {} : { device }),
     });
@@ -81,7 +82,7 @@ export async function ownClientView(ctx: ServerContext, client: ClientRow, secre
   const device = devices.get(client.device_id);
   const team = client.team_id === null ? null : await teamView(ctx, client.team_id, client.id);
   return clientJson(client, {
-    isLive: ctx.signalling.isLive(client.uuid),
+    isLive: await ctx.signalling.isLive(client.uuid),
     own: true,
     team,
     ...(device === undefined ? {} : { device }),

@@ -1,11 +1,12 @@
 import { Server, type Socket } from 'socket.io';
-import { Presence, type SocketClientRecord } from './presence.js';
+import { listOfSockets, Presence, type SocketClientRecord } from './presence.js';
 import { SessionIdAllocator, type SessionIds } from './session_ids.js';
 import type { SignallingFactory, SignallingIdentity } from './types.js';
 import {
   readActionMessage,
   readAuthPayload,
   readBroadcastMessage,
+  MAX_UUID_LENGTH,
   type JsonObject,
   type Role,
 } from './wire_readers.js';
@@ -24,6 +25,7 @@ interface SocketData {
   identity: SignallingIdentity;
   role: Role;
   cameraScreenUuid: string;
+  connectedAt: number;
 }
 
 interface RelayedAction {
@@ -52,34 +54,80 @@ interface ClientToServerEvents {
   broadcast: (payload: unknown, ack: unknown) => void;
 }
 
-type SignallingSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, Partial<SocketData>>;
+/** Between instances sharing one adapter. */
+interface ServerSideEvents {
+  client_changed: (uuid: string) => void;
+}
+
+type SignallingSocket = Socket<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, Partial<SocketData>>;
 
 const teamRoom = (teamId: number): string => `team:${teamId}`;
 const clientRoom = (uuid: string): string => `client:${uuid}`;
+/** The sockets of one client while it is in one team: clustered, actions go there so no instance skips the team check. */
+const memberRoom = (teamId: number, uuid: string): string => `team:${teamId}:client:${uuid}`;
 
 /** Set by the authentication step; a socket without it never got past it. */
-function dataOf(socket: SignallingSocket): SocketData | null {
-  const { identity, role, cameraScreenUuid } = socket.data;
-  return identity !== undefined && role !== undefined && cameraScreenUuid !== undefined
-    ? { identity, role, cameraScreenUuid }
+function dataOf(socket: { data: Partial<SocketData> }): SocketData | null {
+  const { identity, role, cameraScreenUuid, connectedAt } = socket.data;
+  return identity !== undefined && role !== undefined && cameraScreenUuid !== undefined && connectedAt !== undefined
+    ? { identity, role, cameraScreenUuid, connectedAt }
     : null;
 }
 
-export const attachSignalling: SignallingFactory = (server, deps) => {
-  const io = new Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, Partial<SocketData>>(
-    server,
-    {
-      transports: ['websocket'],
-      serveClient: false,
-      maxHttpBufferSize: MAX_FRAME_BYTES,
-    },
-  );
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const attachSignalling: SignallingFactory = (server, deps, cluster) => {
+  const io = new Server<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, Partial<SocketData>>(server, {
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: MAX_FRAME_BYTES,
+    ...(cluster === undefined ? {} : { adapter: cluster.adapter }),
+  });
   const presence = new Presence();
   const sessionIds = new SessionIdAllocator();
   let closed = false;
 
+  /** The rooms a client's sockets are in because of its team. */
+  const teamRooms = (uuid: string, teamId: number | null): string[] => {
+    if (teamId === null) return [];
+    return cluster === undefined ? [teamRoom(teamId)] : [teamRoom(teamId), memberRoom(teamId, uuid)];
+  };
+
+  /** Rooms whose list is being gathered from all instances; a change meanwhile asks for one more round. */
+  const gathering = new Map<string, { again: boolean }>();
+
+  /** Clustered: the list of a room comes from every instance, announced in order, one round at a time. */
+  const announceAcrossInstances = (room: string): void => {
+    const running = gathering.get(room);
+    if (running !== undefined) {
+      running.again = true;
+      return;
+    }
+    const round = { again: false };
+    gathering.set(room, round);
+    void (async () => {
+      do {
+        round.again = false;
+        try {
+          const sockets = await io.in(room).fetchSockets();
+          const list = listOfSockets(sockets.flatMap((socket) => dataOf(socket) ?? []));
+          if (!closed && list.length > 0) io.to(room).emit('clients', list);
+        } catch (error) {
+          if (!closed) console.warn('signalling: presence of the other instances unavailable:', errorText(error));
+        }
+      } while (round.again && !closed);
+      gathering.delete(room);
+    })();
+  };
+
   /** Sends the current list to everyone who sees the given team, or to the client itself when it has none. */
   const announce = (teamId: number | null, uuid: string): void => {
+    if (cluster !== undefined) {
+      announceAcrossInstances(teamId === null ? clientRoom(uuid) : teamRoom(teamId));
+      return;
+    }
     if (teamId !== null) {
       io.to(teamRoom(teamId)).emit('clients', presence.teamList(teamId));
     } else if (presence.isLive(uuid)) {
@@ -87,12 +135,22 @@ export const attachSignalling: SignallingFactory = (server, deps) => {
     }
   };
 
-  /** Puts every socket of a client into the room of its current team. */
+  /** Puts every socket of a client on this instance into the rooms of its current team. */
   const moveRooms = (uuid: string, from: number | null, to: number | null): void => {
     if (from === to) return;
-    const sockets = io.in(clientRoom(uuid));
-    if (from !== null) sockets.socketsLeave(teamRoom(from));
-    if (to !== null) sockets.socketsJoin(teamRoom(to));
+    const sockets = io.local.in(clientRoom(uuid));
+    const leave = teamRooms(uuid, from);
+    const join = teamRooms(uuid, to);
+    if (leave.length > 0) sockets.socketsLeave(leave);
+    if (join.length > 0) sockets.socketsJoin(join);
+  };
+
+  /** Other instances read the identity from the socket data. */
+  const refreshSocketData = (identity: SignallingIdentity): void => {
+    for (const id of presence.socketIds(identity.uuid)) {
+      const socket = io.sockets.sockets.get(id);
+      if (socket !== undefined) socket.data.identity = identity;
+    }
   };
 
   io.use((socket: SignallingSocket, next) => {
@@ -102,7 +160,7 @@ export const attachSignalling: SignallingFactory = (server, deps) => {
     deps.authenticate(auth.clientId, auth.clientSecret).then(
       (identity) => {
         if (identity === null || identity.uuid !== auth.clientId) return next(new Error(CONNECT_ERROR.unauthorized));
-        socket.data = { identity, role: auth.role, cameraScreenUuid: auth.cameraScreenUuid };
+        socket.data = { identity, role: auth.role, cameraScreenUuid: auth.cameraScreenUuid, connectedAt: Date.now() };
         next();
       },
       (error: unknown) => {
@@ -124,15 +182,29 @@ export const attachSignalling: SignallingFactory = (server, deps) => {
   const onConnected = (socket: SignallingSocket, { identity, role, cameraScreenUuid }: SocketData): void => {
     const { uuid } = identity;
     void socket.join(clientRoom(uuid));
-    if (identity.teamId !== null) void socket.join(teamRoom(identity.teamId));
+    for (const room of teamRooms(uuid, identity.teamId)) void socket.join(room);
     const previousTeam = presence.addSocket(identity, socket.id, role);
+    if (previousTeam !== undefined) refreshSocketData(identity);
     if (previousTeam !== undefined && previousTeam !== identity.teamId) {
       // A fresh login saw a newer team than the client's other sockets were in.
       moveRooms(uuid, previousTeam, identity.teamId);
       announce(previousTeam, uuid);
     }
 
-    if (role === 'child') socket.emit('session_created', sessionIds.next(uuid, cameraScreenUuid));
+    if (role === 'child') {
+      if (cluster === undefined) {
+        socket.emit('session_created', sessionIds.next(uuid, cameraScreenUuid));
+      } else {
+        cluster.nextSessionIds(uuid, cameraScreenUuid).then(
+          (ids) => socket.emit('session_created', ids),
+          (error: unknown) => {
+            // Without ids the child cannot file alerts; it reconnects and asks again.
+            console.warn('signalling: no session ids from Redis:', errorText(error));
+            socket.disconnect(true);
+          },
+        );
+      }
+    }
     announce(identity.teamId, uuid);
 
     socket.on('action', (payload: unknown, ack: unknown) => {
@@ -156,14 +228,20 @@ export const attachSignalling: SignallingFactory = (server, deps) => {
     const message = readActionMessage(payload);
     const senderTeam = presence.identity(senderUuid)?.teamId ?? null;
     if (message === null || senderTeam === null) return;
-    const receiverTeam = presence.identity(message.receiverUuid)?.teamId ?? null;
-    if (receiverTeam !== senderTeam) return;
-    io.to(clientRoom(message.receiverUuid)).emit('action', {
+    const relayed: RelayedAction = {
       action: message.action,
       data: message.data,
       receiver_uuid: message.receiverUuid,
       sender_uuid: senderUuid,
-    });
+    };
+    if (cluster !== undefined) {
+      // Only sockets of the receiver inside the sender's team are in this room, on whichever instance.
+      io.to(memberRoom(senderTeam, message.receiverUuid)).emit('action', relayed);
+      return;
+    }
+    const receiverTeam = presence.identity(message.receiverUuid)?.teamId ?? null;
+    if (receiverTeam !== senderTeam) return;
+    io.to(clientRoom(message.receiverUuid)).emit('action', relayed);
   };
 
   const relayBroadcast = (socket: SignallingSocket, senderUuid: string, payload: unknown): void => {
@@ -178,32 +256,58 @@ export const attachSignalling: SignallingFactory = (server, deps) => {
   };
 
   const disconnectClient = (uuid: string): void => {
-    io.in(clientRoom(uuid)).disconnectSockets(true);
+    io.local.in(clientRoom(uuid)).disconnectSockets(true);
+  };
+
+  /** Brings this instance's sockets of a client up to date with the database. */
+  const refreshClient = async (uuid: string): Promise<void> => {
+    if (closed || !presence.isLive(uuid)) return;
+    let identity: SignallingIdentity | null;
+    try {
+      identity = await deps.lookup(uuid);
+    } catch (error) {
+      console.warn('signalling: lookup failed', error instanceof Error ? error.message : error);
+      return;
+    }
+    if (closed) return;
+    if (identity === null || identity.uuid !== uuid) {
+      // The client was removed: its credentials no longer hold.
+      disconnectClient(uuid);
+      return;
+    }
+    const previousTeam = presence.updateIdentity(identity);
+    if (previousTeam === undefined) return;
+    refreshSocketData(identity);
+    moveRooms(uuid, previousTeam, identity.teamId);
+    if (previousTeam !== identity.teamId) announce(previousTeam, uuid);
+    announce(identity.teamId, uuid);
+  };
+
+  if (cluster !== undefined) {
+    io.sockets.on('client_changed', (uuid: unknown) => {
+      if (typeof uuid === 'string' && uuid.length > 0 && uuid.length <= MAX_UUID_LENGTH) void refreshClient(uuid);
+    });
+  }
+
+  /** Clustered: whether any instance holds a socket of the client. */
+  const isLiveAnywhere = async (uuid: string): Promise<boolean> => {
+    if (presence.isLive(uuid)) return true;
+    try {
+      return (await io.in(clientRoom(uuid)).fetchSockets()).length > 0;
+    } catch (error) {
+      console.warn('signalling: presence of the other instances unavailable:', errorText(error));
+      return false;
+    }
   };
 
   return {
-    isLive: (uuid) => presence.isLive(uuid),
+    isLive: (uuid) => (cluster === undefined ? presence.isLive(uuid) : isLiveAnywhere(uuid)),
 
     clientChanged: async (uuid) => {
-      if (closed || !presence.isLive(uuid)) return;
-      let identity: SignallingIdentity | null;
-      try {
-        identity = await deps.lookup(uuid);
-      } catch (error) {
-        console.warn('signalling: lookup failed', error instanceof Error ? error.message : error);
-        return;
-      }
       if (closed) return;
-      if (identity === null || identity.uuid !== uuid) {
-        // The client was removed: its credentials no longer hold.
-        disconnectClient(uuid);
-        return;
-      }
-      const previousTeam = presence.updateIdentity(identity);
-      if (previousTeam === undefined) return;
-      moveRooms(uuid, previousTeam, identity.teamId);
-      if (previousTeam !== identity.teamId) announce(previousTeam, uuid);
-      announce(identity.teamId, uuid);
+      // The client's sockets may sit on any instance; each brings its own up to date.
+      if (cluster !== undefined) io.serverSideEmit('client_changed', uuid);
+      await refreshClient(uuid);
     },
 
     close: async () => {
@@ -212,6 +316,10 @@ export const attachSignalling: SignallingFactory = (server, deps) => {
       // Not io.close(): that would also close the HTTP server, which belongs to the REST side.
       io.local.disconnectSockets(true);
       io.engine.close();
+      if (cluster !== undefined) {
+        await Promise.resolve(io.sockets.adapter.close()).catch(() => undefined);
+        await cluster.close();
+      }
     },
   };
 };

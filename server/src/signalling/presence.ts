@@ -114,3 +114,32 @@ export class Presence {
     if (members.size === 0) this.teams.delete(teamId);
   }
 }
+
+/** A connected socket as any instance reports it. */
+export interface SocketPresence {
+  identity: SignallingIdentity;
+  role: Role;
+  /** When the socket connected (ms); orders the list like the single-instance one. */
+  connectedAt: number;
+}
+
+/** The "clients" list built from the sockets of a room on all instances: one entry per client and role. */
+export function listOfSockets(sockets: SocketPresence[]): SocketClientRecord[] {
+  const byClient = new Map<string, { identity: SignallingIdentity; roles: Set<Role> }>();
+  for (const socket of [...sockets].sort((a, b) => a.connectedAt - b.connectedAt)) {
+    const known = byClient.get(socket.identity.uuid);
+    if (known === undefined)
+      byClient.set(socket.identity.uuid, { identity: socket.identity, roles: new Set([socket.role]) });
+    else known.roles.add(socket.role);
+  }
+  return [...byClient.values()].flatMap(({ identity, roles }) =>
+    [...roles].map((role) => ({
+      device_uuid: identity.uuid,
+      given_name: identity.givenName,
+      role,
+      build_code: identity.buildCode,
+      package_name: identity.packageName,
+      client_id: identity.clientId,
+    })),
+  );
+}

@@ -1,5 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
+import type { ServerOptions } from 'socket.io';
+import type { SessionIds } from './session_ids.js';
 
 /** A client as the signalling layer needs to know it; read from the database by the REST side. */
 export interface SignallingIdentity {
@@ -21,11 +23,22 @@ export interface SignallingDeps {
 
 /** What the rest of the server asks of signalling. */
 export interface Signalling {
-  /** True while the client has at least one connected socket. */
-  isLive(uuid: string): boolean;
+  /** True while the client has at least one connected socket (on any instance when clustered). */
+  isLive(uuid: string): boolean | Promise<boolean>;
   /** A client's team or name changed: move its sockets to the right room and re-announce presence. */
   clientChanged(uuid: string): Promise<void>;
   close(): Promise<void>;
 }
 
-export type SignallingFactory = (server: HttpServer | HttpsServer, deps: SignallingDeps) => Signalling;
+/** What several instances of the server share: the Socket.IO adapter and the session id counters. */
+export interface SignallingCluster {
+  adapter: NonNullable<Partial<ServerOptions>['adapter']>;
+  nextSessionIds(clientUuid: string, cameraScreenUuid: string): Promise<SessionIds>;
+  close(): Promise<void>;
+}
+
+export type SignallingFactory = (
+  server: HttpServer | HttpsServer,
+  deps: SignallingDeps,
+  cluster?: SignallingCluster,
+) => Signalling;

@@ -1,0 +1,246 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SocketClient } from '../../app/src/domain/models/socket_client';
+import { SocketSession } from '../../app/src/domain/models/socket_session';
+import { Team } from '../../app/src/domain/models/team';
+import type { RunningServer } from '../src/app';
+import { createServer } from '../src/app';
+import { loadConfig } from '../src/config';
+import type { Identity, TestServer } from './helpers';
+import { startTestServer, testEnv } from './helpers';
+
+// Two instances of the server on one database and one Redis: whatever a client sees must not depend on
+// which instance it reached.
+
+function findRedisServer(): string | null {
+  const given = process.env['REDIS_SERVER'];
+  if (given !== undefined && given !== '') return existsSync(given) ? given : null;
+  const dirs = ['/usr/bin', ...(process.env['PATH'] ?? '').split(delimiter).filter((dir) => dir !== '')];
+  return dirs.map((dir) => join(dir, 'redis-server')).find((path) => existsSync(path)) ?? null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A throwaway Redis on loopback that keeps nothing on disk. */
+async function startRedis(binary: string, dir: string): Promise<{ url: string; process: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    binary,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${output}`)), 20_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited (${code}): ${output}`));
+    });
+  });
+  return { url: `redis://127.0.0.1:${port}`, process: child };
+}
+
+const redisBinary = findRedisServer();
+if (redisBinary === null) console.log('signalling_redis: redis-server not found, the multi-instance tests are skipped');
+
+let redisDir = '';
+let redis: ChildProcess | undefined;
+let a: TestServer;
+let b: RunningServer;
+const sockets: Socket[] = [];
+const received = new WeakMap<Socket, { event: string; payload: unknown }[]>();
+
+/** A socket on one instance that keeps everything it receives from the first moment. */
+function open(url: string, who: Identity, role: 'child' | 'parent', cameraScreenUuid = ''): Socket {
+  const socket = connectClient(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: { role, client_id: who.uuid, client_secret: who.secret, camera_screen_uuid: cameraScreenUuid },
+  });
+  const log: { event: string; payload: unknown }[] = [];
+  received.set(socket, log);
+  socket.onAny((event: string, payload: unknown) => log.push({ event, payload }));
+  sockets.push(socket);
+  return socket;
+}
+
+async function connected(socket: Socket): Promise<Socket> {
+  if (socket.connected) return socket;
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+function eventsOf(socket: Socket, event: string): unknown[] {
+  return (received.get(socket) ?? []).filter((entry) => entry.event === event).map((entry) => entry.payload);
+}
+
+/** The first payload of the event, before or after the call, that passes the test. */
+async function next<T>(socket: Socket, event: string, read: (payload: unknown) => T, test: (value: T) => boolean) {
+  for (;;) {
+    const found = eventsOf(socket, event).map(read).find(test);
+    if (found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const readClients = (payload: unknown): SocketClient[] => (payload as unknown[]).map(SocketClient.fromJson);
+const uuidsOf = (list: SocketClient[]): string[] => list.map((client) => client.device_uuid).sort();
+const sameUuids = (expected: string[]) => (list: SocketClient[]) =>
+  JSON.stringify(uuidsOf(list)) === JSON.stringify([...expected].sort());
+
+async function liveness(server: string, as: Identity): Promise<Record<string, boolean | undefined>> {
+  const answer = await a.request('GET', `${server}/api/team/with_clients`, { as });
+  expect(answer.status).toBe(200);
+  const team = Team.parseAsObject(answer.text);
+  return Object.fromEntries((team.clients ?? []).map((client) => [client.uuid, client.is_live]));
+}
+
+describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
+  beforeAll(async () => {
+    redisDir = mkdtempSync(join(tmpdir(), 'bm-redis-'));
+    const started = await startRedis(redisBinary ?? '', redisDir);
+    redis = started.process;
+    // A run that dies still takes its Redis down.
+    process.once('exit', () => started.process.kill('SIGKILL'));
+    a = await startTestServer({ REDIS_URL: started.url }, { realSignalling: true });
+    // Same data folder, so the same SQLite database (WAL) and the same generated secrets.
+    b = await createServer(loadConfig(testEnv(a.dataDir, { REDIS_URL: started.url })), { logger: false });
+  });
+
+  afterAll(async () => {
+    sockets.forEach((socket) => socket.disconnect());
+    await b?.close();
+    await a?.close();
+    redis?.kill('SIGTERM');
+    if (redisDir !== '') rmSync(redisDir, { recursive: true, force: true });
+  });
+
+  it('shows presence, relays actions with their ack and broadcasts across the instances', async () => {
+    const child = await a.register({ given_name: 'Nursery' });
+    const parent = await a.register();
+    const stranger = await a.register();
+    await a.pair(child, parent);
+
+    const childSocket = await connected(open(b.url, child, 'child', 'screen-1'));
+    const parentSocket = await connected(open(a.server.url, parent, 'parent'));
+    const both = await next(parentSocket, 'clients', readClients, sameUuids([child.uuid, parent.uuid]));
+    expect(both.find((entry) => entry.device_uuid === child.uuid)?.role).toBe('child');
+    await next(childSocket, 'clients', readClients, sameUuids([child.uuid, parent.uuid]));
+
+    for (const server of [a.server.url, b.url]) {
+      expect(await liveness(server, parent)).toEqual({ [child.uuid]: true, [parent.uuid]: true });
+    }
+
+    // A stranger on the parent's instance reaches nobody in the team, even with the child's uuid.
+    const strangerSocket = await connected(open(a.server.url, stranger, 'parent'));
+    await strangerSocket.emitWithAck('action', { action: 'webrtc_parent', data: { n: 0 }, receiver_uuid: child.uuid });
+
+    await expect(
+      parentSocket.timeout(5000).emitWithAck('action', {
+        action: 'webrtc_parent',
+        data: { n: 1 },
+        receiver_uuid: child.uuid,
+      }),
+    ).resolves.toBeUndefined();
+    const action = await next(
+      childSocket,
+      'action',
+      (p) => p as Record<string, unknown>,
+      () => true,
+    );
+    expect(action).toEqual({
+      action: 'webrtc_parent',
+      data: { n: 1 },
+      receiver_uuid: child.uuid,
+      sender_uuid: parent.uuid,
+    });
+
+    await childSocket.timeout(5000).emitWithAck('broadcast', { type: 'noise', data: { level: 3 } });
+    const broadcast = await next(
+      parentSocket,
+      'broadcast',
+      (p) => p as Record<string, unknown>,
+      () => true,
+    );
+    expect(broadcast).toEqual({ type: 'noise', data: { level: 3 }, sender_uuid: child.uuid });
+    expect(eventsOf(childSocket, 'action')).toHaveLength(1);
+    expect(eventsOf(strangerSocket, 'broadcast')).toEqual([]);
+
+    childSocket.disconnect();
+    await next(parentSocket, 'clients', readClients, sameUuids([parent.uuid]));
+    await expect.poll(async () => (await liveness(b.url, parent))[child.uuid]).toBe(false);
+  });
+
+  it('moves a client into its new team when it pairs through the other instance', async () => {
+    const parent = await a.register();
+    const newcomer = await a.register();
+    const parentSocket = await connected(open(a.server.url, parent, 'parent'));
+    const newcomerSocket = await connected(open(b.url, newcomer, 'child', 'screen-x'));
+    await next(newcomerSocket, 'clients', readClients, sameUuids([newcomer.uuid]));
+
+    // The pairing request lands on instance A; the newcomer's socket lives on B.
+    await a.pair(parent, newcomer);
+    await next(newcomerSocket, 'clients', readClients, sameUuids([parent.uuid, newcomer.uuid]));
+    await next(parentSocket, 'clients', readClients, sameUuids([parent.uuid, newcomer.uuid]));
+
+    await parentSocket.timeout(5000).emitWithAck('action', {
+      action: 'webrtc_parent',
+      data: {},
+      receiver_uuid: newcomer.uuid,
+    });
+    await next(
+      newcomerSocket,
+      'action',
+      (p) => p as Record<string, unknown>,
+      () => true,
+    );
+  });
+
+  it('hands out session ids that never collide between instances', async () => {
+    const child = await a.register();
+    const sessionOf = async (url: string, cameraScreenUuid: string) => {
+      const socket = open(url, child, 'child', cameraScreenUuid);
+      return next(socket, 'session_created', SocketSession.fromJson, () => true);
+    };
+    const sessions = [
+      await sessionOf(a.server.url, 'run-1'),
+      await sessionOf(b.url, 'run-1'),
+      await sessionOf(b.url, 'run-2'),
+      await sessionOf(a.server.url, ''),
+      await sessionOf(b.url, ''),
+    ];
+    const [first, sameRun, otherRun, unnamedA, unnamedB] = sessions;
+    expect(sameRun?.camera_session_id).toBe(first?.camera_session_id);
+    const cameraIds = [first, otherRun, unnamedA, unnamedB].map((session) => session?.camera_session_id);
+    expect(new Set(cameraIds).size).toBe(4);
+    const connectionIds = sessions.map((session) => session.connection_session_id);
+    expect(new Set(connectionIds).size).toBe(sessions.length);
+    expect(Math.min(...connectionIds)).toBeGreaterThanOrEqual(Math.floor(Date.now() / 1000) - 60);
+  });
+});
