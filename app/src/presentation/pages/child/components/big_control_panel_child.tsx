@@ -17,6 +17,16 @@ export interface ChildPanelArgs {
   readonly onTorch: () => void;
 }
 
+/** One button group on either side of the notch. */
+const SIDE_GROUP_SX = {
+  position: 'absolute',
+  bottom: 8,
+  width: 'calc(50% - 44px)',
+  display: 'flex',
+  justifyContent: 'center',
+  gap: 1,
+} as const;
+
 const BUTTON_SX = { bgcolor: '#1e88e5', color: '#fff', borderRadius: 2, '&:hover': { bgcolor: '#1565c0' } } as const;
 
 /** The child's control bar: close in the notch, camera and light on the sides, more in the menu. */
@@ -53,17 +63,7 @@ export function BigControlPanelChild({ args }: { args: ChildPanelArgs }) {
       >
         <CloseIcon />
       </IconButton>
-      <Box
-        sx={{
-          position: 'absolute',
-          bottom: 8,
-          left: 0,
-          width: 'calc(50% - 44px)',
-          display: 'flex',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
+      <Box sx={{ ...SIDE_GROUP_SX, left: 0 }}>
         <IconButton
           aria-label={t('abc_switch_camera')}
           data-testid="child-switch-camera"
@@ -73,17 +73,7 @@ export function BigControlPanelChild({ args }: { args: ChildPanelArgs }) {
           <CameraswitchIcon />
         </IconButton>
       </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          bottom: 8,
-          right: 0,
-          width: 'calc(50% - 44px)',
-          display: 'flex',
-          justifyContent: 'center',
-          gap: 1,
-        }}
-      >
+      <Box sx={{ ...SIDE_GROUP_SX, right: 0 }}>
         <IconButton
           aria-label={t('abc_night_light')}
           data-testid="child-night-light"
