@@ -1,16 +1,24 @@
-/** The detector's values as the child session reports them. */
+/** The kind of the alert in progress. */
+export type AlertKind = 'none' | 'motion' | 'noise';
+
+/** The detector's state as the child session and screen read it. */
 export interface DetectionSnapshot {
   readonly isListening: boolean;
   readonly isActivated: boolean;
+  readonly isUploading: boolean;
+  readonly isRecording: boolean;
+  /** Seconds left in the alert countdown; 0 when none runs. */
+  readonly timeout: number;
   readonly motionValue: number;
   readonly motionThreshold: number;
   readonly noiseValue: number;
   readonly noiseThreshold: number;
+  readonly alertType: AlertKind;
 }
 
 /**
- * What the child session needs of the motion and noise detector. The session runs without one; the
- * detector plugs in here when it is present.
+ * What the child session needs of the motion and noise detector. The detector is a process-wide service;
+ * this port is one stable object for it, so a screen that re-renders never changes the session's inputs.
  */
 export interface ChildAlertHook {
   startListening(stream: MediaStream): void;
@@ -18,6 +26,8 @@ export interface ChildAlertHook {
   activate(): void;
   stop(): void;
   updateConnectedParents(uuids: readonly string[]): void;
+  /** The latest detection state. */
+  current(): DetectionSnapshot;
   /** Every new detection state; returns the unsubscribe action. */
   listen(listener: (snapshot: DetectionSnapshot) => void): () => void;
 }

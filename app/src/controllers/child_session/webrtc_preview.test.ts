@@ -66,11 +66,27 @@ class FakeAlert implements ChildAlertHook {
   updateConnectedParents(uuids: readonly string[]): void {
     this.parentLists.push([...uuids]);
   }
+  current(): DetectionSnapshot {
+    return IDLE_DETECTION;
+  }
   listen(listener: (s: DetectionSnapshot) => void): () => void {
     this.listener = listener;
     return () => undefined;
   }
 }
+
+const IDLE_DETECTION: DetectionSnapshot = {
+  isListening: false,
+  isActivated: false,
+  isUploading: false,
+  isRecording: false,
+  timeout: 0,
+  motionValue: 0,
+  motionThreshold: 0.2,
+  noiseValue: 0,
+  noiseThreshold: 0.1,
+  alertType: 'none',
+};
 
 class MapPrefs implements ChildPrefs {
   readonly values = new Map<string, number>();
@@ -444,6 +460,7 @@ describe('status', () => {
     const h = await started();
     const a = await connect(h, 'p1');
     h.alert.listener?.({
+      ...IDLE_DETECTION,
       isListening: true,
       isActivated,
       motionValue: 0.1,

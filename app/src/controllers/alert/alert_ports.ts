@@ -1,0 +1,70 @@
+/**
+ * What the detector needs of the device: frames of the camera, microphone samples, a recorder, evidence
+ * files, the transcoder and the uploader. Each is a small interface so the detector runs without a browser
+ * in tests; the browser implementations live in `platform/` and `utils/`.
+ */
+
+/** One shrunken camera frame as 8-bit RGBA, row by row. */
+export interface RgbaFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
+/** Grabs single frames of a video track, scaled to a width with the height in proportion. */
+export interface FrameSource {
+  /** One frame, or undefined when the track gives none (ended, not started). */
+  capture(track: MediaStreamTrack, width: number): Promise<RgbaFrame | undefined>;
+  /** Releases what the source holds for a track that is no longer watched. */
+  release(): void;
+}
+
+export interface MicSubscription {
+  /** The rate the samples really come at. */
+  readonly sampleRate: number;
+  cancel(): void;
+}
+
+/** Buffers of microphone samples (nominally −1..1) from the audio track of a stream. */
+export interface MicSampleStreamer {
+  subscribe(
+    stream: MediaStream,
+    requestedRate: number,
+    onBuffer: (samples: Float32Array) => void,
+    onError: (error: unknown) => void,
+  ): Promise<MicSubscription>;
+}
+
+/** A running recording of one video track into an evidence file. */
+export interface RecordingHandle {
+  /** Ends the recording; resolves once the whole file is written. */
+  stop(): Promise<void>;
+}
+
+export interface VideoRecorder {
+  /** Starts recording the track (video only) into the evidence file at `path`. */
+  start(track: MediaStreamTrack, path: string): Promise<RecordingHandle>;
+}
+
+/** The device's evidence folder ("webrtc_records"); paths are "webrtc_records/<name>". */
+export interface EvidenceFiles {
+  /** The folder, created on demand; undefined when the device offers no storage. */
+  directory(): Promise<string | undefined>;
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file's bytes, or undefined when it does not exist. */
+  read(path: string): Promise<Uint8Array | undefined>;
+  delete(path: string): Promise<void>;
+}
+
+/** Combines a video-only MP4 and a WAV into one MP4 (video copied, audio AAC). */
+export interface Transcoder {
+  /** Resolves when the session ended, whatever its result; the output may be missing or empty. */
+  combine(videoPath: string, audioPath: string, outputPath: string): Promise<void>;
+  /** Ends every running session; their `combine` calls resolve as failed. */
+  cancelAll(): void;
+}
+
+/** Stores bytes under a signed upload address; the private read address when the server took them. */
+export interface EvidenceUploader {
+  upload(bytes: Uint8Array, fileName: string, contentType: string): Promise<string | undefined>;
+}
