@@ -1,3 +1,4 @@
+import { AlertBloc } from './controllers/alert/alert_bloc';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import type { ClientIdentity } from './controllers/auth/auth_bloc';
 import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
@@ -15,8 +16,15 @@ import { SettingsRemoteDatasource } from './infrastructure/datasources/settings_
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
+import { browserEvidenceFiles } from './platform/evidence_files';
+import { browserFrameSource } from './platform/frame_capture';
+import { browserMicSampleStreamer } from './platform/mic_samples';
+import { browserTranscoder } from './platform/transcoder';
+import { browserVideoRecorder } from './platform/video_recorder';
 import { DeviceUtils } from './utils/device_utils';
+import { RemoteEvidenceUploader } from './utils/file_uploader';
 import { GX } from './utils/gx';
+import { browserWatermarker } from './utils/image_utils';
 import { Mem } from './utils/mem';
 
 /** A class used as the lookup key of the service it produces. */
@@ -105,6 +113,19 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerFactory(
     WebRtcBloc,
     () => new WebRtcBloc(r.get(SocketBloc), r.get(WebRtcRemoteDatasource), browserWebRtcDeps()),
+  );
+  r.registerLazySingleton(
+    AlertBloc,
+    () =>
+      new AlertBloc({
+        frames: browserFrameSource,
+        mic: browserMicSampleStreamer,
+        recorder: browserVideoRecorder,
+        files: browserEvidenceFiles,
+        transcoder: browserTranscoder,
+        uploader: new RemoteEvidenceUploader(r.get(FileRemoteDatasource)),
+        watermark: browserWatermarker,
+      }),
   );
   r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(DeviceRemoteDatasource, () => new DeviceRemoteDatasource(r.get(RemoteClient)));

@@ -1,6 +1,7 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { AlertBloc } from '../controllers/alert/alert_bloc';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
 import { QrBloc } from '../controllers/qr/qr_bloc';
@@ -107,6 +108,7 @@ export interface ShellControllers {
   readonly devOpsBloc: DevOpsBloc;
   readonly serverSettingsBloc: ServerSettingsBloc;
   readonly socketBloc: SocketBloc;
+  readonly alertBloc: AlertBloc;
 }
 
 export type ServiceLookup = <T>(type: ServiceType<T>) => T;
@@ -130,6 +132,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get socketBloc() {
       return lookup(SocketBloc);
+    },
+    get alertBloc() {
+      return lookup(AlertBloc);
     },
   };
 }

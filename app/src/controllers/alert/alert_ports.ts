@@ -68,3 +68,8 @@ export interface Transcoder {
 export interface EvidenceUploader {
   upload(bytes: Uint8Array, fileName: string, contentType: string): Promise<string | undefined>;
 }
+
+/** Frames the shrunken frame in black with the logo in its centre; JPEG bytes, or undefined. */
+export interface Watermarker {
+  place(frame: RgbaFrame): Promise<Uint8Array | undefined>;
+}

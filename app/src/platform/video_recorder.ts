@@ -1,0 +1,6 @@
+import type { VideoRecorder } from '../controllers/alert/alert_ports';
+
+/** Evidence recordings of the camera track. */
+export const browserVideoRecorder: VideoRecorder = {
+  start: () => Promise.reject(new Error('Recording is not available')),
+};
