@@ -6,6 +6,10 @@ import { attachSignalling, CONNECT_ERROR } from '../src/signalling/index';
 import type { Signalling, SignallingDeps, SignallingIdentity } from '../src/signalling/types';
 import { SocketClient } from '../../app/src/domain/models/socket_client';
 import { SocketSession } from '../../app/src/domain/models/socket_session';
+import { readActionAck } from '../../app/src/domain/protocol/socket_envelope';
+
+/** Short, so that a silent receiver costs the test little. */
+const DELIVERY_TIMEOUT_MS = 300;
 
 interface Account {
   secret: string;
@@ -55,10 +59,15 @@ class Peer {
   /** Payloads the app's own record readers refused: the wire contract is broken. */
   readonly unreadable: string[] = [];
 
-  constructor(readonly socket: Socket) {
-    socket.onAny((event: string, payload: unknown) => {
+  /** `confirms`: whether it answers the actions it receives, as the app does. */
+  constructor(
+    readonly socket: Socket,
+    confirms = true,
+  ) {
+    socket.onAny((event: string, payload: unknown, ack?: unknown) => {
       this.readWithAppReaders(event, payload);
       this.received.push({ event, payload });
+      if (confirms && event === 'action' && typeof ack === 'function') ack({ delivered: true });
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
@@ -110,7 +119,7 @@ const sockets: Socket[] = [];
 beforeEach(async () => {
   deps = new FakeDeps();
   http = createServer();
-  signalling = attachSignalling(http, deps);
+  signalling = attachSignalling(http, deps, undefined, { deliveryTimeoutMs: DELIVERY_TIMEOUT_MS });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 });
@@ -121,23 +130,26 @@ afterEach(async () => {
   await new Promise<void>((resolve) => http.close(() => resolve()));
 });
 
-function open(auth: Payload): Promise<Peer> {
+function open(auth: Payload, confirms = true): Promise<Peer> {
   const socket = connectClient(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth });
   sockets.push(socket);
-  const peer = new Peer(socket);
+  const peer = new Peer(socket, confirms);
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(peer));
     socket.once('connect_error', (error) => reject(error));
   });
 }
 
-function login(account: Account, role: 'child' | 'parent', cameraScreenUuid = ''): Promise<Peer> {
-  return open({
-    role,
-    client_id: account.identity.uuid,
-    client_secret: account.secret,
-    camera_screen_uuid: cameraScreenUuid,
-  });
+function login(account: Account, role: 'child' | 'parent', cameraScreenUuid = '', confirms = true): Promise<Peer> {
+  return open(
+    {
+      role,
+      client_id: account.identity.uuid,
+      client_secret: account.secret,
+      camera_screen_uuid: cameraScreenUuid,
+    },
+    confirms,
+  );
 }
 
 describe('access', () => {
@@ -313,30 +325,46 @@ describe('session_created', () => {
 });
 
 describe('action relay', () => {
-  it('relays to every socket of the receiver, with the server-set sender, and acknowledges', async () => {
+  it('relays to every socket of the receiver, with the server-set sender and the message id, and says delivered', async () => {
     const childAccount = deps.add(1, 3);
     const child = await login(childAccount, 'child');
     const childTab = await login(childAccount, 'child');
     const parent = await login(deps.add(2, 3), 'parent');
+    const messageId = '5b1e7c3a-2f4d-4a8b-9c6e-0d1f2a3b4c5d';
 
     const ack = await parent.socket.emitWithAck('action', {
       action: 'webrtc_parent',
       data: { type: 'init', nested: { a: [1, 2] } },
       receiver_uuid: 'uuid-1',
       sender_uuid: 'uuid-1',
+      message_id: messageId,
       extra: 'dropped',
     });
-    expect(ack).toBeUndefined();
+    expect(readActionAck(ack)).toEqual({ delivered: true });
     const expected = {
       action: 'webrtc_parent',
       data: { type: 'init', nested: { a: [1, 2] } },
       receiver_uuid: 'uuid-1',
       sender_uuid: 'uuid-2',
+      message_id: messageId,
     };
     expect(await child.next('action')).toEqual(expected);
     expect(await childTab.next('action')).toEqual(expected);
     await parent.flush();
     expect(parent.of('action')).toEqual([]);
+  });
+
+  it('says delivered when one socket of the receiver confirms, and "timeout" when none does', async () => {
+    const childAccount = deps.add(1, 3);
+    const silent = await login(childAccount, 'child', '', false);
+    const parent = await login(deps.add(2, 3), 'parent');
+    const send = () =>
+      parent.socket.emitWithAck('action', { action: 'webrtc_parent', data: {}, receiver_uuid: 'uuid-1' });
+
+    expect(readActionAck(await send())).toEqual({ delivered: false, reason: 'timeout' });
+    await silent.next('action');
+    await login(childAccount, 'child');
+    expect(readActionAck(await send())).toEqual({ delivered: true });
   });
 
   it('keeps the order of messages from one sender', async () => {
@@ -352,20 +380,24 @@ describe('action relay', () => {
   });
 
   it.each([
-    ['a receiver in another team', { action: 'webrtc_parent', data: {}, receiver_uuid: 'uuid-3' }],
-    ['a receiver that is gone', { action: 'webrtc_parent', data: {}, receiver_uuid: 'uuid-9' }],
-    ['no receiver', { action: 'webrtc_parent', data: {} }],
-    ['no action name', { data: {}, receiver_uuid: 'uuid-1' }],
-    ['data that is not an object', { action: 'webrtc_parent', data: 'text', receiver_uuid: 'uuid-1' }],
-    ['data that is a list', { action: 'webrtc_parent', data: [1], receiver_uuid: 'uuid-1' }],
-    ['a payload that is not an object', 'webrtc_parent'],
-    ['oversized data', { action: 'webrtc_parent', data: { sdp: 'x'.repeat(70 * 1024) }, receiver_uuid: 'uuid-1' }],
-  ])('acknowledges but relays nothing for %s', async (_name, payload) => {
+    ['a receiver in another team', { action: 'webrtc_parent', data: {}, receiver_uuid: 'uuid-3' }, 'no_receiver'],
+    ['a receiver that is gone', { action: 'webrtc_parent', data: {}, receiver_uuid: 'uuid-9' }, 'no_receiver'],
+    ['no receiver', { action: 'webrtc_parent', data: {} }, 'invalid'],
+    ['no action name', { data: {}, receiver_uuid: 'uuid-1' }, 'invalid'],
+    ['data that is not an object', { action: 'webrtc_parent', data: 'text', receiver_uuid: 'uuid-1' }, 'invalid'],
+    ['data that is a list', { action: 'webrtc_parent', data: [1], receiver_uuid: 'uuid-1' }, 'invalid'],
+    ['a payload that is not an object', 'webrtc_parent', 'invalid'],
+    [
+      'oversized data',
+      { action: 'webrtc_parent', data: { sdp: 'x'.repeat(70 * 1024) }, receiver_uuid: 'uuid-1' },
+      'invalid',
+    ],
+  ])('answers "not delivered" and relays nothing for %s', async (_name, payload, reason) => {
     const child = await login(deps.add(1, 3), 'child');
     const stranger = await login(deps.add(3, 4), 'child');
     const parent = await login(deps.add(2, 3), 'parent');
 
-    await parent.socket.emitWithAck('action', payload);
+    expect(readActionAck(await parent.socket.emitWithAck('action', payload))).toEqual({ delivered: false, reason });
     await Promise.all([child.flush(), stranger.flush()]);
     expect(child.of('action')).toEqual([]);
     expect(stranger.of('action')).toEqual([]);
@@ -373,7 +405,12 @@ describe('action relay', () => {
 
   it('relays nothing from a sender without a team, even to itself', async () => {
     const loner = await login(deps.add(1, null), 'parent');
-    await loner.socket.emitWithAck('action', { action: 'webrtc_parent', data: {}, receiver_uuid: 'uuid-1' });
+    const ack = await loner.socket.emitWithAck('action', {
+      action: 'webrtc_parent',
+      data: {},
+      receiver_uuid: 'uuid-1',
+    });
+    expect(readActionAck(ack).delivered).toBe(false);
     await loner.flush();
     expect(loner.of('action')).toEqual([]);
   });

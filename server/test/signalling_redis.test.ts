@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketClient } from '../../app/src/domain/models/socket_client';
 import { SocketSession } from '../../app/src/domain/models/socket_session';
 import { Team } from '../../app/src/domain/models/team';
+import { readActionAck } from '../../app/src/domain/protocol/socket_envelope';
 import type { RunningServer } from '../src/app';
 import { createServer } from '../src/app';
 import { loadConfig } from '../src/config';
@@ -65,14 +66,42 @@ async function startRedis(binary: string, dir: string): Promise<{ url: string; p
 const redisBinary = findRedisServer();
 if (redisBinary === null) console.log('signalling_redis: redis-server not found, the multi-instance tests are skipped');
 
+/** A further instance in a process of its own, so that a test can freeze it with a signal. */
+async function startInstanceProcess(dataDir: string, url: string): Promise<{ url: string; process: ChildProcess }> {
+  const serverDir = join(import.meta.dirname, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
+    env: { ...process.env, ...testEnv(dataDir, { REDIS_URL: url }) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  process.once('exit', () => child.kill('SIGKILL'));
+  const port = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`instance did not start: ${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /LISTENING_PORT=(\d+)/.exec(output);
+      if (found?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => reject(new Error(`instance exited (${code}): ${output}`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, process: child };
+}
+
 let redisDir = '';
+let redisUrl = '';
 let redis: ChildProcess | undefined;
 let a: TestServer;
 let b: RunningServer;
 const sockets: Socket[] = [];
 const received = new WeakMap<Socket, { event: string; payload: unknown }[]>();
 
-/** A socket on one instance that keeps everything it receives from the first moment. */
+/** A socket on one instance that keeps everything it receives from the first moment and confirms actions. */
 function open(url: string, who: Identity, role: 'child' | 'parent', cameraScreenUuid = ''): Socket {
   const socket = connectClient(url, {
     transports: ['websocket'],
@@ -82,7 +111,10 @@ function open(url: string, who: Identity, role: 'child' | 'parent', cameraScreen
   });
   const log: { event: string; payload: unknown }[] = [];
   received.set(socket, log);
-  socket.onAny((event: string, payload: unknown) => log.push({ event, payload }));
+  socket.onAny((event: string, payload: unknown, ack?: unknown) => {
+    log.push({ event, payload });
+    if (event === 'action' && typeof ack === 'function') ack({ delivered: true });
+  });
   sockets.push(socket);
   return socket;
 }
@@ -126,6 +158,7 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
     redisDir = mkdtempSync(join(tmpdir(), 'bm-redis-'));
     const started = await startRedis(redisBinary ?? '', redisDir);
     redis = started.process;
+    redisUrl = started.url;
     // A run that dies still takes its Redis down.
     process.once('exit', () => started.process.kill('SIGKILL'));
     a = await startTestServer({ REDIS_URL: started.url }, { realSignalling: true });
@@ -161,13 +194,12 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
     const strangerSocket = await connected(open(a.server.url, stranger, 'parent'));
     await strangerSocket.emitWithAck('action', { action: 'webrtc_parent', data: { n: 0 }, receiver_uuid: child.uuid });
 
-    await expect(
-      parentSocket.timeout(5000).emitWithAck('action', {
-        action: 'webrtc_parent',
-        data: { n: 1 },
-        receiver_uuid: child.uuid,
-      }),
-    ).resolves.toBeUndefined();
+    const ack = await parentSocket.timeout(5000).emitWithAck('action', {
+      action: 'webrtc_parent',
+      data: { n: 1 },
+      receiver_uuid: child.uuid,
+    });
+    expect(readActionAck(ack)).toEqual({ delivered: true });
     const action = await next(
       childSocket,
       'action',
@@ -209,11 +241,12 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
     await next(newcomerSocket, 'clients', readClients, sameUuids([parent.uuid, newcomer.uuid]));
     await next(parentSocket, 'clients', readClients, sameUuids([parent.uuid, newcomer.uuid]));
 
-    await parentSocket.timeout(5000).emitWithAck('action', {
+    const ack = await parentSocket.timeout(5000).emitWithAck('action', {
       action: 'webrtc_parent',
       data: {},
       receiver_uuid: newcomer.uuid,
     });
+    expect(readActionAck(ack)).toEqual({ delivered: true });
     await next(
       newcomerSocket,
       'action',
@@ -242,5 +275,30 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
     const connectionIds = sessions.map((session) => session.connection_session_id);
     expect(new Set(connectionIds).size).toBe(sessions.length);
     expect(Math.min(...connectionIds)).toBeGreaterThanOrEqual(Math.floor(Date.now() / 1000) - 60);
+  });
+
+  it('tells the sender "not delivered" when the receiver sits on a hung instance, and delivers once it runs again', async () => {
+    const child = await a.register();
+    const parent = await a.register();
+    await a.pair(child, parent);
+    const third = await startInstanceProcess(a.dataDir, redisUrl);
+    try {
+      const childSocket = await connected(open(third.url, child, 'child', 'screen-h'));
+      const parentSocket = await connected(open(a.server.url, parent, 'parent'));
+      await next(parentSocket, 'clients', readClients, sameUuids([child.uuid, parent.uuid]));
+      const send = (n: number) =>
+        parentSocket
+          .timeout(10_000)
+          .emitWithAck('action', { action: 'webrtc_parent', data: { n }, receiver_uuid: child.uuid });
+
+      third.process.kill('SIGSTOP');
+      expect(readActionAck(await send(1))).toEqual({ delivered: false, reason: 'timeout' });
+      third.process.kill('SIGCONT');
+      expect(readActionAck(await send(2))).toEqual({ delivered: true });
+      expect(eventsOf(childSocket, 'action').length).toBeGreaterThanOrEqual(1);
+    } finally {
+      third.process.kill('SIGCONT');
+      third.process.kill('SIGKILL');
+    }
   });
 });

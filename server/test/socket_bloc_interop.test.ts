@@ -115,7 +115,7 @@ describe('socket controller over real signalling', () => {
     const got = c.messages.slice(before);
     expect(got.map((m) => readParentMessage(m.data))).toEqual(sdps.map((sdp) => ({ subtype: 'offer', sdp })));
     expect(got.every((m) => m.sender_uuid === parent.uuid && m.receiver_uuid === child.uuid)).toBe(true);
-    await until(() => (p.bloc.queue.length === 0 && !p.bloc.isSending ? true : undefined), 'queue drained');
+    await until(() => (p.bloc.queue.length === 0 ? true : undefined), 'queue drained');
   });
 
   it('answers travel back to the parent', async () => {
@@ -147,6 +147,27 @@ describe('socket controller over real signalling', () => {
     );
     await until(() => (c.messages.length > childBefore ? true : undefined), 'action after the broadcast');
     expect(c.messages.slice(childBefore).map((m) => m.action)).toEqual(['webrtc_parent']);
+  });
+
+  it('an action for a receiver that is away is not taken as done: it arrives once, after the receiver is back', async () => {
+    const childClient = await until(
+      () => connected(p.bloc.state)?.clients.find((m) => m.device_uuid === child.uuid),
+      'child in the list',
+    );
+    c.bloc.add(new DisconnectEvent());
+    await until(() => (connected(p.bloc.state)?.clients.length === 1 ? true : undefined), 'child gone');
+    const before = c.messages.length;
+    p.bloc.sendAction(childClient, 'webrtc_parent', writeParentMessage({ subtype: 'offer', sdp: 'while away' }));
+    p.bloc.sendAction(childClient, 'webrtc_parent', writeParentMessage({ subtype: 'offer', sdp: 'after it' }));
+    await until(() => (p.bloc.isSending ? true : undefined), 'first copy out');
+    await join(c, child, 'child');
+    await until(() => (p.bloc.queue.length === 0 ? true : undefined), 'queue drained');
+    await until(() => (c.messages.length - before >= 2 ? true : undefined), 'both offers');
+    const sdps = c.messages.slice(before).map((m) => readParentMessage(m.data));
+    expect(sdps).toEqual([
+      { subtype: 'offer', sdp: 'while away' },
+      { subtype: 'offer', sdp: 'after it' },
+    ]);
   });
 
   it('a disconnect leaves the parent with the child alone in the list', async () => {

@@ -1,4 +1,11 @@
 import { Server, type Socket } from 'socket.io';
+// The answer to an action is one record, read and written by app and server alike.
+import {
+  DELIVERED,
+  notDelivered,
+  readActionAck,
+  type ActionAck,
+} from '../../../app/src/domain/protocol/socket_envelope.js';
 import { listOfSockets, Presence, type SocketClientRecord } from './presence.js';
 import { SessionIdAllocator, type SessionIds } from './session_ids.js';
 import type { SignallingFactory, SignallingIdentity } from './types.js';
@@ -33,7 +40,14 @@ interface RelayedAction {
   data: JsonObject;
   receiver_uuid: string;
   sender_uuid: string;
+  message_id?: string;
 }
+
+/** How long the server waits for the receiver's sockets to confirm an action, on any instance. */
+export const DELIVERY_TIMEOUT_MS = 3000;
+
+/** A receiver socket confirmed the message. */
+const isDelivered = (answer: unknown): boolean => readActionAck(answer).delivered;
 
 interface RelayedBroadcast {
   type: string;
@@ -44,7 +58,7 @@ interface RelayedBroadcast {
 interface ServerToClientEvents {
   clients: (clients: SocketClientRecord[]) => void;
   session_created: (session: SessionIds) => void;
-  action: (message: RelayedAction) => void;
+  action: (message: RelayedAction, ack: (answer: unknown) => void) => void;
   broadcast: (message: RelayedBroadcast) => void;
 }
 
@@ -78,7 +92,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export const attachSignalling: SignallingFactory = (server, deps, cluster) => {
+export const attachSignalling: SignallingFactory = (server, deps, cluster, options = {}) => {
+  const deliveryTimeoutMs = options.deliveryTimeoutMs ?? DELIVERY_TIMEOUT_MS;
   const io = new Server<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, Partial<SocketData>>(server, {
     transports: ['websocket'],
     serveClient: false,
@@ -97,6 +112,8 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster) => {
 
   /** Rooms whose list is being gathered from all instances; a change meanwhile asks for one more round. */
   const gathering = new Map<string, { again: boolean }>();
+  /** Running gatherings; close waits for them, since the adapter cannot ask a Redis client that has quit. */
+  const gatheringRuns = new Set<Promise<void>>();
 
   /** Clustered: the list of a room comes from every instance, announced in order, one round at a time. */
   const announceAcrossInstances = (room: string): void => {
@@ -107,7 +124,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster) => {
     }
     const round = { again: false };
     gathering.set(room, round);
-    void (async () => {
+    const run = (async () => {
       do {
         round.again = false;
         try {
@@ -120,6 +137,8 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster) => {
       } while (round.again && !closed);
       gathering.delete(room);
     })();
+    gatheringRuns.add(run);
+    void run.finally(() => gatheringRuns.delete(run));
   };
 
   /** Sends the current list to everyone who sees the given team, or to the client itself when it has none. */
@@ -208,9 +227,10 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster) => {
     announce(identity.teamId, uuid);
 
     socket.on('action', (payload: unknown, ack: unknown) => {
-      relayAction(uuid, payload);
-      // Acknowledged even when nothing was relayed, so the sender's queue moves on.
-      if (typeof ack === 'function') ack();
+      // Answered only once a receiver confirmed, or with why not: the sender tries again or reports.
+      void relayAction(uuid, payload).then((answer) => {
+        if (typeof ack === 'function') ack(answer);
+      });
     });
 
     socket.on('broadcast', (payload: unknown, ack: unknown) => {
@@ -224,24 +244,51 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster) => {
     });
   };
 
-  const relayAction = (senderUuid: string, payload: unknown): void => {
+  /** One instance: each socket of the receiver is asked on its own, and the first confirmation answers. */
+  const deliverHere = (room: string, relayed: RelayedAction): Promise<ActionAck> =>
+    new Promise((resolve) => {
+      const receivers = [...(io.sockets.adapter.rooms.get(room) ?? [])].flatMap(
+        (id) => io.sockets.sockets.get(id) ?? [],
+      );
+      if (receivers.length === 0) return resolve(notDelivered('no_receiver'));
+      let waiting = receivers.length;
+      for (const receiver of receivers) {
+        receiver.timeout(deliveryTimeoutMs).emit('action', relayed, (error: Error | null, answer: unknown) => {
+          if (error === null && isDelivered(answer)) resolve(DELIVERED);
+          else if (--waiting === 0) resolve(notDelivered('timeout'));
+        });
+      }
+    });
+
+  /** Clustered: the room spans instances; the answer comes once all have answered or the deadline passed. */
+  const deliverAnywhere = (room: string, relayed: RelayedAction): Promise<ActionAck> =>
+    new Promise((resolve) => {
+      io.to(room)
+        .timeout(deliveryTimeoutMs)
+        .emit('action', relayed, (error: Error | null, answers: unknown[] | null) => {
+          if ((answers ?? []).some(isDelivered)) resolve(DELIVERED);
+          else if (error !== null) resolve(notDelivered('timeout'));
+          else resolve(notDelivered((answers ?? []).length === 0 ? 'no_receiver' : 'timeout'));
+        });
+    });
+
+  const relayAction = async (senderUuid: string, payload: unknown): Promise<ActionAck> => {
     const message = readActionMessage(payload);
+    if (message === null) return notDelivered('invalid');
     const senderTeam = presence.identity(senderUuid)?.teamId ?? null;
-    if (message === null || senderTeam === null) return;
+    if (senderTeam === null) return notDelivered('no_receiver');
     const relayed: RelayedAction = {
       action: message.action,
       data: message.data,
       receiver_uuid: message.receiverUuid,
       sender_uuid: senderUuid,
+      ...(message.messageId === null ? {} : { message_id: message.messageId }),
     };
-    if (cluster !== undefined) {
-      // Only sockets of the receiver inside the sender's team are in this room, on whichever instance.
-      io.to(memberRoom(senderTeam, message.receiverUuid)).emit('action', relayed);
-      return;
-    }
+    // Clustered, only sockets of the receiver inside the sender's team are in this room, on whichever instance.
+    if (cluster !== undefined) return deliverAnywhere(memberRoom(senderTeam, message.receiverUuid), relayed);
     const receiverTeam = presence.identity(message.receiverUuid)?.teamId ?? null;
-    if (receiverTeam !== senderTeam) return;
-    io.to(clientRoom(message.receiverUuid)).emit('action', relayed);
+    if (receiverTeam !== senderTeam) return notDelivered('no_receiver');
+    return deliverHere(clientRoom(message.receiverUuid), relayed);
   };
 
   const relayBroadcast = (socket: SignallingSocket, senderUuid: string, payload: unknown): void => {
@@ -317,6 +364,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster) => {
       io.local.disconnectSockets(true);
       io.engine.close();
       if (cluster !== undefined) {
+        await Promise.allSettled([...gatheringRuns]);
         await Promise.resolve(io.sockets.adapter.close()).catch(() => undefined);
         await cluster.close();
       }

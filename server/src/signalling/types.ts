@@ -37,8 +37,14 @@ export interface SignallingCluster {
   close(): Promise<void>;
 }
 
+export interface SignallingOptions {
+  /** How long an action waits for its receiver to confirm before the sender hears "not delivered". */
+  deliveryTimeoutMs?: number;
+}
+
 export type SignallingFactory = (
   server: HttpServer | HttpsServer,
   deps: SignallingDeps,
   cluster?: SignallingCluster,
+  options?: SignallingOptions,
 ) => Signalling;

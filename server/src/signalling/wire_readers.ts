@@ -56,6 +56,8 @@ export interface ActionMessage {
   action: string;
   data: JsonObject;
   receiverUuid: string;
+  /** The sender's id of the message, passed on so the receiver can drop repeats; absent from older senders. */
+  messageId: string | null;
 }
 
 export function readActionMessage(value: unknown): ActionMessage | null {
@@ -64,7 +66,7 @@ export function readActionMessage(value: unknown): ActionMessage | null {
   const receiverUuid = readText(value['receiver_uuid'], MAX_UUID_LENGTH);
   const data = readData(value['data']);
   if (action === null || receiverUuid === null || data === null) return null;
-  return { action, data, receiverUuid };
+  return { action, data, receiverUuid, messageId: readText(value['message_id'], MAX_UUID_LENGTH) };
 }
 
 export interface BroadcastMessage {

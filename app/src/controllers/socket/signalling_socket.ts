@@ -34,9 +34,12 @@ export interface SignallingOptions {
 
 /** The part of a signalling socket the controller uses. */
 export interface SignallingSocket {
-  on(event: SignallingEventName, listener: (payload: unknown) => void): void;
-  /** With `ack`, the server is asked to confirm and `ack` runs when it does. */
-  emit(event: 'action' | 'broadcast', payload: JsonObject, ack?: () => void): void;
+  /** True while the connection is up; what is emitted otherwise would wait inside the socket. */
+  readonly connected: boolean;
+  /** `ack` is there when the server asks the receiver to confirm. */
+  on(event: SignallingEventName, listener: (payload: unknown, ack?: unknown) => void): void;
+  /** With `ack`, the server is asked to answer and `ack` runs with its answer. */
+  emit(event: 'action' | 'broadcast', payload: JsonObject, ack?: (answer?: unknown) => void): void;
   removeAllListeners(): void;
   disconnect(): void;
 }
@@ -65,6 +68,9 @@ export const socketIoFactory: SignallingSocketFactory = (address, options) => {
   // Only our own manager listeners are removed: the socket keeps its internal ones there.
   const managerListeners: Array<{ event: 'error' | 'reconnect'; listener: (payload: unknown) => void }> = [];
   return {
+    get connected() {
+      return socket.connected;
+    },
     on(event, listener) {
       if (MANAGER_EVENTS.has(event)) {
         const managerEvent = event as 'error' | 'reconnect';

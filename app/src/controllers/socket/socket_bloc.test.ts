@@ -27,13 +27,15 @@ function harness() {
   const globals = new GlobalValues();
   globals.cameraScreenUuid = 'screen-uuid';
   const lines: string[] = [];
-  let clock = 1_000;
+  const undelivered: string[] = [];
+  let ids = 0;
   const bloc = new SocketBloc({
     createSocket: factory,
     address: () => 'https://signal.example',
     globals,
     log: (line) => lines.push(line),
-    now: () => clock,
+    newMessageId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
+    reportUndelivered: (actionName) => undelivered.push(actionName),
   });
   const states: SocketState[] = [];
   bloc.listen((state) => states.push(state));
@@ -48,7 +50,7 @@ function harness() {
     socket.fire('connect');
     return socket;
   };
-  return { bloc, sockets, globals, lines, states, connect, connected, setClock: (ms: number) => (clock = ms) };
+  return { bloc, sockets, globals, lines, states, undelivered, connect, connected, setClock: vi.setSystemTime };
 }
 
 const child = new SocketClient({ device_uuid: PEER, given_name: 'Crib', role: 'child' });
@@ -70,7 +72,7 @@ describe('connecting', () => {
       reconnectionAttempts: 3,
       reconnectionDelay: 1000,
       reconnectionDelayMax: 5000,
-      randomizationFactor: 333,
+      randomizationFactor: 0.5,
       forceNew: true,
       auth: { role: 'child', client_id: ME, client_secret: SECRET, camera_screen_uuid: 'screen-uuid' },
     });
@@ -211,6 +213,52 @@ describe('received messages', () => {
     expect(h.states.length).toBe(before);
   });
 
+  it('hands each message id of a sender on once, confirming every copy as delivered', () => {
+    const h = harness();
+    const socket = h.connected();
+    const OTHER = '33333333-3333-4333-8333-333333333333';
+    const id = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+    const copies: Array<[string, JsonObject]> = [
+      ['first copy', { ...forMe, message_id: id }],
+      ['repeat', { ...forMe, message_id: id }],
+      ['same id, other sender', { ...forMe, message_id: id, sender_uuid: OTHER }],
+      ['no id (older sender)', forMe],
+      ['no id again', forMe],
+    ];
+    const handed: string[] = [];
+    const answers: unknown[] = [];
+    for (const [name, payload] of copies) {
+      const before = h.states.length;
+      socket.fire('action', payload, (answer) => answers.push(answer));
+      if (h.states.length > before) handed.push(name);
+    }
+    expect(handed).toEqual(['first copy', 'same id, other sender', 'no id (older sender)', 'no id again']);
+    expect(answers).toEqual(Array<unknown>(5).fill({ delivered: true }));
+  });
+
+  it('remembers the last 256 ids per sender', () => {
+    const h = harness();
+    const socket = h.connected();
+    const idOf = (n: number) => `aaaaaaaa-aaaa-4aaa-8aaa-${String(n).padStart(12, '0')}`;
+    for (let n = 0; n <= 256; n++) socket.fire('action', { ...forMe, message_id: idOf(n) });
+    const before = h.states.length;
+    socket.fire('action', { ...forMe, message_id: idOf(1) });
+    expect(h.states.length).toBe(before);
+    socket.fire('action', { ...forMe, message_id: idOf(0) });
+    expect(h.states.length).toBe(before + 1);
+  });
+
+  it.each([
+    ['for someone else', { ...forMe, receiver_uuid: PEER }, true],
+    ['before the connection is up', forMe, false],
+  ] as const)('answers "not delivered" to an action %s', (_, payload, connectFirst) => {
+    const h = harness();
+    const socket = connectFirst ? h.connected() : h.connect();
+    const answers: unknown[] = [];
+    socket.fire('action', payload, (answer) => answers.push(answer));
+    expect(answers).toEqual([{ delivered: false, reason: 'no_receiver' }]);
+  });
+
   it('every message is a new state even when equal in content', () => {
     const h = harness();
     const socket = h.connected();
@@ -224,7 +272,9 @@ describe('received messages', () => {
 });
 
 describe('sending', () => {
-  it('sends queued actions in order, the next only after the previous was acknowledged', async () => {
+  const ids = (socket: FakeSignallingSocket) => socket.actions().map((a) => a.message_id);
+
+  it('sends queued actions in order, each with its own id, the next only once the previous was delivered', async () => {
     const h = harness();
     const socket = h.connected();
     [1, 2, 3].forEach((n) => h.bloc.add(action(n)));
@@ -233,20 +283,19 @@ describe('sending', () => {
       data: { subtype: 'candidate', n: 1 },
       action: 'webrtc_parent',
       receiver_uuid: PEER,
+      message_id: '00000000-0000-4000-8000-000000000001',
     });
     socket.ackLast();
-    await vi.advanceTimersByTimeAsync(0);
     expect(sentNumbers(socket)).toEqual([1, 2]);
     socket.ackLast();
-    await vi.advanceTimersByTimeAsync(0);
     socket.ackLast();
-    await vi.advanceTimersByTimeAsync(0);
     expect(sentNumbers(socket)).toEqual([1, 2, 3]);
+    expect(new Set(ids(socket)).size).toBe(3);
     expect(h.bloc.queue).toEqual([]);
     expect(h.bloc.isSending).toBe(false);
   });
 
-  it('re-sends an unacknowledged action every 500 ms without limit, blocking those behind it', async () => {
+  it('re-sends the same message with the same id, less often each time, and takes the answer to any copy', async () => {
     const h = harness();
     const socket = h.connected();
     h.bloc.add(action(1));
@@ -254,16 +303,69 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(sentNumbers(socket)).toEqual([1]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(sentNumbers(socket)).toEqual([1, 1]);
-    await vi.advanceTimersByTimeAsync(500 * 20);
-    expect(sentNumbers(socket)).toEqual(Array<number>(22).fill(1));
-    // A late acknowledgement of an earlier attempt does not count for the current one.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sentNumbers(socket)).toEqual([1, 1, 1]);
+    expect(new Set(ids(socket)).size).toBe(1);
+    // The answer to the first copy arrives late and still completes the message.
+    socket.emitted[0]?.ack?.({ delivered: true });
+    expect(sentNumbers(socket)).toEqual([1, 1, 1, 2]);
+    // A late answer to another copy of a finished message changes nothing.
+    socket.emitted[1]?.ack?.({ delivered: true });
+    expect(sentNumbers(socket)).toEqual([1, 1, 1, 2]);
+    expect(h.bloc.queue).toHaveLength(1);
+  });
+
+  it('waits longer between copies once the measured round trip is long', async () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.add(action(1));
+    await vi.advanceTimersByTimeAsync(900);
+    socket.emitted[0]?.ack?.({ delivered: true });
+    h.bloc.add(action(2));
+    // 900 ms round trip: no second copy before 1800 ms.
+    await vi.advanceTimersByTimeAsync(1_799);
+    expect(sentNumbers(socket)).toEqual([1, 1, 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentNumbers(socket)).toEqual([1, 1, 2, 2]);
+  });
+
+  it('an old server answer without payload counts as delivered', () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.add(action(1));
+    h.bloc.add(action(2));
     socket.emitted[0]?.ack?.();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sentNumbers(socket).at(-1)).toBe(1);
-    socket.ackLast();
-    await vi.advanceTimersByTimeAsync(0);
+    expect(sentNumbers(socket)).toEqual([1, 2]);
+  });
+
+  it('"not delivered" is tried again after the interval, then given up and reported while the rest goes on', async () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.add(action(1));
+    h.bloc.add(action(2));
+    socket.ackLast({ delivered: false, reason: 'no_receiver' });
+    expect(sentNumbers(socket)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sentNumbers(socket)).toEqual([1, 1]);
+    for (let i = 0; i < 20 && sentNumbers(socket).at(-1) === 1; i++) {
+      socket.ackLast({ delivered: false, reason: 'no_receiver' });
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(h.undelivered).toEqual(['webrtc_parent']);
     expect(sentNumbers(socket).at(-1)).toBe(2);
+  });
+
+  it('sends nothing onto a dropped socket and sends at once when it is back', async () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.add(action(1));
+    socket.fire('disconnect', 'transport close');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sentNumbers(socket)).toEqual([1]);
+    socket.fire('connect');
+    expect(sentNumbers(socket)).toEqual([1, 1]);
+    socket.ackLast();
+    expect(h.bloc.queue).toEqual([]);
   });
 
   it('keeps the queue across DisconnectEvent and delivers on the next connection', async () => {
@@ -271,13 +373,12 @@ describe('sending', () => {
     const first = h.connected();
     h.bloc.add(action(1));
     h.bloc.add(new DisconnectEvent());
-    await vi.advanceTimersByTimeAsync(500);
-    expect(sentNumbers(first)).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sentNumbers(first)).toEqual([1]);
     const second = h.connected();
-    await vi.advanceTimersByTimeAsync(500);
     expect(sentNumbers(second)).toEqual([1]);
+    expect(ids(second)).toEqual(ids(first));
     second.ackLast();
-    await vi.advanceTimersByTimeAsync(0);
     expect(h.bloc.queue).toEqual([]);
   });
 
@@ -291,6 +392,15 @@ describe('sending', () => {
     const socket = h.connected();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(socket.actions()).toEqual([]);
+  });
+
+  it('stops its timer when closed', async () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.add(action(1));
+    await h.bloc.close();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sentNumbers(socket)).toEqual([1]);
   });
 
   it('broadcasts go out at once, unconfirmed, past a waiting action', () => {

@@ -2,7 +2,18 @@ import { SafeBloc, addSafeEvent } from '../../core/safe_bloc';
 import { isJsonObject, type JsonObject } from '../../domain/models/json_reader';
 import { SocketClient } from '../../domain/models/socket_client';
 import { SocketSession } from '../../domain/models/socket_session';
-import { actionPayload, broadcastPayload } from '../../domain/protocol/socket_envelope';
+import {
+  actionPayload,
+  broadcastPayload,
+  DELIVERED,
+  notDelivered,
+  readActionAck,
+  readMessageId,
+  type ActionAck,
+} from '../../domain/protocol/socket_envelope';
+import { readText } from '../../domain/protocol/wire_values';
+import { uuidV4 } from '../../utils/strings';
+import { ActionQueue, SeenMessageIds } from './action_delivery';
 import {
   defaultSignallingAddress,
   socketIoFactory,
@@ -28,9 +39,6 @@ import {
   type SocketState,
 } from './socket_state';
 
-/** How long one action message may wait for its acknowledgement before it is sent again. */
-export const ACK_TIMEOUT_MS = 500;
-
 /** The process globals the connection reads and fills. */
 export interface SocketGlobals {
   readonly cameraScreenUuid: string;
@@ -45,7 +53,10 @@ export interface SocketBlocDeps {
   readonly globals: SocketGlobals;
   readonly log: (line: string) => void;
   readonly now: () => number;
-  readonly ackTimeoutMs: number;
+  /** Writes the message id of each new action message. */
+  readonly newMessageId: () => string;
+  /** An action message given up after the server kept answering that it did not reach its receiver. */
+  readonly reportUndelivered: (action: string, receiverUuid: string) => void;
 }
 
 const defaultDeps = (): Omit<SocketBlocDeps, 'globals'> => ({
@@ -53,7 +64,8 @@ const defaultDeps = (): Omit<SocketBlocDeps, 'globals'> => ({
   address: defaultSignallingAddress,
   log: (line) => console.log(line),
   now: () => Date.now(),
-  ackTimeoutMs: ACK_TIMEOUT_MS,
+  newMessageId: uuidV4,
+  reportUndelivered: (action, receiverUuid) => console.warn(`Action ${action} to ${receiverUuid} not delivered`),
 });
 
 export function signallingOptions(event: ConnectToSocketEvent, cameraScreenUuid: string): SignallingOptions {
@@ -63,7 +75,8 @@ export function signallingOptions(event: ConnectToSocketEvent, cameraScreenUuid:
     reconnectionAttempts: 3,
     reconnectionDelay: 1000,
     reconnectionDelayMax: 5000,
-    randomizationFactor: 333,
+    // Within [0, 1): spreads the reconnects of many clients after an outage.
+    randomizationFactor: 0.5,
     forceNew: true,
     auth: {
       role: event.role,
@@ -82,17 +95,6 @@ function show(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** Resolves true when `work` finishes within `ms`, false when the time runs out first. */
-function within(work: Promise<void>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    void work.then(() => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 /**
  * The signalling connection: the peers present, every received message as a state, and addressed
  * messages sent strictly one at a time, each confirmed by the server before the next.
@@ -101,8 +103,9 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   socket: SignallingSocket | undefined;
   clients: SocketClient[] = [];
   ownClientId = '';
-  readonly queue: SendActionSocketMessageEvent[] = [];
-  isSending = false;
+  private readonly outbox = new ActionQueue<SendActionSocketMessageEvent>();
+  private readonly seen = new SeenMessageIds();
+  private wakeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly deps: SocketBlocDeps;
 
   /** `globals` is the app's GX; it is passed in so that the controller also runs outside the app. */
@@ -130,11 +133,15 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
       this.socket?.emit('broadcast', broadcastPayload(event.type, event.data));
     });
     this.on(SendActionSocketMessageEvent, (event) => {
-      this.queue.push(event);
-      void this.triggerSendingNextActionMessages();
+      if (!this.socket) {
+        this.log(`No socket yet, action message dropped: ${event.action}`);
+        return;
+      }
+      this.outbox.push(this.deps.newMessageId(), event);
+      this.triggerSendingNextActionMessages();
     });
     this.on(DisconnectEvent, (_, emit) => {
-      // The queue stays: what waits for its acknowledgement goes out on the next connection.
+      // The queue stays: what is not delivered goes out on the next connection.
       this.dropSocket();
       emit(new SocketInitialState());
     });
@@ -150,30 +157,64 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     addSafeEvent(this, new SendBroadcastSocketMessageEvent(data, type));
   }
 
-  async triggerSendingNextActionMessages(): Promise<void> {
-    if (!this.isSending && this.queue.length > 0) {
-      this.isSending = true;
-      const event = this.queue.shift() as SendActionSocketMessageEvent;
-      const acknowledged = await within(this.sendWithAsk(event), this.deps.ackTimeoutMs);
-      // Not confirmed in time: it goes out again first, ahead of everything queued behind it.
-      if (!acknowledged) this.queue.unshift(event);
-      this.log(`Got acknowledgment. ${this.queue.length} messages left to send.`);
-      this.isSending = false;
-      void this.triggerSendingNextActionMessages();
-      return;
-    }
-    if (this.queue.length > 0) {
-      this.log(`Cannot send next action message, because last one is not done yet: ${this.isSending}`);
+  /** Messages not yet delivered, the one in flight first. */
+  get queue(): readonly SendActionSocketMessageEvent[] {
+    return this.outbox.items();
+  }
+
+  /** A copy of the first message is out and waits for its answer. */
+  get isSending(): boolean {
+    return this.outbox.inFlight;
+  }
+
+  override close(): Promise<void> {
+    clearTimeout(this.wakeTimer);
+    return super.close();
+  }
+
+  /** Does whatever the queue calls for now and sets the timer for its next step. */
+  triggerSendingNextActionMessages(): void {
+    clearTimeout(this.wakeTimer);
+    this.wakeTimer = undefined;
+    if (this.isClosed) return;
+    for (;;) {
+      const now = this.deps.now();
+      const step = this.outbox.next(now, this.socket?.connected === true);
+      switch (step.kind) {
+        case 'idle':
+        case 'wait_socket':
+          // The connect callback calls again.
+          return;
+        case 'wait':
+          this.wakeTimer = setTimeout(() => this.triggerSendingNextActionMessages(), step.untilMs - now);
+          return;
+        case 'give_up':
+          this.log(`Action message given up, its receiver never took it: ${step.item.action}`);
+          this.deps.reportUndelivered(step.item.action, step.item.receiver.device_uuid);
+          break;
+        case 'send':
+          if (step.copy > 1) this.log(`Sending action message again (copy ${step.copy}): ${step.item.action}`);
+          this.sendWithAsk(step.id, step.item, now);
+          this.outbox.sent(step.id, now);
+          break;
+      }
     }
   }
 
-  /** Finishes when the server confirms; at once, dropping the message, when there is no socket. */
-  sendWithAsk(event: SendActionSocketMessageEvent): Promise<void> {
-    const socket = this.socket;
-    if (!socket) return Promise.resolve();
-    return new Promise((resolve) => {
-      socket.emit('action', actionPayload(event.action, event.data, event.receiver.device_uuid), () => resolve());
-    });
+  /** Emits one copy; the answer to any copy counts. */
+  sendWithAsk(id: string, event: SendActionSocketMessageEvent, sentAt: number): void {
+    const payload = actionPayload(event.action, event.data, event.receiver.device_uuid, id);
+    this.socket?.emit('action', payload, (answer) => this.onAnswer(id, sentAt, readActionAck(answer)));
+  }
+
+  private onAnswer(id: string, sentAt: number, ack: ActionAck): void {
+    if (this.isClosed) return;
+    if (!this.outbox.answered(id, sentAt, this.deps.now(), ack)) {
+      if (!ack.delivered) this.log(`Action message not delivered (${ack.reason}), trying again`);
+      return;
+    }
+    this.log(`Got acknowledgment. ${this.outbox.items().length} messages left to send.`);
+    this.triggerSendingNextActionMessages();
   }
 
   private connect(event: ConnectToSocketEvent): void {
@@ -200,7 +241,11 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   /** Socket callbacks may still fire after the controller was closed, hence addSafeEvent. */
   private listenTo(socket: SignallingSocket): void {
     const fail = (reason: string) => addSafeEvent(this, new ConnectingToSocketErrorEvent(reason));
-    socket.on('connect', () => addSafeEvent(this, new ConnectionToSocketEstablishedEvent()));
+    socket.on('connect', () => {
+      addSafeEvent(this, new ConnectionToSocketEstablishedEvent());
+      this.outbox.socketUp();
+      this.triggerSendingNextActionMessages();
+    });
     socket.on('connect_error', (error) => {
       this.log(`SocketService onConnectError: ${reasonText(error)}`);
       fail(reasonText(error));
@@ -216,16 +261,34 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     socket.on('reconnect', (attempt) => this.log(`SocketService onReconnect: ${show(attempt)}`));
     socket.on('clients', (list) => this.onClients(list));
     socket.on('session_created', (payload) => this.onSessionCreated(payload));
-    socket.on('action', (payload) => {
-      if (!isJsonObject(payload) || payload.receiver_uuid !== this.ownClientId) return;
-      addSafeEvent(this, new AddNewSocketMessageEvent(payload));
-    });
+    socket.on('action', (payload, ack) => this.onAction(payload, ack));
     socket.on('broadcast', (payload) => {
       // The server does not send a broadcast back to its sender, but an echo must never count as news.
       if (!isJsonObject(payload) || payload.sender_uuid === this.ownClientId) return;
       this.log(`Have to consume this broadcast ${show(payload)}`);
       addSafeEvent(this, new AddNewSocketMessageEvent(payload));
     });
+  }
+
+  /** Hands a message on once; a repeat of one already handled is only confirmed again. */
+  private onAction(payload: unknown, ack: unknown): void {
+    const answer = (value: ActionAck) => {
+      if (typeof ack === 'function') ack(value);
+    };
+    if (!isJsonObject(payload) || payload.receiver_uuid !== this.ownClientId)
+      return answer(notDelivered('no_receiver'));
+    // Not taken yet, so the sender tries again once this side is connected.
+    if (this.isClosed || !(this.state instanceof ConnectionToSocketEstablishedState)) {
+      return answer(notDelivered('no_receiver'));
+    }
+    const id = readMessageId(payload.message_id);
+    const sender = readText(payload.sender_uuid);
+    if (id !== undefined && sender !== undefined && !this.seen.remember(sender, id)) {
+      this.log(`Repeated action message dropped: ${id}`);
+      return answer(DELIVERED);
+    }
+    addSafeEvent(this, new AddNewSocketMessageEvent(payload));
+    answer(DELIVERED);
   }
 
   /** The list is read element by element; an unreadable element ends the reading without a new state. */

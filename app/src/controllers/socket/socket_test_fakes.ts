@@ -9,27 +9,28 @@ import type {
 export interface Emitted {
   readonly event: 'action' | 'broadcast';
   readonly payload: JsonObject;
-  readonly ack: (() => void) | undefined;
+  readonly ack: ((answer?: unknown) => void) | undefined;
 }
 
 /** A socket that records what is sent and lets a test play the server's part. */
 export class FakeSignallingSocket implements SignallingSocket {
-  private readonly listeners = new Map<SignallingEventName, Array<(payload: unknown) => void>>();
+  private readonly listeners = new Map<SignallingEventName, Array<(payload: unknown, ack?: unknown) => void>>();
   readonly emitted: Emitted[] = [];
   disconnected = false;
+  connected = false;
 
   constructor(
     readonly address: string,
     readonly options: SignallingOptions,
   ) {}
 
-  on(event: SignallingEventName, listener: (payload: unknown) => void): void {
+  on(event: SignallingEventName, listener: (payload: unknown, ack?: unknown) => void): void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
     this.listeners.set(event, list);
   }
 
-  emit(event: 'action' | 'broadcast', payload: JsonObject, ack?: () => void): void {
+  emit(event: 'action' | 'broadcast', payload: JsonObject, ack?: (answer?: unknown) => void): void {
     this.emitted.push({ event, payload, ack });
   }
 
@@ -39,22 +40,25 @@ export class FakeSignallingSocket implements SignallingSocket {
 
   disconnect(): void {
     this.disconnected = true;
+    this.connected = false;
   }
 
-  /** Plays one server event to whoever listens. */
-  fire(event: SignallingEventName, payload?: unknown): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
+  /** Plays one server event to whoever listens; "connect" and "disconnect" also move `connected`. */
+  fire(event: SignallingEventName, payload?: unknown, ack?: (answer: unknown) => void): void {
+    if (event === 'connect') this.connected = true;
+    if (event === 'disconnect') this.connected = false;
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload, ack);
   }
 
   actions(): JsonObject[] {
     return this.emitted.filter((e) => e.event === 'action').map((e) => e.payload);
   }
 
-  /** Acknowledges the latest action emitted. */
-  ackLast(): void {
+  /** Answers the latest action emitted (by default: delivered). */
+  ackLast(answer: unknown = { delivered: true }): void {
     const last = this.emitted.filter((e) => e.event === 'action').at(-1);
     if (!last?.ack) throw new Error('No action waits for an acknowledgement');
-    last.ack();
+    last.ack(answer);
   }
 }
 

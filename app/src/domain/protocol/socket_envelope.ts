@@ -13,6 +13,8 @@ export interface ActionEnvelope {
   readonly data: JsonObject;
   readonly receiver_uuid: string;
   readonly sender_uuid: string;
+  /** Written by the sender, the same on every copy; absent from senders that predate it. */
+  readonly message_id?: string;
 }
 
 /** A team-wide message as the server relays it. */
@@ -31,7 +33,10 @@ export function readActionEnvelope(payload: unknown): ActionEnvelope | undefined
   const receiver = readText(json.receiver_uuid);
   const sender = readText(json.sender_uuid);
   if (action === undefined || !data || receiver === undefined || sender === undefined) return undefined;
-  return { action, data, receiver_uuid: receiver, sender_uuid: sender };
+  const id = readMessageId(json.message_id);
+  return id === undefined
+    ? { action, data, receiver_uuid: receiver, sender_uuid: sender }
+    : { action, data, receiver_uuid: receiver, sender_uuid: sender, message_id: id };
 }
 
 /** Reads a received "broadcast" payload; undefined when a key is missing or of another type. */
@@ -46,8 +51,41 @@ export function readBroadcastEnvelope(payload: unknown): BroadcastEnvelope | und
 }
 
 /** The payload of an outgoing "action"; the server adds the sender itself. */
-export function actionPayload(action: string, data: JsonObject, receiverUuid: string): JsonObject {
-  return { data, action, receiver_uuid: receiverUuid };
+export function actionPayload(action: string, data: JsonObject, receiverUuid: string, messageId?: string): JsonObject {
+  return messageId === undefined
+    ? { data, action, receiver_uuid: receiverUuid }
+    : { data, action, receiver_uuid: receiverUuid, message_id: messageId };
+}
+
+const MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** A message id: a lower-case version-4 uuid; anything else is absent. */
+export function readMessageId(value: unknown): string | undefined {
+  return typeof value === 'string' && MESSAGE_ID.test(value) ? value : undefined;
+}
+
+/** Why an action did not reach its receiver. */
+export type UndeliveredReason = 'no_receiver' | 'timeout' | 'invalid';
+
+/** The answer to an "action": delivered means the receiver's socket confirmed it. */
+export type ActionAck = { readonly delivered: true } | { readonly delivered: false; readonly reason: string };
+
+export const DELIVERED: ActionAck = { delivered: true };
+
+export function notDelivered(reason: UndeliveredReason): ActionAck {
+  return { delivered: false, reason };
+}
+
+/**
+ * Reads the answer to an "action". An empty answer comes from a server that confirmed taking the
+ * message without knowing of delivery; it counts as delivered, as it always did.
+ */
+export function readActionAck(value: unknown): ActionAck {
+  if (value === undefined || value === null) return DELIVERED;
+  const json = readObject(value);
+  if (json?.delivered === true) return DELIVERED;
+  const reason = json ? readText(json.reason) : undefined;
+  return { delivered: false, reason: reason ?? 'unreadable' };
 }
 
 /** The payload of an outgoing "broadcast". */

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { DELIVERED, notDelivered } from '../../domain/protocol/socket_envelope';
+import { ActionQueue, GIVE_UP_MS, resendIntervalMs, SeenMessageIds } from './action_delivery';
+
+describe('resendIntervalMs', () => {
+  it.each([
+    ['no round trip yet', undefined, 1, 500],
+    ['fast link', 20, 1, 500],
+    ['600 ms round trip', 600, 1, 1_200],
+    ['2 s round trip', 2_000, 1, 4_000],
+    ['second unanswered copy doubles', 600, 2, 2_400],
+    ['third unanswered copy on a fast link', 20, 3, 2_000],
+    ['capped on a very slow link', 8_000, 1, 10_000],
+    ['capped after many copies', 20, 30, 10_000],
+  ])('%s', (_, roundTrip, copies, expected) => {
+    expect(resendIntervalMs(roundTrip, copies)).toBe(expected);
+  });
+
+  it('never re-sends sooner than the last round trip', () => {
+    for (const roundTrip of [0, 100, 499, 500, 1_000, 4_999, 9_999]) {
+      expect(resendIntervalMs(roundTrip, 1)).toBeGreaterThanOrEqual(Math.min(roundTrip, 10_000));
+    }
+  });
+});
+
+describe('SeenMessageIds', () => {
+  it('tells first sightings from repeats, per sender, forgetting the oldest id and the quietest sender', () => {
+    const seen = new SeenMessageIds(2, 2);
+    const steps: Array<[string, string, boolean]> = [
+      ['a', 'm1', true],
+      ['a', 'm1', false],
+      ['b', 'm1', true],
+      ['a', 'm2', true],
+      ['a', 'm3', true],
+      // m1 of a was pushed out by m2 and m3.
+      ['a', 'm1', true],
+      ['a', 'm3', false],
+      // A third sender pushes out b, used least recently.
+      ['c', 'm9', true],
+      ['b', 'm1', true],
+    ];
+    expect(steps.map(([sender, id]) => seen.remember(sender, id))).toEqual(steps.map(([, , first]) => first));
+  });
+});
+
+type Step = ReturnType<ActionQueue<string>['next']>;
+
+/** Runs the queue through a script of time points; returns what it asked for at each. */
+function drive(queue: ActionQueue<string>, script: Array<[number, boolean, (q: ActionQueue<string>) => void]>) {
+  const seen: Step[] = [];
+  for (const [now, socketUp, before] of script) {
+    before(queue);
+    const step = queue.next(now, socketUp);
+    if (step.kind === 'send') queue.sent(step.id, now);
+    seen.push(step);
+  }
+  return seen;
+}
+
+const nothing = () => {};
+
+describe('ActionQueue', () => {
+  it('sends one at a time in order; the delivered answer to an earlier copy completes the message', () => {
+    const queue = new ActionQueue<string>();
+    queue.push('id1', 'torch');
+    queue.push('id2', 'night');
+    const steps = drive(queue, [
+      [0, true, nothing],
+      [100, true, nothing],
+      [500, true, nothing],
+      // The answer to copy 1 arrives at 600 ms, after copy 2 went out.
+      [600, true, (q) => expect(q.answered('id1', 0, 600, DELIVERED)).toBe(true)],
+    ]);
+    expect(steps).toEqual([
+      { kind: 'send', id: 'id1', item: 'torch', copy: 1 },
+      { kind: 'wait', untilMs: 500 },
+      { kind: 'send', id: 'id1', item: 'torch', copy: 2 },
+      { kind: 'send', id: 'id2', item: 'night', copy: 1 },
+    ]);
+    expect(queue.roundTripMs).toBe(600);
+    // Its next copy follows the measured round trip.
+    expect(queue.next(700, true)).toEqual({ kind: 'wait', untilMs: 1_800 });
+    expect(queue.answered('id1', 500, 1_100, DELIVERED)).toBe(false);
+  });
+
+  it('sends nothing while the socket is down, and the head at once when it is back', () => {
+    const queue = new ActionQueue<string>();
+    queue.push('id1', 'camera');
+    const steps = drive(queue, [
+      [0, true, nothing],
+      [300, false, nothing],
+      [5_000, false, nothing],
+      [6_000, true, (q) => q.socketUp()],
+    ]);
+    expect(steps.map((step) => step.kind)).toEqual(['send', 'wait_socket', 'wait_socket', 'send']);
+  });
+
+  it('tries a refused message again after the interval and gives it up a minute after the first refusal', () => {
+    const queue = new ActionQueue<string>();
+    queue.push('id1', 'offer');
+    queue.push('id2', 'answer');
+    expect(drive(queue, [[0, true, nothing]])[0]?.kind).toBe('send');
+    expect(queue.answered('id1', 0, 10, notDelivered('no_receiver'))).toBe(false);
+    expect(queue.next(10, true)).toEqual({ kind: 'wait', untilMs: 500 });
+    expect(queue.next(500, true).kind).toBe('send');
+    // A refusal never measures the round trip.
+    expect(queue.roundTripMs).toBeUndefined();
+    expect(queue.next(GIVE_UP_MS + 9, true).kind).toBe('send');
+    expect(queue.next(GIVE_UP_MS + 10, true)).toEqual({ kind: 'give_up', id: 'id1', item: 'offer' });
+    expect(queue.next(GIVE_UP_MS + 10, true)).toEqual({ kind: 'send', id: 'id2', item: 'answer', copy: 1 });
+  });
+
+  it('never gives up a message that only went unanswered; a reconnect restarts the clock', () => {
+    const queue = new ActionQueue<string>();
+    queue.push('id1', 'init');
+    const steps = drive(queue, [
+      [0, true, nothing],
+      [GIVE_UP_MS + 1, true, nothing],
+      [GIVE_UP_MS + 2, true, (q) => q.answered('id1', 0, GIVE_UP_MS + 2, notDelivered('timeout'))],
+      [GIVE_UP_MS + 3, false, nothing],
+      [GIVE_UP_MS + 4, true, (q) => q.socketUp()],
+      [GIVE_UP_MS + 5, true, (q) => q.answered('id1', GIVE_UP_MS + 4, GIVE_UP_MS + 5, notDelivered('no_receiver'))],
+    ]);
+    expect(steps.map((step) => step.kind)).toEqual(['send', 'send', 'wait', 'wait_socket', 'send', 'wait']);
+  });
+});

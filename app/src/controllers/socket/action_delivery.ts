@@ -1,0 +1,132 @@
+import type { ActionAck } from '../../domain/protocol/socket_envelope';
+
+/** On a fast link a copy goes out again after this long without an answer. */
+export const MIN_RESEND_MS = 500;
+/** However slow the link, a waiting message is tried again at least this often. */
+export const MAX_RESEND_MS = 10_000;
+/** A message the server keeps refusing for this long, on one connection, is given up and reported. */
+export const GIVE_UP_MS = 60_000;
+/** Remembered ids per sender; a repeat comes within seconds, long before 256 newer messages. */
+export const SEEN_IDS_PER_SENDER = 256;
+/** Senders remembered; a team has a handful of devices. */
+export const SEEN_SENDERS = 64;
+
+/**
+ * How long to wait for an answer before the next copy: twice the last delivered round trip, at least
+ * MIN_RESEND_MS, doubled for every copy already sent without an answer, at most MAX_RESEND_MS.
+ */
+export function resendIntervalMs(roundTripMs: number | undefined, copiesSent: number): number {
+  const base = Math.max(MIN_RESEND_MS, 2 * (roundTripMs ?? 0));
+  return Math.min(MAX_RESEND_MS, base * 2 ** Math.max(0, copiesSent - 1));
+}
+
+/** Ids of the messages handled, per sender, so that a repeat is recognised and dropped. */
+export class SeenMessageIds {
+  private readonly bySender = new Map<string, Set<string>>();
+
+  constructor(
+    private readonly perSender = SEEN_IDS_PER_SENDER,
+    private readonly senders = SEEN_SENDERS,
+  ) {}
+
+  /** True the first time a sender's id is seen, false for every repeat. */
+  remember(sender: string, id: string): boolean {
+    const ids = this.bySender.get(sender) ?? new Set<string>();
+    // Re-inserting keeps the map in order of last use, so the quietest sender is forgotten first.
+    this.bySender.delete(sender);
+    this.bySender.set(sender, ids);
+    if (this.bySender.size > this.senders) this.bySender.delete(this.bySender.keys().next().value as string);
+    if (ids.has(id)) return false;
+    ids.add(id);
+    if (ids.size > this.perSender) ids.delete(ids.values().next().value as string);
+    return true;
+  }
+}
+
+export type QueueStep<T> =
+  | { readonly kind: 'idle' }
+  /** Nothing can go out before the socket is connected again. */
+  | { readonly kind: 'wait_socket' }
+  | { readonly kind: 'wait'; readonly untilMs: number }
+  /** Emit this copy now, then report it with `sent`. */
+  | { readonly kind: 'send'; readonly id: string; readonly item: T; readonly copy: number }
+  | { readonly kind: 'give_up'; readonly id: string; readonly item: T };
+
+interface Head<T> {
+  readonly id: string;
+  readonly item: T;
+  /** Copies sent since the message became the head or the socket came back. */
+  copies: number;
+  lastSentAt: number;
+  /** First "not delivered" since it became the head or the socket came back: the give-up clock. */
+  refusedSince: number | undefined;
+}
+
+/**
+ * The outgoing action messages: one at a time, in order; a copy is re-sent when no answer came in time;
+ * the delivered answer to any copy completes the message. Pure bookkeeping: the caller owns the
+ * socket and the timers.
+ */
+export class ActionQueue<T> {
+  private readonly waiting: Array<{ id: string; item: T }> = [];
+  private head: Head<T> | undefined;
+  /** The last round trip of a delivered copy, from its emit to its answer. */
+  roundTripMs: number | undefined;
+
+  push(id: string, item: T): void {
+    this.waiting.push({ id, item });
+  }
+
+  /** Every message not yet delivered, the one in flight first. */
+  items(): T[] {
+    return [...(this.head ? [this.head.item] : []), ...this.waiting.map((entry) => entry.item)];
+  }
+
+  /** A copy of the head is out and waits for its answer. */
+  get inFlight(): boolean {
+    return this.head !== undefined && this.head.copies > 0;
+  }
+
+  next(now: number, socketUp: boolean): QueueStep<T> {
+    if (!this.head) {
+      const first = this.waiting.shift();
+      if (!first) return { kind: 'idle' };
+      this.head = { ...first, copies: 0, lastSentAt: 0, refusedSince: undefined };
+    }
+    if (!socketUp) return { kind: 'wait_socket' };
+    const head = this.head;
+    if (head.refusedSince !== undefined && now - head.refusedSince >= GIVE_UP_MS) {
+      this.head = undefined;
+      return { kind: 'give_up', id: head.id, item: head.item };
+    }
+    const due = head.copies === 0 ? now : head.lastSentAt + resendIntervalMs(this.roundTripMs, head.copies);
+    if (now < due) return { kind: 'wait', untilMs: due };
+    return { kind: 'send', id: head.id, item: head.item, copy: head.copies + 1 };
+  }
+
+  sent(id: string, now: number): void {
+    if (this.head?.id !== id) return;
+    this.head.copies += 1;
+    this.head.lastSentAt = now;
+  }
+
+  /** The server's answer to one copy. True when it completed the head, so the next may go. */
+  answered(id: string, sentAt: number, now: number, ack: ActionAck): boolean {
+    if (this.head?.id !== id) return false;
+    if (!ack.delivered) {
+      // Tried again on the schedule of its copies; only refusals count towards giving up.
+      this.head.refusedSince ??= now;
+      return false;
+    }
+    this.roundTripMs = now - sentAt;
+    this.head = undefined;
+    return true;
+  }
+
+  /** A new connection: the head goes out at once on it, and its give-up clock starts again. */
+  socketUp(): void {
+    if (!this.head) return;
+    this.head.copies = 0;
+    this.head.refusedSince = undefined;
+  }
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { actionPayload, readActionAck, readActionEnvelope, readMessageId } from './socket_envelope';
+
+const ID = '0f8c2a4e-9b1d-4c3e-8a7f-1234567890ab';
+
+describe('action message ids', () => {
+  it.each([
+    [ID, ID],
+    [ID.toUpperCase(), undefined],
+    ['0f8c2a4e-9b1d-1c3e-8a7f-1234567890ab', undefined],
+    ['not-an-id', undefined],
+    [42, undefined],
+    [undefined, undefined],
+  ])('reads %s as %s', (value, expected) => {
+    expect(readMessageId(value)).toBe(expected);
+  });
+
+  it('travels inside the envelope and is read back; an envelope without one still reads', () => {
+    const sent = actionPayload('webrtc_parent', { subtype: 'hangup' }, 'receiver', ID);
+    const relayed = { ...sent, sender_uuid: 'sender' };
+    expect(readActionEnvelope(relayed)?.message_id).toBe(ID);
+    const older = { ...actionPayload('webrtc_parent', {}, 'receiver'), sender_uuid: 'sender' };
+    expect(older).not.toHaveProperty('message_id');
+    expect(readActionEnvelope(older)).toEqual(older);
+  });
+});
+
+describe('readActionAck', () => {
+  it.each([
+    ['delivered', { delivered: true }, { delivered: true }],
+    ['not delivered with its reason', { delivered: false, reason: 'timeout' }, { delivered: false, reason: 'timeout' }],
+    ['an empty answer of an older server', undefined, { delivered: true }],
+    ['null', null, { delivered: true }],
+    ['not delivered without reason', { delivered: false }, { delivered: false, reason: 'unreadable' }],
+    ['a text', 'ok', { delivered: false, reason: 'unreadable' }],
+    ['delivered as text', { delivered: 'true' }, { delivered: false, reason: 'unreadable' }],
+  ])('%s', (_, value, expected) => {
+    expect(readActionAck(value)).toEqual(expected);
+  });
+});
