@@ -14,25 +14,31 @@ import { phaseOf, SocketLayerLogic } from './socket_layer_logic';
 export interface SocketLayerProps {
   /** The own client: its role, uuid and secret open the connection. */
   readonly client: Client;
+  /** A child or parent screen: retries back off to at most ten seconds apart, never a minute's pause. */
+  readonly roleScreen?: boolean;
   readonly children?: ReactNode;
 }
 
-function layerFor(socketBloc: SocketBloc, client: Client): SocketLayerLogic {
-  return new SocketLayerLogic({
-    connect: () => {
-      if (socketBloc.isClosed) return;
-      socketBloc.add(new ConnectToSocketEvent(client.role ?? '', client.uuid ?? '', client.secret?.secret ?? ''));
+function layerFor(socketBloc: SocketBloc, client: Client, roleScreen: boolean): SocketLayerLogic {
+  return new SocketLayerLogic(
+    {
+      connect: () => {
+        if (socketBloc.isClosed) return;
+        socketBloc.add(new ConnectToSocketEvent(client.role ?? '', client.uuid ?? '', client.secret?.secret ?? ''));
+      },
+      disconnect: () => {
+        if (!socketBloc.isClosed) socketBloc.add(new DisconnectEvent());
+      },
+      phase: () => phaseOf(socketBloc.state),
+      log: (line) => console.log(line),
     },
-    disconnect: () => {
-      if (!socketBloc.isClosed) socketBloc.add(new DisconnectEvent());
-    },
-    phase: () => phaseOf(socketBloc.state),
-    log: (line) => console.log(line),
-  });
+    { roleScreen },
+  );
 }
 
 /**
- * Holds the signalling connection open while the wrapped screen is shown: connects on open, retries on
+ * Holds the signalling connection open while the wrapped screen is shown (the child and parent
+ * screens use it, hence `roleScreen` defaults to true): connects on open, retries on
  * errors and on return to the foreground, disconnects on close, and covers the screen while there is
  * no connection.
  */
@@ -47,9 +53,15 @@ export interface SocketLayerViewProps extends SocketLayerProps {
 }
 
 /** The layer with its controller given, as the shell gives it. */
-export function SocketLayerView({ client, children, socketBloc, minScreenSize }: SocketLayerViewProps) {
+export function SocketLayerView({
+  client,
+  children,
+  socketBloc,
+  minScreenSize,
+  roleScreen = true,
+}: SocketLayerViewProps) {
   const { t } = useTranslation();
-  const [layer] = useState(() => layerFor(socketBloc, client));
+  const [layer] = useState(() => layerFor(socketBloc, client, roleScreen));
   const overlay = useSyncExternalStore(layer.subscribe, layer.getOverlay);
 
   useEffect(() => {

@@ -1,19 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketLayerLogic, type SocketPhase } from './socket_layer_logic';
+import { roleRetryDelayMs, SocketLayerLogic, type SocketPhase } from './socket_layer_logic';
 
-function harness() {
+function harness(roleScreen = false, random = () => 0.5) {
   let phase: SocketPhase = 'initial';
   const calls: string[] = [];
   const lines: string[] = [];
-  const logic = new SocketLayerLogic({
-    connect: () => {
-      calls.push('connect');
-      phase = 'initial';
+  const logic = new SocketLayerLogic(
+    {
+      connect: () => {
+        calls.push('connect');
+        phase = 'initial';
+      },
+      disconnect: () => calls.push('disconnect'),
+      phase: () => phase,
+      log: (line) => lines.push(line),
+      random,
     },
-    disconnect: () => calls.push('disconnect'),
-    phase: () => phase,
-    log: (line) => lines.push(line),
-  });
+    { roleScreen },
+  );
   /** The socket controller reaching a new state. */
   const reach = (next: SocketPhase) => {
     phase = next;
@@ -89,6 +93,20 @@ describe('retries', () => {
     expect(h.connects()).toBe(before);
   });
 
+  it('errors while the minute timer runs do not put off its next try', () => {
+    const h = harness();
+    h.logic.budget = 0;
+    h.logic.start();
+    h.reach('error');
+    for (let i = 0; i < 11; i++) {
+      vi.advanceTimersByTime(5_000);
+      h.reach('error');
+    }
+    expect(h.connects()).toBe(1);
+    vi.advanceTimersByTime(5_000);
+    expect(h.connects()).toBe(2);
+  });
+
   it('an error while a retry is pending starts the minute timer instead of a second retry', () => {
     const h = harness();
     h.logic.start();
@@ -135,6 +153,56 @@ describe('retries', () => {
     h.logic.onForeground();
     expect(h.logic.budget).toBe(3);
     expect(h.connects()).toBe(2);
+  });
+});
+
+describe('retries on a role screen', () => {
+  it.each([
+    [1, 0, 1_000],
+    [1, 0.999, 500],
+    [2, 0, 2_000],
+    [3, 0.5, 3_000],
+    [4, 0, 8_000],
+    [5, 0, 10_000],
+    [40, 0, 10_000],
+    [40, 0.999, 5_005],
+  ])('after %i failures with random %f waits %i ms', (failures, random, expected) => {
+    expect(roleRetryDelayMs(failures, random)).toBe(expected);
+  });
+
+  it('keeps trying at most ten seconds apart through a long outage, one try pending at a time', () => {
+    const h = harness(true, () => 0);
+    h.logic.start();
+    const at: number[] = [];
+    let now = 0;
+    for (let i = 0; i < 12; i++) {
+      h.reach('error');
+      // The socket's own tries fail meanwhile; they neither add tries nor push the pending one back.
+      h.reach('error');
+      const before = h.connects();
+      while (h.connects() === before) {
+        vi.advanceTimersByTime(100);
+        now += 100;
+      }
+      at.push(now);
+    }
+    const gaps = at.map((t, i) => t - (at[i - 1] ?? 0));
+    expect(gaps).toEqual([1_000, 2_000, 4_000, 8_000, ...Array<number>(8).fill(10_000)]);
+    expect(h.logic.overlay).toBe('failure');
+    expect(h.logic.hasPeriodicRetry()).toBe(false);
+    h.reach('established');
+    expect([h.logic.budget, h.logic.failures, h.logic.overlay]).toEqual([3, 0, 'none']);
+  });
+
+  it('spreads the clients: two layers with other random draws come back at other times', () => {
+    const first = harness(true, () => 0.1);
+    const second = harness(true, () => 0.9);
+    for (const h of [first, second]) {
+      h.logic.start();
+      h.reach('error');
+    }
+    vi.advanceTimersByTime(600);
+    expect([first.connects(), second.connects()]).toEqual([1, 2]);
   });
 });
 

@@ -18,6 +18,19 @@ export type SocketOverlay = 'none' | 'waiting' | 'failure';
 export const RETRY_BUDGET = 3;
 export const RETRY_DELAY_MS = 1000;
 export const PERIODIC_RETRY_MS = 60_000;
+/** On a role screen the tries back off up to this gap and never pause longer. */
+export const MAX_ROLE_RETRY_MS = 10_000;
+/** Each delay is cut by up to this share at random, so that clients do not come back in lockstep. */
+export const RETRY_JITTER = 0.5;
+
+/**
+ * The delay before the next connect on a role screen after `failures` failed tries in a row: doubling
+ * from a second up to MAX_ROLE_RETRY_MS, cut at random by up to RETRY_JITTER (`random` in [0, 1)).
+ */
+export function roleRetryDelayMs(failures: number, random: number): number {
+  const base = Math.min(MAX_ROLE_RETRY_MS, RETRY_DELAY_MS * 2 ** Math.max(0, failures - 1));
+  return Math.round(base * (1 - RETRY_JITTER * Math.min(Math.max(random, 0), 1)));
+}
 /** Short connection hiccups stay invisible. */
 export const WAITING_DELAY_MS = 2500;
 
@@ -27,16 +40,29 @@ export interface SocketLayerPorts {
   disconnect(): void;
   phase(): SocketPhase;
   log(line: string): void;
+  /** In [0, 1); spreads the retries. */
+  random?(): number;
+}
+
+export interface SocketLayerOptions {
+  /**
+   * A child or parent screen: the connection matters every second, so the retries back off to at most
+   * MAX_ROLE_RETRY_MS and never pause for a minute.
+   */
+  readonly roleScreen: boolean;
 }
 
 /**
- * The decisions of the socket layer: when to reconnect and what to show. Errors are retried after a
- * second while the budget lasts, then once a minute; the budget is refilled by a connection, by the
- * retry action and by returning to the foreground.
+ * The decisions of the socket layer: when to reconnect and what to show. Elsewhere than on a role
+ * screen errors are retried after a second while the budget lasts, then once a minute; on a role
+ * screen the tries back off with jitter to at most ten seconds apart. The budget (spent: the failure
+ * view) is refilled by a connection, by the retry action and by returning to the foreground.
  */
 export class SocketLayerLogic {
   budget = RETRY_BUDGET;
   retrying = false;
+  /** Failed tries in a row since the last connection. */
+  failures = 0;
   private isOpen = false;
   private periodic: ReturnType<typeof setInterval> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -45,7 +71,10 @@ export class SocketLayerLogic {
   private current: SocketOverlay = 'none';
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly ports: SocketLayerPorts) {}
+  constructor(
+    private readonly ports: SocketLayerPorts,
+    private readonly options: SocketLayerOptions = { roleScreen: false },
+  ) {}
 
   get overlay(): SocketOverlay {
     return this.current;
@@ -76,6 +105,7 @@ export class SocketLayerLogic {
   /** The app came back to the foreground. */
   onForeground(): void {
     this.budget = RETRY_BUDGET;
+    this.failures = 0;
     if (this.ports.phase() === 'error' && this.isOpen) this.ports.connect();
     this.refresh();
   }
@@ -83,6 +113,7 @@ export class SocketLayerLogic {
   /** The failure view's retry action. */
   retry(): void {
     this.budget = RETRY_BUDGET;
+    this.failures = 0;
     this.ports.connect();
     this.refresh();
   }
@@ -93,6 +124,7 @@ export class SocketLayerLogic {
     else if (phase === 'established') {
       this.cancelPeriodic();
       this.budget = RETRY_BUDGET;
+      this.failures = 0;
     }
     this.refresh();
   }
@@ -109,10 +141,12 @@ export class SocketLayerLogic {
   }
 
   private onError(): void {
+    if (this.options.roleScreen) return this.onRoleScreenError();
     const canRetry = this.budget >= 1 && !this.retrying;
     this.ports.log(`Error, retry? ${canRetry}`);
     if (!canRetry) {
-      this.cancelPeriodic();
+      // A running minute timer is kept: restarting it on every error would put the next try off forever.
+      if (this.periodic !== undefined) return;
       this.periodic = setInterval(() => {
         if (!this.isOpen) return this.cancelPeriodic();
         this.ports.connect();
@@ -121,11 +155,25 @@ export class SocketLayerLogic {
     }
     this.retrying = true;
     this.budget -= 1;
+    this.scheduleRetry(RETRY_DELAY_MS);
+  }
+
+  /** One try pending at a time; the errors of the socket's own tries meanwhile change nothing. */
+  private onRoleScreenError(): void {
+    this.ports.log(`Error, retry? ${!this.retrying}`);
+    if (this.retrying) return;
+    this.retrying = true;
+    this.failures += 1;
+    this.budget = Math.max(0, this.budget - 1);
+    this.scheduleRetry(roleRetryDelayMs(this.failures, this.ports.random?.() ?? Math.random()));
+  }
+
+  private scheduleRetry(delayMs: number): void {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      if (this.ports.phase() === 'error' && this.isOpen) this.ports.connect();
       this.retrying = false;
-    }, RETRY_DELAY_MS);
+      if (this.ports.phase() === 'error' && this.isOpen) this.ports.connect();
+    }, delayMs);
   }
 
   private cancelPeriodic(): void {
