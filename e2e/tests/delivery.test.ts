@@ -1,0 +1,121 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SocketBloc } from '../../app/src/controllers/socket/socket_bloc';
+import { ConnectToSocketEvent, DisconnectEvent } from '../../app/src/controllers/socket/socket_event';
+import { ConnectionToSocketEstablishedState } from '../../app/src/controllers/socket/socket_state';
+import { socketIoFactory } from '../../app/src/controllers/socket/signalling_socket';
+import { SocketClient } from '../../app/src/domain/models/socket_client';
+import { readBroadcastEnvelope, readChildEvent, writeParentMessage } from '../../app/src/domain/protocol';
+import type { CameraCommand } from '../../app/src/domain/protocol';
+import { apiAs, createHandshake, launchBrowser, registerClient, startServer, tExact, waitUntil } from '../support';
+import type { Identity, RunningServer } from '../support';
+import { startDelayRelay, type DelayRelay } from '../support/delay_relay';
+import { expectMovingVideo, setUpLiveTeam, statuses, type LiveTeam } from './live_session_team';
+
+// Both pages load the app, and so reach the signalling server, through a relay that delays every chunk.
+// Torch and camera switch come from the parent page's buttons; the night light, which has no button
+// there, comes from a second parent: the app's own socket controller in this process, through the relay.
+
+/** A team member in this process that sends parent commands and writes down the child's camera events. */
+class Watcher {
+  readonly events: string[] = [];
+  readonly bloc: SocketBloc;
+
+  constructor(origin: string) {
+    this.bloc = new SocketBloc({
+      createSocket: socketIoFactory,
+      address: () => origin,
+      globals: { cameraScreenUuid: randomUUID(), cameraSessionId: 0, connectionSessionId: 0 },
+      log: () => {},
+    });
+    this.bloc.listen((state) => {
+      if (!(state instanceof ConnectionToSocketEstablishedState)) return;
+      const envelope = readBroadcastEnvelope(state.lastMessage);
+      const event = envelope && readChildEvent(envelope.data);
+      if (event?.component === 'camera') this.events.push(event.event);
+    });
+  }
+
+  camera(child: Identity, command: CameraCommand): void {
+    const receiver = new SocketClient({ device_uuid: child.uuid, given_name: '', role: 'child' });
+    this.bloc.sendAction(receiver, 'webrtc_parent', writeParentMessage({ subtype: 'camera', command }));
+  }
+
+  async eventsAfter(from: number, count: number, label: string): Promise<string[]> {
+    await waitUntil(() => this.events.length >= from + count, { timeoutMs: 60_000, message: label });
+    return this.events.slice(from);
+  }
+}
+
+async function pair(server: RunningServer, child: Identity, parent: Identity): Promise<void> {
+  const handshake = await createHandshake(server, child);
+  const { status } = await apiAs(server, parent, '/handshake/connect', { code: handshake.code });
+  if (status !== 200) throw new Error(`handshake/connect answered ${status}`);
+}
+
+describe('parent commands over a slow signalling link', () => {
+  let server: RunningServer;
+  let relay: DelayRelay;
+  let team: LiveTeam;
+  let watcher: Watcher;
+
+  beforeAll(async () => {
+    server = await startServer();
+    relay = await startDelayRelay(Number(new URL(server.url).port));
+    const browser = await launchBrowser();
+    // Set up on a fast link; the delay starts once the session is live.
+    team = await setUpLiveTeam({ ...server, url: relay.url }, browser, 1);
+    await expectMovingVideo(team.parents[0]!.page, 'parent');
+
+    const second = await registerClient(server);
+    await pair(server, team.child.identity, second);
+    watcher = new Watcher(relay.url);
+    watcher.bloc.add(new ConnectToSocketEvent('parent', second.uuid, second.secret));
+    await waitUntil(() => watcher.bloc.state instanceof ConnectionToSocketEstablishedState, {
+      message: 'second parent on the socket',
+    });
+  });
+
+  afterAll(async () => {
+    watcher?.bloc.add(new DisconnectEvent());
+    await watcher?.bloc.close();
+  });
+
+  const nightLightOn = async (since: number): Promise<boolean | undefined> => {
+    const seen = (await statuses(team.parents[0]!.page)).filter((s) => s.at > since);
+    return (seen.at(-1)?.data as { is_screen_light_on?: boolean } | undefined)?.is_screen_light_on;
+  };
+
+  it.each([600, 2000])('at a %i ms round trip each command takes effect once, in order', async (roundTrip) => {
+    relay.setDelay(roundTrip / 2);
+    const page = team.parents[0]!.page;
+    const child = team.child.identity;
+    const from = watcher.events.length;
+    const lightBefore = await nightLightOn(0);
+
+    // Queued at once on the parent page: they must arrive one by one, in this order, none twice.
+    for (const label of ['abc_torch', 'abc_change_camera', 'abc_torch'] as const) {
+      await page.getByRole('button', { name: tExact(label) }).click();
+    }
+    expect(await watcher.eventsAfter(from, 3, 'events of the three clicks')).toEqual([
+      'no_torch_on_camera',
+      'switched',
+      'no_torch_on_camera',
+    ]);
+
+    watcher.camera(child, { kind: 'night_light' });
+    // The torch behind it marks the end: every copy of the night light was handled before it.
+    watcher.camera(child, { kind: 'torch_flash' });
+    expect(await watcher.eventsAfter(from, 4, 'event of the marker')).toEqual([
+      'no_torch_on_camera',
+      'switched',
+      'no_torch_on_camera',
+      'no_torch_on_camera',
+    ]);
+    const marked = Date.now();
+    // A repeated night light would have toggled it back.
+    await waitUntil(async () => (await nightLightOn(marked)) !== undefined, { message: 'a status after the marker' });
+    expect(await nightLightOn(marked)).toBe(!lightBefore);
+    expect(watcher.bloc.queue).toEqual([]);
+  });
+});
