@@ -34,6 +34,7 @@ function harness() {
     address: () => 'https://signal.example',
     globals,
     log: (line) => lines.push(line),
+    monotonicNow: () => Date.now(),
     newMessageId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
     reportUndelivered: (actionName) => undelivered.push(actionName),
   });

@@ -53,6 +53,8 @@ export interface SocketBlocDeps {
   readonly globals: SocketGlobals;
   readonly log: (line: string) => void;
   readonly now: () => number;
+  /** A clock that never jumps, for the re-send schedule. */
+  readonly monotonicNow: () => number;
   /** Writes the message id of each new action message. */
   readonly newMessageId: () => string;
   /** An action message given up after the server kept answering that it did not reach its receiver. */
@@ -64,6 +66,7 @@ const defaultDeps = (): Omit<SocketBlocDeps, 'globals'> => ({
   address: defaultSignallingAddress,
   log: (line) => console.log(line),
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   newMessageId: uuidV4,
   reportUndelivered: (action, receiverUuid) => console.warn(`Action ${action} to ${receiverUuid} not delivered`),
 });
@@ -178,7 +181,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     this.wakeTimer = undefined;
     if (this.isClosed) return;
     for (;;) {
-      const now = this.deps.now();
+      const now = this.deps.monotonicNow();
       const step = this.outbox.next(now, this.socket?.connected === true);
       switch (step.kind) {
         case 'idle':
@@ -209,7 +212,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
 
   private onAnswer(id: string, sentAt: number, ack: ActionAck): void {
     if (this.isClosed) return;
-    if (!this.outbox.answered(id, sentAt, this.deps.now(), ack)) {
+    if (!this.outbox.answered(id, sentAt, this.deps.monotonicNow(), ack)) {
       if (!ack.delivered) this.log(`Action message not delivered (${ack.reason}), trying again`);
       return;
     }
