@@ -17,7 +17,6 @@ import { useBlocState } from '../../helpers/use_bloc';
 import { useKeepScreenOn } from '../../helpers/use_keep_screen_on';
 import { ScanCodeRoute } from '../../routes/routes';
 import { useNavigator } from '../../routes/route_view';
-import { AlarmArmBanner } from './components/alarm_arm_banner';
 import { mergeKnownChildren } from './components/monitor_logic';
 import { MonitorGrids } from './components/monitor_grids';
 import { parentServices, type ParentServices } from './parent_services';
@@ -87,12 +86,14 @@ function ParentContent({ ownClient }: { ownClient: Client }) {
   if (!(socket instanceof ConnectionToSocketEstablishedState)) return null;
   if (merged.length === 0) return <WaitingForChild />;
   return (
-    <>
-      <MonitorGrids ownClient={ownClient} soundAllowed={soundAllowed}>
-        {merged}
-      </MonitorGrids>
-      {!alarmArmed && <AlarmArmBanner onArm={() => void parentServices.alarm.arm()} />}
-    </>
+    <MonitorGrids
+      ownClient={ownClient}
+      soundAllowed={soundAllowed}
+      alarmArmed={alarmArmed}
+      onArmAlarm={() => void parentServices.alarm.arm()}
+    >
+      {merged}
+    </MonitorGrids>
   );
 }
 

@@ -13,10 +13,7 @@ export function AlarmArmBanner({ onArm }: { onArm: () => void }) {
       startIcon={<VolumeUpIcon />}
       onClick={onArm}
       sx={{
-        position: 'absolute',
-        top: 8,
-        right: 8,
-        zIndex: 3,
+        pointerEvents: 'auto',
         textTransform: 'none',
         color: '#000',
         backgroundColor: '#ffd54f',

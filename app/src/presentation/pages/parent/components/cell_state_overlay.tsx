@@ -58,7 +58,10 @@ export function CellStateOverlay({ cell, size, onRetry }: CellStateOverlayProps)
       )}
       {kind === 'offline' && <CloudOffIcon sx={{ fontSize: Math.min(size / 2, 96), color: '#ef9a9a' }} />}
       {kind === 'frozen' && <AcUnitIcon sx={{ fontSize: Math.min(size / 2, 96), color: '#ffcc80' }} />}
-      <Typography data-testid="cell-state-text" sx={{ textShadow: TEXT_SHADOW, fontWeight: dimmed ? 600 : 400 }}>
+      <Typography
+        data-testid="cell-state-text"
+        sx={{ textShadow: TEXT_SHADOW, fontWeight: dimmed ? 600 : 400, fontSize: Math.max(16, size / 18) }}
+      >
         {kind === 'connecting' && t('abc_cell_connecting')}
         {kind === 'takes_longer' && t('abc_connection_takes_longer')}
         {kind === 'offline' && t('abc_cell_offline_since', { 0: since })}

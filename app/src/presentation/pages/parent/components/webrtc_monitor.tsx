@@ -37,6 +37,7 @@ import { useMinScreenSize, useShellControllers } from '../../../app_shell';
 import { MainRoute } from '../../../routes/routes';
 import { useNavigator } from '../../../routes/route_view';
 import { parentServices } from '../parent_services';
+import { AlarmArmBanner } from './alarm_arm_banner';
 import { CellStateOverlay } from './cell_state_overlay';
 import { ConnectionStatusParent } from './connection_status_parent';
 import { LostChildBanner } from './lost_child_banner';
@@ -49,6 +50,9 @@ export interface WebRtcMonitorProps {
   monitorCount: number;
   /** A tap on the page has happened, so the browser lets the cell play sound. */
   soundAllowed: boolean;
+  /** The alarm can sound; until then the cell asks for a tap. */
+  alarmArmed: boolean;
+  onArmAlarm: () => void;
   onClose: (uuid: string) => void;
 }
 
@@ -71,7 +75,8 @@ const NOTICE_ICONS: Record<Notice['icon'], ReactNode> = {
 };
 
 /** One child's live view: its own session controller, its video, status strip, controls and notices. */
-export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, onClose }: WebRtcMonitorProps) {
+export function WebRtcMonitor(props: WebRtcMonitorProps) {
+  const { ownClient, child, monitorCount, soundAllowed, alarmArmed, onArmAlarm, onClose } = props;
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
   const { socketBloc } = useShellControllers();
@@ -172,7 +177,9 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
   }, [fatal, t, navigator]);
 
   const ready = state instanceof WebRtcReadyState ? state : undefined;
-  const connected = ready?.isConnected === true;
+  // A session of a child that left the socket is stopped; whatever it last said no longer holds.
+  const offline = view?.cell.kind === 'offline';
+  const connected = !offline && ready?.isConnected === true;
   const send = (make: () => Parameters<WebRtcBloc['add']>[0]) => {
     if (bloc && !bloc.isClosed) bloc.add(make());
   };
@@ -206,28 +213,39 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
         contain={monitorCount === 1}
         testId="child-video"
       />
-      {ready && !soundAllowed && ready.mediaStream && (
-        <Box
-          sx={{
-            position: 'absolute',
-            bottom: 72,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: 1.5,
-            py: 0.5,
-            borderRadius: 2,
-            color: '#fff',
-            backgroundColor: 'rgba(0,0,0,0.5)',
-            pointerEvents: 'none',
-          }}
-        >
-          <TouchAppIcon fontSize="small" />
-          <Typography variant="body2">{t('abc_tap_to_enable_sound')}</Typography>
-        </Box>
-      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          bottom: 60,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          pointerEvents: 'none',
+          zIndex: 2,
+        }}
+      >
+        {!alarmArmed && <AlarmArmBanner onArm={onArmAlarm} />}
+        {connected && !soundAllowed && ready?.mediaStream && (
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 2,
+              color: '#fff',
+              backgroundColor: 'rgba(0,0,0,0.5)',
+            }}
+          >
+            <TouchAppIcon fontSize="small" />
+            <Typography variant="body2">{t('abc_tap_to_enable_sound')}</Typography>
+          </Box>
+        )}
+      </Box>
       {notice && (
         <Box
           key={notice.time}
@@ -299,7 +317,7 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
       {ringing && <LostChildBanner onDismiss={() => supervisor?.dismissAlarm()} />}
       <ConnectionStatusParent
         child={child}
-        isReady={ready !== undefined}
+        isReady={ready !== undefined && !offline}
         isConnected={connected}
         batteryLevel={ready?.batteryLevel}
         batteryStatus={ready?.batteryStatus}
