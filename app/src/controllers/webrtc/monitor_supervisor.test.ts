@@ -3,7 +3,13 @@ import { Client } from '../../domain/models/client';
 import { GeneralFailure } from '../../domain/failures/failure';
 import { SocketClient } from '../../domain/models/socket_client';
 import { ICE_RESTART_MS } from './ice_recovery';
-import { MonitorSupervisor, TICK_MS, type MonitorClock, type MonitoredSession } from './monitor_supervisor';
+import {
+  MonitorSupervisor,
+  STUCK_SESSION_MS,
+  TICK_MS,
+  type MonitorClock,
+  type MonitoredSession,
+} from './monitor_supervisor';
 import {
   InitiateConnectionToChildEvent,
   WebRtcRestartIceEvent,
@@ -124,11 +130,14 @@ describe('monitor supervisor: what the cell shows', () => {
     // The slow view retries once by itself and stays up meanwhile.
     expect(s.sessions).toHaveLength(2);
     expect(first.has(WebRtcStopEvent)).toBe(true);
-    await s.clock.advance(30_000);
+    await s.clock.advance(STUCK_SESSION_MS - 500);
     expect([s.kind(), s.sessions.length]).toEqual(['takes_longer', 2]);
+    // A session that never connects is replaced now and then, so nobody has to be there to tap.
+    await s.clock.advance(500);
+    expect([s.kind(), s.sessions.length]).toEqual(['takes_longer', 3]);
     // A retry of the parent starts a fresh wait.
     s.supervisor.retry();
-    expect([s.kind(), s.sessions.length]).toEqual(['connecting', 3]);
+    expect([s.kind(), s.sessions.length]).toEqual(['connecting', 4]);
   });
 
   it('is live while frames move and frozen after 5 s without a new frame', async () => {

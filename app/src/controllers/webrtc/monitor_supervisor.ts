@@ -58,6 +58,11 @@ export const TICK_MS = 500;
 const FRESH_SESSION_MS = 3_000;
 /** A failed session of a watched child is tried again after this long. */
 const ERROR_RETRY_MS = 5_000;
+/**
+ * A session that has not connected in this long is replaced, beyond the one retry of the slow view:
+ * messages held up by an outage can leave a session that never connects, and nobody may be there to tap.
+ */
+export const STUCK_SESSION_MS = 20_000;
 
 /**
  * Keeps one cell's session honest: tells connecting, slow, offline and frozen apart, restarts ICE when
@@ -262,9 +267,12 @@ export class MonitorSupervisor<S extends MonitoredSession> {
       lastFrameAt: this.frames.at,
     });
     if (cell.kind === 'live') this.watched = true;
-    if (cell.kind === 'takes_longer' && !this.autoRetried && this.present) {
-      this.autoRetried = true;
-      return this.rebuild('connecting takes longer', false);
+    if (cell.kind === 'takes_longer' && this.present) {
+      if (!this.autoRetried) {
+        this.autoRetried = true;
+        return this.rebuild('connecting takes longer', false);
+      }
+      if (now - this.sessionStartedAt >= STUCK_SESSION_MS) return this.rebuild('session never connected', false);
     }
 
     this.alarm = alarmStep(this.alarm, this.watched && cell.kind !== 'live', now);
