@@ -42,9 +42,9 @@ export function CellStateOverlay({ cell, size, onRetry }: CellStateOverlayProps)
         px: 2,
         textAlign: 'center',
         color: '#fff',
-        // A frozen or lost picture is greyed out, so it is never mistaken for a live one.
-        backgroundColor: dimmed ? 'rgba(20, 20, 20, 0.72)' : 'transparent',
-        backdropFilter: dimmed ? 'grayscale(1)' : undefined,
+        // Any picture left from before is greyed out, so it is never mistaken for a live one.
+        backgroundColor: dimmed ? 'rgba(20, 20, 20, 0.72)' : 'rgba(0, 0, 0, 0.55)',
+        backdropFilter: kind === 'live' ? undefined : 'grayscale(1)',
         pointerEvents: kind === 'takes_longer' ? 'auto' : 'none',
       }}
     >
