@@ -27,6 +27,7 @@ export class Mem {
   static readonly PREF_NOISE_THRESHOLD = 'PREF_NOISE_THRESHOLD';
   static readonly PREF_LIGHT_LEVEL = 'PREF_LIGHT_LEVEL';
   static readonly PREF_VIDEO_RECORDING_TIMEOUT = 'PREF_VIDEO_RECORDING_TIMEOUT';
+  static readonly PREF_LOST_CHILD_ALARM_SECONDS = 'PREF_LOST_CHILD_ALARM_SECONDS';
   static readonly HIDE_FEEDBACK = 'hide_feedback';
   static readonly SUCCESS_CONNECTION_COUNT = 'success_connection_count';
 

@@ -21,6 +21,7 @@ import {
   WebRtcChangeCommunicationEvent,
   WebRtcLullabyEvent,
   WebRtcMuteEvent,
+  WebRtcRestartIceEvent,
   WebRtcSetBrightnessEvent,
   WebRtcStartStopAlertEvent,
   WebRtcStartStopTwoWayEvent,
@@ -78,8 +79,9 @@ class FakePeerConnection implements ParentPeerConnection {
     this.transceivers.push({ kind, direction: init.direction });
     return {};
   }
-  createOffer(): Promise<RTCSessionDescriptionInit> {
-    this.calls.push('createOffer');
+  stats: unknown[] = [];
+  createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit> {
+    this.calls.push(options?.iceRestart ? 'createOffer:iceRestart' : 'createOffer');
     return Promise.resolve({ type: 'offer', sdp: 'parent-offer-sdp' });
   }
   createAnswer(): Promise<RTCSessionDescriptionInit> {
@@ -102,6 +104,9 @@ class FakePeerConnection implements ParentPeerConnection {
     if (candidate.candidate === this.failCandidate) return Promise.reject(new Error('bad candidate'));
     this.added.push(candidate);
     return Promise.resolve();
+  }
+  getStats(): Promise<{ values(): Iterable<unknown> }> {
+    return Promise.resolve(new Map(this.stats.map((stat, i) => [String(i), stat])));
   }
   addTrack(track: MediaStreamTrack): ParentSender {
     const sender = { track };
@@ -353,6 +358,47 @@ describe('connection and media state', () => {
     await flush();
     expect(h.pc().closed).toBe(true);
     expect(ready(h.bloc).rtcPeerConnectionState).toBeUndefined();
+  });
+});
+
+describe('ICE restart', () => {
+  it('offers a restart to the child and applies its answer within the same session', async () => {
+    const h = await started();
+    h.bloc.add(childMessage({ subtype: 'offer', sdp: 'child-offer' }));
+    await flush();
+    h.sent.splice(0);
+    h.pc().calls.splice(0);
+
+    h.bloc.add(new WebRtcRestartIceEvent());
+    await flush();
+    expect(h.sent).toEqual([{ sdp: 'parent-offer-sdp', subtype: 'offer' }]);
+    h.bloc.add(childMessage({ subtype: 'answer', message: 'restart-answer' }));
+    await flush();
+    expect(h.pc().calls).toEqual(['createOffer:iceRestart', 'local:offer', 'remote:answer:restart-answer']);
+    expect(h.pc().closed).toBe(false);
+  });
+
+  it('does not offer while a child offer is being answered, nor after stop', async () => {
+    const h = await started();
+    h.pc().signalingState = 'have-remote-offer';
+    h.bloc.add(new WebRtcRestartIceEvent());
+    await flush();
+    h.pc().signalingState = 'stable';
+    h.bloc.add(new WebRtcStopEvent());
+    h.bloc.add(new WebRtcRestartIceEvent());
+    await flush();
+    expect(h.sent).toEqual([]);
+  });
+
+  it('counts decoded frames of the inbound video', async () => {
+    const h = await started();
+    h.pc().stats = [
+      { type: 'inbound-rtp', kind: 'video', framesDecoded: 12 },
+      { type: 'inbound-rtp', kind: 'audio' },
+    ];
+    expect(await h.bloc.framesDecoded()).toBe(12);
+    h.bloc.add(new WebRtcStopEvent());
+    expect(await h.bloc.framesDecoded()).toBeUndefined();
   });
 });
 

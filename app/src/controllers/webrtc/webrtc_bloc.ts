@@ -30,6 +30,7 @@ import {
   WebRtcErrorEvent,
   WebRtcLullabyEvent,
   WebRtcMuteEvent,
+  WebRtcRestartIceEvent,
   WebRtcSetBrightnessEvent,
   WebRtcStartStopAlertEvent,
   WebRtcStartStopTwoWayEvent,
@@ -40,6 +41,7 @@ import {
   WebRtcToggleTorchEvent,
   type WebRtcReadyUpdate,
 } from './webrtc_event';
+import { framesDecodedOf } from './cell_state';
 import { WebRtcErrorState, WebRtcInitialState, WebRtcReadyState, type WebRtcState } from './webrtc_state';
 
 const UNKNOWN = 'Unknown';
@@ -86,6 +88,7 @@ export interface ParentPeerConnection {
   setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
+  getStats(): Promise<{ values(): Iterable<unknown> }>;
   addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): ParentSender;
   removeTrack(sender: ParentSender): void;
   close(): void;
@@ -189,6 +192,11 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     });
     this.on(ConsumeChildMessageWebRtcEvent, (e) => this.enqueue(e));
     this.on(WebRtcStopEvent, () => this.stopSession());
+    this.on(WebRtcRestartIceEvent, () => {
+      if (this.stopped || !this.peerConnection) return;
+      this.log('ICE restart');
+      this.enqueue(new OnCreateOfferWebRtcEvent(true));
+    });
     this.on(WebRtcMuteEvent, (_, emit) => this.onMute(emit));
     this.on(WebRtcToggleMuteEvent, (_, emit) => this.onToggleMute(emit));
     this.on(WebRtcLullabyEvent, (e) =>
@@ -208,6 +216,18 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     this.on(WebRtcActivateAlertEvent, (e) =>
       this.send({ subtype: 'alert', command: { kind: 'activate', motion: e.motion, noise: e.noise } }),
     );
+  }
+
+  /** Decoded video frames so far; undefined without a session or video statistics. */
+  async framesDecoded(): Promise<number | undefined> {
+    const pc = this.peerConnection;
+    if (!pc || this.stopped) return undefined;
+    try {
+      return framesDecodedOf((await pc.getStats()).values());
+    } catch (error) {
+      this.deps.recordError(error);
+      return undefined;
+    }
   }
 
   /** Closing also ends the session, so a controller dropped without a stop leaves no connection behind. */
@@ -360,7 +380,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     try {
       for (let work = this.messageQueue.shift(); work; work = this.messageQueue.shift()) {
         try {
-          if (work instanceof OnCreateOfferWebRtcEvent) await this.createOffer();
+          if (work instanceof OnCreateOfferWebRtcEvent) await this.createOffer(work.iceRestart);
           else await this.consumeChildMessage(work.message);
         } catch (error) {
           this.deps.recordError(error);
@@ -371,10 +391,12 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     }
   }
 
-  private async createOffer(): Promise<void> {
+  private async createOffer(iceRestart: boolean): Promise<void> {
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
-    const offer = await pc.createOffer(OFFER_OPTIONS);
+    // The child's own offer is being answered; a restart then waits for the next drop.
+    if (iceRestart && pc.signalingState === 'have-remote-offer') return;
+    const offer = await pc.createOffer(iceRestart ? { ...OFFER_OPTIONS, iceRestart } : OFFER_OPTIONS);
     if (pc.signalingState === 'closed' || this.socketBloc.isClosed) return;
     await pc.setLocalDescription(offer);
     const sdp = offer.sdp ?? '';

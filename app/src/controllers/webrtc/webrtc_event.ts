@@ -21,7 +21,15 @@ export class WebRtcErrorEvent extends WebRtcEvent {
   }
 }
 
-export class OnCreateOfferWebRtcEvent extends WebRtcEvent {}
+export class OnCreateOfferWebRtcEvent extends WebRtcEvent {
+  /** The offer also restarts ICE, so a dropped connection can find a path again within its session. */
+  constructor(readonly iceRestart = false) {
+    super();
+  }
+}
+
+/** The connection dropped: offer an ICE restart to the child, which answers it like any parent offer. */
+export class WebRtcRestartIceEvent extends WebRtcEvent {}
 
 /** Every ready-state field but `isMuted`, which only the mute events change. */
 export type WebRtcReadyUpdate = Omit<WebRtcReadyFields, 'isMuted'>;

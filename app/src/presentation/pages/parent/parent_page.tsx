@@ -1,10 +1,11 @@
 import CloseIcon from '@mui/icons-material/Close';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box, IconButton, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ConnectionToSocketEstablishedState } from '../../../controllers/socket/socket_state';
 import type { Client } from '../../../domain/models/client';
+import type { SocketClient } from '../../../domain/models/socket_client';
 import { browserMedia } from '../../../platform/media';
 import { CrashUtils } from '../../../utils/crash_utils';
 import { useShellControllers } from '../../app_shell';
@@ -16,7 +17,11 @@ import { useBlocState } from '../../helpers/use_bloc';
 import { useKeepScreenOn } from '../../helpers/use_keep_screen_on';
 import { ScanCodeRoute } from '../../routes/routes';
 import { useNavigator } from '../../routes/route_view';
+import { mergeKnownChildren } from './components/monitor_logic';
 import { MonitorGrids } from './components/monitor_grids';
+import { parentServices, type ParentServices } from './parent_services';
+
+const NO_CLIENTS: readonly SocketClient[] = [];
 
 /** The parent role: every online child of the team in its own live cell. */
 export function ParentPage() {
@@ -41,32 +46,53 @@ export function ParentPage() {
   );
 }
 
-/** Browsers only play sound after a user gesture: the first tap anywhere on the screen allows it. */
-function useFirstTap(): boolean {
+/**
+ * Browsers only play sound after a user gesture: the first tap anywhere on the screen allows the
+ * stream's sound and arms the alarm sound.
+ */
+function useFirstTap(alarm: ParentServices['alarm']): { tapped: boolean; alarmArmed: boolean } {
   const [tapped, setTapped] = useState(false);
+  const alarmArmed = useSyncExternalStore(
+    (onChange) => alarm.listen(onChange),
+    () => alarm.armed,
+  );
+  useEffect(() => alarm.probe(), [alarm]);
   useEffect(() => {
-    if (tapped) return undefined;
-    const onTap = () => setTapped(true);
-    window.addEventListener('pointerdown', onTap, { capture: true });
-    window.addEventListener('keydown', onTap, { capture: true });
-    return () => {
-      window.removeEventListener('pointerdown', onTap, { capture: true });
-      window.removeEventListener('keydown', onTap, { capture: true });
+    if (tapped && alarmArmed) return undefined;
+    // pointerdown is a user activation for a mouse, pointerup for a finger.
+    const events = ['pointerdown', 'pointerup', 'keydown'] as const;
+    const onTap = () => {
+      setTapped(true);
+      if (!alarm.armed) void alarm.arm();
     };
-  }, [tapped]);
-  return tapped;
+    for (const name of events) window.addEventListener(name, onTap, { capture: true });
+    return () => {
+      for (const name of events) window.removeEventListener(name, onTap, { capture: true });
+    };
+  }, [tapped, alarmArmed, alarm]);
+  return { tapped, alarmArmed };
 }
 
 function ParentContent({ ownClient }: { ownClient: Client }) {
   const { socketBloc } = useShellControllers();
   const socket = useBlocState(socketBloc);
-  const soundAllowed = useFirstTap();
+  const { tapped: soundAllowed, alarmArmed } = useFirstTap(parentServices.alarm);
+  const present = socket instanceof ConnectionToSocketEstablishedState ? socket.clients : NO_CLIENTS;
+  const children = present.filter((c) => c.role === 'child');
+  // A child that leaves the socket keeps its cell, which says since when it is offline.
+  const [known, setKnown] = useState<readonly SocketClient[]>([]);
+  const merged = mergeKnownChildren(known, children);
+  if (merged !== known) setKnown(merged);
   if (!(socket instanceof ConnectionToSocketEstablishedState)) return null;
-  const children = socket.clients.filter((c) => c.role === 'child');
-  if (children.length === 0) return <WaitingForChild />;
+  if (merged.length === 0) return <WaitingForChild />;
   return (
-    <MonitorGrids ownClient={ownClient} soundAllowed={soundAllowed}>
-      {children}
+    <MonitorGrids
+      ownClient={ownClient}
+      soundAllowed={soundAllowed}
+      alarmArmed={alarmArmed}
+      onArmAlarm={() => void parentServices.alarm.arm()}
+    >
+      {merged}
     </MonitorGrids>
   );
 }

@@ -10,10 +10,12 @@ export interface MonitorGridsProps {
   children: readonly SocketClient[];
   ownClient: Client;
   soundAllowed: boolean;
+  alarmArmed: boolean;
+  onArmAlarm: () => void;
 }
 
 /** One cell per online child, in rows; closing the last one leaves the screen. */
-export function MonitorGrids({ children, ownClient, soundAllowed }: MonitorGridsProps) {
+export function MonitorGrids({ children, ownClient, soundAllowed, alarmArmed, onArmAlarm }: MonitorGridsProps) {
   const navigator = useNavigator();
   const [closedUuids, setClosedUuids] = useState<ReadonlySet<string>>(new Set());
   const visible = children.filter((c) => !closedUuids.has(c.device_uuid));
@@ -49,6 +51,8 @@ export function MonitorGrids({ children, ownClient, soundAllowed }: MonitorGrids
                 child={child}
                 monitorCount={visible.length}
                 soundAllowed={soundAllowed}
+                alarmArmed={alarmArmed}
+                onArmAlarm={onArmAlarm}
                 onClose={close}
               />
             </Box>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { batteryGlyph, gridLayout, reactionToEvent, routeChildMessage } from './monitor_logic';
+import { SocketClient } from '../../../../domain/models/socket_client';
+import { batteryGlyph, gridLayout, mergeKnownChildren, reactionToEvent, routeChildMessage } from './monitor_logic';
 
 const CHILD = 'child-1';
 
@@ -75,5 +76,24 @@ describe('gridLayout', () => {
     const layout = gridLayout(count, portrait);
     expect(layout.columns).toBe(columns);
     expect(layout.cells.map((c) => c.rowCells)).toEqual(rowCells);
+  });
+});
+
+describe('mergeKnownChildren', () => {
+  const a = new SocketClient({ device_uuid: 'a', role: 'child', given_name: 'Crib' });
+  const b = new SocketClient({ device_uuid: 'b', role: 'child' });
+  const renamed = new SocketClient({ device_uuid: 'a', role: 'child', given_name: 'Nursery' });
+
+  it.each<[string, SocketClient[], SocketClient[], SocketClient[]]>([
+    ['new children join in order', [], [a, b], [a, b]],
+    ['a child gone from the list keeps its place', [a, b], [b], [a, b]],
+    ['a returning child gets its fresh record', [a, b], [renamed], [renamed, b]],
+  ])('%s', (_, known, present, merged) => {
+    expect(mergeKnownChildren(known, present)).toEqual(merged);
+  });
+
+  it('gives the same array back when nothing changed, so the screen does not loop', () => {
+    const known = [a, b];
+    expect(mergeKnownChildren(known, [new SocketClient({ device_uuid: 'b', role: 'child' })])).toBe(known);
   });
 });

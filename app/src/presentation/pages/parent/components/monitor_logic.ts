@@ -1,4 +1,5 @@
 import type { JsonObject } from '../../../../domain/models/json_reader';
+import type { SocketClient } from '../../../../domain/models/socket_client';
 import { CHILD_ACTION, EVENT_BROADCAST, readBroadcastEnvelope, readChildEvent } from '../../../../domain/protocol';
 
 /** What a cell does with one socket message. */
@@ -91,4 +92,42 @@ export function trackSignature(stream: MediaStream | undefined): string {
     .getTracks()
     .map((track) => `${track.kind}:${track.id}`)
     .join(',');
+}
+
+/** Hours and minutes in the parent's locale, for "offline since". */
+export function clockTime(ms: number, locale: string): string {
+  try {
+    return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(ms);
+  } catch {
+    return new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(ms);
+  }
+}
+
+/**
+ * Children once seen stay on the screen while they are away, so their cell can say since when; a
+ * known child's record is refreshed from the list. The same array comes back when nothing changed.
+ */
+export function mergeKnownChildren(
+  known: readonly SocketClient[],
+  present: readonly SocketClient[],
+): readonly SocketClient[] {
+  let changed = false;
+  const merged = known.map((child) => {
+    const fresh = present.find((c) => c.device_uuid === child.device_uuid);
+    if (fresh && !sameClient(fresh, child)) {
+      changed = true;
+      return fresh;
+    }
+    return child;
+  });
+  for (const child of present) {
+    if (merged.some((c) => c.device_uuid === child.device_uuid)) continue;
+    merged.push(child);
+    changed = true;
+  }
+  return changed ? merged : known;
+}
+
+function sameClient(a: SocketClient, b: SocketClient): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }

@@ -11,31 +11,25 @@ import TouchAppIcon from '@mui/icons-material/TouchApp';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ConnectionToSocketEstablishedState } from '../../../../controllers/socket/socket_state';
 import type { WebRtcBloc } from '../../../../controllers/webrtc/webrtc_bloc';
+import { DEFAULT_LOST_CHILD_ALARM_SECONDS, graceMsOf } from '../../../../controllers/webrtc/lost_child_alarm';
+import { browserClock, MonitorSupervisor, type MonitorView } from '../../../../controllers/webrtc/monitor_supervisor';
 import {
   ConsumeChildMessageWebRtcEvent,
-  InitiateConnectionToChildEvent,
   WebRtcChangeCommunicationEvent,
   WebRtcMuteEvent,
   WebRtcStartStopTwoWayEvent,
-  WebRtcStopEvent,
   WebRtcToggleCameraEvent,
   WebRtcToggleTorchEvent,
 } from '../../../../controllers/webrtc/webrtc_event';
-import {
-  WebRtcErrorState,
-  WebRtcInitialState,
-  WebRtcReadyState,
-  type WebRtcState,
-} from '../../../../controllers/webrtc/webrtc_state';
+import { WebRtcInitialState, WebRtcReadyState, type WebRtcState } from '../../../../controllers/webrtc/webrtc_state';
 import type { Client } from '../../../../domain/models/client';
 import type { JsonObject } from '../../../../domain/models/json_reader';
 import type { SocketClient } from '../../../../domain/models/socket_client';
 import { showToast } from '../../../../platform/toast';
-import { ConnectingView } from '../../../helpers/connecting_view';
 import { FailureDialog } from '../../../helpers/failure_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useBlocState, type StateSource } from '../../../helpers/use_bloc';
@@ -43,7 +37,10 @@ import { useMinScreenSize, useShellControllers } from '../../../app_shell';
 import { MainRoute } from '../../../routes/routes';
 import { useNavigator } from '../../../routes/route_view';
 import { parentServices } from '../parent_services';
+import { AlarmArmBanner } from './alarm_arm_banner';
+import { CellStateOverlay } from './cell_state_overlay';
 import { ConnectionStatusParent } from './connection_status_parent';
+import { LostChildBanner } from './lost_child_banner';
 import { reactionToEvent, routeChildMessage, type NoticeIcon } from './monitor_logic';
 import { RemoteVideo } from './remote_video';
 
@@ -53,6 +50,9 @@ export interface WebRtcMonitorProps {
   monitorCount: number;
   /** A tap on the page has happened, so the browser lets the cell play sound. */
   soundAllowed: boolean;
+  /** The alarm can sound; until then the cell asks for a tap. */
+  alarmArmed: boolean;
+  onArmAlarm: () => void;
   onClose: (uuid: string) => void;
 }
 
@@ -75,50 +75,59 @@ const NOTICE_ICONS: Record<Notice['icon'], ReactNode> = {
 };
 
 /** One child's live view: its own session controller, its video, status strip, controls and notices. */
-export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, onClose }: WebRtcMonitorProps) {
+export function WebRtcMonitor(props: WebRtcMonitorProps) {
+  const { ownClient, child, monitorCount, soundAllowed, alarmArmed, onArmAlarm, onClose } = props;
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
   const { socketBloc } = useShellControllers();
   const minScreen = useMinScreenSize();
   const childUuid = child.device_uuid;
-  const [generation, setGeneration] = useState(0);
-  const [bloc, setBloc] = useState<WebRtcBloc>();
+  const [supervisor, setSupervisor] = useState<MonitorSupervisor<WebRtcBloc>>();
   const [notice, setNotice] = useState<Notice>();
   // Set on the press, before the child's status confirms that it hears us.
   const [talkStarted, setTalkStarted] = useState(false);
-  const blocRef = useRef<WebRtcBloc | undefined>(undefined);
-  const initialMuteDone = useRef(false);
+  const supervisorRef = useRef<MonitorSupervisor<WebRtcBloc> | undefined>(undefined);
+  const mutedSessions = useRef(new WeakSet<WebRtcBloc>());
   const latest = useRef({ child, ownClient });
   useEffect(() => {
     latest.current = { child, ownClient };
   });
 
-  // A new controller per child and per retry; the old one is stopped and closed.
+  // One supervisor per child: it owns the session controller and replaces it when the session is stale.
   useEffect(() => {
-    const next = parentServices.newWebRtcBloc();
-    blocRef.current = next;
-    initialMuteDone.current = false;
-    setBloc(next);
-    next.add(new InitiateConnectionToChildEvent(latest.current.child, latest.current.ownClient));
+    const next = new MonitorSupervisor(latest.current.child, latest.current.ownClient, {
+      newSession: parentServices.newWebRtcBloc,
+      clock: browserClock,
+      graceMs: graceMsOf(DEFAULT_LOST_CHILD_ALARM_SECONDS),
+    });
+    supervisorRef.current = next;
+    setSupervisor(next);
+    void parentServices.lostChildAlarmSeconds().then((seconds) => next.setGraceMs(graceMsOf(seconds)));
     return () => {
-      if (blocRef.current === next) blocRef.current = undefined;
-      if (!next.isClosed) next.add(new WebRtcStopEvent());
-      void next.close();
+      if (supervisorRef.current === next) supervisorRef.current = undefined;
+      next.dispose();
     };
-  }, [childUuid, generation]);
+  }, [childUuid]);
 
   // Every emission of the socket carries at most one new message; the message object itself tells
-  // repeats apart (two messages may arrive within the same millisecond).
+  // repeats apart (two messages may arrive within the same millisecond). A new client list tells
+  // whether the child is on the socket, and that somebody (maybe the child) has just connected.
   useEffect(() => {
     const current = socketBloc.state;
     let seen = current instanceof ConnectionToSocketEstablishedState ? current.lastMessage : undefined;
+    let clients = current instanceof ConnectionToSocketEstablishedState ? current.clients : undefined;
+    if (clients) supervisorRef.current?.setPresence(listsChild(clients, childUuid), false);
     return socketBloc.listen((state) => {
-      if (!(state instanceof ConnectionToSocketEstablishedState) || !state.lastMessage) return;
-      if (state.lastMessage === seen) return;
+      if (!(state instanceof ConnectionToSocketEstablishedState)) return;
+      if (state.clients !== clients) {
+        clients = state.clients;
+        supervisorRef.current?.setPresence(listsChild(clients, childUuid), true);
+      }
+      if (!state.lastMessage || state.lastMessage === seen) return;
       seen = state.lastMessage;
       const route = routeChildMessage(state.lastMessage, childUuid);
       if (route.kind === 'negotiation') {
-        const target = blocRef.current;
+        const target = supervisorRef.current?.view.session;
         if (target && !target.isClosed) target.add(new ConsumeChildMessageWebRtcEvent(route.message));
       } else if (route.kind === 'event') {
         showEvent(route.data, state.lastMessageTime);
@@ -129,7 +138,7 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
       if (reaction.kind === 'notice') setNotice({ textKey: reaction.textKey, icon: reaction.icon, time });
       if (reaction.kind === 'toast') showToast(i18n.t(reaction.textKey), { tone: 'error' });
     }
-  }, [childUuid, i18n, socketBloc]);
+  }, [childUuid, i18n, socketBloc, supervisor]);
 
   useEffect(() => {
     if (!notice) return undefined;
@@ -137,33 +146,44 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
     return () => clearTimeout(timer);
   }, [notice]);
 
+  const view = useSupervisorView(supervisor);
+  const bloc = view?.session;
   const state = useBlocState<WebRtcState>(bloc ?? IDLE);
+  const ringing = view?.alarmRinging === true;
 
   useEffect(() => {
-    if (!bloc || !(state instanceof WebRtcReadyState) || initialMuteDone.current) return;
-    initialMuteDone.current = true;
+    if (!bloc || !(state instanceof WebRtcReadyState) || mutedSessions.current.has(bloc)) return;
+    mutedSessions.current.add(bloc);
     bloc.add(new WebRtcMuteEvent());
   }, [bloc, state]);
 
   useEffect(() => {
-    if (!(state instanceof WebRtcErrorState)) return;
+    parentServices.alarm.ring(childUuid, ringing);
+    return () => parentServices.alarm.ring(childUuid, false);
+  }, [childUuid, ringing]);
+
+  const fatal = view?.fatal;
+  useEffect(() => {
+    if (!fatal) return;
     showDialog((open, close) => (
       <FailureDialog
         open={open}
         onClose={close}
         message={t('abc_something_wrong')}
-        failure={state.failure}
+        failure={fatal.failure}
         onRetry={() => navigator.replace(MainRoute({ selectedIndex: 0 }))}
       />
     ));
-  }, [state, t, navigator]);
+  }, [fatal, t, navigator]);
 
   const ready = state instanceof WebRtcReadyState ? state : undefined;
-  const connected = ready?.isConnected === true;
+  // A session of a child that left the socket is stopped; whatever it last said no longer holds.
+  const offline = view?.cell.kind === 'offline';
+  const connected = !offline && ready?.isConnected === true;
   const send = (make: () => Parameters<WebRtcBloc['add']>[0]) => {
     if (bloc && !bloc.isClosed) bloc.add(make());
   };
-  const retry = () => setGeneration((g) => g + 1);
+  const retry = () => supervisor?.retry();
   const soundOn = ready?.isMuted !== true;
   const toggleSound = () =>
     send(() =>
@@ -183,6 +203,7 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
       data-testid="monitor-cell"
       data-child-uuid={childUuid}
       data-connection={ready?.rtcPeerConnectionState ?? 'none'}
+      data-cell-state={view?.cell.kind ?? 'connecting'}
       sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', backgroundColor: '#000' }}
     >
       <RemoteVideo
@@ -192,28 +213,39 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
         contain={monitorCount === 1}
         testId="child-video"
       />
-      {ready && !soundAllowed && ready.mediaStream && (
-        <Box
-          sx={{
-            position: 'absolute',
-            bottom: 72,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            px: 1.5,
-            py: 0.5,
-            borderRadius: 2,
-            color: '#fff',
-            backgroundColor: 'rgba(0,0,0,0.5)',
-            pointerEvents: 'none',
-          }}
-        >
-          <TouchAppIcon fontSize="small" />
-          <Typography variant="body2">{t('abc_tap_to_enable_sound')}</Typography>
-        </Box>
-      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          bottom: 60,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1,
+          pointerEvents: 'none',
+          zIndex: 2,
+        }}
+      >
+        {!alarmArmed && <AlarmArmBanner onArm={onArmAlarm} />}
+        {connected && !soundAllowed && ready?.mediaStream && (
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 2,
+              color: '#fff',
+              backgroundColor: 'rgba(0,0,0,0.5)',
+            }}
+          >
+            <TouchAppIcon fontSize="small" />
+            <Typography variant="body2">{t('abc_tap_to_enable_sound')}</Typography>
+          </Box>
+        )}
+      </Box>
       {notice && (
         <Box
           key={notice.time}
@@ -277,12 +309,15 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
           </ControlButton>
         </Box>
       )}
-      {ready && !connected && (
-        <ConnectingView size={monitorCount < 3 ? minScreen / 2 : minScreen / 4} onReconnect={retry} visible />
-      )}
+      <CellStateOverlay
+        cell={view?.cell ?? { kind: 'connecting' }}
+        size={monitorCount < 3 ? minScreen / 2 : minScreen / 4}
+        onRetry={retry}
+      />
+      {ringing && <LostChildBanner onDismiss={() => supervisor?.dismissAlarm()} />}
       <ConnectionStatusParent
         child={child}
-        isReady={ready !== undefined}
+        isReady={ready !== undefined && !offline}
         isConnected={connected}
         batteryLevel={ready?.batteryLevel}
         batteryStatus={ready?.batteryStatus}
@@ -297,6 +332,18 @@ export function WebRtcMonitor({ ownClient, child, monitorCount, soundAllowed, on
       )}
     </Box>
   );
+}
+
+function listsChild(clients: readonly SocketClient[], uuid: string): boolean {
+  return clients.some((c) => c.device_uuid === uuid && c.role === 'child');
+}
+
+function useSupervisorView(supervisor: MonitorSupervisor<WebRtcBloc> | undefined): MonitorView<WebRtcBloc> | undefined {
+  const subscribe = useCallback(
+    (onChange: () => void) => supervisor?.listen(onChange) ?? (() => undefined),
+    [supervisor],
+  );
+  return useSyncExternalStore(subscribe, () => supervisor?.view);
 }
 
 function ControlButton(props: {

@@ -1,0 +1,47 @@
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import { Box, Button, Typography } from '@mui/material';
+import { useTranslation } from 'react-i18next';
+import { buttonLabel } from '../../../helpers/ui_text';
+
+/** The red alarm across a cell whose watched child is lost; it pulses until dismissed or the child is back. */
+export function LostChildBanner({ onDismiss }: { onDismiss: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <Box
+      data-testid="lost-child-alarm"
+      role="alert"
+      sx={{
+        position: 'absolute',
+        left: 8,
+        right: 8,
+        top: 52,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: 2,
+        color: '#fff',
+        backgroundColor: '#c62828',
+        boxShadow: '0 0 0 3px rgba(255,255,255,0.85)',
+        animation: 'lostChildPulse 1.2s ease-in-out infinite',
+        '@keyframes lostChildPulse': {
+          '0%, 100%': { backgroundColor: '#c62828' },
+          '50%': { backgroundColor: '#ff1744' },
+        },
+        zIndex: 2,
+      }}
+    >
+      <NotificationsActiveIcon />
+      <Typography sx={{ flex: 1, fontWeight: 700 }}>{t('abc_lost_child_alarm')}</Typography>
+      <Button
+        data-testid="lost-child-alarm-dismiss"
+        variant="contained"
+        onClick={onDismiss}
+        sx={{ color: '#c62828', backgroundColor: '#fff', '&:hover': { backgroundColor: '#ffebee' } }}
+      >
+        {buttonLabel(t('abc_dismiss_alarm'))}
+      </Button>
+    </Box>
+  );
+}
