@@ -154,9 +154,7 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
     this.watchedStream = event.stream;
     this.recordingLength = await this.deps.prefs.getI(Mem.PREF_VIDEO_RECORDING_TIMEOUT, DEFAULT_RECORDING_SECONDS);
     await this.initAudioListener();
-    emit(
-      new MainAlertState(true, false, false, false, 0, 0, this.motionThreshold, 0, this.noiseThreshold, 'none'),
-    );
+    emit(new MainAlertState(true, false, false, false, 0, 0, this.motionThreshold, 0, this.noiseThreshold, 'none'));
     this.clearTick();
     void this.mainCheckTick(this.generation);
   }
@@ -164,18 +162,7 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
   private async onStop(emit: (s: MainAlertState) => void): Promise<void> {
     await this.stop();
     emit(
-      new MainAlertState(
-        false,
-        this.armed,
-        false,
-        false,
-        0,
-        0,
-        this.motionThreshold,
-        0,
-        this.noiseThreshold,
-        'none',
-      ),
+      new MainAlertState(false, this.armed, false, false, 0, 0, this.motionThreshold, 0, this.noiseThreshold, 'none'),
     );
   }
 
@@ -183,9 +170,7 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
     this.motionThreshold = await this.deps.prefs.getD(Mem.PREF_MOTION_THRESHOLD, DEFAULT_MOTION_THRESHOLD);
     this.noiseThreshold = await this.deps.prefs.getD(Mem.PREF_NOISE_THRESHOLD, DEFAULT_NOISE_THRESHOLD);
     this.armed = true;
-    emit(
-      this.state.copyWith(true, { motionThreshold: this.motionThreshold, noiseThreshold: this.noiseThreshold }),
-    );
+    emit(this.state.copyWith(true, { motionThreshold: this.motionThreshold, noiseThreshold: this.noiseThreshold }));
   }
 
   /** A progress report carrying the uploading flag. */
