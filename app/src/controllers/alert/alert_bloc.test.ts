@@ -58,6 +58,19 @@ describe('AlertBloc detection', () => {
     expect(d.alerts.sent).toEqual([]);
   });
 
+  it('arms while off without measuring, and a later start disarms again', async () => {
+    const d = fakeDetector();
+    d.bloc.add(new ActivateAlertEvent());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(d.bloc.state).toMatchObject({ isListening: false, isActivated: true });
+    expect(d.frames.captures).toBe(0);
+    d.bloc.add(new StartListeningAlertEvent(cameraAndMic().asStream));
+    await settle();
+    expect(d.bloc.state).toMatchObject({ isListening: true, isActivated: false });
+    await nextTickSees(d, 100);
+    expect(d.alerts.sent).toEqual([]);
+  });
+
   it('emits no motion value on a first tick that has nothing to compare with', async () => {
     const d = fakeDetector();
     d.frames.picture = undefined;
@@ -259,12 +272,12 @@ describe('AlertBloc evidence', () => {
     d.bloc.add(new StopAlertEvent());
     await settle();
     expect(d.bloc.state).toMatchObject({ isListening: false, isRecording: false });
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(d.transcoder.combined).toHaveLength(1);
-    expect(d.alerts.updates[0]?.video_url).toMatch(/_final\.mp4$/);
-    // A second stop while the upload runs does not stop the recording twice.
+    // A second stop while the recording is being finished does not finish it twice.
+    await vi.advanceTimersByTimeAsync(1000);
     d.bloc.add(new StopAlertEvent());
     await vi.advanceTimersByTimeAsync(5000);
+    expect(d.alerts.updates).toHaveLength(1);
+    expect(d.alerts.updates[0]?.video_url).toMatch(/_final\.mp4$/);
     expect(d.transcoder.combined).toHaveLength(1);
   });
 
