@@ -1,4 +1,5 @@
 import { AlertBloc } from './controllers/alert/alert_bloc';
+import { alertSocketPort } from './controllers/alert/alert_socket_port';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import type { ClientIdentity } from './controllers/auth/auth_bloc';
 import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
@@ -19,8 +20,10 @@ import { RemoteClient } from './infrastructure/remote_client/remote_client';
 import { browserEvidenceFiles } from './platform/evidence_files';
 import { browserFrameSource } from './platform/frame_capture';
 import { browserMicSampleStreamer } from './platform/mic_samples';
+import { browserNetworkStatus } from './platform/network_status';
 import { browserTranscoder } from './platform/transcoder';
 import { browserVideoRecorder } from './platform/video_recorder';
+import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { RemoteEvidenceUploader } from './utils/file_uploader';
 import { GX } from './utils/gx';
@@ -125,6 +128,12 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         transcoder: browserTranscoder,
         uploader: new RemoteEvidenceUploader(r.get(FileRemoteDatasource)),
         watermark: browserWatermarker,
+        prefs: Mem,
+        socket: alertSocketPort(r.get(SocketBloc)),
+        alerts: r.get(AlertRemoteDatasource),
+        network: browserNetworkStatus,
+        session: () => GX,
+        recordError: (error) => CrashUtils.recordError(error),
       }),
   );
   r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));

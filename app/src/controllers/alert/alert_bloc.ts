@@ -1,22 +1,39 @@
-import { SafeBloc } from '../../core/safe_bloc';
-import type { ChildAlertHook } from '../child_session/child_alert_hook';
+import { SafeBloc, addSafeEvent } from '../../core/safe_bloc';
+import { Alert } from '../../domain/models/alert';
+import { EVENT_BROADCAST, writeChildEvent } from '../../domain/protocol';
+import { FileUtils } from '../../utils/file_utils';
+import { getFileNameByDateTime } from '../../utils/formatters';
+import { Mem } from '../../utils/mem';
+import { pixelDiff } from '../../utils/pixel_diff';
+import type { AlertKind, ChildAlertHook } from '../child_session/child_alert_hook';
 import {
   ActivateAlertEvent,
   StartListeningAlertEvent,
+  StateAlertEvent,
   StopAlertEvent,
   UpdateConnectedParentsEvent,
   type AlertEvent,
 } from './alert_event';
 import type {
+  AlertBroadcaster,
+  AlertPrefs,
+  AlertSessionIds,
+  AlertStore,
   EvidenceFiles,
   EvidenceUploader,
   FrameSource,
   MicSampleStreamer,
+  MicSubscription,
+  NetworkStatus,
+  RecordingHandle,
+  RgbaFrame,
   Transcoder,
   VideoRecorder,
   Watermarker,
 } from './alert_ports';
 import { MainAlertState } from './alert_state';
+import { countdownStart, noiseLevel } from './detection_rules';
+import { EvidenceOutbox, type EvidenceFile, type EvidenceJob } from './evidence_outbox';
 
 export interface AlertBlocDeps {
   readonly frames: FrameSource;
@@ -26,22 +43,478 @@ export interface AlertBlocDeps {
   readonly transcoder: Transcoder;
   readonly uploader: EvidenceUploader;
   readonly watermark: Watermarker;
+  readonly prefs: AlertPrefs;
+  readonly socket: AlertBroadcaster;
+  readonly alerts: AlertStore;
+  readonly network: NetworkStatus;
+  /** The current camera run's identifiers, read at each alert. */
+  readonly session: () => AlertSessionIds;
+  readonly recordError: (error: unknown) => void;
+  /** True where evidence may not be written (old Android without the storage permission). */
+  readonly storageBlocked?: () => Promise<boolean>;
+  readonly now?: () => Date;
 }
+
+export const TICK_MS = 1000;
+export const FRAME_WIDTH = 200;
+/** Between the end of a recording and its upload; the sound file is written meanwhile. */
+export const UPLOAD_DELAY_MS = 2000;
+export const DEFAULT_RECORDING_SECONDS = 10;
+export const DEFAULT_SAMPLE_RATE = 44_100;
+const DEFAULT_MOTION_THRESHOLD = 0.2;
+const DEFAULT_NOISE_THRESHOLD = 0.1;
+const IMAGE_ATTEMPTS = 3;
+
+type Values = { readonly motionValue?: number; readonly noiseValue?: number };
 
 /** Watches the child's camera for motion and its microphone for noise, and raises alerts with evidence. */
 export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
   /** The detector as the child session uses it; one object for the life of the detector. */
   readonly hook: ChildAlertHook;
+  /** The evidence still owed to the server. */
+  readonly outbox: EvidenceOutbox;
+
+  private watchedStream: MediaStream | undefined;
+  private tickTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ticks of an older start stop rescheduling themselves. */
+  private generation = 0;
+  private lifecycle: Promise<void> = Promise.resolve();
+  private previousFrame: RgbaFrame | undefined;
+  private currentFrame: RgbaFrame | undefined;
+  private armed = false;
+  private alertInProgress = false;
+  private recordingLength = DEFAULT_RECORDING_SECONDS;
+  private countdown = 0;
+  private motionThreshold = DEFAULT_MOTION_THRESHOLD;
+  private noiseThreshold = DEFAULT_NOISE_THRESHOLD;
+  private connectedParents: readonly string[] = [];
+  private audio: MicSubscription | undefined;
+  private sampleRate = DEFAULT_SAMPLE_RATE;
+
+  // The evidence of the alert in progress.
+  private alertImage: Uint8Array | undefined;
+  private recording = false;
+  private uploading = false;
+  /** Set once a recording is being stopped, so that a stop during the upload does not stop it twice. */
+  private stopping = false;
+  private recordingJob: EvidenceJob | undefined;
+  private recordingStarted: Promise<void> = Promise.resolve();
+  private recorder: RecordingHandle | undefined;
+  private directory: string | undefined;
+  private videoPath: string | undefined;
+  private audioPath: string | undefined;
+  private audioSaved: Promise<void> = Promise.resolve();
+  private pcm: Int16Array[] = [];
+  private collecting = false;
+  private recordingRate = DEFAULT_SAMPLE_RATE;
 
   constructor(protected readonly deps: AlertBlocDeps) {
     super(MainAlertState.initial());
+    this.outbox = new EvidenceOutbox({
+      uploader: deps.uploader,
+      alerts: deps.alerts,
+      files: deps.files,
+      network: deps.network,
+      recordError: deps.recordError,
+    });
     this.hook = {
-      startListening: (stream) => this.add(new StartListeningAlertEvent(stream)),
-      activate: () => this.add(new ActivateAlertEvent()),
-      stop: () => this.add(new StopAlertEvent()),
-      updateConnectedParents: (uuids) => this.add(new UpdateConnectedParentsEvent(uuids)),
+      startListening: (stream) => addSafeEvent(this, new StartListeningAlertEvent(stream)),
+      activate: () => addSafeEvent(this, new ActivateAlertEvent()),
+      stop: () => addSafeEvent(this, new StopAlertEvent()),
+      updateConnectedParents: (uuids) => addSafeEvent(this, new UpdateConnectedParentsEvent(uuids)),
       current: () => this.state,
       listen: (listener) => this.listen(listener),
     };
+    this.on(StartListeningAlertEvent, (event, emit) => this.serially(() => this.onStart(event, emit)));
+    this.on(StopAlertEvent, (_event, emit) => this.serially(() => this.onStop(emit)));
+    this.on(ActivateAlertEvent, (_event, emit) => this.onActivate(emit));
+    this.on(UpdateConnectedParentsEvent, (event) => {
+      this.connectedParents = [...event.parents];
+    });
+    this.on(StateAlertEvent, (event, emit) => {
+      emit(
+        this.state.copyWith(null, {
+          ...event.changes,
+          isUploading: event.isUploading,
+          motionThreshold: this.motionThreshold,
+          noiseThreshold: this.noiseThreshold,
+        }),
+      );
+    });
   }
+
+  /** Starts and stops run one after the other, so a quick restart cannot leave two loops running. */
+  private serially(step: () => Promise<void>): Promise<void> {
+    this.lifecycle = this.lifecycle.then(step).catch((error: unknown) => this.deps.recordError(error));
+    return this.lifecycle;
+  }
+
+  private async onStart(event: StartListeningAlertEvent, emit: (s: MainAlertState) => void): Promise<void> {
+    await this.stop();
+    this.watchedStream = event.stream;
+    this.recordingLength = await this.deps.prefs.getI(Mem.PREF_VIDEO_RECORDING_TIMEOUT, DEFAULT_RECORDING_SECONDS);
+    await this.initAudioListener();
+    emit(new MainAlertState(true, false, false, false, 0, 0, this.motionThreshold, 0, this.noiseThreshold, 'none'));
+    this.clearTick();
+    void this.mainCheckTick(this.generation);
+  }
+
+  private async onStop(emit: (s: MainAlertState) => void): Promise<void> {
+    await this.stop();
+    emit(
+      new MainAlertState(false, this.armed, false, false, 0, 0, this.motionThreshold, 0, this.noiseThreshold, 'none'),
+    );
+  }
+
+  private async onActivate(emit: (s: MainAlertState) => void): Promise<void> {
+    this.motionThreshold = await this.deps.prefs.getD(Mem.PREF_MOTION_THRESHOLD, DEFAULT_MOTION_THRESHOLD);
+    this.noiseThreshold = await this.deps.prefs.getD(Mem.PREF_NOISE_THRESHOLD, DEFAULT_NOISE_THRESHOLD);
+    this.armed = true;
+    emit(this.state.copyWith(true, { motionThreshold: this.motionThreshold, noiseThreshold: this.noiseThreshold }));
+  }
+
+  /** A progress report carrying the uploading flag. */
+  private report(changes: StateAlertEvent['changes'] = {}): void {
+    addSafeEvent(this, new StateAlertEvent(this.uploading, changes));
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  private clearTick(): void {
+    if (this.tickTimer !== undefined) clearTimeout(this.tickTimer);
+    this.tickTimer = undefined;
+  }
+
+  /** Stops watching; a running recording is still finished and uploaded. */
+  async stop(): Promise<void> {
+    this.audio?.cancel();
+    this.audio = undefined;
+    this.clearTick();
+    this.generation += 1;
+    this.watchedStream = undefined;
+    this.uploading = false;
+    this.armed = false;
+    this.deps.frames.release();
+    this.deps.transcoder.cancelAll();
+    if (this.recording) await this._stopRecording();
+    this.countdown = 0;
+  }
+
+  /** One detection tick; it schedules the next one when it ends, so ticks never overlap. */
+  async mainCheckTick(generation: number): Promise<void> {
+    try {
+      if (!this.recording && this.countdown < 1 && !this.alertInProgress) {
+        await this.updateLastFrames();
+        const previous = this.previousFrame;
+        const current = this.currentFrame;
+        if (previous && current && previous.data.length > 0 && current.data.length > 0) {
+          const diff = pixelDiff(previous, current);
+          if (diff !== undefined) {
+            if (this.armed && diff > this.motionThreshold && !this.alertInProgress) {
+              this.alertInProgress = true;
+              await this.createCombinedImageFromLastFrames();
+              void this.triggerAlert('motion', { motionValue: diff });
+              this.currentFrame = undefined;
+            } else {
+              this.report({ motionValue: diff });
+            }
+          }
+        }
+        this.previousFrame = this.currentFrame;
+      } else if (this.countdown > 0) {
+        this.countdown -= 1;
+        this.report({ timeout: this.countdown });
+      } else if (this.recording) {
+        void this._stopRecording();
+      }
+    } catch (error) {
+      this.deps.recordError(error);
+    } finally {
+      if (generation === this.generation && !this.isClosed) {
+        this.tickTimer = setTimeout(() => void this.mainCheckTick(generation), TICK_MS);
+      }
+    }
+  }
+
+  /** The current frame becomes the previous one and a new frame is captured; without one both stay. */
+  async updateLastFrames(): Promise<void> {
+    const track = this.watchedStream?.getVideoTracks()[0];
+    // No camera at all is no fault: noise detection works on its own.
+    if (!track) return;
+    const frame = await this.getCurrentFrame(track);
+    if (!frame) {
+      this.deps.recordError(new Error('No camera frame to compare'));
+      return;
+    }
+    this.previousFrame = this.currentFrame;
+    this.currentFrame = frame;
+  }
+
+  async getCurrentFrame(track: MediaStreamTrack): Promise<RgbaFrame | undefined> {
+    try {
+      return await this.deps.frames.capture(track, FRAME_WIDTH);
+    } catch (error) {
+      this.deps.recordError(error);
+      return undefined;
+    }
+  }
+
+  async initAudioListener(): Promise<boolean> {
+    const stream = this.watchedStream;
+    const generation = this.generation;
+    if (!stream || stream.getAudioTracks().length === 0) return true;
+    let subscription: MicSubscription | undefined;
+    try {
+      subscription = await this.deps.mic.subscribe(
+        stream,
+        this.sampleRate,
+        (samples) => this.onSamples(samples),
+        () => {
+          // A broken microphone stream ends noise detection until the next start.
+          subscription?.cancel();
+          if (this.audio === subscription) this.audio = undefined;
+        },
+      );
+      if (generation !== this.generation) subscription.cancel();
+      else this.audio = subscription;
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    return true;
+  }
+
+  private onSamples(samples: Float32Array): void {
+    try {
+      if (this.collecting) this.pcm.push(FileUtils.toPcm(samples));
+      const level = noiseLevel(samples, this.connectedParents.length > 0);
+      if (level === undefined) return;
+      if (level <= this.noiseThreshold || !this.armed) {
+        this.report({ noiseValue: level });
+      } else if (!this.recording && this.countdown < 1 && !this.alertInProgress) {
+        this.alertInProgress = true;
+        void this.raiseNoiseAlert(level);
+      }
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+  }
+
+  private async raiseNoiseAlert(level: number): Promise<void> {
+    try {
+      await this.ensureCombinedImage();
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    void this.triggerAlert('noise', { noiseValue: level });
+  }
+
+  /** A noise alert may come before any frame: capture up to three, then build the image. */
+  async ensureCombinedImage(): Promise<void> {
+    for (let left = IMAGE_ATTEMPTS; left > 0 && !this.previousFrame; left -= 1) {
+      try {
+        await this.updateLastFrames();
+        if (!this.currentFrame) throw new Error('No frame');
+        this.previousFrame ??= this.currentFrame;
+      } catch (error) {
+        this.deps.recordError(error);
+      }
+    }
+    await this.createCombinedImageFromLastFrames();
+  }
+
+  /** The alert image: the current frame framed and stamped with the logo, or none. */
+  async createCombinedImageFromLastFrames(): Promise<void> {
+    let result: Uint8Array | undefined;
+    for (let left = IMAGE_ATTEMPTS; left > 0 && !result; left -= 1) {
+      try {
+        const frame = this.currentFrame;
+        if (!frame) throw new Error('No current frame for the alert image');
+        result = await this.deps.watermark.place(frame);
+      } catch (error) {
+        this.deps.recordError(error);
+      }
+    }
+    this.alertImage = result;
+  }
+
+  /** Raises the alert: countdown, recording, image, team broadcast and the stored record. */
+  async triggerAlert(type: Exclude<AlertKind, 'none'>, values: Values): Promise<void> {
+    try {
+      this.countdown = countdownStart(this.recordingLength);
+      this.report({ timeout: this.countdown, ...values, alertType: type });
+      const imageWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_IMAGE_UPLOAD_ENABLED, true);
+      const image =
+        imageWanted && this.alertImage
+          ? { bytes: this.alertImage, name: `${getFileNameByDateTime(this.now())}.jpg` }
+          : undefined;
+      this.alertImage = undefined;
+      const ids = this.deps.session();
+      const parents = [...this.connectedParents];
+      const job = this.outbox.open(
+        new Alert({
+          camera_session_id: ids.cameraSessionId,
+          connection_session_id: ids.connectionSessionId,
+          camera_screen_uuid: ids.cameraScreenUuid,
+          alert_type: type,
+          connected_parents: parents,
+        }),
+        image,
+      );
+      void this._startRecording(job);
+      await this.outbox.advance(job, 'image');
+      if (parents.length > 0) {
+        this.deps.socket.broadcast(EVENT_BROADCAST, writeChildEvent({ component: 'alert', event: 'trigger', type }));
+      }
+      await this.outbox.advance(job);
+    } catch (error) {
+      this.deps.recordError(error);
+    } finally {
+      this.alertInProgress = false;
+    }
+  }
+
+  async _startRecording(job: EvidenceJob): Promise<void> {
+    const videoWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
+    const audioWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_AUDIO_UPLOAD_ENABLED, true);
+    const blocked = (await this.deps.storageBlocked?.()) ?? false;
+    if (this.recording || !(videoWanted || audioWanted) || blocked) {
+      this.outbox.settleRecording(job, []);
+      return;
+    }
+    this.recording = true;
+    this.stopping = false;
+    this.recordingJob = job;
+    this.videoPath = undefined;
+    this.audioPath = undefined;
+    this.recordingStarted = this.beginRecording(job, videoWanted, audioWanted);
+    await this.recordingStarted;
+  }
+
+  private async beginRecording(job: EvidenceJob, videoWanted: boolean, audioWanted: boolean): Promise<void> {
+    try {
+      const directory = await this.deps.files.directory();
+      if (!directory) throw new Error("Can't find storagePath");
+      this.directory = directory;
+      if (audioWanted) {
+        this.pcm = [];
+        this.recordingRate = this.audio?.sampleRate ?? this.sampleRate;
+        this.collecting = true;
+      }
+      if (videoWanted) {
+        try {
+          const track = this.watchedStream?.getVideoTracks()[0];
+          if (!track) throw new Error('No video track to record');
+          const path = `${directory}/${getFileNameByDateTime(this.now())}.mp4`;
+          this.recorder = await this.deps.recorder.start(track, path);
+          this.videoPath = path;
+        } catch (error) {
+          // The sound is recorded apart from the picture and is still worth keeping.
+          if (!audioWanted) throw error;
+          this.deps.recordError(error);
+        }
+      }
+      this.report({ isRecording: true });
+    } catch (error) {
+      this.deps.recordError(error);
+      this.recording = false;
+      this.collecting = false;
+      this.pcm = [];
+      this.recordingJob = undefined;
+      this.outbox.settleRecording(job, []);
+    }
+  }
+
+  async _stopRecording(): Promise<void> {
+    if (!this.recording || this.uploading || this.stopping) return;
+    this.stopping = true;
+    this.uploading = true;
+    if (this.collecting) {
+      this.collecting = false;
+      this.audioSaved = this._saveAudioToFile();
+    }
+    try {
+      this.report({ isRecording: false, motionValue: 0, noiseValue: 0, alertType: 'none' });
+      await this.recordingStarted;
+      await this.recorder?.stop();
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    setTimeout(() => void this._checkToCombineFilesAndUpload(), UPLOAD_DELAY_MS);
+  }
+
+  async _saveAudioToFile(): Promise<void> {
+    try {
+      const directory = this.directory ?? (await this.deps.files.directory());
+      if (!directory) throw new Error("Can't find storagePath");
+      const path = `${directory}/${getFileNameByDateTime(this.now())}.wav`;
+      const chunks = this.pcm;
+      this.pcm = [];
+      await this.deps.files.write(path, FileUtils.buildWav(chunks, this.recordingRate));
+      this.audioPath = path;
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+  }
+
+  async _checkToCombineFilesAndUpload(): Promise<void> {
+    let candidates: EvidenceFile[] = [];
+    const paths: string[] = [];
+    try {
+      await this.audioSaved;
+      const videoWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
+      const audioWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_AUDIO_UPLOAD_ENABLED, true);
+      const video = this.videoPath === undefined ? undefined : evidenceFile(this.videoPath, 'video/mp4');
+      const audio = this.audioPath === undefined ? undefined : evidenceFile(this.audioPath, 'audio/wav');
+      paths.push(...[video, audio].flatMap((file) => (file ? [file.path] : [])));
+      if (videoWanted && audioWanted && video && audio) {
+        const output = evidenceFile(
+          `${this.directory ?? ''}/${getFileNameByDateTime(this.now())}_final.mp4`,
+          'video/mp4',
+        );
+        paths.push(output.path);
+        try {
+          await this.deps.transcoder.combine(video.path, audio.path, output.path);
+        } catch (error) {
+          this.deps.recordError(error);
+        }
+        // A failed or cancelled combine still leaves the picture, or at least the sound, to send.
+        candidates = [output, video, audio];
+      } else if (videoWanted || audioWanted) {
+        candidates = [videoWanted ? video : undefined, audioWanted ? audio : undefined].filter(
+          (file): file is EvidenceFile => file !== undefined,
+        );
+      }
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    await this._lateUploadTask(candidates, paths);
+  }
+
+  async _lateUploadTask(candidates: readonly EvidenceFile[], paths: readonly string[]): Promise<void> {
+    const job = this.recordingJob;
+    try {
+      if (job) {
+        this.outbox.settleRecording(job, candidates, paths);
+        await this.outbox.advance(job);
+      }
+    } catch (error) {
+      this.deps.recordError(error);
+    } finally {
+      this.recording = false;
+      this.stopping = false;
+      this.videoPath = undefined;
+      this.audioPath = undefined;
+      this.recorder = undefined;
+      this.recordingJob = undefined;
+      this.uploading = false;
+      this.countdown = 0;
+      this.report();
+    }
+  }
+}
+
+function evidenceFile(path: string, contentType: string): EvidenceFile {
+  return { path, name: path.slice(path.lastIndexOf('/') + 1), contentType };
 }

@@ -4,6 +4,9 @@
  * in tests; the browser implementations live in `platform/` and `utils/`.
  */
 
+import type { Alert } from '../../domain/models/alert';
+import type { JsonObject } from '../../domain/models/json_reader';
+
 /** One shrunken camera frame as 8-bit RGBA, row by row. */
 export interface RgbaFrame {
   readonly width: number;
@@ -72,4 +75,35 @@ export interface EvidenceUploader {
 /** Frames the shrunken frame in black with the logo in its centre; JPEG bytes, or undefined. */
 export interface Watermarker {
   place(frame: RgbaFrame): Promise<Uint8Array | undefined>;
+}
+
+/** The preference reads the detector makes; each falls back to its default. */
+export interface AlertPrefs {
+  getB(key: string, defaultValue: boolean): Promise<boolean>;
+  getD(key: string, defaultValue: number): Promise<number>;
+  getI(key: string, defaultValue: number): Promise<number>;
+}
+
+/** Where alert records are stored; both answer the stored record, or undefined when it failed. */
+export interface AlertStore {
+  sendAlert(alert: Alert): Promise<Alert | undefined>;
+  updateAlert(alert: Alert): Promise<Alert | undefined>;
+}
+
+/** The team broadcast of the signalling socket. */
+export interface AlertBroadcaster {
+  broadcast(type: string, data: JsonObject): void;
+}
+
+/** Tells when the device is back on a network, so that waiting uploads go out at once. */
+export interface NetworkStatus {
+  /** Calls the listener each time the device comes online; returns the unsubscribe action. */
+  onOnline(listener: () => void): () => void;
+}
+
+/** The identifiers of the current camera run that every alert record carries. */
+export interface AlertSessionIds {
+  readonly cameraSessionId: number;
+  readonly connectionSessionId: number;
+  readonly cameraScreenUuid: string;
 }

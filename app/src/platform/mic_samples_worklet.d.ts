@@ -1,0 +1,2 @@
+// The worklet module registers its processor and exports nothing.
+export {};
