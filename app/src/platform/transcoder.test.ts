@@ -160,6 +160,15 @@ describe('FfmpegTranscoder sessions', () => {
     expect(files.files.get(FINAL)).toEqual(new Uint8Array([9, 9, 9]));
   });
 
+  it('cancels a combine that is still reading its files', async () => {
+    const { files, made, transcoder } = setup();
+    const combine = transcoder.combine(VIDEO, AUDIO, FINAL);
+    transcoder.cancelAll();
+    await combine;
+    expect(made).toEqual([]);
+    expect(files.files.has(FINAL)).toBe(false);
+  });
+
   it('reports a failed load and tries again on the next use', async () => {
     const { made, errors, transcoder } = setup(new FakeEngine(combining, false));
     await expect(transcoder.preload()).resolves.toBe(false);

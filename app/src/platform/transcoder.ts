@@ -86,13 +86,12 @@ export class FfmpegTranscoder implements MediaTranscoder {
   }
 
   execute(args: readonly string[], options: TranscodeOptions = {}): Promise<TranscodeResult> {
-    const generation = this.generation;
-    const result = this.queue.then(() => this.run(generation, args, options));
-    this.queue = result;
-    return result;
+    return this.enqueue(this.generation, args, options);
   }
 
   async combine(videoPath: string, audioPath: string, outputPath: string): Promise<void> {
+    // A combine still reading its files when everything is cancelled is cancelled too.
+    const generation = this.generation;
     try {
       const video = evidenceFileName(videoPath);
       const audio = evidenceFileName(audioPath);
@@ -111,7 +110,7 @@ export class FfmpegTranscoder implements MediaTranscoder {
         [video, videoBytes],
         [audio, audioBytes],
       ]);
-      const result = await this.execute(args, { inputs, outputs: [output] });
+      const result = await this.enqueue(generation, args, { inputs, outputs: [output] });
       const combined = result.outputs.get(output);
       this.log(`Combine ended with ${result.cancelled ? 'cancel' : String(result.code)}`);
       if (result.code === 0 && combined !== undefined && combined.byteLength > 0) {
@@ -127,6 +126,12 @@ export class FfmpegTranscoder implements MediaTranscoder {
     const loaded = this.loaded;
     this.loaded = undefined;
     loaded?.engine.terminate();
+  }
+
+  private enqueue(generation: number, args: readonly string[], options: TranscodeOptions): Promise<TranscodeResult> {
+    const result = this.queue.then(() => this.run(generation, args, options));
+    this.queue = result;
+    return result;
   }
 
   private engine(): Loaded {
