@@ -1,4 +1,5 @@
 import type { EvidenceFiles } from '../controllers/alert/alert_ports';
+import type { WriterReply, WriterRequest } from './evidence_writer_worker';
 
 export const EVIDENCE_FOLDER = 'webrtc_records';
 
@@ -16,9 +17,11 @@ export function evidenceFileName(path: string): string {
   return name;
 }
 
-/** Appends to one evidence file; each append is on disk once its promise resolves. */
+/** Appends to one evidence file, in the order of the calls; each piece is on disk once its promise resolves. */
 export interface EvidenceAppender {
   append(data: Blob | Uint8Array): Promise<void>;
+  /** Releases the file; appends after it fail. */
+  close(): Promise<void>;
 }
 
 /** Evidence files that can also be written piece by piece (recordings). */
@@ -45,7 +48,13 @@ function blobPart(data: Blob | Uint8Array): Blob | ArrayBuffer {
 
 /** Evidence files in the Origin Private File System. */
 export class OpfsEvidenceFiles implements StreamingEvidenceFiles {
-  constructor(private readonly storage: () => StorageRoot | undefined) {}
+  private writer: InPlaceWriter | undefined;
+
+  constructor(
+    private readonly storage: () => StorageRoot | undefined,
+    /** The in-place writer's worker; undefined where workers are not offered. */
+    private readonly writerWorker: () => Worker | undefined = () => undefined,
+  ) {}
 
   async directory(): Promise<string | undefined> {
     return (await this.folder()) === undefined ? undefined : EVIDENCE_FOLDER;
@@ -90,33 +99,54 @@ export class OpfsEvidenceFiles implements StreamingEvidenceFiles {
 
   async openAppender(path: string): Promise<EvidenceAppender> {
     const name = evidenceFileName(path);
-    const file = await (await this.requireFolder()).getFileHandle(name, { create: true });
+    const folder = await this.requireFolder();
+    const writer = this.inPlaceWriter();
+    if (writer !== undefined) {
+      try {
+        await writer.call({ op: 'open', folder: EVIDENCE_FOLDER, name });
+        return inOrder(
+          async (data) => {
+            const buffer = data instanceof Blob ? await data.arrayBuffer() : data.slice().buffer;
+            if (buffer.byteLength > 0) await writer.call({ op: 'append', name, data: buffer }, [buffer]);
+          },
+          () => writer.call({ op: 'close', name }),
+        );
+      } catch {
+        // No in-place writes here: fall back to committing a copy per piece.
+      }
+    }
+    return this.copyingAppender(await folder.getFileHandle(name, { create: true }));
+  }
+
+  private inPlaceWriter(): InPlaceWriter | undefined {
+    if (this.writer === undefined) {
+      const worker = this.writerWorker();
+      if (worker !== undefined) this.writer = new InPlaceWriter(worker, () => (this.writer = undefined));
+    }
+    return this.writer;
+  }
+
+  /** Each piece through its own writable: it reaches the file only when closed, and copies the file first. */
+  private async copyingAppender(file: FileSystemFileHandle): Promise<EvidenceAppender> {
     const empty = await file.createWritable();
     await empty.close();
     let size = 0;
-    let queue: Promise<void> = Promise.resolve();
-    // A writable only reaches the file when closed, so each piece gets its own: a crash then loses
-    // at most the piece being written.
-    const appendOne = async (data: Blob | Uint8Array): Promise<void> => {
-      const length = data instanceof Blob ? data.size : data.byteLength;
-      if (length === 0) return;
-      const writable = await file.createWritable({ keepExistingData: true });
-      try {
-        await writable.write({ type: 'write', position: size, data: blobPart(data) });
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-      size += length;
-    };
-    return {
-      append(data) {
-        const done = queue.then(() => appendOne(data));
-        queue = done.catch(() => undefined);
-        return done;
+    return inOrder(
+      async (data) => {
+        const length = data instanceof Blob ? data.size : data.byteLength;
+        if (length === 0) return;
+        const writable = await file.createWritable({ keepExistingData: true });
+        try {
+          await writable.write({ type: 'write', position: size, data: blobPart(data) });
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+        size += length;
       },
-    };
+      () => Promise.resolve(),
+    );
   }
 
   private async folder(): Promise<FileSystemDirectoryHandle | undefined> {
@@ -138,10 +168,79 @@ export class OpfsEvidenceFiles implements StreamingEvidenceFiles {
   }
 }
 
+/** An appender whose pieces are written one after another, whatever the caller awaits. */
+function inOrder(
+  appendOne: (data: Blob | Uint8Array) => Promise<void>,
+  closeFile: () => Promise<void>,
+): EvidenceAppender {
+  let queue: Promise<void> = Promise.resolve();
+  let closed = false;
+  const next = (step: () => Promise<void>): Promise<void> => {
+    const done = queue.then(step);
+    queue = done.catch(() => undefined);
+    return done;
+  };
+  return {
+    append: (data) => next(() => (closed ? Promise.reject(new Error('The evidence file is closed')) : appendOne(data))),
+    close: () =>
+      next(() => {
+        if (closed) return Promise.resolve();
+        closed = true;
+        return closeFile();
+      }),
+  };
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<WriterRequest>;
+
+/** Talks to the in-place writer's worker. */
+class InPlaceWriter {
+  private nextId = 0;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly onBroken: () => void,
+  ) {
+    worker.addEventListener('message', (event: MessageEvent<WriterReply>) => {
+      const { id, error } = event.data;
+      const waiter = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (error === undefined) waiter?.resolve();
+      else waiter?.reject(new Error(error));
+    });
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.fail(new Error(`The evidence writer stopped: ${event.message}`));
+    });
+  }
+
+  call(request: Request, transfer: Transferable[] = []): Promise<void> {
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  private fail(error: Error): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+    this.worker.terminate();
+    this.onBroken();
+  }
+}
+
+function writerWorker(): Worker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  return new Worker(new URL('./evidence_writer_worker.ts', import.meta.url), { type: 'module' });
+}
+
 function originStorage(): StorageRoot | undefined {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   return typeof storage?.getDirectory === 'function' ? storage : undefined;
 }
 
 /** The device's evidence folder. */
-export const browserEvidenceFiles: StreamingEvidenceFiles = new OpfsEvidenceFiles(originStorage);
+export const browserEvidenceFiles: StreamingEvidenceFiles = new OpfsEvidenceFiles(originStorage, writerWorker);

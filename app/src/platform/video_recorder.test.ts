@@ -50,6 +50,7 @@ class Setup {
   readonly file: string[] = [];
   readonly errors: unknown[] = [];
   recorder: ScriptedRecorder | undefined;
+  closed = false;
   /** Appends wait for this before they land; resolved when the test lets them. */
   private release: () => void = () => undefined;
   private gate: Promise<void> = Promise.resolve();
@@ -67,7 +68,12 @@ class Setup {
         const text = data instanceof Blob ? await data.text() : new TextDecoder().decode(data);
         await this.gate;
         if (text === this.failOn) throw new Error('disk full');
+        if (this.closed) throw new Error('closed');
         this.file.push(text);
+      },
+      close: () => {
+        this.closed = true;
+        return Promise.resolve();
       },
     };
     const recorders: TrackRecorderFactory = {
@@ -100,6 +106,7 @@ describe('StreamingVideoRecorder', () => {
     release();
     await stopping;
     expect(setup.file).toEqual(['one', 'two', 'last']);
+    expect(setup.closed).toBe(true);
   });
 
   it('keeps what was whole after a failed write and reports it', async () => {

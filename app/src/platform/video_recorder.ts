@@ -18,7 +18,10 @@ export function pickRecordingType(isSupported: (type: string) => boolean): strin
   return RECORDING_TYPES.find((type) => isSupported(type));
 }
 
-/** Pieces are handed over about once a second so that a crash loses little of the recording. */
+/**
+ * Asks for a piece about once a second so that a crash loses little; Chromium's MP4 recorder still
+ * hands over everything at the stop.
+ */
 export const TIMESLICE_MS = 1000;
 
 export interface RecorderEvents {
@@ -93,6 +96,7 @@ export class StreamingVideoRecorder implements VideoRecorder {
           }
           // The last piece arrives before the stop event; wait until it is on disk too.
           await written;
+          await appender.close().catch((error: unknown) => this.recordError(error));
         })()),
     };
   }
