@@ -63,6 +63,18 @@ export class OpfsEvidenceFiles implements StreamingEvidenceFiles {
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const name = evidenceFileName(path);
     const file = await (await this.requireFolder()).getFileHandle(name, { create: true });
+    const writer = this.inPlaceWriter();
+    if (!('createWritable' in file) && writer !== undefined) {
+      // Older Safari writes files only through a worker's handle.
+      await writer.call({ op: 'open', folder: EVIDENCE_FOLDER, name });
+      const buffer = bytes.slice().buffer;
+      try {
+        await writer.call({ op: 'append', name, data: buffer }, [buffer]);
+      } finally {
+        await writer.call({ op: 'close', name });
+      }
+      return;
+    }
     const writable = await file.createWritable();
     try {
       await writable.write(blobPart(bytes));
