@@ -209,6 +209,7 @@ type Request = WithoutId<WriterRequest>;
 /** Talks to the in-place writer's worker. */
 class InPlaceWriter {
   private nextId = 0;
+  private broken: Error | undefined;
   private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
 
   constructor(
@@ -229,6 +230,8 @@ class InPlaceWriter {
   }
 
   call(request: Request, transfer: Transferable[] = []): Promise<void> {
+    // A stopped worker never answers: fail at once rather than wait for ever.
+    if (this.broken !== undefined) return Promise.reject(this.broken);
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -237,6 +240,7 @@ class InPlaceWriter {
   }
 
   private fail(error: Error): void {
+    this.broken = error;
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
     this.worker.terminate();
