@@ -7,6 +7,9 @@ const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // ffmpeg's worker is a module worker that imports its core; pre-bundling would break its relative URL.
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   server: {
     proxy: {
       '/api': backend,

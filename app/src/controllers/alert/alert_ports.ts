@@ -65,6 +65,8 @@ export interface Transcoder {
   combine(videoPath: string, audioPath: string, outputPath: string): Promise<void>;
   /** Ends every running session; their `combine` calls resolve as failed. */
   cancelAll(): void;
+  /** Loads the engine ahead of the first combine (worth it when detection starts); false when it failed. */
+  preload?(): Promise<boolean>;
 }
 
 /** Stores bytes under a signed upload address; the private read address when the server took them. */
