@@ -40,7 +40,8 @@ async function nextTickSees(d: Detector, changed: number): Promise<void> {
 }
 
 /** Countdown, the tick that stops the recording, and the wait before its upload. */
-const finishAlert = () => vi.advanceTimersByTimeAsync(10_000 + 1000 + 2000);
+// Ten countdown ticks, the tick that stops the recording, and the combine and upload right after it.
+const finishAlert = () => vi.advanceTimersByTimeAsync(10_000 + 1000 + 500);
 
 const timeouts = (states: readonly MainAlertState[]) =>
   states.map((s) => s.timeout).filter((t, i, all) => i === 0 || t !== all[i - 1]);

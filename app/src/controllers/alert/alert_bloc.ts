@@ -58,7 +58,6 @@ export interface AlertBlocDeps {
 export const TICK_MS = 1000;
 export const FRAME_WIDTH = 200;
 /** Between the end of a recording and its upload; the sound file is written meanwhile. */
-export const UPLOAD_DELAY_MS = 2000;
 export const DEFAULT_RECORDING_SECONDS = 10;
 export const DEFAULT_SAMPLE_RATE = 44_100;
 const DEFAULT_MOTION_THRESHOLD = 0.2;
@@ -154,6 +153,8 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
     this.watchedStream = event.stream;
     this.recordingLength = await this.deps.prefs.getI(Mem.PREF_VIDEO_RECORDING_TIMEOUT, DEFAULT_RECORDING_SECONDS);
     await this.initAudioListener();
+    // The combine after an alert must not pay for loading the transcoder.
+    void this.deps.transcoder.preload?.().catch((error: unknown) => this.deps.recordError(error));
     emit(new MainAlertState(true, false, false, false, 0, 0, this.motionThreshold, 0, this.noiseThreshold, 'none'));
     this.clearTick();
     void this.mainCheckTick(this.generation);
@@ -441,7 +442,8 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
     } catch (error) {
       this.deps.recordError(error);
     }
-    setTimeout(() => void this._checkToCombineFilesAndUpload(), UPLOAD_DELAY_MS);
+    // Both files are complete once the recorder stopped and the sound is written: no fixed wait is needed.
+    void this._checkToCombineFilesAndUpload();
   }
 
   async _saveAudioToFile(): Promise<void> {
