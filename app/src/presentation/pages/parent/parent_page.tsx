@@ -14,6 +14,7 @@ import { SocketLayer } from '../../helpers/socket_layer';
 import { useAppLifecycle } from '../../helpers/use_app_lifecycle';
 import { useBlocState } from '../../helpers/use_bloc';
 import { useKeepScreenOn } from '../../helpers/use_keep_screen_on';
+import { closeRoleScreen } from '../../routes/close_role_screen';
 import { ScanCodeRoute } from '../../routes/routes';
 import { useNavigator } from '../../routes/route_view';
 import { MonitorGrids } from './components/monitor_grids';
@@ -107,7 +108,7 @@ function WaitingForChild() {
       </LateContainer>
       <IconButton
         aria-label={t('abc_close')}
-        onClick={() => navigator.pop()}
+        onClick={() => closeRoleScreen(navigator)}
         sx={{ color: '#fff', bgcolor: '#e53935', '&:hover': { bgcolor: '#c62828' } }}
       >
         <CloseIcon />
