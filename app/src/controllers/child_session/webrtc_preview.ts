@@ -459,13 +459,19 @@ export class WebRtcPreview {
    */
   async onAlertToggle(detection: DetectionSnapshot): Promise<AlertToggleOutcome> {
     this.emit({ changeCounter: this.current.changeCounter + 1 });
-    if (detection.isListening) {
-      this.deps.alert?.stop();
-      return 'stopped';
+    try {
+      if (detection.isListening) {
+        this.deps.alert?.stop();
+        return 'stopped';
+      }
+      const videoUpload = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
+      if (videoUpload && (await this.noStorageAccess())) return 'needs_storage';
+      this.deps.alert?.startListening(this.current.localStream);
+    } catch (error) {
+      // A detector that refuses leaves the thresholds still to be chosen; the error is reported.
+      this.deps.recordError(error);
+      if (detection.isListening) return 'stopped';
     }
-    const videoUpload = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
-    if (videoUpload && (await this.noStorageAccess())) return 'needs_storage';
-    this.deps.alert?.startListening(this.current.localStream);
     return 'setup';
   }
 

@@ -6,17 +6,19 @@ export interface AssetIconProps {
   path: string;
   color: string;
   size?: number;
+  testId?: string;
   sx?: SxProps<Theme>;
 }
 
 /** One of our single-colour SVGs, painted in `color` through its shape (the drawing is the mask). */
-export function AssetIcon({ path, color, size = 24, sx }: AssetIconProps) {
+export function AssetIcon({ path, color, size = 24, testId, sx }: AssetIconProps) {
   const url = `url("${assetUrl(path)}")`;
   return (
     <Box
       component="span"
       aria-hidden
       data-icon={path}
+      data-testid={testId}
       sx={[
         {
           display: 'inline-block',

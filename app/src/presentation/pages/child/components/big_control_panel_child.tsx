@@ -85,6 +85,7 @@ export function BigControlPanelChild({ args }: { args: ControlPanelArgs }) {
             path={args.isAlertActive ? 'assets/svg/alarm.svg' : 'assets/svg/alarm_off.svg'}
             color={args.isAlertActive ? GREEN : DARK_GREY}
             size={20}
+            testId="child-alarm-indicator"
             sx={{ mr: 0.5 }}
           />
           <IconButton
