@@ -422,7 +422,12 @@ export class WebRtcPreview {
     const connected = this.connectedClients().map(([uuid]) => uuid);
     if (connected.length === this.current.connectedCount) return;
     this.emit({ connectedCount: connected.length });
-    this.deps.alert?.updateConnectedParents(connected);
+    try {
+      this.deps.alert?.updateConnectedParents(connected);
+    } catch (error) {
+      // Runs inside a connection's state callback: a detector fault must not break the session.
+      this.deps.recordError(error);
+    }
   }
 
   startStatusSender(): void {
