@@ -49,14 +49,13 @@ export function BigControlPanelChild({ args }: { args: ControlPanelArgs }) {
   };
   return (
     <Box data-testid="child-control-bar" sx={{ position: 'relative', height: 96, width: '100%' }}>
-      <Box
-        component="svg"
-        viewBox="0 0 400 60"
-        preserveAspectRatio="none"
-        sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%', height: 60 }}
-      >
-        {/* The bar with a round notch (radius 36 on a 60-high bar) for the close button. */}
-        <path d="M0 0 H164 A36 36 0 0 0 236 0 H400 V60 H0 Z" fill={BAR} />
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 60, display: 'flex' }}>
+        <Box sx={{ flex: 1, bgcolor: BAR }} />
+        {/* The notch keeps its round shape at any width: radius 36 around the close button. */}
+        <Box component="svg" viewBox="0 0 100 60" sx={{ width: 100, height: 60, flex: 'none', display: 'block' }}>
+          <path d="M0 0 H14 A36 36 0 0 0 86 0 H100 V60 H0 Z" fill={BAR} />
+        </Box>
+        <Box sx={{ flex: 1, bgcolor: BAR }} />
       </Box>
       <IconButton
         aria-label={t('abc_close')}

@@ -120,7 +120,14 @@ function LevelRow({ label, icon, value, threshold, testId, onChange, onCommit }:
             height: MARKER,
             p: 0,
             color: 'transparent',
-            '& .MuiSlider-thumb': { width: MARKER, height: MARKER, bgcolor: 'transparent', boxShadow: 'none' },
+            // The marker above shows the threshold; the slider's own thumb only takes the drag.
+            '& .MuiSlider-thumb': {
+              width: MARKER,
+              height: MARKER,
+              bgcolor: 'transparent',
+              boxShadow: 'none !important',
+              '&::before, &::after': { display: 'none' },
+            },
             '& .MuiSlider-rail, & .MuiSlider-track': { opacity: 0 },
           }}
         />

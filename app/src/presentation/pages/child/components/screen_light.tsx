@@ -101,7 +101,7 @@ export function ScreenLight({ brightness, suggestFrontCamera, onBrightness, onCl
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          gap: 1,
+          gap: 2,
           color: text,
         }}
       >
