@@ -13,7 +13,7 @@ import { SocketClient } from '../../domain/models/socket_client';
 import { Mem } from '../../utils/mem';
 import type { ChildAlertHook, DetectionSnapshot } from './child_alert_hook';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
-import { WebRtcPreview, type ChildPrefs, type LullabyChooser } from './webrtc_preview';
+import { WebRtcPreview, type ChildPrefs, type LullabyChooser, type RingerMode } from './webrtc_preview';
 
 class FakeSocket extends RecordingSink implements ChildSocketPort {
   private listener: ((s: SocketSnapshot) => void) | undefined;
@@ -156,6 +156,7 @@ interface HarnessOptions {
   lullabies?: LullabyChooser;
   /** Parents whose connections never finish stopping. */
   stallStopOf?: string[];
+  ringerMode?: RingerMode;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -177,6 +178,7 @@ function harness(options: HarnessOptions = {}): Harness {
     battery: () => Promise.resolve({ level: 57, status: 'charging', temperature: 31.5 }),
     apiLevel: options.apiLevel ?? 0,
     runsInBrowser: options.runsInBrowser ?? true,
+    ringerMode: () => Promise.resolve(options.ringerMode ?? 'unknown'),
     kiosk,
     lullabies: options.lullabies,
     hasStoragePermission: () => Promise.resolve(options.storage ?? true),
@@ -677,6 +679,18 @@ describe('local controls', () => {
     expect(h.preview.state.frontCamera).toBe(front);
     // On the front camera there is nothing left to suggest.
     expect(h.preview.state.suggestsFrontCamera).toBe(false);
+  });
+
+  it.each<[RingerMode, boolean]>([
+    ['normal', false],
+    ['silent', true],
+    ['vibrate', true],
+    // The web cannot tell: the ringing banner stays hidden.
+    ['unknown', true],
+  ])('a ringer in the %s mode counts as not normal: %s', async (mode, notNormal) => {
+    const h = await started({ ringerMode: mode });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.preview.state.ringerNotNormal).toBe(notNormal);
   });
 
   it.each([
