@@ -81,6 +81,16 @@ describe('the child screen', () => {
     await page.getByTestId('child-add-parent').waitFor();
   });
 
+  it('the add-parent button lays a pairing code over the session; back hides it again', async () => {
+    await page.getByTestId('child-add-parent').click();
+    const overlay = page.getByTestId('child-pairing-code');
+    await overlay.getByTestId('pairing-code').waitFor();
+    await page.goBack();
+    await overlay.waitFor({ state: 'detached' });
+    expect(routePath(page)).toBe('/child');
+    await page.locator(BAR).waitFor({ state: 'visible' });
+  });
+
   it('the alarm opens the setup with its level bars; save arms, back stops', async () => {
     const dialog = page.getByTestId('alert-setup-dialog');
     const indicator = page.getByTestId('child-alarm-indicator');
