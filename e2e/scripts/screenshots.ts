@@ -1,5 +1,6 @@
-// Pictures of the pairing screens for a visual check: the connect section of the main screen, the child's code
-// screen and the parent's scan screen, at a phone and a tablet size, in the light and the dark theme.
+// Pictures for a visual check: the connect section of the main screen, the child's code screen and the parent's
+// scan screen, at a phone and a tablet size, in the light and the dark theme; and the child screen (live with a
+// parent watching, alert setup, night light, locked, dimmed) at both sizes.
 // Run it with `npx tsx scripts/screenshots.ts` inside e2e/ (as root, like the tests): it builds the app when
 // stale, reruns itself in a loopback-only network namespace and writes into e2e/artifacts/screenshots/.
 import { spawnSync } from 'node:child_process';
@@ -12,10 +13,10 @@ import { launchBrowser, newDevice } from '../support/browser';
 import { t, tExact } from '../support/i18n';
 import { makeColorY4m } from '../support/media';
 import { nonLoopbackAddresses } from '../support/network_guard';
-import { openApp } from '../support/pairing';
+import { apiAs, createHandshake, openApp } from '../support/pairing';
 import { ARTIFACTS_DIR, E2E_DIR } from '../support/paths';
 import { closeFileScope } from '../support/resources';
-import { startServer } from '../support/server';
+import { startServer, type RunningServer } from '../support/server';
 
 const OUT_DIR = path.join(ARTIFACTS_DIR, 'screenshots');
 
@@ -112,6 +113,63 @@ async function captureOne(browser: Browser, origin: string, size: Size, theme: (
   await parent.context.close();
 }
 
+/** Drags the lock's thumb across its track. */
+async function swipeOpen(page: Page): Promise<void> {
+  const track = await page.getByTestId('swipe-to-unlock').boundingBox();
+  const thumb = await page.getByTestId('swipe-thumb').boundingBox();
+  if (!track || !thumb) throw new Error('the swipe control is not laid out');
+  const y = thumb.y + thumb.height / 2;
+  await page.mouse.move(thumb.x + thumb.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(track.x + track.width - thumb.width / 2, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** The child screen with one parent watching, in each of its looks. */
+async function captureChild(browser: Browser, server: RunningServer, size: Size): Promise<void> {
+  const origin = server.url;
+  const child = await newDevice(browser, { ...size.options, colorScheme: 'dark' });
+  const parent = await newDevice(browser);
+  await child.context.grantPermissions(['camera', 'microphone']);
+  const childId = await openApp(child.page, origin);
+  const parentId = await openApp(parent.page, origin);
+  const handshake = await createHandshake(server, childId);
+  await apiAs(server, parentId, '/handshake/connect', { code: handshake.code });
+  for (const [device, role] of [
+    [child, 'abc_baby'],
+    [parent, 'abc_parent'],
+  ] as const) {
+    await device.page.reload();
+    await device.page.getByRole('button', { name: tExact(role) }).click();
+  }
+  const page = child.page;
+  await page.getByTestId('child-connection-status').and(page.locator('[data-connected="1"]')).waitFor();
+  await shoot(page, `child-live-${size.name}.png`);
+
+  await page.getByTestId('child-alarm').click();
+  await page.getByTestId('alert-setup-dialog').getByText(t('abc_alerts_setup')).waitFor();
+  await shoot(page, `child-alert-setup-${size.name}.png`);
+  await page.getByRole('button', { name: tExact('abc_cancel') }).click();
+  await page.getByTestId('alert-setup-dialog').waitFor({ state: 'detached' });
+
+  await page.getByTestId('child-night-light').click();
+  await page.getByTestId('night-light').waitFor();
+  await shoot(page, `child-night-light-${size.name}.png`);
+  await page.getByTestId('night-light-back').click();
+
+  await page.getByTestId('child-lock').click();
+  await page.getByTestId('swipe-to-unlock').waitFor({ state: 'visible' });
+  await shoot(page, `child-locked-${size.name}.png`);
+  await swipeOpen(page);
+  await page.getByTestId('child-control-bar').waitFor({ state: 'visible' });
+
+  // The default setting dims after 22.5 s without a touch.
+  await page.locator('[data-testid="dim-overlay"][data-dimmed="true"]').waitFor({ timeout: 30_000 });
+  await shoot(page, `child-dimmed-${size.name}.png`);
+  await child.context.close();
+  await parent.context.close();
+}
+
 async function main(): Promise<void> {
   if (nonLoopbackAddresses().length > 0) rerunInNamespace();
   buildAppIfStale();
@@ -121,6 +179,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser({ videoFile: await makeColorY4m('#8c7a66', { width: 640, height: 480 }) });
   try {
     for (const size of SIZES) for (const theme of THEMES) await captureOne(browser, server.url, size, theme);
+    for (const size of SIZES) await captureChild(browser, server, size);
   } finally {
     await closeFileScope();
   }

@@ -22,7 +22,8 @@ describe('a live session with a child and two parents', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    browser = await launchBrowser();
+    // Two cameras: with one, the child truthfully reports no switch.
+    browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream=device-count=2'] });
     team = await setUpLiveTeam(server, browser, 2);
     uuids = team.parents.map((p) => p.identity.uuid);
   });
@@ -68,6 +69,12 @@ describe('a live session with a child and two parents', () => {
       .getByRole('status')
       .filter({ hasText: tExact('abc_camera_switched') })
       .waitFor();
+    // The browser's second fake camera sends no frames a peer can decode: once the child has switched,
+    // switch back for the tests after.
+    const onOtherCamera = (s: { data: object }) => (s.data as { is_facing_mode?: boolean }).is_facing_mode;
+    await waitForStatus(page, 'child on its other camera', (s) => onOtherCamera(s) === true);
+    await page.getByRole('button', { name: tExact('abc_change_camera') }).click();
+    await waitForStatus(page, 'child back on its first camera', (s) => onOtherCamera(s) === false);
   });
 
   it('talking with the microphone only makes the child list the parent as heard, and stopping clears it', async () => {

@@ -1,7 +1,7 @@
 /** Small stand-ins for the browser's media and peer objects, for tests without a browser. */
 import type { SocketClient } from '../domain/models/socket_client';
 import type { JsonObject } from '../domain/models/json_reader';
-import type { CameraSwitch, MediaFacade } from '../platform/media';
+import type { CameraFacts, CameraSwitch, MediaFacade } from '../platform/media';
 import type {
   ChildActionSink,
   DataChannelLike,
@@ -209,6 +209,7 @@ export class RecordingSink implements ChildActionSink {
 export class FakeMedia implements MediaFacade {
   stream: FakeStream | undefined = cameraAndMic();
   torch = false;
+  cameras: CameraFacts = { count: 2, hasFront: true };
   readonly torchCalls: boolean[] = [];
   readonly mutes: boolean[] = [];
   readonly speakerphone: boolean[] = [];
@@ -218,6 +219,9 @@ export class FakeMedia implements MediaFacade {
   }
   enumerateDevices(): Promise<readonly MediaDeviceInfo[]> {
     return Promise.resolve([]);
+  }
+  cameraFacts(): Promise<CameraFacts> {
+    return Promise.resolve(this.cameras);
   }
   onDeviceChange(): () => void {
     return () => undefined;

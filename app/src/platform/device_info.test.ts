@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserDeviceInfo, isTvUserAgent, parseUserAgent } from './device_info';
+import { androidApiLevel, BrowserDeviceInfo, isTvUserAgent, parseUserAgent } from './device_info';
 import { MemoryStorage } from './preferences_store';
 
 const UA = {
@@ -80,7 +80,7 @@ describe('BrowserDeviceInfo', () => {
       userAgentData: { getHighEntropyValues: () => Promise.resolve({ model: 'SM-S911B', platformVersion: '14.0.0' }) },
     };
     const info = new BrowserDeviceInfo(env, new MemoryStorage());
-    expect(await info.deviceFacts()).toMatchObject({ model: 'SM-S911B', manufacturer: 'samsung', osVersion: '14' });
+    expect(await info.deviceFacts()).toMatchObject({ model: 'SM-S911B', manufacturer: 'samsung', osVersion: '34' });
     expect(await info.marketingName()).toBe('SM-S911B');
   });
 
@@ -101,6 +101,28 @@ describe('BrowserDeviceInfo', () => {
     expect((await info.deviceFacts()).model).toBe('SM-S911B');
     expect(await info.marketingName()).toBe('SM-S911B');
     expect(getHighEntropyValues).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    // The record carries the API level, as the storage rule and the parents' readers expect it.
+    [UA.pixel, '34'],
+    [UA.samsungTablet, '33'],
+    // A frozen agent's "Android 10" is no release at all.
+    [UA.reducedAndroid, '0'],
+    [UA.iphone, '17.4'],
+  ])('%s reports os version %s', async (ua, version) => {
+    expect((await new BrowserDeviceInfo({ userAgent: ua }, new MemoryStorage()).deviceFacts()).osVersion).toBe(version);
+  });
+
+  it.each([
+    ['8.1.0', 27],
+    ['9', 28],
+    ['12', 31],
+    ['14.0.0', 34],
+    ['3.2', 0],
+    ['', 0],
+  ])('Android %s is API level %i', (release, level) => {
+    expect(androidApiLevel(release)).toBe(level);
   });
 
   it('ignores client hints that fail', async () => {

@@ -14,6 +14,7 @@ export interface DeviceFacts {
   readonly hardwareId: string;
   readonly model: string;
   readonly manufacturer: string;
+  /** On Android the API level as decimal text ("0" when it cannot be known); elsewhere the OS release. */
   readonly osVersion: string;
   readonly platform: DevicePlatform;
   readonly isTv: boolean;
@@ -97,6 +98,37 @@ export function parseUserAgent(userAgent: string, maxTouchPoints = 0): ParsedAge
   return { platform: 'web', model: browser, manufacturer: os.name, osVersion: os.version, browser, osName: os.name };
 }
 
+/** API levels of the Android releases a user agent or client hint names. */
+const ANDROID_API_LEVELS: Readonly<Record<string, number>> = {
+  '4.4': 19,
+  '5.0': 21,
+  '5.1': 22,
+  '6.0': 23,
+  '7.0': 24,
+  '7.1': 25,
+  '8.0': 26,
+  '8.1': 27,
+  '9': 28,
+  '10': 29,
+  '11': 30,
+  '12': 31,
+  '13': 33,
+  '14': 34,
+  '15': 35,
+  '16': 36,
+};
+
+/** The API level of an Android release such as "8.1.0" or "14"; 0 when the release is not known. */
+export function androidApiLevel(release: string): number {
+  const [major = '', minor = '0'] = release.split('.');
+  return ANDROID_API_LEVELS[major] ?? ANDROID_API_LEVELS[`${major}.${minor}`] ?? 0;
+}
+
+/** Reduced user agents freeze the release at "10" and the model at "K": the text tells nothing then. */
+function isFrozenAndroidAgent(userAgent: string): boolean {
+  return /Android 10; K[;)]/.test(userAgent);
+}
+
 function cleanAndroidModel(raw: string): string {
   const model = raw.replace(/\s*Build\/.*$/i, '').trim();
   // Reduced user agents name every device "K"; a locale part ("en-us") is no model either.
@@ -153,9 +185,11 @@ export class BrowserDeviceInfo implements DeviceInfoSource {
     const hints = await this.hints();
     const model = hints.model || parsed.model;
     let osVersion = parsed.osVersion;
-    // Client hints carry the real version where the user agent text is frozen.
-    if (parsed.platform === 'android' && hints.platformVersion)
-      osVersion = hints.platformVersion.replace(/(\.0)+$/, '');
+    if (parsed.platform === 'android') {
+      // Client hints carry the real release where the user agent text is frozen.
+      const release = hints.platformVersion ?? (isFrozenAndroidAgent(this.env.userAgent) ? '' : parsed.osVersion);
+      osVersion = String(androidApiLevel(release));
+    }
     return {
       hardwareId: this.hardwareId(),
       model,

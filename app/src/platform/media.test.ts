@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserMedia, relaxed, toStandardConstraints } from './media';
+import { BrowserMedia, cameraFactsOf, relaxed, toStandardConstraints } from './media';
 
 describe('constraint translation', () => {
   it('turns the child capture map into standard constraints', () => {
@@ -148,5 +148,29 @@ describe('torch', () => {
     const media = new BrowserMedia(undefined);
     const track = new Track('t', {}, capabilities) as unknown as MediaStreamTrack;
     expect(await media.hasTorch(track)).toBe(has);
+  });
+});
+
+describe('camera facts', () => {
+  const input = (kind: MediaDeviceKind, facingMode?: string[]): MediaDeviceInfo =>
+    ({
+      kind,
+      deviceId: `${kind}-${Math.random()}`,
+      getCapabilities: facingMode ? () => ({ facingMode }) : undefined,
+    }) as unknown as MediaDeviceInfo;
+
+  it.each([
+    ['no camera', [input('audioinput')], { count: 0, hasFront: false }],
+    ['one camera of unknown side', [input('videoinput'), input('audioinput')], { count: 1, hasFront: false }],
+    ['two cameras of unknown side', [input('videoinput'), input('videoinput')], { count: 2, hasFront: true }],
+    ['a back camera only', [input('videoinput', ['environment'])], { count: 1, hasFront: false }],
+    [
+      'two back cameras',
+      [input('videoinput', ['environment']), input('videoinput', ['environment'])],
+      { count: 2, hasFront: false },
+    ],
+    ['a front camera only', [input('videoinput', ['user'])], { count: 1, hasFront: true }],
+  ])('%s', (_name, devices, facts) => {
+    expect(cameraFactsOf(devices)).toEqual(facts);
   });
 });

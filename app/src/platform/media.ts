@@ -42,6 +42,30 @@ export interface CameraSwitch {
   readonly newTrack: MediaStreamTrack;
 }
 
+/** The cameras this device offers, as far as the browser tells. */
+export interface CameraFacts {
+  readonly count: number;
+  /** A camera faces the user (or, where none tells its side, there is more than one). */
+  readonly hasFront: boolean;
+}
+
+/** Counts the video inputs; sides come from each input's capabilities where the browser offers them. */
+export function cameraFactsOf(devices: readonly MediaDeviceInfo[]): CameraFacts {
+  const cameras = devices.filter((d) => d.kind === 'videoinput');
+  const sides = cameras.flatMap((d) => facingModesOf(d));
+  const hasFront = sides.length > 0 ? sides.includes('user') : cameras.length > 1;
+  return { count: cameras.length, hasFront };
+}
+
+function facingModesOf(device: MediaDeviceInfo): string[] {
+  const info = device as MediaDeviceInfo & { getCapabilities?: () => MediaTrackCapabilities };
+  try {
+    return info.getCapabilities?.().facingMode ?? [];
+  } catch {
+    return [];
+  }
+}
+
 export interface WakeLockHandle {
   release(): void;
 }
@@ -50,6 +74,7 @@ export interface MediaFacade {
   /** Opens camera and microphone with the app's constraint maps. */
   getUserMedia(constraints: LegacyMediaConstraints): Promise<MediaStream>;
   enumerateDevices(): Promise<readonly MediaDeviceInfo[]>;
+  cameraFacts(): Promise<CameraFacts>;
   /** Returns the unsubscribe action. */
   onDeviceChange(listener: () => void): () => void;
   /**
@@ -176,6 +201,10 @@ export class BrowserMedia implements MediaFacade {
 
   async enumerateDevices(): Promise<readonly MediaDeviceInfo[]> {
     return this.devices ? this.devices.enumerateDevices() : [];
+  }
+
+  async cameraFacts(): Promise<CameraFacts> {
+    return cameraFactsOf(await this.enumerateDevices());
   }
 
   onDeviceChange(listener: () => void): () => void {

@@ -21,7 +21,8 @@ export interface DetectionSnapshot {
  * this port is one stable object for it, so a screen that re-renders never changes the session's inputs.
  */
 export interface ChildAlertHook {
-  startListening(stream: MediaStream): void;
+  /** Without a camera stream only the microphone is watched. */
+  startListening(stream: MediaStream | undefined): void;
   /** Arms detection with the stored thresholds. */
   activate(): void;
   stop(): void;

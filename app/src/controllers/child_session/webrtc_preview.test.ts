@@ -8,11 +8,12 @@ import {
   RecordingSink,
 } from '../../core/webrtc_peer_connection_client.fakes';
 import type { JsonObject } from '../../domain/models/json_reader';
+import type { Kiosk } from '../../platform/kiosk';
 import { SocketClient } from '../../domain/models/socket_client';
 import { Mem } from '../../utils/mem';
 import type { ChildAlertHook, DetectionSnapshot } from './child_alert_hook';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
-import { WebRtcPreview, type ChildPrefs } from './webrtc_preview';
+import { WebRtcPreview, type ChildPrefs, type LullabyChooser, type RingerMode } from './webrtc_preview';
 
 class FakeSocket extends RecordingSink implements ChildSocketPort {
   private listener: ((s: SocketSnapshot) => void) | undefined;
@@ -90,6 +91,10 @@ const IDLE_DETECTION: DetectionSnapshot = {
 
 class MapPrefs implements ChildPrefs {
   readonly values = new Map<string, number>();
+  readonly flags = new Map<string, boolean>();
+  getB(key: string, defaultValue: boolean): Promise<boolean> {
+    return Promise.resolve(this.flags.get(key) ?? defaultValue);
+  }
   getD(key: string, defaultValue: number): Promise<number> {
     return Promise.resolve(this.values.get(key) ?? defaultValue);
   }
@@ -98,6 +103,36 @@ class MapPrefs implements ChildPrefs {
     return Promise.resolve();
   }
 }
+
+/** Full screen as the browser would grant it; `leave()` is the user pressing Escape. */
+class FakeKiosk implements Kiosk {
+  on = false;
+  readonly calls: string[] = [];
+  private listener: ((on: boolean) => void) | undefined;
+  start(): Promise<boolean> {
+    this.calls.push('start');
+    this.on = true;
+    return Promise.resolve(true);
+  }
+  stop(): Promise<void> {
+    this.calls.push('stop');
+    this.on = false;
+    return Promise.resolve();
+  }
+  isOn(): boolean {
+    return this.on;
+  }
+  onChange(listener: (on: boolean) => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+  leave(): void {
+    this.on = false;
+    this.listener?.(false);
+  }
+}
+
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
 interface Harness {
   preview: WebRtcPreview;
@@ -109,9 +144,22 @@ interface Harness {
   volumes: number[];
   notices: string[];
   errors: unknown[];
+  kiosk: FakeKiosk;
 }
 
-function harness(options: { noCamera?: boolean; apiLevel?: number; storage?: boolean; alert?: boolean } = {}): Harness {
+interface HarnessOptions {
+  noCamera?: boolean;
+  apiLevel?: number;
+  storage?: boolean;
+  alert?: boolean;
+  runsInBrowser?: boolean;
+  lullabies?: LullabyChooser;
+  /** Parents whose connections never finish stopping. */
+  stallStopOf?: string[];
+  ringerMode?: RingerMode;
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const socket = new FakeSocket();
   const media = new FakeMedia();
   if (options.noCamera) media.stream = undefined;
@@ -121,6 +169,7 @@ function harness(options: { noCamera?: boolean; apiLevel?: number; storage?: boo
   const volumes: number[] = [];
   const notices: string[] = [];
   const errors: unknown[] = [];
+  const kiosk = new FakeKiosk();
   const preview = new WebRtcPreview({
     socket,
     media,
@@ -128,12 +177,16 @@ function harness(options: { noCamera?: boolean; apiLevel?: number; storage?: boo
     prefs,
     battery: () => Promise.resolve({ level: 57, status: 'charging', temperature: 31.5 }),
     apiLevel: options.apiLevel ?? 0,
+    runsInBrowser: options.runsInBrowser ?? true,
+    ringerMode: () => Promise.resolve(options.ringerMode ?? 'unknown'),
+    kiosk,
+    lullabies: options.lullabies,
     hasStoragePermission: () => Promise.resolve(options.storage ?? true),
     setMediaVolume: (v) => volumes.push(v),
     notify: (key) => notices.push(key),
     recordError: (error) => errors.push(error),
-    createPeerClient: (stream, onUpdate, sender, sink) =>
-      new WebRtcPeerConnectionClient(stream, onUpdate, sender, sink, {
+    createPeerClient: (stream, onUpdate, sender, sink) => {
+      const client = new WebRtcPeerConnectionClient(stream, onUpdate, sender, sink, {
         media,
         recordError: (error) => errors.push(error),
         createPeerConnection: (config) => {
@@ -141,9 +194,12 @@ function harness(options: { noCamera?: boolean; apiLevel?: number; storage?: boo
           pcs.set(sender, [...(pcs.get(sender) ?? []), pc]);
           return pc;
         },
-      }),
+      });
+      if (options.stallStopOf?.includes(sender)) client.stop = never;
+      return client;
+    },
   });
-  return { preview, socket, media, alert, prefs, pcs, volumes, notices, errors };
+  return { preview, socket, media, alert, prefs, pcs, volumes, notices, errors, kiosk };
 }
 
 const lastPc = (h: Harness, uuid: string): FakePeerConnection => {
@@ -179,7 +235,7 @@ function lastStatus(pc: FakePeerConnection): JsonObject {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-async function started(options?: Parameters<typeof harness>[0]): Promise<Harness> {
+async function started(options?: HarnessOptions): Promise<Harness> {
   const h = harness(options);
   h.socket.clients = ['p1', 'p2'].map((uuid) => new SocketClient({ device_uuid: uuid, role: 'parent' }));
   h.preview.start();
@@ -473,20 +529,176 @@ describe('status', () => {
   });
 
   it.each([
-    [28, false, true],
-    [28, true, false],
-    [29, false, false],
-  ])('API level %i with storage permission %s: noStorageAccess %s', async (apiLevel, storage, marked) => {
-    const h = await started({ apiLevel, storage });
-    const a = await connect(h, 'p1');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect('noStorageAccess' in lastStatus(a)).toBe(marked);
-  });
+    [28, false, false, true],
+    [28, true, false, false],
+    [29, false, false, false],
+    // A browser keeps evidence in its own storage, which needs no permission.
+    [28, false, true, false],
+    [0, false, true, false],
+  ])(
+    'API level %i with storage permission %s, in a browser %s: noStorageAccess %s',
+    async (apiLevel, storage, runsInBrowser, marked) => {
+      const h = await started({ apiLevel, storage, runsInBrowser });
+      const a = await connect(h, 'p1');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect('noStorageAccess' in lastStatus(a)).toBe(marked);
+    },
+  );
 
   it('goes out at once when a connection comes up, not only on the timer', async () => {
     const h = await started();
     const a = await connect(h, 'p1');
     await vi.advanceTimersByTimeAsync(0);
     expect(lastStatus(a).connected_parents).toEqual(['p1']);
+  });
+});
+
+describe('one parent never holds up another', () => {
+  it.each([
+    [
+      'a camera switch that never settles',
+      { stallStopOf: [] },
+      (h: Harness) => {
+        h.media.switchCamera = never;
+        h.socket.deliver('p1', { subtype: 'camera', message: { toggle: true } });
+      },
+    ],
+    [
+      'a stop of the old connection that never settles',
+      { stallStopOf: ['p1'] },
+      (h: Harness) => {
+        h.socket.deliver('p1', init);
+        h.socket.deliver('p1', init);
+      },
+    ],
+  ])('%s of parent 1 leaves parent 2 its session and its commands', async (_name, options, stall) => {
+    const h = await started(options);
+    stall(h);
+    await vi.advanceTimersByTimeAsync(100);
+    await connect(h, 'p2');
+    expect(h.preview.state.connectedCount).toBe(1);
+    h.socket.deliver('p2', { subtype: 'camera', message: { night_light: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.state.nightLightOn).toBe(true);
+  });
+
+  it('a camera toggle while a switch runs is dropped, not queued behind it', async () => {
+    const h = await started();
+    let finish: (() => void) | undefined;
+    const switchCamera = h.media.switchCamera.bind(h.media);
+    h.media.switchCamera = (stream, front) =>
+      new Promise((resolve) => (finish = () => resolve(switchCamera(stream, front))));
+    void h.preview.toggleCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.preview.toggleCamera();
+    finish?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.state.frontCamera).toBe(true);
+    expect(h.socket.broadcasts).toEqual([{ component: 'camera', event: 'switched' }]);
+  });
+});
+
+describe('local controls', () => {
+  const listening = { ...IDLE_DETECTION, isListening: true };
+
+  it.each([
+    ['listening: stops', listening, {}, 'stopped', ['stop']],
+    ['not listening: starts for the setup dialog', IDLE_DETECTION, {}, 'setup', ['listen']],
+    [
+      'an old Android app without storage: asks for it first',
+      IDLE_DETECTION,
+      { runsInBrowser: false, apiLevel: 28, storage: false },
+      'needs_storage',
+      [],
+    ],
+    [
+      'an old Android app with storage granted',
+      IDLE_DETECTION,
+      { runsInBrowser: false, apiLevel: 28, storage: true },
+      'setup',
+      ['listen'],
+    ],
+    [
+      'a browser on an old Android without the permission',
+      IDLE_DETECTION,
+      { runsInBrowser: true, apiLevel: 28, storage: false },
+      'setup',
+      ['listen'],
+    ],
+  ] as const)('the alarm button, %s', async (_name, detection, options, outcome, calls) => {
+    const h = await started(options);
+    const before = h.preview.state.changeCounter;
+    await expect(h.preview.onAlertToggle(detection)).resolves.toBe(outcome);
+    expect(h.alert.calls).toEqual(calls);
+    expect(h.preview.state.changeCounter).toBe(before + 1);
+  });
+
+  it('without video evidence the alarm needs no storage permission', async () => {
+    const h = await started({ runsInBrowser: false, apiLevel: 28, storage: false });
+    h.prefs.flags.set(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, false);
+    await expect(h.preview.onAlertToggle(IDLE_DETECTION)).resolves.toBe('setup');
+  });
+
+  it('locking starts the kiosk mode and stays locked when the user leaves full screen; unlocking ends it', async () => {
+    const h = await started();
+    await h.preview.lockScreen();
+    expect(h.preview.state).toMatchObject({ screenLocked: true, kioskOn: true });
+    h.kiosk.leave();
+    expect(h.preview.state).toMatchObject({ screenLocked: true, kioskOn: false });
+    await h.preview.unlockScreen();
+    expect(h.preview.state).toMatchObject({ screenLocked: false, kioskOn: false });
+    expect(h.kiosk.calls).toEqual(['start', 'stop']);
+  });
+
+  it('taking the screen down while locked ends the kiosk mode', async () => {
+    const h = await started();
+    await h.preview.lockScreen();
+    await h.preview.hangUp();
+    expect(h.kiosk.calls).toEqual(['start', 'stop']);
+  });
+
+  it.each([
+    ['one camera', { count: 1, hasFront: false }, [], ['abc_no_other_camera'], false, false],
+    [
+      'a back and a front camera',
+      { count: 2, hasFront: true },
+      [{ component: 'camera', event: 'switched' }],
+      [],
+      true,
+      true,
+    ],
+  ])('switching with %s', async (_name, cameras, broadcasts, notices, front, suggestedBefore) => {
+    const h = harness();
+    h.media.cameras = cameras;
+    h.preview.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.state.suggestsFrontCamera).toBe(suggestedBefore);
+    await h.preview.toggleCamera();
+    expect(h.socket.broadcasts).toEqual(broadcasts);
+    expect(h.notices).toEqual(notices);
+    expect(h.preview.state.frontCamera).toBe(front);
+    // On the front camera there is nothing left to suggest.
+    expect(h.preview.state.suggestsFrontCamera).toBe(false);
+  });
+
+  it.each<[RingerMode, boolean]>([
+    ['normal', false],
+    ['silent', true],
+    ['vibrate', true],
+    // The web cannot tell: the ringing banner stays hidden.
+    ['unknown', true],
+  ])('a ringer in the %s mode counts as not normal: %s', async (mode, notNormal) => {
+    const h = await started({ ringerMode: mode });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.preview.state.ringerNotNormal).toBe(notNormal);
+  });
+
+  it.each([
+    [7, 7],
+    [undefined, undefined],
+  ])('the lullaby selection choosing %s plays %s', async (chosen, playing) => {
+    const h = await started({ lullabies: { choose: () => Promise.resolve(chosen) } });
+    await h.preview.showLullabies();
+    expect(h.preview.state.lullabyId).toBe(playing);
   });
 });

@@ -15,6 +15,7 @@ import {
   type ChildEvent,
 } from '../../domain/protocol';
 import type { SocketClient } from '../../domain/models/socket_client';
+import { browserKiosk, type Kiosk } from '../../platform/kiosk';
 import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints, type MediaFacade } from '../../platform/media';
 import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils, type BatteryStats } from '../../utils/device_utils';
@@ -32,16 +33,29 @@ export const CHILD_MEDIA_CONSTRAINTS: LegacyMediaConstraints = {
 
 export const STATUS_INTERVAL_MS = 1000;
 export const RINGER_CHECK_MS = 1000;
-export const MESSAGE_RETRY_MS = 200;
 export const PREVIEW_FOR_A_WHILE_MS = 3000;
 export const DEFAULT_MOTION_THRESHOLD = 0.2;
 export const DEFAULT_NOISE_THRESHOLD = 0.1;
 /** Evidence videos need storage permission only on this API level and below. */
 const LAST_API_LEVEL_WITH_STORAGE_PERMISSION = 28;
 
+/** An app on an old Android needs the storage permission for evidence videos; a browser keeps its own files. */
+export function storagePermissionApplies(apiLevel: number, runsInBrowser: boolean): boolean {
+  return !runsInBrowser && apiLevel <= LAST_API_LEVEL_WITH_STORAGE_PERMISSION;
+}
+
+/** What the alarm button led to: the screen opens the setup dialog or asks for storage. */
+export type AlertToggleOutcome = 'stopped' | 'needs_storage' | 'setup';
+
+/** The lullaby selection; resolves the chosen lullaby's id, or undefined when nothing was chosen. */
+export interface LullabyChooser {
+  choose(): Promise<number | undefined>;
+}
+
 export type RingerMode = 'normal' | 'silent' | 'vibrate' | 'unknown';
 
 export interface ChildPrefs {
+  getB(key: string, defaultValue: boolean): Promise<boolean>;
   getD(key: string, defaultValue: number): Promise<number>;
   setD(key: string, value: number): Promise<void>;
 }
@@ -63,8 +77,13 @@ export interface WebRtcPreviewDeps {
   readonly createPeerClient: PeerClientFactory;
   /** The device's API level as its record tells; 0 when unknown. */
   readonly apiLevel: number;
-  /** Whether evidence files may be stored; browsers need no permission for their own storage. */
+  /** A browser stores evidence in its own origin's storage, which needs no permission. */
+  readonly runsInBrowser: boolean;
+  /** Whether evidence files may be stored where a permission applies. */
   readonly hasStoragePermission: () => Promise<boolean>;
+  readonly requestStoragePermission: () => Promise<void>;
+  readonly kiosk: Kiosk;
+  readonly lullabies: LullabyChooser;
   readonly setMediaVolume: (volume: number) => void;
   readonly ringerMode: () => Promise<RingerMode>;
   /** A short notice to the person at the child device (a translation key). */
@@ -82,7 +101,11 @@ export const defaultPreviewDeps = {
   prefs: Mem satisfies ChildPrefs,
   createPeerClient: defaultPeerClientFactory(),
   apiLevel: 0,
+  runsInBrowser: true,
   hasStoragePermission: (): Promise<boolean> => Promise.resolve(true),
+  requestStoragePermission: (): Promise<void> => Promise.resolve(),
+  kiosk: browserKiosk,
+  lullabies: { choose: (): Promise<number | undefined> => Promise.resolve(undefined) } satisfies LullabyChooser,
   setMediaVolume: (): void => undefined,
   ringerMode: (): Promise<RingerMode> => Promise.resolve('unknown' as const),
   notify: (): void => undefined,
@@ -93,7 +116,8 @@ function log(line: string): void {
   console.log(`WEBRTC-CHILD ${line}`);
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Device-wide commands: they do not concern one parent's session and wait for nothing of it. */
+const DEVICE_COMMANDS: ReadonlySet<unknown> = new Set(['camera', 'alert', 'lullaby']);
 
 /** The os version of an Android device record is its API level; other platforms have none. */
 export function apiLevelOf(osVersion: string | undefined): number {
@@ -114,8 +138,11 @@ export class WebRtcPreview {
   private lastConsumedPayload: JsonObject | undefined;
   private cleaning = false;
   private pendingClients: readonly SocketClient[] | undefined;
-  private readonly inbox: JsonObject[] = [];
-  private draining = false;
+  /** Per parent, the tail of its session messages: each waits for the one before it, never for another parent. */
+  private readonly lanes = new Map<string, Promise<void>>();
+  private readonly streamWaiters: Array<(stream: MediaStream | undefined) => void> = [];
+  private switchingCamera = false;
+  private kioskSubscription: (() => void) | undefined;
   private statusTimer: ReturnType<typeof setInterval> | undefined;
   private ringerTimer: ReturnType<typeof setInterval> | undefined;
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
@@ -150,6 +177,7 @@ export class WebRtcPreview {
     if (this.started || this.isClosed) return;
     this.started = true;
     this.unsubscribers.push(this.deps.media.onDeviceChange(() => void this.enumerateDevices()));
+    void this.readCameraFacts();
     void this.startPreview();
     this.startStatusSender();
     this.ringerTimer = setInterval(() => void this.checkCurrentRingerMode(), RINGER_CHECK_MS);
@@ -167,6 +195,16 @@ export class WebRtcPreview {
   private async enumerateDevices(): Promise<void> {
     try {
       await this.deps.media.enumerateDevices();
+      await this.readCameraFacts();
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+  }
+
+  private async readCameraFacts(): Promise<void> {
+    try {
+      const { hasFront } = await this.deps.media.cameraFacts();
+      if (hasFront !== this.current.hasFrontCamera) this.emit({ hasFrontCamera: hasFront });
     } catch (error) {
       this.deps.recordError(error);
     }
@@ -181,6 +219,7 @@ export class WebRtcPreview {
       }
       await this.enumerateDevices();
       this.emit({ localStream: stream });
+      for (const wake of this.streamWaiters.splice(0)) wake(stream);
     } catch (error) {
       // Without a stream parents' messages wait; the status still goes out.
       log(`No local stream: ${String(error)}`);
@@ -246,40 +285,43 @@ export class WebRtcPreview {
     }
   }
 
-  /** Queues one "webrtc_parent" message; messages are handled in arrival order once the camera is open. */
-  consumeMessage(message: JsonObject): void {
-    this.inbox.push(message);
-    void this.drainInbox();
-  }
-
-  private async drainInbox(): Promise<void> {
-    if (this.draining) return;
-    this.draining = true;
-    try {
-      while (this.inbox.length > 0 && !this.isClosed) {
-        const stream = this.current.localStream;
-        if (!stream) {
-          await delay(MESSAGE_RETRY_MS);
-          continue;
-        }
-        const message = this.inbox.shift();
-        if (!message) break;
-        try {
-          await this.handleMessage(message, stream);
-        } catch (error) {
-          this.deps.recordError(error);
-        }
-      }
-    } finally {
-      this.draining = false;
-    }
-  }
-
-  private async handleMessage(payload: JsonObject, stream: MediaStream): Promise<void> {
+  /**
+   * Handles one "webrtc_parent" message once the camera is open. A parent's session messages (its "init",
+   * negotiation and video switch) keep their order among themselves; commands for the whole device start at
+   * once. So a parent whose step stalls holds up only its own session, never another parent.
+   */
+  consumeMessage(payload: JsonObject): void {
     const envelope = readActionEnvelope(payload);
     if (!envelope) return;
     const sender = envelope.sender_uuid;
-    const data = envelope.data;
+    const run = async (): Promise<void> => {
+      const stream = await this.localStreamReady();
+      if (!stream || this.isClosed) return;
+      try {
+        await this.handleMessage(sender, envelope.data, stream);
+      } catch (error) {
+        this.deps.recordError(error);
+      }
+    };
+    if (DEVICE_COMMANDS.has(envelope.data.subtype)) {
+      void run();
+      return;
+    }
+    const lane = (this.lanes.get(sender) ?? Promise.resolve()).then(run);
+    this.lanes.set(sender, lane);
+    void lane.then(() => {
+      if (this.lanes.get(sender) === lane) this.lanes.delete(sender);
+    });
+  }
+
+  /** The camera stream, as soon as there is one; undefined once the screen has gone. */
+  private localStreamReady(): Promise<MediaStream | undefined> {
+    const stream = this.current.localStream;
+    if (stream || this.isClosed) return Promise.resolve(stream);
+    return new Promise((resolve) => this.streamWaiters.push(resolve));
+  }
+
+  private async handleMessage(sender: string, data: JsonObject, stream: MediaStream): Promise<void> {
     const subtype = data.subtype;
     const message = readParentMessage(data);
     switch (message?.subtype) {
@@ -380,7 +422,12 @@ export class WebRtcPreview {
     const connected = this.connectedClients().map(([uuid]) => uuid);
     if (connected.length === this.current.connectedCount) return;
     this.emit({ connectedCount: connected.length });
-    this.deps.alert?.updateConnectedParents(connected);
+    try {
+      this.deps.alert?.updateConnectedParents(connected);
+    } catch (error) {
+      // Runs inside a connection's state callback: a detector fault must not break the session.
+      this.deps.recordError(error);
+    }
   }
 
   startStatusSender(): void {
@@ -406,8 +453,76 @@ export class WebRtcPreview {
   }
 
   async noStorageAccess(): Promise<boolean> {
-    if (this.deps.apiLevel > LAST_API_LEVEL_WITH_STORAGE_PERMISSION) return false;
+    if (!storagePermissionApplies(this.deps.apiLevel, this.deps.runsInBrowser)) return false;
     return !(await this.deps.hasStoragePermission());
+  }
+
+  /**
+   * The alarm button, given the detection state it showed: stops listening detection; otherwise starts
+   * listening on the local stream for the setup dialog, unless evidence videos first need the storage
+   * permission.
+   */
+  async onAlertToggle(detection: DetectionSnapshot): Promise<AlertToggleOutcome> {
+    this.emit({ changeCounter: this.current.changeCounter + 1 });
+    try {
+      if (detection.isListening) {
+        this.deps.alert?.stop();
+        return 'stopped';
+      }
+      const videoUpload = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
+      if (videoUpload && (await this.noStorageAccess())) return 'needs_storage';
+      this.deps.alert?.startListening(this.current.localStream);
+    } catch (error) {
+      // A detector that refuses leaves the thresholds still to be chosen; the error is reported.
+      this.deps.recordError(error);
+      if (detection.isListening) return 'stopped';
+    }
+    return 'setup';
+  }
+
+  async requestStoragePermission(): Promise<void> {
+    try {
+      await this.deps.requestStoragePermission();
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+  }
+
+  /** Locks the screen against the child: the controls hide, back is refused, the kiosk mode starts. */
+  async lockScreen(): Promise<void> {
+    if (this.isClosed) return;
+    this.emit({ screenLocked: true });
+    this.kioskSubscription ??= this.deps.kiosk.onChange(() => this.emit({ kioskOn: this.deps.kiosk.isOn() }));
+    try {
+      // Called before any wait, so the tap that locked still lets the page go full screen.
+      await this.deps.kiosk.start();
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    this.emit({ kioskOn: this.deps.kiosk.isOn() });
+  }
+
+  async unlockScreen(): Promise<void> {
+    if (this.isClosed) return;
+    this.emit({ screenLocked: false });
+    try {
+      await this.deps.kiosk.stop();
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    this.emit({ kioskOn: this.deps.kiosk.isOn() });
+  }
+
+  /** Opens the lullaby selection; a chosen lullaby starts playing. */
+  async showLullabies(): Promise<void> {
+    try {
+      const id = await this.deps.lullabies.choose();
+      if (id === undefined || this.isClosed) return;
+      log(`------------- Play ${id}`);
+      this.emit({ lullabyId: id });
+    } catch (error) {
+      this.deps.recordError(error);
+    }
   }
 
   async sendStatusMessage(): Promise<void> {
@@ -466,11 +581,24 @@ export class WebRtcPreview {
     this.emit({ nightLightOn: !this.current.nightLightOn, changeCounter: this.current.changeCounter + 1 });
   }
 
-  /** Switches to the other camera; every parent keeps its sender and gets the new track in place. */
+  /**
+   * Switches to the other camera; every parent keeps its sender and gets the new track in place. With one
+   * camera nothing switches and nobody is told otherwise; a toggle during a running switch is dropped.
+   */
   async toggleCamera(): Promise<void> {
+    if (this.switchingCamera) {
+      log('Camera switch already running');
+      return;
+    }
+    this.switchingCamera = true;
     try {
       const stream = this.current.localStream;
       if (!stream) throw new Error('Stream is not initialized');
+      const cameras = await this.deps.media.cameraFacts();
+      if (cameras.count < 2) {
+        this.deps.notify('abc_no_other_camera');
+        return;
+      }
       this.broadcast({ component: 'camera', event: 'switched' });
       const switched = await this.deps.media.switchCamera(stream, this.current.frontCamera);
       for (const client of this.peerClients.values()) {
@@ -486,6 +614,8 @@ export class WebRtcPreview {
       });
     } catch (error) {
       this.deps.recordError(error);
+    } finally {
+      this.switchingCamera = false;
     }
   }
 
@@ -521,7 +651,9 @@ export class WebRtcPreview {
     clearInterval(this.ringerTimer);
     clearTimeout(this.previewTimer);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.inbox.length = 0;
+    this.kioskSubscription?.();
+    for (const wake of this.streamWaiters.splice(0)) wake(undefined);
+    if (this.current.screenLocked) void this.deps.kiosk.stop().catch(() => undefined);
     try {
       this.deps.alert?.stop();
       for (const track of stream?.getTracks() ?? []) track.stop();

@@ -9,12 +9,16 @@ export interface WebRtcPreviewStateFields {
   readonly nightLightOn: boolean;
   /** The stream starts on the back camera. */
   readonly frontCamera: boolean;
+  /** The device has a camera facing the user. */
+  readonly hasFrontCamera: boolean;
   /** Requested for the night light. */
   readonly brightness: number;
   /** Last applied by the night light. */
   readonly lightLevel: number;
   readonly previewForAWhile: boolean;
   readonly screenLocked: boolean;
+  /** The platform's kiosk mode is on, as read back after each change. */
+  readonly kioskOn: boolean;
   readonly lullabyId: number | undefined;
   readonly lullabyName: string | undefined;
   readonly lullabyVolume: number;
@@ -35,10 +39,12 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
   readonly torchOn: boolean;
   readonly nightLightOn: boolean;
   readonly frontCamera: boolean;
+  readonly hasFrontCamera: boolean;
   readonly brightness: number;
   readonly lightLevel: number;
   readonly previewForAWhile: boolean;
   readonly screenLocked: boolean;
+  readonly kioskOn: boolean;
   readonly lullabyId: number | undefined;
   readonly lullabyName: string | undefined;
   readonly lullabyVolume: number;
@@ -56,10 +62,12 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
     this.torchOn = fields.torchOn;
     this.nightLightOn = fields.nightLightOn;
     this.frontCamera = fields.frontCamera;
+    this.hasFrontCamera = fields.hasFrontCamera;
     this.brightness = fields.brightness;
     this.lightLevel = fields.lightLevel;
     this.previewForAWhile = fields.previewForAWhile;
     this.screenLocked = fields.screenLocked;
+    this.kioskOn = fields.kioskOn;
     this.lullabyId = fields.lullabyId;
     this.lullabyName = fields.lullabyName;
     this.lullabyVolume = fields.lullabyVolume;
@@ -79,10 +87,12 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
       torchOn: false,
       nightLightOn: false,
       frontCamera: false,
+      hasFrontCamera: false,
       brightness: 1.0,
       lightLevel: 1.0,
       previewForAWhile: false,
       screenLocked: false,
+      kioskOn: false,
       lullabyId: undefined,
       lullabyName: undefined,
       lullabyVolume: 0,
@@ -101,6 +111,11 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
 
   get isLullabyPlaying(): boolean {
     return this.lullabyId !== undefined;
+  }
+
+  /** The night light suggests the front camera only where there is one and it is not in use. */
+  get suggestsFrontCamera(): boolean {
+    return this.hasFrontCamera && !this.frontCamera;
   }
 
   /** The local picture is taken off its renderer while a lullaby plays or the night light covers it. */

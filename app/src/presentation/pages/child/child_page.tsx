@@ -1,6 +1,7 @@
-import { Box } from '@mui/material';
+import { Box, Fade, IconButton } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { socketBlocPort } from '../../../controllers/child_session/socket_bloc_port';
 import { apiLevelOf } from '../../../controllers/child_session/webrtc_preview';
@@ -14,8 +15,10 @@ import { UnknownAuthState, useRoleClient } from '../../helpers/role_client';
 import { MicAccessLayer } from '../../helpers/mic_access_layer';
 import { SocketLayer } from '../../helpers/socket_layer';
 import { useAppLifecycle } from '../../helpers/use_app_lifecycle';
+import { closeRoleScreen } from '../../routes/close_role_screen';
 import { MainRoute } from '../../routes/routes';
-import { useNavigator } from '../../routes/route_view';
+import { useBackHandler, useNavigator } from '../../routes/route_view';
+import { QrCodeView } from '../auth/components/qr_code_view';
 import { WebRtcPreviewView } from './components/webrtc_preview_view';
 
 const NO_CAMERA_DIALOG_DELAY_MS = 300;
@@ -38,17 +41,37 @@ export function ChildPage() {
 
 function ChildContent({ client }: { client: Client }) {
   const { t } = useTranslation();
-  const { socketBloc } = useShellControllers();
+  const { socketBloc, alertBloc } = useShellControllers();
   const navigator = useNavigator();
+  // Both ports are stable objects: a new identity would tear the session down.
   const port = useMemo(() => socketBlocPort(socketBloc), [socketBloc]);
+  const alert = alertBloc.hook;
   const cameraAvailable = client.device?.is_camera_available !== false;
   const apiLevel = client.device?.platform === 'android' ? apiLevelOf(client.device.os_version) : 0;
+  const [codeShown, setCodeShown] = useState(false);
+  const showCode = useCallback(() => setCodeShown(true), []);
+  const hideCode = useCallback(() => setCodeShown(false), []);
+  const close = useCallback(() => closeRoleScreen(navigator), [navigator]);
+
+  // While the code is shown, back (and the code view's own close after pairing) only hides it.
+  useBackHandler(
+    useMemo(
+      () =>
+        codeShown
+          ? () => {
+              hideCode();
+              return true;
+            }
+          : undefined,
+      [codeShown, hideCode],
+    ),
+  );
 
   useEffect(() => {
     if (cameraAvailable) return undefined;
-    let close: (() => void) | undefined;
+    let closeDialog: (() => void) | undefined;
     const timer = setTimeout(() => {
-      close = showDialog((open, onClose) => (
+      closeDialog = showDialog((open, onClose) => (
         <CommonDialog
           open={open}
           onClose={onClose}
@@ -61,7 +84,7 @@ function ChildContent({ client }: { client: Client }) {
     }, NO_CAMERA_DIALOG_DELAY_MS);
     return () => {
       clearTimeout(timer);
-      close?.();
+      closeDialog?.();
     };
   }, [cameraAvailable, navigator, t]);
 
@@ -70,7 +93,39 @@ function ChildContent({ client }: { client: Client }) {
       <CameraAccessLayer text={t('abc_need_camera_to_capture_video')}>
         <MicAccessLayer text={t('abc_need_mic_to_capture_audio')}>
           <SocketLayer client={client}>
-            {cameraAvailable && <WebRtcPreviewView socket={port} apiLevel={apiLevel} onClose={() => navigator.pop()} />}
+            {cameraAvailable && (
+              <WebRtcPreviewView
+                socket={port}
+                alert={alert}
+                apiLevel={apiLevel}
+                codeShown={codeShown}
+                onShowCode={showCode}
+                onClose={close}
+              />
+            )}
+            <Box
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                bgcolor: '#000',
+                opacity: codeShown ? 0.6 : 0,
+                transition: 'opacity 500ms',
+                pointerEvents: codeShown ? 'auto' : 'none',
+              }}
+            />
+            <Fade in={codeShown} unmountOnExit timeout={500}>
+              <Box data-testid="child-pairing-code" sx={{ position: 'absolute', inset: 0 }}>
+                <QrCodeView whenDoneJustBack onDone={hideCode} />
+                <IconButton
+                  aria-label={t('abc_close')}
+                  data-testid="child-code-close"
+                  onClick={hideCode}
+                  sx={{ position: 'absolute', top: 12, right: 12, color: '#fff', bgcolor: 'rgba(0,0,0,0.4)' }}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </Box>
+            </Fade>
           </SocketLayer>
         </MicAccessLayer>
       </CameraAccessLayer>

@@ -15,6 +15,7 @@ import { SocketLayer } from '../../helpers/socket_layer';
 import { useAppLifecycle } from '../../helpers/use_app_lifecycle';
 import { useBlocState } from '../../helpers/use_bloc';
 import { useKeepScreenOn } from '../../helpers/use_keep_screen_on';
+import { closeRoleScreen } from '../../routes/close_role_screen';
 import { ScanCodeRoute } from '../../routes/routes';
 import { useNavigator } from '../../routes/route_view';
 import { mergeKnownChildren } from './components/monitor_logic';
@@ -133,7 +134,7 @@ function WaitingForChild() {
       </LateContainer>
       <IconButton
         aria-label={t('abc_close')}
-        onClick={() => navigator.pop()}
+        onClick={() => closeRoleScreen(navigator)}
         sx={{ color: '#fff', bgcolor: '#e53935', '&:hover': { bgcolor: '#c62828' } }}
       >
         <CloseIcon />

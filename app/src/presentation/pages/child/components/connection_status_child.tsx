@@ -1,6 +1,17 @@
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import HearingIcon from '@mui/icons-material/Hearing';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import RunCircleIcon from '@mui/icons-material/DirectionsRun';
+import VideocamIcon from '@mui/icons-material/Videocam';
 import { useTranslation } from 'react-i18next';
+import type { DetectionSnapshot } from '../../../../controllers/child_session/child_alert_hook';
+import { toPercentString } from '../../../../utils/formatters';
+import { DialogRingIsOn } from '../../../helpers/dialog_ring_is_on';
+import { showDialog } from '../../../helpers/dialog_host';
+import { alertLine } from './alert_line';
 
 export interface ConnectionStatusChildProps {
   /** Parents present on the signalling socket. */
@@ -8,6 +19,9 @@ export interface ConnectionStatusChildProps {
   /** Parents whose media connection is up. */
   connectedCount: number;
   locked: boolean;
+  /** The phone may ring (its ringer is in the normal mode). */
+  ringerNormal: boolean;
+  detection: DetectionSnapshot;
   onShowCode?: () => void;
 }
 
@@ -18,11 +32,59 @@ export function connectionLine(parentsOnSocket: number, connectedCount: number):
   return connectedCount > 0 ? 'connected' : 'establishing';
 }
 
-/** Who is there: parents on the socket, and how many of them watch. */
+const RED = '#ff5252';
+const PALE_GREEN = '#ccffcc';
+const LINE_SX = { display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap', '& svg': { fontSize: 18 } };
+
+function AlertStatusLine({ detection }: { detection: DetectionSnapshot }) {
+  const { t } = useTranslation();
+  const line = alertLine(detection);
+  if (!line) return null;
+  if (line.kind === 'uploading') {
+    return (
+      <Box data-testid="child-alert-line" data-kind="uploading" sx={LINE_SX}>
+        <CloudUploadIcon sx={{ color: RED }} />
+        <Typography sx={{ color: '#fff', fontSize: 14 }}>{t('abc_alert_uploading')}</Typography>
+      </Box>
+    );
+  }
+  if (line.kind === 'triggered') {
+    return (
+      <Box data-testid="child-alert-line" data-kind="triggered" sx={LINE_SX}>
+        <NotificationsActiveIcon sx={{ color: RED }} />
+        <Typography sx={{ color: '#fff', fontSize: 14 }}>
+          {t(line.type === 'motion' ? 'abc_alert_triggered_motion' : 'abc_alert_triggered_noise')}
+        </Typography>
+        {line.recording && <VideocamIcon sx={{ color: RED }} />}
+        <Typography sx={{ color: '#fff', fontSize: 14 }}>
+          {`${t(line.recording ? 'abc_recording' : 'abc_waiting')}: ${line.countdown}`}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="child-alert-line" data-kind="listening" sx={LINE_SX}>
+      <NotificationsIcon sx={{ color: '#4caf50' }} />
+      <Typography sx={{ color: PALE_GREEN, fontSize: 14 }}>{t('abc_alert_listening')}</Typography>
+      <RunCircleIcon sx={{ color: '#fff' }} />
+      <Typography data-testid="child-alert-motion" sx={{ color: '#fff', fontSize: 14 }}>
+        {toPercentString(line.motion)}
+      </Typography>
+      <HearingIcon sx={{ color: '#fff' }} />
+      <Typography data-testid="child-alert-noise" sx={{ color: '#fff', fontSize: 14 }}>
+        {toPercentString(line.noise)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Who is there (parents on the socket, how many watch), what detection does, and whether the phone may ring. */
 export function ConnectionStatusChild({
   parentsOnSocket,
   connectedCount,
   locked,
+  ringerNormal,
+  detection,
   onShowCode,
 }: ConnectionStatusChildProps) {
   const { t } = useTranslation();
@@ -34,43 +96,71 @@ export function ConnectionStatusChild({
         ? `${t('abc_connected_parents')} ${connectedCount}`
         : t('abc_establishing_connection');
   return (
-    <Box
-      data-testid="child-connection-status"
-      data-connected={connectedCount}
-      sx={{
-        bgcolor: 'rgba(76, 175, 80, 0.55)',
-        borderRadius: 2,
-        px: 1.5,
-        py: 1,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: '#fff', fontWeight: 'bold', fontSize: 16 }}>{t('abc_baby_device')}</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Box
-            sx={{
-              width: 10,
-              height: 10,
-              borderRadius: '50%',
-              flex: 'none',
-              bgcolor: parentsOnSocket > 0 ? '#4caf50' : '#ffeb3b',
-            }}
-          />
-          <Typography
-            data-testid="child-connection-text"
-            sx={{ color: connectedCount < 1 ? '#ffeb3b' : '#ccffcc', fontSize: 14 }}
-          >
-            {text}
-          </Typography>
+    <Box>
+      <Box
+        data-testid="child-connection-status"
+        data-connected={connectedCount}
+        sx={{
+          bgcolor: 'rgba(76, 175, 80, 0.55)',
+          borderRadius: 2,
+          px: 1.5,
+          py: 1,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ color: '#fff', fontWeight: 'bold', fontSize: 16 }}>{t('abc_baby_device')}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box
+              sx={{
+                width: 10,
+                height: 10,
+                borderRadius: '50%',
+                flex: 'none',
+                bgcolor: parentsOnSocket > 0 ? '#4caf50' : '#ffeb3b',
+              }}
+            />
+            <Typography
+              data-testid="child-connection-text"
+              sx={{ color: connectedCount < 1 ? '#ffeb3b' : PALE_GREEN, fontSize: 14 }}
+            >
+              {text}
+            </Typography>
+          </Box>
+          <AlertStatusLine detection={detection} />
         </Box>
+        {!locked && onShowCode && (
+          <IconButton
+            aria-label={t('abc_add_parent')}
+            data-testid="child-add-parent"
+            onClick={onShowCode}
+            sx={{ color: '#fff' }}
+          >
+            <GroupAddIcon />
+          </IconButton>
+        )}
       </Box>
-      {!locked && onShowCode && (
-        <IconButton onClick={onShowCode} sx={{ color: '#fff' }}>
-          <GroupAddIcon />
-        </IconButton>
+      {ringerNormal && (
+        <ButtonBase
+          data-testid="child-ringer-banner"
+          onClick={() => showDialog((open, close) => <DialogRingIsOn open={open} onClose={close} />)}
+          sx={{
+            mt: 1,
+            width: '100%',
+            justifyContent: 'flex-start',
+            gap: 1,
+            px: 1.5,
+            py: 0.75,
+            borderRadius: 2,
+            bgcolor: '#d32f2f',
+            color: '#fff',
+          }}
+        >
+          <NotificationsActiveIcon fontSize="small" />
+          <Typography sx={{ fontSize: 14 }}>{t('abc_ringing_enabled')}</Typography>
+        </ButtonBase>
       )}
     </Box>
   );

@@ -1,28 +1,47 @@
 import { Alert, Box, Snackbar } from '@mui/material';
-import { useEffect, useState } from 'react';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
+import SdStorageIcon from '@mui/icons-material/SdStorage';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ChildAlertHook } from '../../../../controllers/child_session/child_alert_hook';
+import type { ChildAlertHook, DetectionSnapshot } from '../../../../controllers/child_session/child_alert_hook';
 import type { ChildSocketPort } from '../../../../controllers/child_session/child_socket_port';
-import { WebRtcPreview } from '../../../../controllers/child_session/webrtc_preview';
+import { WebRtcPreview, type LullabyChooser } from '../../../../controllers/child_session/webrtc_preview';
 import { WebRtcPreviewState } from '../../../../controllers/child_session/webrtc_preview_state';
+import { browserKiosk, type Kiosk } from '../../../../platform/kiosk';
 import { browserMedia, type MediaFacade } from '../../../../platform/media';
 import { useMinScreenSize } from '../../../app_shell';
+import { CommonDialog } from '../../../helpers/common_dialog';
+import { showDialog } from '../../../helpers/dialog_host';
 import { useKeepScreenOn } from '../../../helpers/use_keep_screen_on';
+import { useBackHandler } from '../../../routes/route_view';
+import { IDLE_DETECTION } from './alert_line';
 import { BigControlPanelChild } from './big_control_panel_child';
 import { ConnectionStatusChild } from './connection_status_child';
+import { DialogAlertSetup } from './dialog_alert_setup';
+import { DimmScreen } from './dimm_screen';
 import { RemoteRenderers, RemoteVoices, type RemoteStreamEntry } from './remote_renderers';
 import { ScreenLight } from './screen_light';
 import { StreamVideo } from './stream_video';
+import { SwipeToUnlock } from './swipe_to_unlock';
 
 export interface WebRtcPreviewViewProps {
   socket: ChildSocketPort;
   /** Leaves the child screen. */
   onClose: () => void;
   onShowCode?: () => void;
+  /** The pairing code lies over the session: keep the screen lit. */
+  codeShown?: boolean;
+  /** The detector's stable port; the session is rebuilt whenever it changes identity. */
   alert?: ChildAlertHook;
   media?: MediaFacade;
+  kiosk?: Kiosk;
   apiLevel?: number;
 }
+
+const NO_ALERT_HOOK = {
+  listen: () => () => undefined,
+  current: (): DetectionSnapshot => IDLE_DETECTION,
+};
 
 function parentsOn(socket: ChildSocketPort): number {
   return socket.current()?.clients.filter((c) => c.role !== 'child').length ?? 0;
@@ -37,13 +56,36 @@ function remoteEntries(preview: WebRtcPreview | undefined): RemoteStreamEntry[] 
   return entries;
 }
 
+/** Until the lullaby library arrives, its entry says so. */
+function lullabyPlaceholder(t: (key: string) => string): LullabyChooser {
+  return {
+    choose: () =>
+      new Promise((resolve) => {
+        showDialog((open, close) => (
+          <CommonDialog
+            open={open}
+            onClose={() => {
+              close();
+              resolve(undefined);
+            }}
+            icon={<LibraryMusicIcon />}
+            message={t('abc_lullabies_not_available')}
+            buttonText={t('abc_ok')}
+          />
+        ));
+      }),
+  };
+}
+
 /** The child's monitoring session while its screen is open: what it shows and the controls it offers. */
 export function WebRtcPreviewView({
   socket,
   onClose,
   onShowCode,
+  codeShown = false,
   alert,
   media = browserMedia,
+  kiosk = browserKiosk,
   apiLevel,
 }: WebRtcPreviewViewProps) {
   const { t } = useTranslation();
@@ -52,6 +94,15 @@ export function WebRtcPreviewView({
   const [state, setState] = useState<WebRtcPreviewState>(() => WebRtcPreviewState.initial());
   const [parentsOnSocket, setParentsOnSocket] = useState(() => parentsOn(socket));
   const [notice, setNotice] = useState<string>();
+  const translate = useRef(t);
+  useEffect(() => {
+    translate.current = t;
+  });
+  const hook = alert ?? NO_ALERT_HOOK;
+  const detection = useSyncExternalStore(
+    (onChange) => hook.listen(onChange),
+    () => hook.current(),
+  );
 
   useEffect(() => {
     const session = new WebRtcPreview({
@@ -59,7 +110,9 @@ export function WebRtcPreviewView({
       media,
       alert,
       apiLevel,
+      kiosk,
       notify: (key) => setNotice(key),
+      lullabies: lullabyPlaceholder((key) => translate.current(key)),
     });
     setPreview(session);
     const stopListening = session.listen(setState);
@@ -70,9 +123,35 @@ export function WebRtcPreviewView({
       stopSocket();
       void session.hangUp();
     };
-  }, [socket, media, alert, apiLevel]);
+  }, [socket, media, alert, apiLevel, kiosk]);
 
   useKeepScreenOn(media, preview !== undefined);
+  // Locked, back does nothing: the child must not leave the screen.
+  useBackHandler(state.screenLocked ? refuseBack : undefined);
+
+  const dialogs = useRef<Array<() => void>>([]);
+  useEffect(() => () => dialogs.current.splice(0).forEach((close) => close()), []);
+
+  const onAlert = useCallback(async () => {
+    if (!preview || !alert) return;
+    const outcome = await preview.onAlertToggle(alert.current());
+    if (outcome === 'setup') {
+      dialogs.current.push(showDialog((open, close) => <DialogAlertSetup open={open} onClose={close} alert={alert} />));
+    } else if (outcome === 'needs_storage') {
+      dialogs.current.push(
+        showDialog((open, close) => (
+          <CommonDialog
+            open={open}
+            onClose={close}
+            icon={<SdStorageIcon />}
+            message={t('abc_needs_storage_for_video')}
+            buttonText={t('abc_grant_permission')}
+            onButtonClick={() => void preview.requestStoragePermission()}
+          />
+        )),
+      );
+    }
+  }, [preview, alert, t]);
 
   const remotes = remoteEntries(preview);
   const remoteVideos = remotes.filter((r) => state.receivingVideo.includes(r.uuid));
@@ -81,6 +160,8 @@ export function WebRtcPreviewView({
   const localStream = state.showsLocalPreview ? state.localStream : undefined;
   const smallPreview = showRemoteVideos || (state.nightLightOn && state.previewForAWhile);
   const hideBar = state.nightLightOn || state.screenLocked || state.isLullabyPlaying;
+  const showSwipe = state.screenLocked && !state.nightLightOn;
+  const keepAwake = codeShown || showRemoteVideos || state.nightLightOn || state.isLullabyPlaying;
 
   let main;
   if (showRemoteVideos) main = <RemoteRenderers entries={remoteVideos} portrait={portrait} />;
@@ -88,7 +169,7 @@ export function WebRtcPreviewView({
     main = (
       <ScreenLight
         brightness={state.brightness}
-        frontCamera={state.frontCamera}
+        suggestFrontCamera={state.suggestsFrontCamera}
         onBrightness={(level) => preview?.onLightLevelApplied(level)}
         onClose={() => preview?.toggleNightLight()}
       />
@@ -98,53 +179,94 @@ export function WebRtcPreviewView({
   return (
     <Box
       data-testid="child-session"
+      data-locked={state.screenLocked}
       sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.45)', overflow: 'hidden' }}
     >
-      <Box sx={{ position: 'absolute', inset: 0 }}>{main}</Box>
-      <RemoteVoices entries={remotes} />
-      {smallPreview && (
+      <DimmScreen
+        connectedCount={state.connectedCount}
+        changeCounter={state.changeCounter}
+        keepAwake={keepAwake}
+        detection={detection}
+      >
+        <Box sx={{ position: 'absolute', inset: 0 }}>{main}</Box>
+        <RemoteVoices entries={remotes} />
+        {smallPreview && (
+          <Box
+            data-testid="child-small-preview"
+            sx={{
+              position: 'absolute',
+              right: 30,
+              bottom: 120,
+              width: minScreenSize / 4,
+              height: minScreenSize / 3,
+              borderRadius: '12px',
+              overflow: 'hidden',
+            }}
+          >
+            <StreamVideo stream={state.localStream} />
+          </Box>
+        )}
         <Box
           sx={{
             position: 'absolute',
-            right: 30,
-            bottom: 120,
-            width: minScreenSize / 4,
-            height: minScreenSize / 3,
-            borderRadius: '12px',
-            overflow: 'hidden',
+            left: 10,
+            right: 10,
+            top: state.nightLightOn ? -200 : 60,
+            transition: 'top 500ms',
+            maxWidth: 560,
+            mx: 'auto',
           }}
         >
-          <StreamVideo stream={state.localStream} />
+          <ConnectionStatusChild
+            parentsOnSocket={parentsOnSocket}
+            connectedCount={state.connectedCount}
+            locked={state.screenLocked}
+            ringerNormal={!state.ringerNotNormal}
+            detection={detection}
+            onShowCode={onShowCode}
+          />
         </Box>
-      )}
-      <Box
-        sx={{
-          position: 'absolute',
-          left: 10,
-          right: 10,
-          top: state.nightLightOn ? -200 : 60,
-          transition: 'top 500ms',
-        }}
-      >
-        <ConnectionStatusChild
-          parentsOnSocket={parentsOnSocket}
-          connectedCount={state.connectedCount}
-          locked={state.screenLocked}
-          onShowCode={onShowCode}
-        />
-      </Box>
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: hideBar ? -120 : 0, transition: 'bottom 500ms' }}>
-        <BigControlPanelChild
-          args={{
-            isTorchOn: state.torchOn,
-            isScreenLightOn: state.nightLightOn,
-            onClose,
-            onSwitchCamera: () => void preview?.toggleCamera(),
-            onNightLight: () => preview?.toggleNightLight(),
-            onTorch: () => void preview?.toggleTorch(),
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 10,
+            right: 10,
+            bottom: showSwipe ? 10 : -80,
+            transition: 'bottom 500ms',
+            visibility: showSwipe ? 'visible' : 'hidden',
           }}
-        />
-      </Box>
+        >
+          <SwipeToUnlock onUnlock={() => void preview?.unlockScreen()} />
+        </Box>
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: hideBar ? -120 : 0,
+            transition: 'bottom 500ms',
+            visibility: hideBar ? 'hidden' : 'visible',
+          }}
+        >
+          <BigControlPanelChild
+            args={{
+              isAlertActive: detection.isListening,
+              isTorchOn: state.torchOn,
+              isScreenLightOn: state.nightLightOn,
+              isLullabyPlaying: state.isLullabyPlaying,
+              onClose,
+              onAlert: () => void onAlert(),
+              onSwitchCamera: () => void preview?.toggleCamera(),
+              onNightLight: () => preview?.toggleNightLight(),
+              onLockScreen: () => void preview?.lockScreen(),
+              onLullabies: () => void preview?.showLullabies(),
+              onTorch: () => void preview?.toggleTorch(),
+              // The bar is hidden while a lullaby plays; the player has its own stop.
+              onStopLullaby: () => undefined,
+            }}
+          />
+        </Box>
+      </DimmScreen>
       <Snackbar
         open={notice !== undefined}
         autoHideDuration={2000}
@@ -158,3 +280,5 @@ export function WebRtcPreviewView({
     </Box>
   );
 }
+
+const refuseBack = (): boolean => true;

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import type { DetectionSnapshot } from '../../../../controllers/child_session/child_alert_hook';
+import { alertLine, IDLE_DETECTION, type AlertLine } from './alert_line';
+
+const armed: DetectionSnapshot = { ...IDLE_DETECTION, isListening: true, isActivated: true };
+
+describe('the alert line of the child status', () => {
+  it.each<[string, Partial<DetectionSnapshot>, AlertLine | undefined]>([
+    ['off', { isListening: false, isActivated: false }, undefined],
+    // Listening for the setup dialog: the values show there, not in the status.
+    ['listening, not armed', { isActivated: false, motionValue: 0.4 }, undefined],
+    ['armed', { motionValue: 0.12, noiseValue: 0.03 }, { kind: 'listening', motion: 0.12, noise: 0.03 }],
+    [
+      'counting down after a motion alert',
+      { timeout: 7, alertType: 'motion' },
+      { kind: 'triggered', type: 'motion', recording: false, countdown: 7 },
+    ],
+    [
+      'recording a noise alert',
+      { timeout: 4, isRecording: true, alertType: 'noise' },
+      { kind: 'triggered', type: 'noise', recording: true, countdown: 4 },
+    ],
+    [
+      'recording past the countdown',
+      { isRecording: true, alertType: 'noise' },
+      { kind: 'triggered', type: 'noise', recording: true, countdown: 0 },
+    ],
+    ['uploading wins over the countdown', { isUploading: true, timeout: 3, isRecording: true }, { kind: 'uploading' }],
+  ])('%s', (_name, changes, line) => {
+    expect(alertLine({ ...armed, ...changes })).toEqual(line);
+  });
+});

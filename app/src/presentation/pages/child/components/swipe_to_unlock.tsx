@@ -1,0 +1,100 @@
+import { Box, Typography } from '@mui/material';
+import LockIcon from '@mui/icons-material/Lock';
+import { useRef, useState, type PointerEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+
+const TRACK_HEIGHT = 50;
+const THUMB = 46;
+/** How far along the track the thumb must go to unlock. */
+export const UNLOCK_AT = 0.9;
+
+/** Share of the free track the thumb has covered when dragged `dx` pixels on a track `width` wide. */
+export function swipeProgress(dx: number, width: number): number {
+  const free = width - THUMB;
+  return free > 0 ? Math.min(1, Math.max(0, dx / free)) : 0;
+}
+
+/** A deliberate swipe across the whole width unlocks; a child's taps and short strokes do nothing. */
+export function SwipeToUnlock({ onUnlock }: { onUnlock: () => void }) {
+  const { t } = useTranslation();
+  const track = useRef<HTMLDivElement>(null);
+  const start = useRef<number | undefined>(undefined);
+  const [progress, setProgress] = useState(0);
+  const [dragging, setDragging] = useState(false);
+
+  const move = (event: PointerEvent) => {
+    if (start.current === undefined) return;
+    const width = track.current?.getBoundingClientRect().width ?? 0;
+    setProgress(swipeProgress(event.clientX - start.current, width));
+  };
+  const end = () => {
+    if (start.current === undefined) return;
+    start.current = undefined;
+    setDragging(false);
+    if (progress >= UNLOCK_AT) onUnlock();
+    setProgress(0);
+  };
+
+  return (
+    <Box
+      ref={track}
+      data-testid="swipe-to-unlock"
+      sx={{
+        position: 'relative',
+        height: TRACK_HEIGHT,
+        borderRadius: `${TRACK_HEIGHT / 2}px`,
+        bgcolor: 'rgba(158, 158, 158, 0.85)',
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <Typography
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#d50000',
+          fontWeight: 'bold',
+          pointerEvents: 'none',
+        }}
+      >
+        {t('abc_swipe_to_unlock')}
+      </Typography>
+      <Box
+        data-testid="swipe-thumb"
+        onPointerDown={(event) => {
+          start.current = event.clientX;
+          setDragging(true);
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }}
+        onPointerMove={move}
+        onPointerUp={end}
+        onPointerCancel={() => {
+          start.current = undefined;
+          setDragging(false);
+          setProgress(0);
+        }}
+        sx={{
+          position: 'absolute',
+          top: (TRACK_HEIGHT - THUMB) / 2,
+          left: `calc(2px + (100% - ${THUMB + 4}px) * ${progress})`,
+          width: THUMB,
+          height: THUMB,
+          borderRadius: '50%',
+          bgcolor: '#e53935',
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'grab',
+          transition: dragging ? 'none' : 'left 200ms',
+        }}
+      >
+        <LockIcon />
+      </Box>
+    </Box>
+  );
+}
