@@ -2,7 +2,8 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
-import type { HandshakeRow } from '../db/schema.js';
+import type { ClientRow, HandshakeRow } from '../db/schema.js';
+import { networkOf } from '../net/addresses.js';
 import type { JsonObject } from '../records.js';
 import { handshakeJson } from '../records.js';
 import { announceChanged, caller, clientViews, idParam, teamView } from './common.js';
@@ -10,19 +11,34 @@ import { announceChanged, caller, clientViews, idParam, teamView } from './commo
 const CODE_PREFIX = 'qoz-';
 const CODE_PATTERN = new RegExp(`^${CODE_PREFIX}\\d{6}$`);
 
+/** The answer to a caller over its pairing limit, with the time it has to wait. */
+export function waitMessage(seconds: number): string {
+  const left = seconds <= 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  return `Too many wrong pairing codes, wait a minute and try again (${left} left)`;
+}
+
 function newCode(): string {
   return CODE_PREFIX + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-async function handshakeView(ctx: ServerContext, handshake: HandshakeRow, ownId: number): Promise<JsonObject> {
-  const ids = [handshake.initiator_id, ...(handshake.receiver_id === null ? [] : [handshake.receiver_id])];
+async function handshakeView(ctx: ServerContext, handshake: HandshakeRow, me: ClientRow): Promise<JsonObject> {
+  const ownId = me.id;
+  // The receiver and the roster are the team's: only a current member of that team sees them, as it is now.
+  const current = await ctx.db.kysely
+    .selectFrom('clients')
+    .select('team_id')
+    .where('id', '=', me.id)
+    .executeTakeFirst();
+  const member = handshake.team_id === null || handshake.team_id === current?.team_id;
+  const receiverId = member ? handshake.receiver_id : null;
+  const ids = [handshake.initiator_id, ...(receiverId === null ? [] : [receiverId])];
   const rows = await ctx.db.kysely.selectFrom('clients').selectAll().where('id', 'in', ids).execute();
   const views = await clientViews(ctx, rows, ownId);
   const byId = new Map(views.map((view) => [view['id'], view]));
   return handshakeJson(handshake, {
     initiator: byId.get(handshake.initiator_id) ?? null,
-    receiver: handshake.receiver_id === null ? null : (byId.get(handshake.receiver_id) ?? null),
-    team: handshake.team_id === null ? null : await teamView(ctx, handshake.team_id, ownId),
+    receiver: receiverId === null ? null : (byId.get(receiverId) ?? null),
+    team: handshake.team_id === null || !member ? null : await teamView(ctx, handshake.team_id, ownId),
   });
 }
 
@@ -68,6 +84,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
               initiator_id: me.id,
               receiver_id: null,
               team_id: me.team_id,
+              creator_address: networkOf(request.ip),
               expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
               created_at: nowText,
               updated_at: nowText,
@@ -77,7 +94,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
         }
         throw new HttpError(503, 'No free pairing code, try again');
       });
-      return handshakeView(ctx, handshake, me.id);
+      return handshakeView(ctx, handshake, me);
     },
   );
 
@@ -86,18 +103,35 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     const id = idParam(request.params.id, 'handshake');
     const handshake = await ctx.db.kysely.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
     if (handshake === undefined || handshake.initiator_id !== me.id) throw new HttpError(404, 'No such handshake');
-    return handshakeView(ctx, handshake, me.id);
+    return handshakeView(ctx, handshake, me);
   });
 
   app.post<{ Body: { code: string; technology?: string | null } }>(
     '/handshake/connect',
     { schema: { body: connectSchema } },
-    async (request) => {
+    async (request, reply) => {
       const me = caller(request);
-      const attempt = ctx.pairingLimiter.attempt([`client:${me.id}`, `ip:${request.ip}`]);
-      if (attempt === null) throw new HttpError(429, 'Too many wrong pairing codes, wait a minute and try again');
       const code = request.body.code.trim();
       if (!CODE_PATTERN.test(code)) throw new HttpError(400, `A pairing code is "${CODE_PREFIX}" followed by 6 digits`);
+      const network = networkOf(request.ip);
+      const attempt = await ctx.pairingLimiter.attempt({
+        clientId: me.id,
+        network,
+        fromCodeNetwork: async () => {
+          const live = await ctx.db.kysely
+            .selectFrom('handshakes')
+            .select('id')
+            .where('creator_address', '=', network)
+            .where('receiver_id', 'is', null)
+            .where('expires_at', '>', nowIso())
+            .executeTakeFirst();
+          return live !== undefined;
+        },
+      });
+      if (!attempt.allowed) {
+        reply.header('Retry-After', String(attempt.retryAfterSeconds));
+        throw new HttpError(429, waitMessage(attempt.retryAfterSeconds));
+      }
 
       const outcome = await ctx.db.transaction(async (trx) => {
         const now = nowIso();
@@ -165,9 +199,9 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
         return { handshake: stored, moved } as const;
       });
       if (outcome.error !== undefined) throw new HttpError(outcome.status, outcome.error);
-      attempt.succeeded();
+      await attempt.succeeded();
       await announceChanged(ctx, outcome.moved);
-      return handshakeView(ctx, outcome.handshake, me.id);
+      return handshakeView(ctx, outcome.handshake, me);
     },
   );
 }
