@@ -120,7 +120,7 @@ const MB = 1024 * 1024;
 /** Builds the configuration from environment variables; generated secrets land in the data folder. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'DATA_DIR', join(serverRoot, '..', 'data')));
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
   const turnUrls = list(env, 'TURN_URLS');
   const storageOrigin = text(env, 'STORAGE_ORIGIN', '').replace(/\/+$/, '');

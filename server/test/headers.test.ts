@@ -1,8 +1,10 @@
+import { request as httpRequest } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignedUrl } from '../../app/src/domain/models/signed_url';
 import type { TestServer } from './helpers';
 import { startTestServer } from './helpers';
 
@@ -84,5 +86,56 @@ describe('security headers', () => {
       }).on('error', reject),
     );
     expect(hsts).toMatch(/max-age=\d{7,}/);
+  });
+});
+
+describe('a storage origin of its own', () => {
+  const APP = 'https://monitor.example';
+  const STORAGE = 'https://files.monitor.example';
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ APP_DIST_DIR: dist, PUBLIC_URL: APP, STORAGE_ORIGIN: STORAGE });
+  });
+  afterAll(async () => s.close());
+
+  /** A request to the server as if it came through the given host name. */
+  function viaHost(host: string, method: string, path: string, body?: string) {
+    return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
+      const req = httpRequest(new URL(path, s.server.url), { method, headers: { Host: host } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('signs addresses on it, serves objects only there and lets the app use it', async () => {
+    const [me] = await s.team(2);
+    const upload = SignedUrl.parseAsObject(
+      (
+        await s.request('POST', '/api/file/generate_private_upload_url', {
+          as: me!,
+          body: { file_name: 'a.jpg', content_type: 'image/jpeg' },
+        })
+      ).text,
+    );
+    const put = new URL(upload.signed_upload_url!);
+    expect(put.origin).toBe(STORAGE);
+    const stored = await viaHost(put.host, 'PUT', put.pathname + put.search, 'jpeg');
+    expect(stored.status).toBe(200);
+    expect(stored.headers['access-control-allow-origin']).toBe(APP);
+
+    const read = new URL(
+      SignedUrl.parseAsObject((await s.request('GET', `/api${upload.private_read_url}`, { as: me! })).text)
+        .public_read_url!,
+    );
+    expect(read.origin).toBe(STORAGE);
+    expect((await viaHost(read.host, 'GET', read.pathname + read.search)).status).toBe(200);
+    expect((await viaHost(new URL(APP).host, 'GET', read.pathname + read.search)).status).toBe(404);
+
+    const policy = directives((await s.request('GET', '/')).headers.get('content-security-policy'));
+    for (const name of ['img-src', 'media-src', 'connect-src']) expect(policy.get(name)).toContain(STORAGE);
+    expect(policy.get('connect-src')).toContain('wss://monitor.example');
   });
 });
