@@ -46,8 +46,11 @@ function keyOf(request: FastifyRequest): string {
   return params['*'] ?? '';
 }
 
-/** A stored object can never act as a page: no sniffing, no script, no plugins, no framing. */
-export const STORAGE_CSP = "sandbox; default-src 'none'; frame-ancestors 'none'";
+/**
+ * A stored object can never act as a page: no script, no plugins, no framing. The browser's own viewer for an
+ * image opened directly may style itself.
+ */
+export const STORAGE_CSP = "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /** "/storage": signed uploads and ranged reads of stored objects. */
 export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
