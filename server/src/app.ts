@@ -189,7 +189,9 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
 
   fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ statusCode: error.statusCode, message: error.message });
+      return reply
+        .code(error.statusCode)
+        .send({ ...error.details, statusCode: error.statusCode, message: error.message });
     }
     if ('validation' in error && error.validation !== undefined) {
       return reply.code(400).send({ statusCode: 400, message: `Invalid request: ${error.message}` });

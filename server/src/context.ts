@@ -26,6 +26,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Further fields of the answer, for the app to act on (a wait time). */
+    readonly details: Record<string, string | number> = {},
   ) {
     super(message);
   }

@@ -132,9 +132,9 @@ describe('pairing limits', () => {
 
     const refused = await redeem(agent, instances[0]!, typist, live[0]!.code);
     expect(refused.status).toBe(429);
-    expect(JSON.parse(refused.text)).toMatchObject({
-      message: expect.stringMatching(/wait a minute.*\d+ seconds left/),
-    });
+    const body = JSON.parse(refused.text) as { message: string; retry_after_seconds: number };
+    expect(body.message).toMatch(/wait a minute.*\d+ seconds left/);
+    expect(body.retry_after_seconds).toBe(Number(refused.retryAfter));
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);
 

@@ -130,7 +130,9 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
       });
       if (!attempt.allowed) {
         reply.header('Retry-After', String(attempt.retryAfterSeconds));
-        throw new HttpError(429, waitMessage(attempt.retryAfterSeconds));
+        throw new HttpError(429, waitMessage(attempt.retryAfterSeconds), {
+          retry_after_seconds: attempt.retryAfterSeconds,
+        });
       }
 
       const outcome = await ctx.db.transaction(async (trx) => {

@@ -186,6 +186,19 @@ describe('QrBloc redeeming a code (parent)', () => {
     expect(auth.add).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a wrong code', new ServerFailure('404', '{"statusCode":404,"message":"This pairing code is wrong"}'), null],
+    ['too many wrong codes', new ServerFailure('429', '{"statusCode":429,"retry_after_seconds":37}'), 37],
+    ['too many, for long', new ServerFailure('429', '{"statusCode":429,"retry_after_seconds":1800}'), 1800],
+    ['too many, from a proxy without a body', new ServerFailure('429', 'Too Many Requests'), 60],
+    ['no connection', new ServerFailure('TypeError: Failed to fetch'), null],
+  ])('tells %s from a reason to wait', async (_name, failure, waitSeconds) => {
+    const { source, bloc } = setup();
+    bloc.add(new RedeemQrEvent('qoz-000000', 'code'));
+    await source.answer(left(failure));
+    expect((bloc.state as QrErrorState).waitSeconds).toBe(waitSeconds);
+  });
+
   it('lets the newest request decide when answers come back out of order', async () => {
     const { source, bloc } = setup();
     bloc.add(new GetQrEvent());

@@ -1,4 +1,4 @@
-import type { Failure } from '../../domain/failures/failure';
+import { retryAfterSeconds, type Failure } from '../../domain/failures/failure';
 import type { Handshake } from '../../domain/models/handshake';
 
 export abstract class QrState {
@@ -22,7 +22,10 @@ export class QrConnectedState extends QrState {
 }
 
 export class QrErrorState extends QrState {
+  /** Set when the server asked to wait before the next try (too many wrong codes): the seconds left. */
+  readonly waitSeconds: number | null;
   constructor(readonly failure: Failure) {
     super();
+    this.waitSeconds = retryAfterSeconds(failure);
   }
 }

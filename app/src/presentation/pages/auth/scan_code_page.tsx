@@ -60,7 +60,13 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
         navigator.replace(ParentRoute());
       }
     } else if (state instanceof QrErrorState) {
-      showPairingNotice(t('abc_wrong_code'), 'error', undefined, 16);
+      const text =
+        state.waitSeconds === null
+          ? t('abc_wrong_code')
+          : state.waitSeconds <= 90
+            ? t('abc_pairing_wait_seconds', { 0: state.waitSeconds })
+            : t('abc_pairing_wait_minutes', { 0: Math.ceil(state.waitSeconds / 60) });
+      showPairingNotice(text, 'error', undefined, 16);
     }
   });
 
