@@ -125,7 +125,7 @@ const wrongCode = (i: number): string => {
 
 describe('pairing limits', () => {
   it("lets one phone's typos wait a minute without locking out the other phone of the home", async () => {
-    const agent = new Agent({ localAddress: '127.0.0.60' });
+    const agent = new Agent({ localAddress: HOME });
     const [typist, other] = await Promise.all([a.register(), a.register()]);
     for (let i = 0; i < 5; i += 1)
       expect((await redeem(agent, instances[i % 2]!, typist, wrongCode(i))).status).toBe(404);
@@ -138,7 +138,8 @@ describe('pairing limits', () => {
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);
 
-    expect((await redeem(agent, instances[1]!, other, live[0]!.code)).status).toBe(200);
+    const paired = await redeem(agent, instances[1]!, other, live[0]!.code);
+    expect(Handshake.parseAsObject(paired.text).state).toBe('registered');
     agent.destroy();
   });
 

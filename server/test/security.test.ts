@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Handshake } from '../../app/src/domain/models/handshake';
@@ -216,6 +217,79 @@ describe('roster', () => {
     expect(rename.status).toBe(403);
     const team = Team.parseAsObject((await t.request('GET', '/api/team/with_clients', { as: child! })).text);
     expect(team.clients?.map((c) => c.uuid).sort()).toEqual([child!.uuid, other.uuid].sort());
+  });
+});
+
+describe('pairing from another network', () => {
+  /** A redemption sent from another loopback address than the code's creator used. */
+  function redeemFrom(localAddress: string, who: Identity, code: string): Promise<Handshake> {
+    const body = JSON.stringify({ code, technology: 'code' });
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        new URL('/api/handshake/connect', t.server.url),
+        {
+          method: 'POST',
+          localAddress,
+          headers: { 'Content-Type': 'application/json', 'X-UUID': who.uuid, 'X-SECRET': who.secret },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve(Handshake.parseAsObject(text)) : reject(new Error(text)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it.each([
+    ['confirmed', true, 'registered', 2],
+    ['refused', false, 'refused', 0],
+  ])('holds the code until the device showing it has %s the new device', async (_name, accept, state, members) => {
+    const child = await t.register();
+    const parent = await t.register({ given_name: 'Dad', device: { model: 'Pixel 9' } });
+    const created = Handshake.parseAsObject(
+      (await t.request('POST', '/api/handshake/create', { as: child, body: { technology: 'qrcode' } })).text,
+    );
+    expect((await redeemFrom('127.0.0.2', parent, created.code)).state).toBe('confirming');
+    const poll = async (as: Identity) =>
+      Handshake.parseAsObject((await t.request('GET', `/api/handshake/${created.id}`, { as })).text);
+    const asked = await poll(child);
+    expect([asked.state, asked.receiver?.given_name, asked.receiver?.device?.model]).toEqual([
+      'confirming',
+      'Dad',
+      'Pixel 9',
+    ]);
+    expect((await t.request('GET', '/api/team/with_clients', { as: parent })).status).toBe(403);
+    // Only the device showing the code may answer.
+    const stranger = await t.register();
+    expect(
+      (await t.request('POST', `/api/handshake/${created.id}/confirm`, { as: stranger, body: { accept: true } }))
+        .status,
+    ).toBe(404);
+    expect(
+      (await t.request('POST', `/api/handshake/${created.id}/confirm`, { as: parent, body: { accept: true } })).status,
+    ).toBe(404);
+
+    const answered = await t.request('POST', `/api/handshake/${created.id}/confirm`, { as: child, body: { accept } });
+    expect(Handshake.parseAsObject(answered.text).state).toBe(state);
+    expect((await poll(parent)).state).toBe(state);
+    const team = await t.request('GET', '/api/team/with_clients', { as: parent });
+    expect(team.status === 200 ? Team.parseAsObject(team.text).clients?.length : 0).toBe(members);
+    const again = await t.request('POST', `/api/handshake/${created.id}/confirm`, { as: child, body: { accept } });
+    expect(again.status).toBe(409);
+  });
+
+  it('pairs at once from the network the code was made on', async () => {
+    const child = await t.register();
+    const parent = await t.register();
+    const created = Handshake.parseAsObject(
+      (await t.request('POST', '/api/handshake/create', { as: child, body: { technology: 'qrcode' } })).text,
+    );
+    expect((await redeemFrom('127.0.0.1', parent, created.code)).state).toBe('registered');
   });
 });
 

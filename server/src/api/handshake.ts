@@ -2,13 +2,18 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
-import type { ClientRow, HandshakeRow } from '../db/schema.js';
+import type { Transaction } from 'kysely';
+import type { ClientRow, Database, HandshakeRow } from '../db/schema.js';
 import { networkOf } from '../net/addresses.js';
 import type { JsonObject } from '../records.js';
 import { handshakeJson } from '../records.js';
 import { announceChanged, caller, clientViews, idParam, teamView } from './common.js';
 
 const CODE_PREFIX = 'qoz-';
+const REGISTERED = 'registered';
+/** Redeemed from another network, waiting for the device that shows the code to confirm. */
+const CONFIRMING = 'confirming';
+const REFUSED = 'refused';
 const CODE_PATTERN = new RegExp(`^${CODE_PREFIX}\\d{6}$`);
 
 /** The answer to a caller over its pairing limit, with the time it has to wait. */
@@ -47,11 +52,75 @@ const createSchema = {
   properties: { technology: { type: ['string', 'null'], maxLength: 32 } },
 } as const;
 
+const confirmSchema = {
+  type: 'object',
+  required: ['accept'],
+  properties: { accept: { type: 'boolean' } },
+} as const;
+
 const connectSchema = {
   type: 'object',
   required: ['code'],
   properties: { code: { type: 'string', maxLength: 32 }, technology: { type: ['string', 'null'], maxLength: 32 } },
 } as const;
+
+/**
+ * Puts both sides of a handshake into one team: the receiver's if it has one, else the initiator's, else a new
+ * one; two teams become the receiver's. `unclaimed`: the code is taken now (else it was held for confirmation).
+ * Answers the uuids of every client that changed team.
+ */
+async function joinTeams(
+  trx: Transaction<Database>,
+  handshake: HandshakeRow,
+  receiverId: number,
+  now: string,
+  unclaimed: boolean,
+): Promise<string[]> {
+  const initiator = await trx
+    .selectFrom('clients')
+    .selectAll()
+    .where('id', '=', handshake.initiator_id)
+    .executeTakeFirstOrThrow();
+  const receiver = await trx.selectFrom('clients').selectAll().where('id', '=', receiverId).executeTakeFirstOrThrow();
+
+  let teamId = receiver.team_id ?? initiator.team_id;
+  if (teamId === null) {
+    const team = await trx
+      .insertInto('teams')
+      .values({ uuid: randomUUID(), created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    teamId = team.id;
+  }
+  const moved: string[] = [initiator.uuid, receiver.uuid];
+  const oldTeam = initiator.team_id;
+  if (oldTeam !== null && oldTeam !== teamId) {
+    const members = await trx.selectFrom('clients').select('uuid').where('team_id', '=', oldTeam).execute();
+    moved.push(...members.map((m) => m.uuid));
+    await trx.updateTable('clients').set({ team_id: teamId, updated_at: now }).where('team_id', '=', oldTeam).execute();
+    await trx.updateTable('lullabies').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
+    await trx.updateTable('stored_files').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
+  }
+  await trx
+    .updateTable('clients')
+    .set({ team_id: teamId, updated_at: now })
+    .where('id', 'in', [initiator.id, receiver.id])
+    .execute();
+  await trx.updateTable('teams').set({ updated_at: now }).where('id', '=', teamId).execute();
+  // Using the code up is conditional, so of two redemptions at once only one wins.
+  const taken = await trx
+    .updateTable('handshakes')
+    .set({ receiver_id: receiverId, state: REGISTERED, team_id: teamId, updated_at: now })
+    .where('id', '=', handshake.id)
+    .where((eb) =>
+      unclaimed
+        ? eb('receiver_id', 'is', null)
+        : eb.and([eb('receiver_id', '=', receiverId), eb('state', '=', CONFIRMING)]),
+    )
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+  return moved;
+}
 
 export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: { technology?: string | null } | null }>(
@@ -102,9 +171,40 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     const me = caller(request);
     const id = idParam(request.params.id, 'handshake');
     const handshake = await ctx.db.kysely.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
-    if (handshake === undefined || handshake.initiator_id !== me.id) throw new HttpError(404, 'No such handshake');
+    if (handshake === undefined || (handshake.initiator_id !== me.id && handshake.receiver_id !== me.id)) {
+      throw new HttpError(404, 'No such handshake');
+    }
     return handshakeView(ctx, handshake, me);
   });
+
+  app.post<{ Params: { id: string }; Body: { accept: boolean } }>(
+    '/handshake/:id/confirm',
+    { schema: { body: confirmSchema } },
+    async (request) => {
+      const me = caller(request);
+      const id = idParam(request.params.id, 'handshake');
+      const outcome = await ctx.db.transaction(async (trx) => {
+        const handshake = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
+        if (handshake === undefined || handshake.initiator_id !== me.id) throw new HttpError(404, 'No such handshake');
+        if (handshake.state !== CONFIRMING || handshake.receiver_id === null) {
+          throw new HttpError(409, 'This pairing is not waiting for a confirmation');
+        }
+        const now = nowIso();
+        const late = Date.parse(handshake.updated_at) + handshake.ttl * 1000 < Date.parse(now);
+        let moved: string[] = [];
+        if (request.body.accept && !late) {
+          moved = await joinTeams(trx, handshake, handshake.receiver_id, now, false);
+        } else {
+          await trx.updateTable('handshakes').set({ state: REFUSED, updated_at: now }).where('id', '=', id).execute();
+        }
+        const stored = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+        return { handshake: stored, moved, late };
+      });
+      if (outcome.late) throw new HttpError(410, 'This pairing request has expired');
+      await announceChanged(ctx, outcome.moved);
+      return handshakeView(ctx, outcome.handshake, me);
+    },
+  );
 
   app.post<{ Body: { code: string; technology?: string | null } }>(
     '/handshake/connect',
@@ -149,50 +249,23 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
         if (handshake.expires_at <= now) return { status: 410, error: 'This pairing code has expired' } as const;
         if (handshake.initiator_id === me.id)
           return { status: 400, error: 'A device cannot pair with itself' } as const;
-        const initiator = await trx
-          .selectFrom('clients')
-          .selectAll()
-          .where('id', '=', handshake.initiator_id)
-          .executeTakeFirstOrThrow();
-        const receiver = await trx.selectFrom('clients').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
-
-        // The receiver's team if it has one, else the initiator's, else a new one; two teams become the receiver's.
-        let teamId = receiver.team_id ?? initiator.team_id;
-        if (teamId === null) {
-          const team = await trx
-            .insertInto('teams')
-            .values({ uuid: randomUUID(), created_at: now, updated_at: now })
-            .returning('id')
+        // Redeemed from another network than the code's: the device showing the code confirms first.
+        if (handshake.creator_address !== null && handshake.creator_address !== network) {
+          const held = await trx
+            .updateTable('handshakes')
+            .set({ receiver_id: me.id, state: CONFIRMING, updated_at: now })
+            .where('id', '=', handshake.id)
+            .where('receiver_id', 'is', null)
+            .executeTakeFirst();
+          if (Number(held.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+          const stored = await trx
+            .selectFrom('handshakes')
+            .selectAll()
+            .where('id', '=', handshake.id)
             .executeTakeFirstOrThrow();
-          teamId = team.id;
+          return { handshake: stored, moved: [] as string[] } as const;
         }
-        const moved: string[] = [initiator.uuid, receiver.uuid];
-        const oldTeam = initiator.team_id;
-        if (oldTeam !== null && oldTeam !== teamId) {
-          const members = await trx.selectFrom('clients').select('uuid').where('team_id', '=', oldTeam).execute();
-          moved.push(...members.map((m) => m.uuid));
-          await trx
-            .updateTable('clients')
-            .set({ team_id: teamId, updated_at: now })
-            .where('team_id', '=', oldTeam)
-            .execute();
-          await trx.updateTable('lullabies').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
-          await trx.updateTable('stored_files').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
-        }
-        await trx
-          .updateTable('clients')
-          .set({ team_id: teamId, updated_at: now })
-          .where('id', 'in', [initiator.id, receiver.id])
-          .execute();
-        await trx.updateTable('teams').set({ updated_at: now }).where('id', '=', teamId).execute();
-        // Using the code up is conditional, so of two redemptions at once only one wins.
-        const taken = await trx
-          .updateTable('handshakes')
-          .set({ receiver_id: me.id, state: 'registered', team_id: teamId, updated_at: now })
-          .where('id', '=', handshake.id)
-          .where('receiver_id', 'is', null)
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+        const moved = await joinTeams(trx, handshake, me.id, now, true);
         const stored = await trx
           .selectFrom('handshakes')
           .selectAll()
