@@ -29,3 +29,20 @@ export class QrErrorState extends QrState {
     this.waitSeconds = retryAfterSeconds(failure);
   }
 }
+
+/** Child: a device on another network redeemed the shown code; the user confirms or refuses it. */
+export class QrConfirmState extends QrState {
+  constructor(readonly handshake: Handshake) {
+    super();
+  }
+}
+
+/** Parent: the code was taken from another network; the device showing it has to confirm. */
+export class QrAwaitingConfirmState extends QrState {
+  constructor(readonly handshake: Handshake) {
+    super();
+  }
+}
+
+/** Parent: the device showing the code refused the pairing, or did not answer in time. */
+export class QrRefusedState extends QrErrorState {}
