@@ -1,0 +1,154 @@
+import type { Page } from 'playwright-core';
+import { launchBrowser, NETFAULT_SERVER_ENV, startNetFault, startServer, waitUntil } from '../support';
+import type { NetFault, RunningServer } from '../support';
+import { setUpLiveTeam } from './live_session_team';
+import type { LiveDevice } from './live_session_team';
+
+/** How long a parent waits for a lost child before it raises the alarm (the app's default). */
+export const ALARM_GRACE_MS = 15_000;
+
+/**
+ * Stamps, on the page's clock, every frame shown by a child video (whatever element shows it, old or new)
+ * and every change of the cell's state or alarm banner, so a test can tell afterwards what the parent showed.
+ */
+const OUTAGE_WATCH_SCRIPT = `(() => {
+  const watch = { frames: [], states: [] };
+  Object.defineProperty(window, '__outage', { value: watch });
+  const follow = (video) => {
+    const tick = () => {
+      watch.frames.push(Date.now());
+      if (video.isConnected) video.requestVideoFrameCallback(tick);
+    };
+    video.requestVideoFrameCallback(tick);
+  };
+  let last = '';
+  setInterval(() => {
+    for (const video of document.querySelectorAll('[data-testid="child-video"]')) {
+      if (video.__followed) continue;
+      video.__followed = true;
+      follow(video);
+    }
+    const cell = document.querySelector('[data-testid="cell-state"]');
+    const state = cell ? cell.getAttribute('data-state') || '' : '';
+    const banner = document.querySelector('[data-testid="lost-child-alarm"]');
+    const alarm = banner !== null && banner.checkVisibility();
+    const key = state + '|' + alarm;
+    if (key === last) return;
+    last = key;
+    watch.states.push({ at: Date.now(), state, alarm });
+  }, 50);
+})();`;
+
+export interface CellSeen {
+  readonly at: number;
+  /** The cell's data-state ('' without a cell). */
+  readonly state: string;
+  /** Whether the lost-child alarm banner was on view. */
+  readonly alarm: boolean;
+}
+
+interface OutageWatch {
+  frames: number[];
+  states: CellSeen[];
+}
+
+const watchOf = (page: Page): Promise<OutageWatch> =>
+  page.evaluate(() => (window as unknown as { __outage: OutageWatch }).__outage);
+
+/** What the parent's cell showed, oldest first. */
+export async function cellHistory(page: Page): Promise<CellSeen[]> {
+  return (await watchOf(page)).states;
+}
+
+/** The first moment at or after `since` when `check` held for the cell (it may already hold at `since`). */
+export function firstSeen(
+  history: readonly CellSeen[],
+  since: number,
+  check: (seen: CellSeen) => boolean,
+): number | null {
+  const atSince = history.filter((seen) => seen.at <= since).at(-1);
+  if (atSince && check(atSince)) return since;
+  return history.find((seen) => seen.at > since && check(seen))?.at ?? null;
+}
+
+/** Stamps of the frames shown after `since`. */
+export async function framesSince(page: Page, since: number): Promise<number[]> {
+  return page.evaluate((after) => {
+    const frames = (window as unknown as { __outage: OutageWatch }).__outage.frames;
+    const found: number[] = [];
+    for (let i = frames.length - 1; i >= 0 && (frames[i] ?? 0) > after; i -= 1) found.unshift(frames[i] ?? 0);
+    return found;
+  }, since);
+}
+
+/** A small grey-level picture of what the cell shows, to tell a moving picture from a frozen one. */
+async function picture(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="child-video"]')];
+    const video = videos.find((v) => v.videoWidth > 0);
+    if (!video) return [];
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 24;
+    const context = canvas.getContext('2d');
+    if (!context) return [];
+    context.drawImage(video, 0, 0, 32, 24);
+    const pixels = context.getImageData(0, 0, 32, 24).data;
+    const grey: number[] = [];
+    for (let i = 0; i < pixels.length; i += 4)
+      grey.push(((pixels[i] ?? 0) + (pixels[i + 1] ?? 0) + (pixels[i + 2] ?? 0)) / 3);
+    return grey;
+  });
+}
+
+/**
+ * Waits until the parent shows frames that arrived after `since` and its picture moves, all before
+ * `since + withinMs`.
+ */
+export async function expectLiveVideoSince(page: Page, since: number, withinMs: number, label: string): Promise<void> {
+  const deadline = since + withinMs;
+  const left = () => Math.max(1, deadline - Date.now());
+  await waitUntil(async () => (await framesSince(page, since)).length >= 10, {
+    timeoutMs: left(),
+    intervalMs: 100,
+    message: `${label}: ten new frames within ${withinMs} ms`,
+  });
+  const first = await picture(page);
+  await waitUntil(
+    async () => {
+      const now = await picture(page);
+      return now.length > 0 && now.some((value, i) => Math.abs(value - (first[i] ?? -100)) > 8);
+    },
+    { timeoutMs: left(), intervalMs: 100, message: `${label}: the picture moves within ${withinMs} ms` },
+  );
+}
+
+export interface OutageTeam {
+  readonly server: RunningServer;
+  readonly fault: NetFault;
+  readonly child: LiveDevice;
+  readonly parent: LiveDevice;
+}
+
+/**
+ * A child behind a fault link and one parent on loopback, paired and live. The server listens on both, the
+ * child's browser treats its address of the server as secure.
+ */
+export async function setUpOutageTeam(): Promise<OutageTeam> {
+  const server = await startServer({ env: { ...NETFAULT_SERVER_ENV } });
+  const fault = await startNetFault();
+  const childOrigin = fault.originFor(server.url);
+  const childBrowser = await fault.launchBrowser({ secureOrigins: [childOrigin] });
+  const parentBrowser = await launchBrowser();
+  const team = await setUpLiveTeam(server, parentBrowser, 1, {
+    childBrowser,
+    childOrigin,
+    initScripts: [OUTAGE_WATCH_SCRIPT],
+  });
+  const parent = team.parents[0];
+  if (!parent) throw new Error('no parent in the team');
+  await expectLiveVideoSince(parent.page, Date.now(), 30_000, 'parent before any fault');
+  return { server, fault, child: team.child, parent };
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
