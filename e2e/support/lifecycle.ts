@@ -1,29 +1,52 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { track } from './resources';
 import { startServer } from './server';
 import type { RunningServer, StartServerOptions } from './server';
 
-const lifecycleSessions = new WeakMap<Page, Promise<CDPSession>>();
-
-function lifecycleSession(page: Page): Promise<CDPSession> {
-  let session = lifecycleSessions.get(page);
-  if (!session) {
-    session = page.context().newCDPSession(page);
-    lifecycleSessions.set(page, session);
+/** OS process ids of the renderers of the browser that shows `page`. */
+async function rendererPids(page: Page): Promise<number[]> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error('freezeTab: the page has no browser');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await session.detach();
   }
-  return session;
 }
 
-/** Freezes the tab as a browser does with a background tab: no scripts, no timers, sockets left open. */
+const frozen = new WeakMap<Page, { pids: number[]; untrack: () => void }>();
+
+/**
+ * Freezes the tab as a phone's system does with an app it suspends: its renderer stops (SIGSTOP), scripts,
+ * timers and the media it sends with it, while its sockets stay open. Every renderer of the page's browser
+ * stops, so give the frozen device a browser of its own. Headless Chromium ignores the DevTools lifecycle
+ * freeze (`Page.setWebLifecycleState`) on a page on view: its timers keep running.
+ */
 export async function freezeTab(page: Page): Promise<void> {
-  await (await lifecycleSession(page)).send('Page.setWebLifecycleState', { state: 'frozen' });
+  const pids = await rendererPids(page);
+  if (pids.length === 0) throw new Error('freezeTab: no renderer process found');
+  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  // A test that fails while the tab is frozen must not leave stopped processes behind.
+  const untrack = track({ label: 'frozen tab', close: () => resumeTab(page) });
+  frozen.set(page, { pids, untrack });
 }
 
 export async function resumeTab(page: Page): Promise<void> {
-  await (await lifecycleSession(page)).send('Page.setWebLifecycleState', { state: 'active' });
+  const { pids, untrack } = frozen.get(page) ?? { pids: [], untrack: () => {} };
+  frozen.delete(page);
+  untrack();
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGCONT');
+    } catch {
+      // the renderer is gone (its browser closed meanwhile)
+    }
+  }
 }
 
 /** Reloads as the user does (the page's storage stays); resolves once the new document has loaded. */

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchBrowser, NETFAULT_SERVER_ENV, startNetFault, startServer, waitUntil } from '../support';
 import type { NetFault, RunningServer } from '../support';
 import { setUpLiveTeam } from './live_session_team';
@@ -6,14 +7,27 @@ import type { LiveDevice } from './live_session_team';
 
 /** How long a parent waits for a lost child before it raises the alarm (the app's default). */
 export const ALARM_GRACE_MS = 15_000;
+/** A lost child shows as offline, with the alarm, by the grace period plus this. */
+const ALARM_SLACK_MS = 2000;
+/** The parent shows moving video again this soon after the child's network returns, with no tap. */
+const BACK_WITHIN_MS = 5000;
 
 /**
  * Stamps, on the page's clock, every frame shown by a child video (whatever element shows it, old or new)
- * and every change of the cell's state or alarm banner, so a test can tell afterwards what the parent showed.
+ * every change of the cell's state or alarm banner, and when its signalling sockets open and close, so a test
+ * can tell afterwards what a device showed and did.
  */
 const OUTAGE_WATCH_SCRIPT = `(() => {
-  const watch = { frames: [], states: [] };
+  const watch = { frames: [], states: [], sockets: [] };
   Object.defineProperty(window, '__outage', { value: watch });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('open', () => watch.sockets.push({ at: Date.now(), event: 'open' }));
+      this.addEventListener('close', () => watch.sockets.push({ at: Date.now(), event: 'close' }));
+    }
+  };
   const follow = (video) => {
     const tick = () => {
       watch.frames.push(Date.now());
@@ -50,6 +64,7 @@ export interface CellSeen {
 interface OutageWatch {
   frames: number[];
   states: CellSeen[];
+  sockets: { at: number; event: 'open' | 'close' }[];
 }
 
 const watchOf = (page: Page): Promise<OutageWatch> =>
@@ -69,6 +84,32 @@ export function firstSeen(
   const atSince = history.filter((seen) => seen.at <= since).at(-1);
   if (atSince && check(atSince)) return since;
   return history.find((seen) => seen.at > since && check(seen))?.at ?? null;
+}
+
+/** What the parent's cell and both devices' sockets did from `since` on, in seconds after it: for failure messages. */
+export async function timeline(team: OutageTeam, since: number): Promise<string> {
+  const rel = (at: number) => `${((at - since) / 1000).toFixed(1)} s`;
+  const [parent, child] = [await watchOf(team.parent.page), await watchOf(team.child.page)];
+  const cell = parent.states
+    .filter((s) => s.at >= since)
+    .map((s) => `${rel(s.at)} ${s.state || '-'}${s.alarm ? '+alarm' : ''}`);
+  const sockets = (watch: OutageWatch) =>
+    watch.sockets.filter((s) => s.at >= since).map((s) => `${rel(s.at)} ${s.event}`);
+  return [
+    `cell: ${cell.join(', ') || 'no change'}`,
+    `parent socket: ${sockets(parent).join(', ') || 'no change'}`,
+    `child socket: ${sockets(child).join(', ') || 'no change'}`,
+  ].join('; ');
+}
+
+/** Runs `step`; when it fails, its error tells what the devices did from `since` on. */
+export async function explained<T>(team: OutageTeam, since: number, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`${message}\n${await timeline(team, since)}`, { cause: error });
+  }
 }
 
 /** Stamps of the frames shown after `since`. */
@@ -152,3 +193,45 @@ export async function setUpOutageTeam(): Promise<OutageTeam> {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/**
+ * Cuts the child's network for `seconds`, restores it, and checks the parent: moving video again within 5 s,
+ * with no tap; for outages past the grace period, the offline state and the alarm in time, gone once back.
+ */
+export async function expectRecoveryFromOutage(team: OutageTeam, seconds: number): Promise<void> {
+  const { fault, parent } = team;
+  await expectLiveVideoSince(parent.page, Date.now(), 15_000, 'before the outage');
+  const lost = Date.now();
+  await fault.cut();
+  await sleep(lost + seconds * 1000 - Date.now());
+  await fault.restore();
+  const back = Date.now();
+
+  await explained(team, lost, async () => {
+    await expectLiveVideoSince(parent.page, back, BACK_WITHIN_MS, `${seconds} s outage`);
+    // Frames still in flight may show in the first second; after that the cut must have stopped them.
+    const during = (await framesSince(parent.page, lost + 1000)).filter((at) => at < back);
+    expect(during, 'frames shown while the network was cut').toEqual([]);
+    const history = await cellHistory(parent.page);
+    // Milliseconds from the loss until the cell first showed it; Infinity when it never did.
+    const after = (check: (seen: CellSeen) => boolean) => (firstSeen(history, lost, check) ?? Infinity) - lost;
+    if (seconds * 1000 > ALARM_GRACE_MS + ALARM_SLACK_MS) {
+      const limit = ALARM_GRACE_MS + ALARM_SLACK_MS;
+      expect(
+        after((seen) => seen.state === 'offline'),
+        'offline state',
+      ).toBeLessThanOrEqual(limit);
+      expect(
+        after((seen) => seen.alarm),
+        'lost-child alarm',
+      ).toBeLessThanOrEqual(limit);
+    } else {
+      expect(
+        after((seen) => seen.alarm),
+        'no alarm for a short outage',
+      ).toBe(Infinity);
+    }
+    // The child is back: the alarm ends by itself.
+    await parent.page.getByTestId('lost-child-alarm').waitFor({ state: 'hidden', timeout: 2000 });
+  });
+}
