@@ -14,7 +14,7 @@ const BACK_WITHIN_MS = 5000;
 
 /**
  * Stamps, on the page's clock, every frame shown by a child video (whatever element shows it, old or new)
- * every change of the cell's state or alarm banner, and when its signalling sockets open and close, so a test
+ * every change of the cell's state or alarm banner, and when its signalling sockets start, open and close, so a test
  * can tell afterwards what a device showed and did.
  */
 const OUTAGE_WATCH_SCRIPT = `(() => {
@@ -24,6 +24,7 @@ const OUTAGE_WATCH_SCRIPT = `(() => {
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
+      watch.sockets.push({ at: Date.now(), event: 'start' });
       this.addEventListener('open', () => watch.sockets.push({ at: Date.now(), event: 'open' }));
       this.addEventListener('close', () => watch.sockets.push({ at: Date.now(), event: 'close' }));
     }
@@ -64,7 +65,7 @@ export interface CellSeen {
 interface OutageWatch {
   frames: number[];
   states: CellSeen[];
-  sockets: { at: number; event: 'open' | 'close' }[];
+  sockets: { at: number; event: 'start' | 'open' | 'close' }[];
 }
 
 const watchOf = (page: Page): Promise<OutageWatch> =>
