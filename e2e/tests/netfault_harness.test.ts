@@ -2,11 +2,14 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  apiAs,
   launchBrowser,
   loopbackOrigin,
   newDevice,
   NETFAULT_SERVER_ENV,
+  registerClient,
   startNetFault,
+  startRestartableServer,
   startServer,
   waitUntil,
 } from '../support';
@@ -66,5 +69,17 @@ describe('network fault harness', () => {
     await fault.close();
     expect(links()).not.toMatch(link);
     expect(tables()).not.toContain(`bmfault${k}`);
+  });
+
+  it('restarts a server on the same address with the same data', async () => {
+    const restartable = await startRestartableServer();
+    const first = restartable.current;
+    const client = await registerClient(first);
+    const second = await restartable.restart();
+    expect(second.url).toBe(first.url);
+    expect(second.pid).not.toBe(first.pid);
+    // The identity issued before the restart is still known.
+    expect((await apiAs(second, client, '/settings/all')).status).toBe(200);
+    expect((await apiAs(second, { ...client, secret: 'x'.repeat(64) }, '/settings/all')).status).toBe(401);
   });
 });
