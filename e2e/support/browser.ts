@@ -26,6 +26,8 @@ export interface LaunchOptions {
   audioLoop?: boolean;
   /** Further Chromium switches. */
   args?: string[];
+  /** A program that starts Chromium with the arguments it gets (e.g. in another network namespace). */
+  executablePath?: string;
 }
 
 export function chromiumArgs(options: LaunchOptions = {}): string[] {
@@ -110,7 +112,7 @@ let browserCount = 0;
  */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: options.executablePath ?? findChromium(),
     headless: true,
     args: chromiumArgs(options),
   });
