@@ -39,8 +39,11 @@ describe('network fault harness', () => {
     const page = `/privacy/`;
 
     expect(await reaches(child.page, page)).toBe(true);
-    // The device's loopback is its own: the tests' servers are only behind the link.
-    expect(await reaches(child.page, `${onLoopback}${page}`)).toBe(false);
+    // The device's loopback is its own: the tests' servers are only behind the link. A second page
+    // navigates there, since the app's policy forbids the first to fetch another origin at all.
+    const probe = await child.context.newPage();
+    await expect(probe.goto(`${onLoopback}${page}`, { timeout: 3000 })).rejects.toThrow();
+    await probe.close();
     expect(await child.page.evaluate(() => window.isSecureContext)).toBe(true);
 
     await fault.cut();
