@@ -127,8 +127,9 @@ function socketLimits(env: Env): SocketLimits {
     messageBurst: integer(env, 'SOCKET_MESSAGE_BURST', d.messageBurst, 1),
     bytesPerSecond: integer(env, 'SOCKET_BYTES_PER_SECOND', d.bytesPerSecond, 1024),
     // At least one largest frame, or such a message could never pass.
-    byteBurst: integer(env, 'SOCKET_BYTE_BURST', d.byteBurst, MB),
+    byteBurst: integer(env, 'SOCKET_BYTE_BURST', d.byteBurst, 256 * 1024),
     floodDrops: integer(env, 'SOCKET_FLOOD_DROPS', d.floodDrops, 1),
+    floodCooldownMs: integer(env, 'SOCKET_FLOOD_COOLDOWN_MS', d.floodCooldownMs, 0),
     socketsPerClient: integer(env, 'SOCKETS_PER_CLIENT', d.socketsPerClient, 1),
     sendBufferBytes: integer(env, 'SOCKET_SEND_BUFFER_BYTES', d.sendBufferBytes, 2 * MB),
     sendBufferPackets: integer(env, 'SOCKET_SEND_BUFFER_PACKETS', d.sendBufferPackets, 16),

@@ -140,11 +140,12 @@ describe('message and byte rates', () => {
     // Each of these frames is a little over 1000 bytes: five fit in 5500.
     ['bytes', { byteBurst: 5500, bytesPerSecond: 1 }, { blob: 'x'.repeat(1000) }],
   ])(
-    'past its burst of %s a socket hears "rate_limited" and is cut when it keeps on; others go on',
+    'past its burst of %s a socket hears "rate_limited", is cut and kept out a while when it keeps on',
     async (_name, rates, data) => {
-      await start({ ...rates, floodDrops: 3 });
+      await start({ ...rates, floodDrops: 3, floodCooldownMs: 300 });
       const child = await login(accounts.add(1, 1), 'child');
-      const parent = await login(accounts.add(2, 1), 'parent');
+      const flooder = accounts.add(2, 1);
+      const parent = await login(flooder, 'parent');
       const other = await login(accounts.add(3, 1), 'parent');
 
       for (let n = 0; n < 5; n++) expect(await send(parent, { ...data, n })).toEqual({ delivered: true });
@@ -159,6 +160,11 @@ describe('message and byte rates', () => {
       expect(parent.notices).toHaveLength(2);
       expect(await send(other, { n: 'other' })).toEqual({ delivered: true });
       expect(child.socket.connected).toBe(true);
+
+      // Cut for flooding, it may not come straight back; after the cool-down it may.
+      await expect(login(flooder, 'parent')).rejects.toThrow(SOCKET_ERROR.rateLimited);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await send(await login(flooder, 'parent'), { n: 'back' })).toEqual({ delivered: true });
     },
   );
 });

@@ -8,6 +8,8 @@ export interface SocketLimits {
   byteBurst: number;
   /** Messages dropped for the rates, within about ten seconds, after which the socket is cut. */
   floodDrops: number;
+  /** How long a client cut for flooding is refused new sockets (on this instance). */
+  floodCooldownMs: number;
   /** Sockets one client may hold on one instance; a new one beyond it pushes out the oldest. */
   socketsPerClient: number;
   /** Bytes waiting to go out to one socket after which it is cut as too slow. */
@@ -24,6 +26,7 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   bytesPerSecond: 512 * 1024,
   byteBurst: 2 * 1024 * 1024,
   floodDrops: 200,
+  floodCooldownMs: 10_000,
   socketsPerClient: 4,
   sendBufferBytes: 8 * 1024 * 1024,
   sendBufferPackets: 2000,
@@ -81,4 +84,26 @@ export class SocketBudget {
 /** Whether what waits to go out to a socket is over its bound. */
 export function sendBufferFull(limits: SocketLimits, packets: number, bytes: number): boolean {
   return packets > limits.sendBufferPackets || bytes > limits.sendBufferBytes;
+}
+
+/** Clients cut for flooding, refused until their time is up; only ever holds clients that were cut. */
+export class FloodCooldown {
+  private readonly until = new Map<string, number>();
+
+  constructor(private readonly ms: number) {}
+
+  start(uuid: string, nowMs: number): void {
+    if (this.until.size >= 1024) {
+      for (const [key, end] of this.until) if (end <= nowMs) this.until.delete(key);
+    }
+    this.until.set(uuid, nowMs + this.ms);
+  }
+
+  active(uuid: string, nowMs: number): boolean {
+    const end = this.until.get(uuid);
+    if (end === undefined) return false;
+    if (end > nowMs) return true;
+    this.until.delete(uuid);
+    return false;
+  }
 }

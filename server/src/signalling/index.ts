@@ -9,7 +9,7 @@ import {
   type ActionAck,
   type SocketErrorNotice,
 } from '../../../app/src/domain/protocol/socket_envelope.js';
-import { DEFAULT_SOCKET_LIMITS, sendBufferFull, SocketBudget, type SocketLimits } from './budget.js';
+import { DEFAULT_SOCKET_LIMITS, FloodCooldown, sendBufferFull, SocketBudget, type SocketLimits } from './budget.js';
 import { listOfSockets, Presence, type SocketClientRecord } from './presence.js';
 import { SessionIdAllocator, type SessionIds } from './session_ids.js';
 import type { SignallingFactory, SignallingIdentity } from './types.js';
@@ -17,13 +17,14 @@ import {
   readActionMessage,
   readAuthPayload,
   readBroadcastMessage,
+  MAX_DATA_BYTES,
   MAX_UUID_LENGTH,
   type JsonObject,
   type Role,
 } from './wire_readers.js';
 
-/** Hard cap of one socket frame; larger frames close the connection. Relayed "data" has its own, smaller cap. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+/** Hard cap of one socket frame; larger frames close the connection. Room for the largest "data" and its envelope. */
+const MAX_FRAME_BYTES = 2 * MAX_DATA_BYTES;
 
 /** Codes a client sees: the texts of refused connects, and those of "socket_error" notices. */
 export const SOCKET_ERROR = {
@@ -127,6 +128,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
   });
   const presence = new Presence();
   const sessionIds = new SessionIdAllocator();
+  const cooldown = new FloodCooldown(limits.floodCooldownMs);
   let closed = false;
   /** Teams (and clients without one) whose list is due; gathered so a burst of joins sends one list. */
   const dueTeams = new Set<number>();
@@ -223,6 +225,8 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
     if (closed) return next(new Error(SOCKET_ERROR.unavailable));
     const auth = readAuthPayload(socket.handshake.auth);
     if (auth === null) return next(new Error(SOCKET_ERROR.badPayload));
+    // Before the database is asked: a flooder that reconnects at once costs next to nothing.
+    if (cooldown.active(auth.clientId, Date.now())) return next(new Error(SOCKET_ERROR.rateLimited));
     deps.authenticate(auth.clientId, auth.clientSecret).then(
       (identity) => {
         if (identity === null || identity.uuid !== auth.clientId) return next(new Error(SOCKET_ERROR.unauthorized));
@@ -327,6 +331,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
       }
       if (verdict === 'cut') {
         console.warn(`signalling: a socket of ${uuid} kept flooding and was disconnected`);
+        cooldown.start(uuid, now);
         socket.disconnect(true);
       }
     });
