@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -15,7 +16,10 @@ import {
   waitUntil,
 } from '../support';
 import type { Identity, RunningServer, Segment } from '../support';
+import { AlertPage } from '../../app/src/domain/models/alert_page';
 import { evidenceBytes, jpegSize, latestAlert, probeMedia } from '../support/evidence';
+import { nextFile, toneSamples, wavBytes, WAV_SAMPLE_RATE } from '../support/media';
+import { TeamSocket } from '../support/team_socket';
 import { openRole } from './live_session_team';
 
 /** Seconds the scripted camera shows a still scene before it starts to move. */
@@ -39,8 +43,15 @@ interface Seen {
   camera: number[];
 }
 
+let movingCamera: Promise<string> | undefined;
+
 /** A still grey room, then a scene whose colour changes every 0.3 s (no two ticks a second apart agree). */
 function stillThenMoving(): Promise<string> {
+  movingCamera ??= makeMovingCamera();
+  return movingCamera;
+}
+
+function makeMovingCamera(): Promise<string> {
   const colours = ['#c03030', '#30c030', '#3030c0', '#c0c030', '#30c0c0', '#c030c0'];
   const moving: Segment[] = Array.from({ length: 60 }, (_, i) => ({
     picture: { color: colours[i % colours.length]! },
@@ -57,6 +68,8 @@ function stillThenMoving(): Promise<string> {
 interface ChildDevice {
   readonly page: Page;
   readonly identity: Identity;
+  /** A parent of its team, not on the socket. */
+  readonly parent: Identity;
   /** When the scene starts to move, from the moment the page opened its camera. */
   readonly movesAt: number;
 }
@@ -81,7 +94,7 @@ async function openChild(
   await page.getByTestId('child-control-bar').waitFor();
   await waitUntil(async () => (await cameraOpenings(page)).length > 0, { message: 'the child opened its camera' });
   const [opened] = await cameraOpenings(page);
-  return { page, identity, movesAt: opened! + STILL_SECONDS * 1000 };
+  return { page, identity, parent, movesAt: opened! + STILL_SECONDS * 1000 };
 }
 
 async function cameraOpenings(page: Page): Promise<number[]> {
@@ -144,4 +157,56 @@ describe('child alerts', () => {
     expect(Number(media.format.duration)).toBeGreaterThan(RECORDING_SECONDS - 2);
     expect(Number(media.format.duration)).toBeLessThan(RECORDING_SECONDS + 3);
   });
+
+  it("armed by a parent's alert commands over the socket, it raises a motion alert once the scene moves", async () => {
+    const server = await startServer();
+    const browser = await launchBrowser({
+      videoFile: await stillThenMoving(),
+      audioFile: await makeSilenceWav({ seconds: 5 }),
+    });
+    const child = await openChild(server, browser);
+    const parent = await TeamSocket.connect(server.url, child.parent);
+    parent.alert(child.identity, { kind: 'start' });
+    parent.alert(child.identity, { kind: 'activate', motion: 0.2, noise: 0.5 });
+    await parent.next('detection switched on', (e) => e.component === 'alert' && e.event === 'state' && e.enabled);
+    await child.page.getByTestId('child-alert-line').getByText(t('abc_alert_listening')).waitFor();
+    expect(Date.now()).toBeLessThan(child.movesAt - 3000);
+
+    const alert = await awaitAlert(server, child.identity, child.movesAt);
+    expect(alert.alert_type).toBe('motion');
+  });
+
+  it('a loud sound gives one noise alert whose recording is a WAV when video is off', async () => {
+    const server = await startServer();
+    const quiet = STILL_SECONDS;
+    const browser = await launchBrowser({
+      videoFile: await makeY4m([{ picture: { color: 'gray' }, seconds: 1 }], { width: 320, height: 240 }),
+      audioFile: await silenceThenTone(quiet, 3),
+      audioLoop: false,
+    });
+    const child = await openChild(server, browser, { PREF_ALERT_VIDEO_UPLOAD_ENABLED: 'i:0' });
+    await armFromDialog(child.page);
+    expect(Date.now()).toBeLessThan(child.movesAt - 3000);
+
+    const alert = await awaitAlert(server, child.identity, child.movesAt);
+    expect(alert.alert_type).toBe('noise');
+    const media = await probeMedia(await awaitRecording(server, child.identity), 'noise');
+    expect(media.format.format_name).toBe('wav');
+    expect(media.streams.map((s) => s.codec_name)).toEqual(['pcm_s16le']);
+    expect(Number(media.format.duration)).toBeGreaterThan(RECORDING_SECONDS - 2);
+    expect(Number(media.format.duration)).toBeLessThan(RECORDING_SECONDS + 3);
+    // Detection has resumed by now, long after the tone ended: the tone made one alert only.
+    const { json } = await apiAs(server, child.identity, '/alert/all_for_team_with_client');
+    expect(AlertPage.fromJson(json).total_alerts).toBe(1);
+  });
 });
+
+/** Silence, then a loud tone, in one file for a microphone that plays it once. */
+async function silenceThenTone(silentSeconds: number, toneSeconds: number): Promise<string> {
+  const tone = toneSamples({ seconds: toneSeconds, amplitude: 0.6 });
+  const samples = new Float32Array(Math.round(silentSeconds * WAV_SAMPLE_RATE) + tone.length);
+  samples.set(tone, samples.length - tone.length);
+  const file = nextFile('silence-then-tone', '.wav');
+  await writeFile(file, wavBytes(samples));
+  return file;
+}
