@@ -9,6 +9,7 @@ import {
   makeY4m,
   newDevice,
   openApp,
+  quietPeriod,
   registerClient,
   startServer,
   t,
@@ -20,6 +21,7 @@ import { AlertPage } from '../../app/src/domain/models/alert_page';
 import { evidenceBytes, jpegSize, latestAlert, probeMedia } from '../support/evidence';
 import { nextFile, toneSamples, wavBytes, WAV_SAMPLE_RATE } from '../support/media';
 import { TeamSocket } from '../support/team_socket';
+import { NETFAULT_SERVER_ENV, startNetFault } from '../support/netfault';
 import { openRole } from './live_session_team';
 
 /** Seconds the scripted camera shows a still scene before it starts to move. */
@@ -79,13 +81,14 @@ async function openChild(
   server: RunningServer,
   browser: Browser,
   prefs: Record<string, string> = {},
+  origin = server.url,
 ): Promise<ChildDevice> {
   const { context, page } = await newDevice(browser);
   await context.addInitScript(WATCH_SCRIPT);
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`prefs.${key}`, value);
   }, prefs);
-  const identity = await openApp(page, server.url);
+  const identity = await openApp(page, origin);
   const parent = await registerClient(server, { givenName: 'Mum' });
   const handshake = await createHandshake(server, identity);
   const { status } = await apiAs(server, parent, '/handshake/connect', { code: handshake.code });
@@ -198,6 +201,39 @@ describe('child alerts', () => {
     // Detection has resumed by now, long after the tone ended: the tone made one alert only.
     const { json } = await apiAs(server, child.identity, '/alert/all_for_team_with_client');
     expect(AlertPage.fromJson(json).total_alerts).toBe(1);
+  });
+
+  it('loses its network during the evidence upload and, once it is back, attaches the recording', async () => {
+    // The link first: the server trusts the host names of the interfaces it finds at its start.
+    const link = await startNetFault();
+    const server = await startServer({ env: NETFAULT_SERVER_ENV });
+    const origin = link.originFor(server.url);
+    const browser = await link.launchBrowser({
+      videoFile: await stillThenMoving(),
+      audioFile: await makeSilenceWav({ seconds: 5 }),
+      secureOrigins: [origin],
+    });
+    const child = await openChild(server, browser, {}, origin);
+    const uploads: number[] = [];
+    child.page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/api/file/generate_private_upload_url' || request.method() === 'PUT') uploads.push(Date.now());
+    });
+    await armFromDialog(child.page);
+    await awaitAlert(server, child.identity, child.movesAt);
+
+    const line = child.page.getByTestId('child-alert-line');
+    await child.page.locator('[data-testid="child-alert-line"][data-kind="uploading"]').waitFor({ timeout: 30_000 });
+    await link.cut();
+    const cutAt = Date.now();
+    await waitUntil(() => uploads.some((at) => at >= cutAt), { message: 'an upload tried while cut off' });
+    // The outage outlasts the attempt: it cannot just slip through.
+    await quietPeriod(3000);
+    await link.restore();
+
+    const media = await probeMedia(await awaitRecording(server, child.identity), 'after-outage');
+    expect(media.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    await line.getByText(t('abc_alert_listening')).waitFor();
   });
 });
 
