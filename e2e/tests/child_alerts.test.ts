@@ -16,10 +16,11 @@ import {
   tExact,
   waitUntil,
 } from '../support';
-import type { Identity, RunningServer, Segment } from '../support';
+import type { Identity, RunningServer } from '../support';
 import { AlertPage } from '../../app/src/domain/models/alert_page';
 import { evidenceBytes, jpegSize, latestAlert, probeMedia } from '../support/evidence';
 import { nextFile, toneSamples, wavBytes, WAV_SAMPLE_RATE } from '../support/media';
+import { stillThenMovingY4m } from '../support/scenes';
 import { TeamSocket } from '../support/team_socket';
 import { NETFAULT_SERVER_ENV, startNetFault } from '../support/netfault';
 import { openRole } from './live_session_team';
@@ -28,9 +29,9 @@ import { openRole } from './live_session_team';
 const STILL_SECONDS = 14;
 const RECORDING_SECONDS = 10;
 
-/** Times the page opened its camera and posted alerts (ms since the epoch), before the app runs. */
+/** Times the page opened its camera (ms since the epoch); runs before the app. */
 const WATCH_SCRIPT = `(() => {
-  const seen = { camera: [], alerts: [] };
+  const seen = { camera: [] };
   Object.defineProperty(window, '__seen', { value: seen });
   const media = navigator.mediaDevices;
   const open = media.getUserMedia.bind(media);
@@ -47,24 +48,10 @@ interface Seen {
 
 let movingCamera: Promise<string> | undefined;
 
-/** A still grey room, then a scene whose colour changes every 0.3 s (no two ticks a second apart agree). */
+/** The still room and then motion, made once for every browser of this file. */
 function stillThenMoving(): Promise<string> {
-  movingCamera ??= makeMovingCamera();
+  movingCamera ??= stillThenMovingY4m(STILL_SECONDS, 18);
   return movingCamera;
-}
-
-function makeMovingCamera(): Promise<string> {
-  const colours = ['#c03030', '#30c030', '#3030c0', '#c0c030', '#30c0c0', '#c030c0'];
-  const moving: Segment[] = Array.from({ length: 60 }, (_, i) => ({
-    picture: { color: colours[i % colours.length]! },
-    seconds: 0.3,
-  }));
-  return makeY4m([{ picture: { color: 'gray' }, seconds: STILL_SECONDS }, ...moving], {
-    width: 320,
-    height: 240,
-    fps: 10,
-    name: 'still-then-moving',
-  });
 }
 
 interface ChildDevice {
