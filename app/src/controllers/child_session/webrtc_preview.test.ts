@@ -528,6 +528,17 @@ describe('status', () => {
     expect(lastStatus(a)).toMatchObject({ is_alert_active: true, motion, noise });
   });
 
+  it('redraws on a detection state only when what it shows changed', async () => {
+    const h = await started();
+    const redraws: number[] = [];
+    h.preview.listen((state) => redraws.push(state.motion));
+    const listening = { ...IDLE_DETECTION, isListening: true, motionValue: 0.1 };
+    h.alert.listener?.(listening);
+    h.alert.listener?.({ ...listening });
+    h.alert.listener?.({ ...listening, motionValue: 0.3 });
+    expect(redraws).toEqual([0.1, 0.3]);
+  });
+
   it.each([
     [28, false, false, true],
     [28, true, false, false],

@@ -238,6 +238,9 @@ export class WebRtcPreview {
   /** The detector's latest values, normalised as the parents expect them. */
   onDetectionState(snapshot: DetectionSnapshot): void {
     const { motion, noise } = normalisedLevels(snapshot);
+    const shown = this.current;
+    // Reported on every tick and sound buffer: an unchanged value redraws nothing.
+    if (shown.alertActive === snapshot.isListening && shown.motion === motion && shown.noise === noise) return;
     this.emit({ alertActive: snapshot.isListening, motion, noise });
   }
 
