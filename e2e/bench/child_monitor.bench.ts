@@ -81,10 +81,13 @@ interface BenchSeen {
 }
 
 const TICKS = 60;
-/** The scripted scene: still long enough for the detector to finish an alert, then a few seconds of motion. */
-const STILL_SECONDS = 12;
+/**
+ * The scripted scene: still long enough for the detector to finish an alert, then a few seconds of motion. The
+ * loop is no whole number of seconds, so the moves fall at ever other points between two ticks.
+ */
+const STILL_SECONDS = 12.4;
 const MOVING_SECONDS = 6;
-const ALERTS = 4;
+const ALERTS = 6;
 
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
