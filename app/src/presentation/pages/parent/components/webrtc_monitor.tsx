@@ -72,6 +72,8 @@ const NOTICE_ICONS: Record<Notice['icon'], ReactNode> = {
   torch_off: <FlashlightOffIcon />,
   bell: <NotificationsActiveIcon />,
   bell_off: <NotificationsOffIcon />,
+  front_camera: <PhotoCameraIcon />,
+  speaker: <VolumeUpIcon />,
 };
 
 /** One child's live view: its own session controller, its video, status strip, controls and notices. */
