@@ -26,10 +26,17 @@ export const SMALL_PANEL_MAX_WIDTH = 390;
 
 const status = (on: boolean | undefined) => ({ fontSize: 18, color: on ? GREEN : GREY });
 
-function GroupButton(props: { label: string; onClick?: () => void; icon: ReactNode; testId: string }) {
+function GroupButton(props: {
+  label: string;
+  onClick?: () => void;
+  icon: ReactNode;
+  testId: string;
+  pressed?: boolean;
+}) {
   return (
     <IconButton
       aria-label={props.label}
+      aria-pressed={props.pressed}
       data-testid={props.testId}
       onClick={props.onClick}
       sx={{ width: 40, height: 40, bgcolor: BLUE, color: '#fff', '&:hover': { bgcolor: '#1565c0' } }}
@@ -194,6 +201,7 @@ export function BigControlPanelParent({ args }: { args: ControlPanelArgs }) {
           <GroupButton
             label={t('abc_alarm')}
             testId="alarm-button"
+            pressed={args.isAlertActive}
             onClick={args.onAlert}
             icon={<AssetIcon path="assets/svg/crying6.svg" color="#fff" />}
           />
@@ -208,6 +216,7 @@ export function BigControlPanelParent({ args }: { args: ControlPanelArgs }) {
           <GroupButton
             label={t('abc_two_way_communication')}
             testId="two-way-button"
+            pressed={talking}
             onClick={args.onTwoWay}
             icon={talking ? <RecordVoiceOverIcon /> : <VoiceOverOffIcon />}
           />
