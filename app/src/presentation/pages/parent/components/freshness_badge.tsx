@@ -46,10 +46,6 @@ export function FreshnessBadge(props: {
       data-path={relayed === undefined ? 'unknown' : relayed ? 'relay' : 'direct'}
       title={t('abc_picture_age')}
       sx={{
-        position: 'absolute',
-        left: 8,
-        top: 8,
-        zIndex: 3,
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,

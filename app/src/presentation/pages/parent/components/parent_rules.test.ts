@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrightnessSender, type SenderClock } from './brightness_sender';
+import { currentCommunication } from './dialog_communication_setup';
+import { markerColour } from './dialog_remote_alert_setup';
 import { freshnessOf } from './freshness';
 
 function fakeClock() {
@@ -68,5 +70,27 @@ describe('picture freshness', () => {
     [5001, 'frozen'],
   ] as const)('a frame %s ms old is %s', (age, freshness) => {
     expect(freshnessOf(age)).toBe(freshness);
+  });
+});
+
+describe('the communication dialog frames the mode received now', () => {
+  it.each([
+    [{ isCamEnabled: true, isMuted: false }, 'both'],
+    [{ isCamEnabled: true, isMuted: true }, 'camera'],
+    [{ isCamEnabled: false }, 'voice'],
+    [{ isCamEnabled: false, isMuted: true }, undefined],
+    [{ isMuted: true }, undefined],
+  ])('%j frames %s', (state, choice) => {
+    expect(currentCommunication(state)).toBe(choice);
+  });
+});
+
+describe('the threshold marker', () => {
+  it.each([
+    [0.05, 0.2, 'red'],
+    [0.2, 0.2, 'green'],
+    [0.5, 0.1, 'green'],
+  ] as const)('threshold %s under a live level %s is %s', (threshold, level, colour) => {
+    expect(markerColour(threshold, level)).toBe(colour);
   });
 });

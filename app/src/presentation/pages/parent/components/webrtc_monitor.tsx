@@ -438,42 +438,60 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
         />
         {alertShown && view?.alert && <AlertOverlay type={view.alert.type} size={noticeSize} />}
         {!isPip && (
-          <Box sx={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: 1, zIndex: 3 }}>
-            {connected && (
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 44,
+              left: 8,
+              right: 8,
+              display: 'flex',
+              alignItems: 'flex-start',
+              justifyContent: 'space-between',
+              gap: 1,
+              zIndex: 3,
+              pointerEvents: 'none',
+              '& > *': { pointerEvents: 'auto' },
+            }}
+          >
+            {connected ? (
+              <FreshnessBadge
+                lastFrameAt={() => cell?.supervisor.lastFrameAt}
+                expectsFrames={ready?.isCamEnabled === true}
+                link={ready?.link}
+                remoteCandidate={ready?.remoteCandidate}
+              />
+            ) : (
+              <span />
+            )}
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              {connected && (
+                <ControlButton
+                  label={t(hears ? 'abc_mute' : 'abc_unmute')}
+                  pressed={hears}
+                  testId="sound-button"
+                  onClick={toggleSound}
+                >
+                  {hears ? <VolumeUpIcon /> : <VolumeOffIcon />}
+                </ControlButton>
+              )}
+              {props.showPipButton && video && ready?.isCamEnabled === true && (
+                <ControlButton label={t('abc_picture_in_picture')} onClick={() => props.onEnterPip(video)}>
+                  <PictureInPictureAltIcon />
+                </ControlButton>
+              )}
               <ControlButton
-                label={t(hears ? 'abc_mute' : 'abc_unmute')}
-                pressed={hears}
-                testId="sound-button"
-                onClick={toggleSound}
+                label={t('abc_fullscreen')}
+                pressed={props.isFullscreen}
+                testId="fullscreen-button"
+                onClick={() => {
+                  console.log(`Do FullScreen: ${childUuid}`);
+                  props.onToggleFullscreen(childUuid);
+                }}
               >
-                {hears ? <VolumeUpIcon /> : <VolumeOffIcon />}
+                {props.isFullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
               </ControlButton>
-            )}
-            {props.showPipButton && video && ready?.isCamEnabled === true && (
-              <ControlButton label={t('abc_picture_in_picture')} onClick={() => props.onEnterPip(video)}>
-                <PictureInPictureAltIcon />
-              </ControlButton>
-            )}
-            <ControlButton
-              label={t('abc_fullscreen')}
-              pressed={props.isFullscreen}
-              testId="fullscreen-button"
-              onClick={() => {
-                console.log(`Do FullScreen: ${childUuid}`);
-                props.onToggleFullscreen(childUuid);
-              }}
-            >
-              {props.isFullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
-            </ControlButton>
+            </Box>
           </Box>
-        )}
-        {connected && (
-          <FreshnessBadge
-            lastFrameAt={() => cell?.supervisor.lastFrameAt}
-            expectsFrames={ready?.isCamEnabled === true}
-            link={ready?.link}
-            remoteCandidate={ready?.remoteCandidate}
-          />
         )}
         {connected && ready?.isCamEnabled === false && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#555' }}>
