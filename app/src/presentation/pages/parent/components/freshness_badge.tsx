@@ -58,6 +58,8 @@ export function FreshnessBadge(props: {
         bgcolor: 'rgba(0,0,0,0.55)',
         pointerEvents: 'none',
         fontVariantNumeric: 'tabular-nums',
+        whiteSpace: 'nowrap',
+        flexShrink: 0,
       }}
     >
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: COLOURS[freshness] }} />

@@ -91,6 +91,9 @@ export interface WebRtcMonitorProps {
   onEnterPip: (video: HTMLVideoElement) => void;
 }
 
+/** Below this cell width the top buttons shrink and picture-in-picture leaves the row. */
+const NARROW_CELL = 300;
+
 const IDLE: StateSource<WebRtcState> = { state: new WebRtcInitialState(), listen: () => () => undefined };
 
 const NOTICE_ICONS: Record<NoticeIcon, ReactNode> = {
@@ -214,6 +217,7 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
 
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [measure, width] = useWidth();
+  const compact = width < NARROW_CELL;
 
   const ready = state instanceof WebRtcReadyState ? state : undefined;
   const offline = supervisorView?.cell.kind === 'offline';
@@ -463,9 +467,10 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
             ) : (
               <span />
             )}
-            <Box sx={{ display: 'flex', gap: 1 }}>
+            <Box sx={{ display: 'flex', gap: compact ? 0.5 : 1 }}>
               {connected && (
                 <ControlButton
+                  compact={compact}
                   label={t(hears ? 'abc_mute' : 'abc_unmute')}
                   pressed={hears}
                   testId="sound-button"
@@ -474,12 +479,13 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
                   {hears ? <VolumeUpIcon /> : <VolumeOffIcon />}
                 </ControlButton>
               )}
-              {props.showPipButton && video && ready?.isCamEnabled === true && (
+              {props.showPipButton && video && ready?.isCamEnabled === true && !compact && (
                 <ControlButton label={t('abc_picture_in_picture')} onClick={() => props.onEnterPip(video)}>
                   <PictureInPictureAltIcon />
                 </ControlButton>
               )}
               <ControlButton
+                compact={compact}
                 label={t('abc_fullscreen')}
                 pressed={props.isFullscreen}
                 testId="fullscreen-button"
