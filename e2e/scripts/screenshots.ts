@@ -1,7 +1,9 @@
 // Pictures for a visual check: the connect section of the main screen, the child's code screen and the parent's
 // scan screen, at a phone and a tablet size, in the light and the dark theme; and the child screen (live with a
 // parent watching, alert setup, night light, locked, dimmed, and an alert's countdown, recording and upload) at
-// both sizes. `npx tsx scripts/screenshots.ts alerts` takes only the alert pictures.
+// both sizes; and the parent screen with one and with three children at phone portrait, tablet landscape and TV
+// sizes, with a dialog open and with the alert overlay. `npx tsx scripts/screenshots.ts alerts` takes only the
+// child's alert pictures.
 // Run it with `npx tsx scripts/screenshots.ts` inside e2e/ (as root, like the tests): it builds the app when
 // stale, reruns itself in a loopback-only network namespace and writes into e2e/artifacts/screenshots/.
 import { spawnSync } from 'node:child_process';
@@ -217,6 +219,56 @@ async function captureChildAlerts(browser: Browser, server: RunningServer, size:
   await recording.context.close();
 }
 
+const PARENT_SIZES: readonly Size[] = [
+  { name: 'phone', options: { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true } },
+  { name: 'tablet-landscape', options: { viewport: { width: 1280, height: 800 }, hasTouch: true } },
+  { name: 'tv', options: { viewport: { width: 1920, height: 1080 } } },
+];
+
+/** The parent screen watching `count` children; with one child also a dialog and the alert overlay. */
+async function captureParent(browser: Browser, server: RunningServer, size: Size, count: number): Promise<void> {
+  const origin = server.url;
+  const children = [];
+  for (let i = 0; i < count; i += 1) children.push(await newDevice(browser));
+  const parent = await newDevice(browser, { ...size.options, colorScheme: 'dark' });
+  const ids = [];
+  for (const device of children) ids.push(await openApp(device.page, origin));
+  const parentId = await openApp(parent.page, origin);
+  for (const joining of [...ids.slice(1), parentId]) {
+    const handshake = await createHandshake(server, ids[0]!);
+    await apiAs(server, joining, '/handshake/connect', { code: handshake.code });
+  }
+  for (const device of children) {
+    await device.page.reload();
+    await device.page.getByRole('button', { name: tExact('abc_baby') }).click();
+  }
+  await parent.page.reload();
+  await parent.page.getByRole('button', { name: tExact('abc_parent') }).click();
+  const page = parent.page;
+  const live = page.locator('[data-testid="monitor-cell"][data-connection="connected"]');
+  for (let i = 0; i < 200 && (await live.count()) < count; i += 1) await page.waitForTimeout(100);
+  await page.waitForTimeout(1500);
+  await shoot(page, `parent-${count}-${size.name}.png`);
+  if (count === 1) {
+    await page.getByTestId('receive-setup').click();
+    await page.getByTestId('dialog-communication').waitFor();
+    await shoot(page, `parent-dialog-${size.name}.png`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('dialog-communication').waitFor({ state: 'detached' });
+    // The fake microphone beeps: the lowest noise threshold raises an alert at once.
+    await page.getByTestId('alarm-button').click();
+    const dialog = page.getByTestId('dialog-remote-alert');
+    await dialog.getByRole('slider', { name: tExact('abc_noise') }).focus();
+    await page.keyboard.press('Home');
+    await shoot(page, `parent-alert-setup-${size.name}.png`);
+    await page.getByTestId('alert-confirm').click();
+    await page.getByTestId('alert-overlay').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(900);
+    await shoot(page, `parent-alert-${size.name}.png`);
+  }
+  for (const device of [...children, parent]) await device.context.close();
+}
+
 async function main(): Promise<void> {
   if (nonLoopbackAddresses().length > 0) rerunInNamespace();
   buildAppIfStale();
@@ -234,6 +286,7 @@ async function main(): Promise<void> {
     if (!onlyAlerts) {
       for (const size of SIZES) for (const theme of THEMES) await captureOne(browser, server.url, size, theme);
       for (const size of SIZES) await captureChild(browser, server, size);
+      for (const size of PARENT_SIZES) for (const count of [1, 3]) await captureParent(browser, server, size, count);
     }
     for (const size of SIZES) await captureChildAlerts(moving, server, size);
   } finally {

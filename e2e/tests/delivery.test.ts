@@ -7,10 +7,10 @@ import { socketIoFactory } from '../../app/src/controllers/socket/signalling_soc
 import { SocketClient } from '../../app/src/domain/models/socket_client';
 import { readBroadcastEnvelope, readChildEvent, writeParentMessage } from '../../app/src/domain/protocol';
 import type { CameraCommand } from '../../app/src/domain/protocol';
-import { apiAs, createHandshake, launchBrowser, registerClient, startServer, tExact, waitUntil } from '../support';
+import { apiAs, createHandshake, launchBrowser, registerClient, startServer, waitUntil } from '../support';
 import type { Identity, RunningServer } from '../support';
 import { startDelayRelay, type DelayRelay } from '../support/delay_relay';
-import { expectMovingVideo, setUpLiveTeam, statuses, type LiveTeam } from './live_session_team';
+import { expectMovingVideo, panelEntry, setUpLiveTeam, statuses, type LiveTeam } from './live_session_team';
 
 // Both pages load the app, and so reach the signalling server, through a relay that delays every chunk.
 // Torch and camera switch come from the parent page's buttons; the night light, which has no button
@@ -94,9 +94,7 @@ describe('parent commands over a slow signalling link', () => {
     const from = watcher.events.length;
 
     // Queued at once on the parent page: they must arrive one by one, in this order, none twice.
-    for (const label of ['abc_torch', 'abc_change_camera', 'abc_torch'] as const) {
-      await page.getByRole('button', { name: tExact(label) }).click();
-    }
+    for (const label of ['abc_torch', 'abc_change_camera', 'abc_torch'] as const) await panelEntry(page, label);
     expect(await watcher.eventsAfter(from, 3, 'events of the three clicks')).toEqual([
       'no_torch_on_camera',
       'switched',

@@ -6,8 +6,10 @@ import {
   decodedFrames,
   expectMovingVideo,
   inboundAudioEnergy,
+  panelEntry,
   sameMembers,
   setUpLiveTeam,
+  startTalk,
   statuses,
   tapVideo,
   waitForStatus,
@@ -64,7 +66,7 @@ describe('a live session with a child and two parents', () => {
 
   it('a camera switch from one parent reaches the child and comes back as a notice', async () => {
     const page = team.parents[0]!.page;
-    await page.getByRole('button', { name: tExact('abc_change_camera') }).click();
+    await panelEntry(page, 'abc_change_camera');
     await page
       .getByRole('status')
       .filter({ hasText: tExact('abc_camera_switched') })
@@ -73,7 +75,7 @@ describe('a live session with a child and two parents', () => {
     // switch back for the tests after.
     const onOtherCamera = (s: { data: object }) => (s.data as { is_facing_mode?: boolean }).is_facing_mode;
     await waitForStatus(page, 'child on its other camera', (s) => onOtherCamera(s) === true);
-    await page.getByRole('button', { name: tExact('abc_change_camera') }).click();
+    await panelEntry(page, 'abc_change_camera');
     await waitForStatus(page, 'child back on its first camera', (s) => onOtherCamera(s) === false);
   });
 
@@ -81,7 +83,7 @@ describe('a live session with a child and two parents', () => {
     const page = team.parents[0]!.page;
     const me = uuids[0]!;
     const talk = page.getByRole('button', { name: tExact('abc_two_way_communication') });
-    await talk.click();
+    await startTalk(page, { microphone: true });
     const heard = await waitForStatus(page, 'child hears parent 1', (s) => (s.data.receiving_audio ?? []).includes(me));
     expect(heard.data.receiving_audio).not.toContain(uuids[1]);
     await waitUntil(async () => (await talk.getAttribute('aria-pressed')) === 'true', { message: 'talk shown as on' });

@@ -202,3 +202,33 @@ export async function tapVideo(page: Page): Promise<void> {
   if (!box) throw new Error('no video on the page');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3);
 }
+
+/** Picks an entry of a cell's panel menu, opening the menu first. */
+export async function panelEntry(page: Page, key: string): Promise<void> {
+  const menu = page.getByRole('button', { name: tExact('abc_menu') }).first();
+  if ((await menu.getAttribute('aria-expanded')) !== 'true') await menu.click();
+  await page
+    .getByRole('menuitem', { name: tExact(key) })
+    .first()
+    .click();
+}
+
+/** Two-way talk through its dialog, with the media switched on there. */
+export async function startTalk(page: Page, media: { microphone?: boolean; camera?: boolean }): Promise<void> {
+  await page
+    .getByRole('button', { name: tExact('abc_two_way_communication') })
+    .first()
+    .click();
+  const dialog = page.getByTestId('dialog-two-way');
+  await dialog.waitFor();
+  for (const [key, on] of [
+    ['abc_microphone', media.microphone === true],
+    ['abc_camera', media.camera === true],
+  ] as const) {
+    const toggle = dialog.getByRole('switch', { name: tExact(key) }).or(dialog.getByLabel(tExact(key)));
+    if ((await toggle.first().isChecked()) !== on) await toggle.first().click();
+    await waitUntil(async () => (await toggle.first().isChecked()) === on, { message: `${key} switched ${on}` });
+  }
+  await dialog.getByRole('button', { name: tExact('abc_start') }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}

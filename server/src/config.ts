@@ -105,6 +105,22 @@ function list(env: Env, key: string): string[] {
     .filter((part) => part !== '');
 }
 
+const ICE_URL = /^(stuns?|turns?):(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/i;
+
+/** ICE server addresses; one the browsers would refuse would break every call, so it stops the start. */
+function iceUrls(env: Env, key: string, schemes: readonly string[]): string[] {
+  const urls = list(env, key);
+  for (const url of urls) {
+    const match = ICE_URL.exec(url);
+    const scheme = match?.[1]?.toLowerCase() ?? '';
+    const stunWithQuery = scheme.startsWith('stun') && match?.[4] !== undefined;
+    if (!match || !schemes.includes(scheme) || stunWithQuery) {
+      throw new Error(`${key} holds an address that is not a ${schemes.join('/')} address: ${url}`);
+    }
+  }
+  return urls;
+}
+
 /** Reads a secret from the data folder, making it on first start. The file is readable by its owner only. */
 function persistedSecret(dataDir: string, name: string, make: () => string): string {
   const file = join(dataDir, 'secrets', name);
@@ -142,7 +158,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'DATA_DIR', join(serverRoot, '..', 'data')));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
-  const turnUrls = list(env, 'TURN_URLS');
+  const turnUrls = iceUrls(env, 'TURN_URLS', ['turn', 'turns']);
   const storageOrigin = text(env, 'STORAGE_ORIGIN', '').replace(/\/+$/, '');
   if (storageOrigin !== '') {
     if (publicUrl === '')
@@ -185,7 +201,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     socketLimits: socketLimits(env),
     pushAllowedAddresses: list(env, 'PUSH_ALLOWED_ADDRESSES'),
     handshakeTtlSeconds: integer(env, 'HANDSHAKE_TTL_SECONDS', 120, 10),
-    stunUrls: list(env, 'STUN_URLS'),
+    stunUrls: iceUrls(env, 'STUN_URLS', ['stun', 'stuns']),
     turnUrls,
     turnSecret:
       env['TURN_SECRET']?.trim() || (turnUrls.length > 0 ? persistedSecret(dataDir, 'turn_secret', newSecret) : ''),

@@ -64,8 +64,20 @@ describe('building the connection', () => {
 
   it('drops ICE server entries the browser could not take', () => {
     const config = childRtcConfiguration({ iceServers: [{ urls: 5 }, 'x', { urls: ['stun:a', 'turn:b'] }] });
-    expect(config.iceServers).toEqual([{ urls: ['stun:a', 'turn:b'] }]);
+    expect(config.iceServers).toEqual([{ urls: ['stun:a'] }]);
     expect(childRtcConfiguration(undefined).iceServers).toEqual([]);
+  });
+
+  it.each([
+    [{ urls: 'turn:t:3478', username: 'u' }, []],
+    [{ urls: 'turn:t:3478?transport=udp', username: 'u', credential: 'c' }, ['turn:t:3478?transport=udp']],
+    [{ urls: 'not a url' }, []],
+    [{ urls: 'https://t.example' }, []],
+    [{ urls: ['stun:s:3478', 'https://t.example'] }, ['stun:s:3478']],
+    [{ urls: 'stun:s:3478?transport=udp' }, []],
+  ])('keeps of %j only the addresses %j', (entry, kept) => {
+    const urls = (childRtcConfiguration({ iceServers: [entry] }).iceServers ?? []).flatMap((s) => s.urls);
+    expect(urls).toEqual(kept);
   });
 });
 

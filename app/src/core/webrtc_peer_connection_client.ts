@@ -88,8 +88,19 @@ const defaultDeps = (): PeerClientDeps => ({
 /** Both sides' offers and answers ask to receive sound and picture. */
 export const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true };
 
+const ICE_URL = /^(stuns?|turns?):(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/i;
+
+/** A URL the browser takes for this entry: a known scheme, and a TURN address only with its credentials. */
+function acceptedIceUrl(url: unknown, hasCredentials: boolean): url is string {
+  if (typeof url !== 'string') return false;
+  const scheme = ICE_URL.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) return false;
+  if (scheme.startsWith('stun')) return !url.includes('?');
+  return hasCredentials;
+}
+
 /**
- * The "iceServers" of a configuration the browser will take. Entries it would refuse are left out,
+ * The "iceServers" of a configuration the browser will take. Addresses it would refuse are left out,
  * since one bad entry makes the whole peer connection fail.
  */
 export function usableIceServers(configuration: unknown): RTCIceServer[] {
@@ -98,9 +109,11 @@ export function usableIceServers(configuration: unknown): RTCIceServer[] {
   const iceServers: RTCIceServer[] = [];
   for (const entry of entries) {
     if (!isJsonObject(entry)) continue;
-    const urls = entry.urls;
-    const valid = typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
-    if (valid) iceServers.push({ ...entry, urls: urls as string | string[] });
+    const hasCredentials = typeof entry.username === 'string' && typeof entry.credential === 'string';
+    const given: unknown[] = Array.isArray(entry.urls) ? entry.urls : [entry.urls];
+    const urls = given.filter((url) => acceptedIceUrl(url, hasCredentials));
+    if (urls.length === 0) continue;
+    iceServers.push({ ...entry, urls: Array.isArray(entry.urls) ? urls : urls[0] } as RTCIceServer);
   }
   return iceServers;
 }

@@ -1,4 +1,4 @@
-import { appIds } from '../domain/models/app_ids';
+import { WEB_BUILD_CODE, WEB_PACKAGE_NAME } from './web_build';
 
 /** Name, version and build number of this app build. */
 export interface PackageInfoSource {
@@ -20,9 +20,9 @@ export class BuildPackageInfo implements PackageInfoSource {
 
   packageInfo(): Promise<PackageInfo> {
     return Promise.resolve({
-      packageName: text(this.env.VITE_APP_PACKAGE, appIds().androidApplicationId),
+      packageName: text(this.env.VITE_APP_PACKAGE, WEB_PACKAGE_NAME),
       version: text(this.env.VITE_APP_VERSION, '0.1.0'),
-      buildNumber: text(this.env.VITE_APP_BUILD, '1'),
+      buildNumber: text(this.env.VITE_APP_BUILD, String(WEB_BUILD_CODE)),
     });
   }
 }

@@ -109,6 +109,11 @@ export class MonitorSupervisor<S extends MonitoredSession> {
     return this.current;
   }
 
+  /** When the picture last moved on; undefined before the first frame of this session. */
+  get lastFrameAt(): number | undefined {
+    return this.frames.frames === undefined ? undefined : this.frames.at;
+  }
+
   listen(listener: (view: MonitorView<S>) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -99,6 +99,13 @@ export interface StatsCallbacks {
   onAudioLevel(level: number): void;
   onRemoteCandidate(type: string): void;
   onResolution(text: string): void;
+  /** Whether the media goes through a relay, and the round trip of the selected path. */
+  onLink?(link: MediaLink): void;
+}
+
+export interface MediaLink {
+  readonly relayed: boolean;
+  readonly roundTripMs?: number;
 }
 
 export interface ParentStatsListener {
@@ -299,6 +306,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
         onAudioLevel: (audioLevel) => this.update({ audioLevel }),
         onRemoteCandidate: (remoteCandidate) => this.update({ remoteCandidate }),
         onResolution: (resolution) => this.update({ resolution }),
+        onLink: (link) => this.update({ link }),
       });
     }
   }

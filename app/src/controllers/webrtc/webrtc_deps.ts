@@ -1,6 +1,7 @@
 import { browserMedia } from '../../platform/media';
 import { AnalyticUtils } from '../../utils/analytic_utils';
 import { CrashUtils } from '../../utils/crash_utils';
+import { WebRtcPeerConnectionStatsListener } from '../../core/webrtc_peerconnection_stats_listener';
 import type { ParentPeerConnection, WebRtcBlocDeps } from './webrtc_bloc';
 
 /** The browser's own WebRTC, capture and reporters. */
@@ -11,5 +12,6 @@ export function browserWebRtcDeps(): WebRtcBlocDeps {
     newStream: (tracks) => (typeof MediaStream === 'function' ? new MediaStream(tracks) : undefined),
     recordError: (error) => CrashUtils.recordError(error),
     logEvent: (name) => void AnalyticUtils.logEvent(name),
+    createStatsListener: (callbacks) => new WebRtcPeerConnectionStatsListener(callbacks),
   };
 }

@@ -1,4 +1,5 @@
 import type { Failure } from '../../domain/failures/failure';
+import type { MediaLink } from './webrtc_bloc';
 
 export abstract class WebRtcState {}
 
@@ -43,6 +44,7 @@ export interface WebRtcReadyFields {
   readonly lullabyVolume?: number;
   readonly lullabyName?: string;
   readonly lullabyPlaying?: boolean;
+  readonly link?: MediaLink;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -78,6 +80,7 @@ export class WebRtcReadyState extends WebRtcState implements WebRtcReadyFields {
   readonly lullabyVolume?: number;
   readonly lullabyName?: string;
   readonly lullabyPlaying?: boolean;
+  readonly link?: MediaLink;
 
   constructor(fields: WebRtcReadyFields = {}) {
     super();

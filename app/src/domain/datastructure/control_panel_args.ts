@@ -28,5 +28,7 @@ export interface ControlPanelArgs {
   readonly onTorch: () => void;
   readonly onSwitchCamera: () => void;
   readonly onLullabies: () => void;
+  /** False where no lullaby can be chosen yet: the play entry is left out rather than doing nothing. */
+  readonly canChooseLullaby?: boolean;
   readonly onStopLullaby: () => void;
 }

@@ -249,6 +249,10 @@ describe('record operations', () => {
       const source = (build_code?: number) => ({ getClient: () => Promise.resolve(new Client({ build_code })) });
       await expect(s.isNewVersionAvailableForCurrentPlatform(source())).resolves.toBe(true);
       await expect(s.isNewVersionAvailableForCurrentPlatform(source(7))).resolves.toBe(false);
+      const web = { getClient: () => Promise.resolve(new Client({ build_code: 1, package_name: 'web.id' })) };
+      await expect(s.isNewVersionAvailableForCurrentPlatform(web)).resolves.toBe(false);
+      const android = { getClient: () => Promise.resolve(new Client({ build_code: 1, package_name: 'and.id' })) };
+      await expect(s.isNewVersionAvailableForCurrentPlatform(android)).resolves.toBe(true);
       expect(s.getUriToStoreForCurrentPlatform()?.href).toBe('https://s/android');
     } finally {
       configureAppIds();

@@ -63,9 +63,13 @@ export class ServerSettings implements ServerSettingsFields {
     }
   }
 
-  /** True when this client's build (0 when unknown) is older than the newest Android build. */
+  /**
+   * True when this client's build (0 when unknown) is older than the newest Android build. A build of
+   * another package, such as the web app, is never sent to the Android store.
+   */
   async isNewVersionAvailableForCurrentPlatform(clients: ClientSource): Promise<boolean> {
     const client = await clients.getClient();
+    if (client.package_name !== undefined && client.package_name !== appIds().androidApplicationId) return false;
     return (client.build_code ?? 0) < this.android_code;
   }
 

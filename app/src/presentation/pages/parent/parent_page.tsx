@@ -7,8 +7,11 @@ import { ConnectionToSocketEstablishedState } from '../../../controllers/socket/
 import type { Client } from '../../../domain/models/client';
 import type { SocketClient } from '../../../domain/models/socket_client';
 import { browserMedia } from '../../../platform/media';
+import { browserMediaSession } from '../../../platform/media_session';
+import { browserPictureInPicture } from '../../../platform/picture_in_picture';
 import { CrashUtils } from '../../../utils/crash_utils';
 import { useShellControllers } from '../../app_shell';
+import { FadeInContainer } from '../../helpers/fade_in_container';
 import { LateContainer } from '../../helpers/late_container';
 import { UnknownAuthState, useRoleClient } from '../../helpers/role_client';
 import { SocketLayer } from '../../helpers/socket_layer';
@@ -74,8 +77,19 @@ function useFirstTap(alarm: ParentServices['alarm']): { tapped: boolean; alarmAr
   return { tapped, alarmArmed };
 }
 
+/** The browser's picture-in-picture window: whether it can be had and whether it is open. */
+function usePictureInPicture(): { isPipAvailable: boolean; isInPip: boolean } {
+  const [isPipAvailable] = useState(() => browserPictureInPicture.isAvailable());
+  const [isInPip, setInPip] = useState(false);
+  useEffect(() => browserPictureInPicture.onChange(setInPip), []);
+  useEffect(() => () => void browserPictureInPicture.exit(), []);
+  return { isPipAvailable, isInPip };
+}
+
 function ParentContent({ ownClient }: { ownClient: Client }) {
   const { socketBloc } = useShellControllers();
+  const { t } = useTranslation();
+  const { isPipAvailable, isInPip } = usePictureInPicture();
   const socket = useBlocState(socketBloc);
   const { tapped: soundAllowed, alarmArmed } = useFirstTap(parentServices.alarm);
   const present = socket instanceof ConnectionToSocketEstablishedState ? socket.clients : NO_CLIENTS;
@@ -84,21 +98,29 @@ function ParentContent({ ownClient }: { ownClient: Client }) {
   const [known, setKnown] = useState<readonly SocketClient[]>([]);
   const merged = mergeKnownChildren(known, children);
   if (merged !== known) setKnown(merged);
+  const watching = merged.length > 0;
+  useEffect(() => {
+    if (!watching) return undefined;
+    return browserMediaSession.announce(t('abc_parent_device'), t('abc_baby'));
+  }, [watching, t]);
   if (!(socket instanceof ConnectionToSocketEstablishedState)) return null;
-  if (merged.length === 0) return <WaitingForChild />;
+  if (merged.length === 0) return <WaitingForChild isPip={isInPip} />;
   return (
     <MonitorGrids
       ownClient={ownClient}
       soundAllowed={soundAllowed}
       alarmArmed={alarmArmed}
       onArmAlarm={() => void parentServices.alarm.arm()}
+      showPipButton={isPipAvailable}
+      isPip={isInPip}
+      onEnterPip={(video) => void browserPictureInPicture.enter(video)}
     >
       {merged}
     </MonitorGrids>
   );
 }
 
-function WaitingForChild() {
+function WaitingForChild({ isPip }: { isPip: boolean }) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   return (
@@ -129,9 +151,13 @@ function WaitingForChild() {
       >
         <PersonAddIcon />
       </IconButton>
-      <LateContainer delay={2000}>
-        <Typography sx={{ opacity: 0.8 }}>{t('abc_open_app_on_child')}</Typography>
-      </LateContainer>
+      {!isPip && (
+        <LateContainer delay={2000}>
+          <FadeInContainer>
+            <Typography sx={{ opacity: 0.8 }}>{t('abc_open_app_on_child')}</Typography>
+          </FadeInContainer>
+        </LateContainer>
+      )}
       <IconButton
         aria-label={t('abc_close')}
         onClick={() => closeRoleScreen(navigator)}

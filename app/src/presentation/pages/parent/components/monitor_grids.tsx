@@ -1,9 +1,10 @@
 import { Box } from '@mui/material';
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Client } from '../../../../domain/models/client';
 import type { SocketClient } from '../../../../domain/models/socket_client';
-import { useNavigator } from '../../../routes/route_view';
+import { useBackHandler, useNavigator } from '../../../routes/route_view';
 import { gridLayout } from './monitor_logic';
+import { PinchZoom } from './pinch_zoom';
 import { WebRtcMonitor } from './webrtc_monitor';
 
 export interface MonitorGridsProps {
@@ -12,40 +13,71 @@ export interface MonitorGridsProps {
   soundAllowed: boolean;
   alarmArmed: boolean;
   onArmAlarm: () => void;
+  onEnterPip: (video: HTMLVideoElement) => void;
+  showPipButton: boolean;
+  isPip: boolean;
 }
 
-/** One cell per online child, in rows; closing the last one leaves the screen. */
-export function MonitorGrids({ children, ownClient, soundAllowed, alarmArmed, onArmAlarm }: MonitorGridsProps) {
+function usePortrait(): boolean {
+  const read = () => typeof window === 'undefined' || window.innerHeight >= window.innerWidth;
+  const [portrait, setPortrait] = useState(read);
+  useEffect(() => {
+    const onResize = () => setPortrait(read());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return portrait;
+}
+
+/**
+ * One cell per child in rows; a cell may fill the screen while the others keep running hidden.
+ * Closing the last one leaves the screen.
+ */
+export function MonitorGrids(props: MonitorGridsProps) {
+  const { children, ownClient, soundAllowed, alarmArmed, onArmAlarm } = props;
   const navigator = useNavigator();
   const [closedUuids, setClosedUuids] = useState<ReadonlySet<string>>(new Set());
+  const [fullscreenUuid, setFullscreenUuid] = useState<string | undefined>(undefined);
   const visible = children.filter((c) => !closedUuids.has(c.device_uuid));
-  const portrait = typeof window === 'undefined' || window.innerHeight >= window.innerWidth;
+  const portrait = usePortrait();
   const layout = gridLayout(visible.length, portrait);
+  const fullscreen = fullscreenUuid !== undefined && visible.some((c) => c.device_uuid === fullscreenUuid);
 
   const close = (uuid: string) => {
+    if (uuid === fullscreenUuid) setFullscreenUuid(undefined);
     if (visible.length <= 1) {
       navigator.popUntilMain();
       return;
     }
     setClosedUuids((closed) => new Set([...closed, uuid]));
   };
+  const toggleFullscreen = (uuid: string) => setFullscreenUuid((current) => (current === uuid ? undefined : uuid));
+  const back = useCallback(() => {
+    if (!fullscreen) return false;
+    setFullscreenUuid(undefined);
+    return true;
+  }, [fullscreen]);
+  useBackHandler(back);
 
   return (
     <Box data-testid="monitor-grid" sx={{ position: 'absolute', inset: 0, display: 'flex', flexWrap: 'wrap' }}>
       {visible.map((child, index) => {
         const cell = layout.cells[index] ?? { row: 0, rowCells: 1 };
+        const isFullscreen = fullscreen && child.device_uuid === fullscreenUuid;
+        const hidden = fullscreen && !isFullscreen;
         return (
           <Box
             key={child.device_uuid}
+            data-testid="grid-cell"
+            data-hidden={hidden}
             sx={{
-              width: `${100 / cell.rowCells}%`,
-              height: `${100 / layout.rows}%`,
-              p: visible.length > 1 ? 0.5 : 0,
+              width: isFullscreen ? '100%' : `${100 / cell.rowCells}%`,
+              height: isFullscreen ? '100%' : `${100 / layout.rows}%`,
+              p: visible.length > 1 && !isFullscreen ? 0.5 : 0,
+              display: hidden ? 'none' : 'block',
             }}
           >
-            <Box
-              sx={{ width: '100%', height: '100%', borderRadius: visible.length > 1 ? '5px' : 0, overflow: 'hidden' }}
-            >
+            <PinchZoom>
               <WebRtcMonitor
                 ownClient={ownClient}
                 child={child}
@@ -54,8 +86,13 @@ export function MonitorGrids({ children, ownClient, soundAllowed, alarmArmed, on
                 alarmArmed={alarmArmed}
                 onArmAlarm={onArmAlarm}
                 onClose={close}
+                onToggleFullscreen={toggleFullscreen}
+                isFullscreen={isFullscreen}
+                isPip={props.isPip}
+                showPipButton={props.showPipButton}
+                onEnterPip={props.onEnterPip}
               />
-            </Box>
+            </PinchZoom>
           </Box>
         );
       })}

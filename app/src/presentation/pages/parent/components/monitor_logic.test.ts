@@ -68,10 +68,13 @@ describe('batteryGlyph', () => {
 describe('gridLayout', () => {
   it.each([
     [1, true, 1, [1]],
+    [1, false, 1, [1]],
     [2, true, 1, [1, 1]],
     [2, false, 2, [2, 2]],
     [3, true, 2, [2, 2, 1]],
+    [3, false, 2, [2, 2, 1]],
     [4, false, 2, [2, 2, 2, 2]],
+    [5, true, 2, [2, 2, 2, 2, 1]],
   ])('%i children, portrait %s: %i columns', (count, portrait, columns, rowCells) => {
     const layout = gridLayout(count, portrait);
     expect(layout.columns).toBe(columns);

@@ -9,11 +9,17 @@ export interface RemoteVideoProps {
   visible: boolean;
   contain: boolean;
   testId?: string;
+  /** The element, e.g. for picture-in-picture. */
+  onVideo?: (video: HTMLVideoElement | null) => void;
 }
 
 /** The child's stream. A renegotiation that swaps a track makes the element take the stream afresh. */
-export function RemoteVideo({ stream, soundAllowed, visible, contain, testId }: RemoteVideoProps) {
+export function RemoteVideo({ stream, soundAllowed, visible, contain, testId, onVideo }: RemoteVideoProps) {
   const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    onVideo?.(ref.current);
+    return () => onVideo?.(null);
+  }, [onVideo]);
   const signature = trackSignature(stream);
 
   useEffect(() => {

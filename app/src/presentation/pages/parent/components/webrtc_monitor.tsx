@@ -1,35 +1,55 @@
-import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import CloseIcon from '@mui/icons-material/Close';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import HearingDisabledIcon from '@mui/icons-material/HearingDisabled';
 import MicIcon from '@mui/icons-material/Mic';
-import MicOffIcon from '@mui/icons-material/MicOff';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import PhotoCameraFrontIcon from '@mui/icons-material/PhotoCameraFront';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
+import VideocamIcon from '@mui/icons-material/Videocam';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
+import { Box, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ConnectionToSocketEstablishedState } from '../../../../controllers/socket/socket_state';
-import type { WebRtcBloc } from '../../../../controllers/webrtc/webrtc_bloc';
+import { CurrentDevOpsState } from '../../../../controllers/dev_ops/dev_ops_state';
+import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
+import { childSupports, type GatedFeature } from '../../../../controllers/webrtc/build_gates';
+import type { NoticeIcon } from '../../../../controllers/webrtc/child_events';
 import { DEFAULT_LOST_CHILD_ALARM_SECONDS, graceMsOf } from '../../../../controllers/webrtc/lost_child_alarm';
-import { browserClock, MonitorSupervisor, type MonitorView } from '../../../../controllers/webrtc/monitor_supervisor';
 import {
-  ConsumeChildMessageWebRtcEvent,
+  ALERT_OVERLAY_MS,
+  MonitorCellController,
+  type MonitorCellView,
+} from '../../../../controllers/webrtc/monitor_cell';
+import { browserClock } from '../../../../controllers/webrtc/monitor_supervisor';
+import type { WebRtcBloc } from '../../../../controllers/webrtc/webrtc_bloc';
+import {
   WebRtcChangeCommunicationEvent,
+  WebRtcLullabyEvent,
   WebRtcMuteEvent,
+  WebRtcSetBrightnessEvent,
+  WebRtcStartStopAlertEvent,
   WebRtcStartStopTwoWayEvent,
   WebRtcToggleCameraEvent,
+  WebRtcToggleNightLightEvent,
   WebRtcToggleTorchEvent,
+  type WebRtcEvent,
 } from '../../../../controllers/webrtc/webrtc_event';
 import { WebRtcInitialState, WebRtcReadyState, type WebRtcState } from '../../../../controllers/webrtc/webrtc_state';
+import type { ControlPanelArgs } from '../../../../domain/datastructure/control_panel_args';
 import type { Client } from '../../../../domain/models/client';
-import type { JsonObject } from '../../../../domain/models/json_reader';
 import type { SocketClient } from '../../../../domain/models/socket_client';
 import { showToast } from '../../../../platform/toast';
+import { CommonDialog } from '../../../helpers/common_dialog';
+import { ConfirmDialog } from '../../../helpers/confirm_dialog';
+import { DialogUpdateAppOnConnectedClient } from '../../../helpers/dialog_update_app_on_connected_client';
 import { FailureDialog } from '../../../helpers/failure_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useBlocState, type StateSource } from '../../../helpers/use_bloc';
@@ -38,11 +58,21 @@ import { MainRoute } from '../../../routes/routes';
 import { useNavigator } from '../../../routes/route_view';
 import { parentServices } from '../parent_services';
 import { AlarmArmBanner } from './alarm_arm_banner';
+import { AlertOverlay } from './alert_overlay';
+import { AnimatedStateChange } from './animated_state_change';
 import { CellStateOverlay } from './cell_state_overlay';
+import { ConditionalCard } from './conditional_card';
 import { ConnectionStatusParent } from './connection_status_parent';
+import { ControlButton } from './control_button';
+import { BigControlPanelParent, SMALL_PANEL_MAX_WIDTH, SmallControlPanelParent } from './control_panels_parent';
+import { DialogCommunicationSetup } from './dialog_communication_setup';
+import { DialogRemoteAlertSetup } from './dialog_remote_alert_setup';
+import { DialogTwoWaySetup } from './dialog_two_way_setup';
+import { FreshnessBadge } from './freshness_badge';
+import { LightController } from './light_controller';
 import { LostChildBanner } from './lost_child_banner';
-import { reactionToEvent, routeChildMessage, type NoticeIcon } from './monitor_logic';
 import { RemoteVideo } from './remote_video';
+import { TimeLineRunningChart } from './time_line_running_chart';
 
 export interface WebRtcMonitorProps {
   ownClient: Client;
@@ -54,115 +84,124 @@ export interface WebRtcMonitorProps {
   alarmArmed: boolean;
   onArmAlarm: () => void;
   onClose: (uuid: string) => void;
+  onToggleFullscreen: (uuid: string) => void;
+  isFullscreen: boolean;
+  isPip: boolean;
+  showPipButton: boolean;
+  onEnterPip: (video: HTMLVideoElement) => void;
 }
 
-interface Notice {
-  readonly textKey: string;
-  readonly icon: NoticeIcon;
-  readonly time: number;
-}
-
-const NOTICE_MS = 3000;
+/** Below this cell width the top buttons shrink and picture-in-picture leaves the row. */
+const NARROW_CELL = 300;
 
 const IDLE: StateSource<WebRtcState> = { state: new WebRtcInitialState(), listen: () => () => undefined };
 
-const NOTICE_ICONS: Record<Notice['icon'], ReactNode> = {
+const NOTICE_ICONS: Record<NoticeIcon, ReactNode> = {
   camera: <PhotoCameraIcon />,
   torch_on: <FlashlightOnIcon />,
   torch_off: <FlashlightOffIcon />,
   bell: <NotificationsActiveIcon />,
   bell_off: <NotificationsOffIcon />,
+  front_camera: <PhotoCameraFrontIcon />,
+  speaker: <VolumeUpIcon />,
 };
 
-/** One child's live view: its own session controller, its video, status strip, controls and notices. */
+function useCellView(cell: MonitorCellController<WebRtcBloc> | undefined): MonitorCellView<WebRtcBloc> | undefined {
+  const subscribe = useCallback((onChange: () => void) => cell?.listen(onChange) ?? (() => undefined), [cell]);
+  return useSyncExternalStore(subscribe, () => cell?.view);
+}
+
+function useWidth(): [(element: HTMLDivElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    if (!element || typeof ResizeObserver !== 'function') return;
+    observer.current = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.current.observe(element);
+    setWidth(element.clientWidth);
+  }, []);
+  return [ref, width];
+}
+
+/** The alert overlay stays while the last trigger is younger than five seconds. */
+function useAlertShown(alert: MonitorCellView<WebRtcBloc>['alert']): boolean {
+  const [shownFor, setShownFor] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (!alert) return undefined;
+    const left = alert.time + ALERT_OVERLAY_MS - Date.now();
+    if (left <= 0) return undefined;
+    const show = setTimeout(() => setShownFor(alert.time), 0);
+    const hide = setTimeout(() => setShownFor(undefined), left);
+    return () => {
+      clearTimeout(show);
+      clearTimeout(hide);
+    };
+  }, [alert]);
+  return alert !== undefined && shownFor === alert.time;
+}
+
+/** One child's live view: its cell controller, video, status strip, panels, dialogs and notices. */
 export function WebRtcMonitor(props: WebRtcMonitorProps) {
-  const { ownClient, child, monitorCount, soundAllowed, alarmArmed, onArmAlarm, onClose } = props;
+  const { ownClient, child, monitorCount: n, soundAllowed, alarmArmed, onArmAlarm, onClose, isPip } = props;
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
-  const { socketBloc } = useShellControllers();
-  const minScreen = useMinScreenSize();
+  const { socketBloc, devOpsBloc, serverSettingsBloc } = useShellControllers();
+  const devOps = useBlocState(devOpsBloc);
+  const serverSettings = useBlocState(serverSettingsBloc);
+  const S = useMinScreenSize();
   const childUuid = child.device_uuid;
-  const [supervisor, setSupervisor] = useState<MonitorSupervisor<WebRtcBloc>>();
-  const [notice, setNotice] = useState<Notice>();
-  // Set on the press, before the child's status confirms that it hears us.
-  const [talkStarted, setTalkStarted] = useState(false);
-  const supervisorRef = useRef<MonitorSupervisor<WebRtcBloc> | undefined>(undefined);
-  const mutedSessions = useRef(new WeakSet<WebRtcBloc>());
+  const [cell, setCell] = useState<MonitorCellController<WebRtcBloc>>();
   const latest = useRef({ child, ownClient });
   useEffect(() => {
     latest.current = { child, ownClient };
   });
 
-  // One supervisor per child: it owns the session controller and replaces it when the session is stale.
   useEffect(() => {
-    const next = new MonitorSupervisor(latest.current.child, latest.current.ownClient, {
+    const next = new MonitorCellController(latest.current.child, latest.current.ownClient, {
       newSession: parentServices.newWebRtcBloc,
       clock: browserClock,
       graceMs: graceMsOf(DEFAULT_LOST_CHILD_ALARM_SECONDS),
+      socket: socketBloc,
     });
-    supervisorRef.current = next;
-    setSupervisor(next);
-    void parentServices.lostChildAlarmSeconds().then((seconds) => next.setGraceMs(graceMsOf(seconds)));
-    return () => {
-      if (supervisorRef.current === next) supervisorRef.current = undefined;
-      next.dispose();
-    };
-  }, [childUuid]);
+    setCell(next);
+    void parentServices.lostChildAlarmSeconds().then((seconds) => next.supervisor.setGraceMs(graceMsOf(seconds)));
+    return () => next.dispose();
+  }, [childUuid, socketBloc]);
 
-  // Every emission of the socket carries at most one new message; the message object itself tells
-  // repeats apart (two messages may arrive within the same millisecond). A new client list tells
-  // whether the child is on the socket, and that somebody (maybe the child) has just connected.
-  useEffect(() => {
-    const current = socketBloc.state;
-    let seen = current instanceof ConnectionToSocketEstablishedState ? current.lastMessage : undefined;
-    let clients = current instanceof ConnectionToSocketEstablishedState ? current.clients : undefined;
-    if (clients) supervisorRef.current?.setPresence(listsChild(clients, childUuid), false);
-    return socketBloc.listen((state) => {
-      if (!(state instanceof ConnectionToSocketEstablishedState)) return;
-      if (state.clients !== clients) {
-        clients = state.clients;
-        supervisorRef.current?.setPresence(listsChild(clients, childUuid), true);
-      }
-      if (!state.lastMessage || state.lastMessage === seen) return;
-      seen = state.lastMessage;
-      const route = routeChildMessage(state.lastMessage, childUuid);
-      if (route.kind === 'negotiation') {
-        const target = supervisorRef.current?.view.session;
-        if (target && !target.isClosed) target.add(new ConsumeChildMessageWebRtcEvent(route.message));
-      } else if (route.kind === 'event') {
-        showEvent(route.data, state.lastMessageTime);
-      }
-    });
-    function showEvent(data: JsonObject, time: number): void {
-      const reaction = reactionToEvent(data);
-      if (reaction.kind === 'notice') setNotice({ textKey: reaction.textKey, icon: reaction.icon, time });
-      if (reaction.kind === 'toast') showToast(i18n.t(reaction.textKey), { tone: 'error' });
-    }
-  }, [childUuid, i18n, socketBloc, supervisor]);
-
-  useEffect(() => {
-    if (!notice) return undefined;
-    const timer = setTimeout(() => setNotice((n) => (n === notice ? undefined : n)), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
-
-  const view = useSupervisorView(supervisor);
-  const bloc = view?.session;
+  const view = useCellView(cell);
+  const supervisorView = view?.supervisor;
+  const bloc = supervisorView?.session;
   const state = useBlocState<WebRtcState>(bloc ?? IDLE);
-  const ringing = view?.alarmRinging === true;
-
-  useEffect(() => {
-    if (!bloc || !(state instanceof WebRtcReadyState) || mutedSessions.current.has(bloc)) return;
-    mutedSessions.current.add(bloc);
-    bloc.add(new WebRtcMuteEvent());
-  }, [bloc, state]);
+  const ringing = supervisorView?.alarmRinging === true;
+  const alertShown = useAlertShown(view?.alert);
 
   useEffect(() => {
     parentServices.alarm.ring(childUuid, ringing);
     return () => parentServices.alarm.ring(childUuid, false);
   }, [childUuid, ringing]);
 
-  const fatal = view?.fatal;
+  const toast = view?.toast;
+  useEffect(() => {
+    if (toast) showToast(i18n.t(toast.textKey), { tone: 'error' });
+  }, [toast, i18n]);
+
+  const askTooLoud = view?.askTooLoud === true;
+  useEffect(() => {
+    if (!askTooLoud || !cell) return;
+    cell.tooLoudAsked();
+    showDialog((open, close) => (
+      <ConfirmDialog
+        open={open}
+        onClose={close}
+        message={t('abc_to_loud_want_mute')}
+        confirmText={t('abc_mute')}
+        onConfirm={() => cell.muteTooLoud()}
+      />
+    ));
+  }, [askTooLoud, cell, t]);
+
+  const fatal = supervisorView?.fatal;
   useEffect(() => {
     if (!fatal) return;
     showDialog((open, close) => (
@@ -176,199 +215,379 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
     ));
   }, [fatal, t, navigator]);
 
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  const [measure, width] = useWidth();
+  const compact = width < NARROW_CELL;
+
   const ready = state instanceof WebRtcReadyState ? state : undefined;
-  // A session of a child that left the socket is stopped; whatever it last said no longer holds.
-  const offline = view?.cell.kind === 'offline';
+  const offline = supervisorView?.cell.kind === 'offline';
   const connected = !offline && ready?.isConnected === true;
-  const send = (make: () => Parameters<WebRtcBloc['add']>[0]) => {
-    if (bloc && !bloc.isClosed) bloc.add(make());
+  const send = (event: WebRtcEvent) => {
+    if (bloc && !bloc.isClosed) bloc.add(event);
   };
-  const retry = () => supervisor?.retry();
-  const soundOn = ready?.isMuted !== true;
+  // What the parent hears: sound on in the session and a tap that let the browser play it.
+  const hears = soundAllowed && ready?.isMuted !== true;
+  const gate = (feature: GatedFeature, run: () => void) => () => {
+    if (childSupports(child, feature)) return run();
+    showDialog((open, close) => <DialogUpdateAppOnConnectedClient open={open} onClose={close} client={child} />);
+  };
+  const talking = ready?.isTalkbackActive === true || ready?.isPlaybackActive === true;
+
+  const onAlert = gate('alarm', () => {
+    if (!bloc) return;
+    if (ready?.isAlertActive === true) return send(new WebRtcStartStopAlertEvent(false));
+    send(new WebRtcStartStopAlertEvent(true));
+    const session = bloc;
+    showDialog((open, close) => (
+      <DialogRemoteAlertSetup
+        open={open}
+        onClose={close}
+        session={session}
+        motionLevelTs={ready?.motionLevelTs}
+        noiseLevelTs={ready?.noiseLevelTs}
+      />
+    ));
+  });
+  const onTwoWay = () => {
+    if (ownClient.device?.is_camera_available === false) {
+      showDialog((open, close) => (
+        <CommonDialog
+          open={open}
+          onClose={close}
+          icon={<VideocamIcon />}
+          message={t('abc_no_camera_on_device')}
+          buttonText={t('abc_ok')}
+        />
+      ));
+      return;
+    }
+    gate('two_way', () => {
+      if (talking) {
+        cell?.clearNotice();
+        return send(new WebRtcStartStopTwoWayEvent(false, false, false));
+      }
+      showDialog((open, close) => (
+        <DialogTwoWaySetup
+          open={open}
+          onClose={close}
+          onStart={(audio, video) => send(new WebRtcStartStopTwoWayEvent(true, audio, video))}
+        />
+      ));
+    })();
+  };
+  const onCommunicationSetup = () => {
+    if (!ready) return;
+    showDialog((open, close) => (
+      <DialogCommunicationSetup
+        open={open}
+        onClose={close}
+        state={ready}
+        onChoice={(camera, audio) => cell?.changeCommunication(camera, audio)}
+      />
+    ));
+  };
   const toggleSound = () =>
-    send(() =>
-      soundOn ? new WebRtcMuteEvent() : new WebRtcChangeCommunicationEvent(ready?.isCamEnabled ?? true, true),
-    );
-  const iconSize = monitorCount > 2 ? 'small' : 'medium';
-  const talking = talkStarted || ready?.isTalkbackActive === true || ready?.isPlaybackActive === true;
-  const toggleTalk = () => {
-    setTalkStarted(!talking);
-    send(() =>
-      talking ? new WebRtcStartStopTwoWayEvent(false, false, false) : new WebRtcStartStopTwoWayEvent(true, true, false),
-    );
+    hears ? send(new WebRtcMuteEvent()) : send(new WebRtcChangeCommunicationEvent(ready?.isCamEnabled ?? true, true));
+
+  const args: ControlPanelArgs = {
+    soundOn: hears,
+    isCamEnabled: ready?.isCamEnabled === true,
+    isAlertActive: ready?.isAlertActive === true,
+    isPlaybackActive: ready?.isPlaybackActive === true,
+    isTalkbackActive: ready?.isTalkbackActive === true,
+    isTorchOn: ready?.isTorchOn === true,
+    isScreenLightOn: ready?.isScreenLightOn === true,
+    isLullabyPlaying: ready?.lullabyPlaying === true,
+    canChooseLullaby: false,
+    onClose: () => onClose(childUuid),
+    onCommunicationSetup,
+    onAlert,
+    onTwoWay,
+    onNightLight: gate('night_light', () => send(new WebRtcToggleNightLightEvent())),
+    onTorch: gate('torch', () => send(new WebRtcToggleTorchEvent())),
+    onSwitchCamera: () => send(new WebRtcToggleCameraEvent()),
+    onLullabies: () => undefined,
+    onStopLullaby: () => send(new WebRtcLullabyEvent(false, null, null)),
   };
 
+  const showStats = devOps instanceof CurrentDevOpsState && devOps.devOps.show_stats === true;
+  const updateAvailable =
+    serverSettings instanceof CurrentServerSettingsState &&
+    child.package_name !== undefined &&
+    child.build_code !== undefined &&
+    serverSettings.settings.isNewVersionAvailableForPackageName(child.package_name, child.build_code);
+  const noticeSize = S / ((n + 1) * 1.7);
+  const notice = view?.notice;
+  const chartValues: [string, number][] = !ready
+    ? []
+    : ready.isAlertActive === true
+      ? [
+          [t('abc_volume'), ready.noiseLevel ?? 0],
+          [t('abc_motion'), ready.motionLevel ?? 0],
+        ]
+      : hears
+        ? [[t('abc_volume'), ready.audioLevel ?? 0]]
+        : [];
+  const talkStrip = !talking
+    ? undefined
+    : ready?.isTalkbackActive && ready.isPlaybackActive
+      ? { key: 'abc_child_see_and_hear', icon: <VideocamIcon fontSize="small" /> }
+      : ready?.isTalkbackActive
+        ? { key: 'abc_child_hear', icon: <MicIcon fontSize="small" /> }
+        : { key: 'abc_child_see', icon: <PhotoCameraFrontIcon fontSize="small" /> };
+
   return (
-    <Box
-      data-testid="monitor-cell"
-      data-child-uuid={childUuid}
-      data-connection={ready?.rtcPeerConnectionState ?? 'none'}
-      data-cell-state={view?.cell.kind ?? 'connecting'}
-      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', backgroundColor: '#000' }}
-    >
-      <RemoteVideo
-        stream={ready?.mediaStream}
-        soundAllowed={soundAllowed}
-        visible={ready?.isCamEnabled === true}
-        contain={monitorCount === 1}
-        testId="child-video"
-      />
+    <ConditionalCard enabled={n > 1} radius={isPip ? 10 : 5}>
       <Box
-        sx={{
-          position: 'absolute',
-          bottom: 60,
-          left: 0,
-          right: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1,
-          pointerEvents: 'none',
-          zIndex: 2,
-        }}
+        ref={measure}
+        data-testid="monitor-cell"
+        data-child-uuid={childUuid}
+        data-connection={ready?.rtcPeerConnectionState ?? 'none'}
+        data-cell-state={supervisorView?.cell.kind ?? 'connecting'}
+        sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', backgroundColor: '#000' }}
       >
-        {!alarmArmed && <AlarmArmBanner onArm={onArmAlarm} />}
-        {connected && !soundAllowed && ready?.mediaStream && (
+        <RemoteVideo
+          stream={ready?.mediaStream}
+          soundAllowed={soundAllowed}
+          visible={ready?.isCamEnabled === true}
+          contain={props.isFullscreen}
+          testId="child-video"
+          onVideo={setVideo}
+        />
+        {connected && ready?.isScreenLightOn === true && (
           <Box
             sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1,
-              px: 1.5,
-              py: 0.5,
-              borderRadius: 2,
-              color: '#fff',
-              backgroundColor: 'rgba(0,0,0,0.5)',
+              position: 'absolute',
+              left: isPip ? -80 : 8,
+              top: '25%',
+              height: '50%',
+              transition: 'left 300ms',
+              zIndex: 2,
             }}
           >
-            <TouchAppIcon fontSize="small" />
-            <Typography variant="body2">{t('abc_tap_to_enable_sound')}</Typography>
+            <LightController
+              initial={ready.screenLightLevel ?? 1}
+              label={t('abc_night_light')}
+              onSend={(value) => send(new WebRtcSetBrightnessEvent(value))}
+            />
+          </Box>
+        )}
+        {ready?.localStream && <LocalPreview stream={ready.localStream} width={S / (3 * n)} height={S / (2 * n)} />}
+        {view?.isMutedLoud && (
+          <Box
+            data-testid="muted-loud"
+            sx={{
+              position: 'absolute',
+              top: '30%',
+              left: 0,
+              right: 0,
+              textAlign: 'center',
+              color: '#e53935',
+              pointerEvents: 'none',
+            }}
+          >
+            <HearingDisabledIcon sx={{ fontSize: S / (2 * n) }} />
+            <Typography sx={{ color: '#fff' }}>{t('abc_muted_loud')}</Typography>
+          </Box>
+        )}
+        {connected && !isPip && (
+          <Box
+            sx={{
+              position: 'absolute',
+              bottom: 0,
+              left: 0,
+              right: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'stretch',
+              zIndex: 3,
+            }}
+          >
+            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 1 }}>
+              {!alarmArmed && <AlarmArmBanner onArm={onArmAlarm} />}
+              {!soundAllowed && ready?.mediaStream && (
+                <Hint icon={<TouchAppIcon fontSize="small" />} text={t('abc_tap_to_enable_sound')} />
+              )}
+              {talkStrip && <Hint icon={talkStrip.icon} text={t(talkStrip.key)} testId="talk-strip" />}
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1, px: 1 }}>
+              {chartValues.map(([title, value], i) => (
+                <Box key={title} sx={{ flex: 1, minWidth: 0 }}>
+                  <TimeLineRunningChart
+                    value={value}
+                    showTitle={!isPip}
+                    colour={i === 0 ? '#4EC4E0' : '#ffb300'}
+                    title={title}
+                  />
+                </Box>
+              ))}
+            </Box>
+            {width > SMALL_PANEL_MAX_WIDTH ? (
+              <BigControlPanelParent args={args} />
+            ) : (
+              <SmallControlPanelParent args={args} />
+            )}
+          </Box>
+        )}
+        {connected && isPip && chartValues.length > 0 && (
+          <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
+            <TimeLineRunningChart value={chartValues[0]![1]} showTitle={false} colour="#4EC4E0" title="" />
+          </Box>
+        )}
+        <AnimatedStateChange
+          icon={notice ? NOTICE_ICONS[notice.icon] : undefined}
+          text={notice ? t(notice.textKey) : undefined}
+          time={notice?.time ?? 0}
+          size={noticeSize}
+        />
+        {alertShown && view?.alert && <AlertOverlay type={view.alert.type} size={noticeSize} />}
+        {!isPip && (
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 44,
+              left: 8,
+              right: 8,
+              display: 'flex',
+              alignItems: 'flex-start',
+              justifyContent: 'space-between',
+              gap: 1,
+              zIndex: 3,
+              pointerEvents: 'none',
+              '& > *': { pointerEvents: 'auto' },
+            }}
+          >
+            {connected ? (
+              <FreshnessBadge
+                lastFrameAt={() => cell?.supervisor.lastFrameAt}
+                expectsFrames={ready?.isCamEnabled === true}
+                link={ready?.link}
+                remoteCandidate={ready?.remoteCandidate}
+              />
+            ) : (
+              <span />
+            )}
+            <Box sx={{ display: 'flex', gap: compact ? 0.5 : 1 }}>
+              {connected && (
+                <ControlButton
+                  compact={compact}
+                  label={t(hears ? 'abc_mute' : 'abc_unmute')}
+                  pressed={hears}
+                  testId="sound-button"
+                  onClick={toggleSound}
+                >
+                  {hears ? <VolumeUpIcon /> : <VolumeOffIcon />}
+                </ControlButton>
+              )}
+              {props.showPipButton && video && ready?.isCamEnabled === true && !compact && (
+                <ControlButton label={t('abc_picture_in_picture')} onClick={() => props.onEnterPip(video)}>
+                  <PictureInPictureAltIcon />
+                </ControlButton>
+              )}
+              <ControlButton
+                compact={compact}
+                label={t('abc_fullscreen')}
+                pressed={props.isFullscreen}
+                testId="fullscreen-button"
+                onClick={() => {
+                  console.log(`Do FullScreen: ${childUuid}`);
+                  props.onToggleFullscreen(childUuid);
+                }}
+              >
+                {props.isFullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
+              </ControlButton>
+            </Box>
+          </Box>
+        )}
+        {connected && ready?.isCamEnabled === false && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#555' }}>
+            <NoPhotographyIcon sx={{ fontSize: S / (3 * n) }} />
+          </Box>
+        )}
+        <CellStateOverlay
+          cell={supervisorView?.cell ?? { kind: 'connecting' }}
+          size={n < 3 ? S / 2 : S / 4}
+          onRetry={() => cell?.supervisor.retry()}
+        />
+        {ringing && <LostChildBanner onDismiss={() => cell?.supervisor.dismissAlarm()} />}
+        {!isPip && (
+          <ConnectionStatusParent
+            child={child}
+            isReady={ready !== undefined && !offline}
+            isConnected={connected}
+            ready={ready}
+            updateAvailable={updateAvailable}
+            onUpdateTap={() =>
+              showDialog((open, close) => (
+                <DialogUpdateAppOnConnectedClient open={open} onClose={close} client={child} />
+              ))
+            }
+            stats={{
+              showStats,
+              preferredTurn: devOps instanceof CurrentDevOpsState ? devOps.devOps.preferred_turn : undefined,
+              forceRelay: devOps instanceof CurrentDevOpsState ? devOps.devOps.force_relay : undefined,
+            }}
+            onVolume={(volume) => send(new WebRtcLullabyEvent(null, null, volume))}
+          />
+        )}
+        {!connected && !isPip && (
+          <Box sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)', zIndex: 6 }}>
+            <ControlButton label={t('abc_close')} onClick={() => onClose(childUuid)} testId="cell-close" red>
+              <CloseIcon />
+            </ControlButton>
           </Box>
         )}
       </Box>
-      {notice && (
-        <Box
-          key={notice.time}
-          role="status"
-          data-testid="monitor-notice"
-          sx={{
-            position: 'absolute',
-            top: '40%',
-            left: 0,
-            right: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            color: '#4EC4E0',
-            pointerEvents: 'none',
-            animation: `monitorNotice ${NOTICE_MS}ms ease-in-out forwards`,
-            '@keyframes monitorNotice': {
-              '0%': { opacity: 0, transform: 'translateY(100px)' },
-              '20%': { opacity: 1, transform: 'translateY(0)' },
-              '80%': { opacity: 1, transform: 'translateY(0)' },
-              '100%': { opacity: 0, transform: 'translateY(-100px)' },
-            },
-          }}
-        >
-          {NOTICE_ICONS[notice.icon]}
-          <Typography sx={{ fontSize: Math.max(14, minScreen / ((monitorCount + 1) * 1.7) / 5) }}>
-            {t(notice.textKey)}
-          </Typography>
-        </Box>
-      )}
-      {connected && (
-        <Box
-          sx={{
-            position: 'absolute',
-            bottom: 8,
-            left: 0,
-            right: 0,
-            display: 'flex',
-            justifyContent: 'center',
-            gap: 1,
-          }}
-        >
-          <ControlButton label={t('abc_change_camera')} onClick={() => send(() => new WebRtcToggleCameraEvent())}>
-            <CameraswitchIcon fontSize={iconSize} />
-          </ControlButton>
-          <ControlButton label={t('abc_torch')} onClick={() => send(() => new WebRtcToggleTorchEvent())}>
-            {ready?.isTorchOn ? (
-              <FlashlightOnIcon fontSize={iconSize} sx={{ color: '#66bb6a' }} />
-            ) : (
-              <FlashlightOffIcon fontSize={iconSize} />
-            )}
-          </ControlButton>
-          <ControlButton label={t('abc_two_way_communication')} onClick={toggleTalk} pressed={talking}>
-            {talking ? <MicIcon fontSize={iconSize} sx={{ color: '#66bb6a' }} /> : <MicOffIcon fontSize={iconSize} />}
-          </ControlButton>
-          <ControlButton label={t(soundOn ? 'abc_mute' : 'abc_unmute')} onClick={toggleSound}>
-            {soundOn ? <VolumeUpIcon fontSize={iconSize} /> : <VolumeOffIcon fontSize={iconSize} />}
-          </ControlButton>
-          <ControlButton label={t('abc_close')} onClick={() => onClose(childUuid)} red>
-            <CloseIcon fontSize={iconSize} />
-          </ControlButton>
-        </Box>
-      )}
-      <CellStateOverlay
-        cell={view?.cell ?? { kind: 'connecting' }}
-        size={monitorCount < 3 ? minScreen / 2 : minScreen / 4}
-        onRetry={retry}
-      />
-      {ringing && <LostChildBanner onDismiss={() => supervisor?.dismissAlarm()} />}
-      <ConnectionStatusParent
-        child={child}
-        isReady={ready !== undefined && !offline}
-        isConnected={connected}
-        batteryLevel={ready?.batteryLevel}
-        batteryStatus={ready?.batteryStatus}
-        connectedParents={ready?.connectedParents}
-      />
-      {!connected && (
-        <Box sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)' }}>
-          <ControlButton label={t('abc_close')} onClick={() => onClose(childUuid)} red>
-            <CloseIcon />
-          </ControlButton>
-        </Box>
-      )}
+    </ConditionalCard>
+  );
+}
+
+function Hint(props: { icon: ReactNode; text: string; testId?: string }) {
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 2,
+        color: '#fff',
+        backgroundColor: 'rgba(0,0,0,0.5)',
+        pointerEvents: 'none',
+      }}
+    >
+      {props.icon}
+      <Typography variant="body2">{props.text}</Typography>
     </Box>
   );
 }
 
-function listsChild(clients: readonly SocketClient[], uuid: string): boolean {
-  return clients.some((c) => c.device_uuid === uuid && c.role === 'child');
-}
-
-function useSupervisorView(supervisor: MonitorSupervisor<WebRtcBloc> | undefined): MonitorView<WebRtcBloc> | undefined {
-  const subscribe = useCallback(
-    (onChange: () => void) => supervisor?.listen(onChange) ?? (() => undefined),
-    [supervisor],
-  );
-  return useSyncExternalStore(subscribe, () => supervisor?.view);
-}
-
-function ControlButton(props: {
-  label: string;
-  onClick: () => void;
-  red?: boolean;
-  pressed?: boolean;
-  children: ReactNode;
-}) {
+function LocalPreview(props: { stream: MediaStream; width: number; height: number }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    if (ref.current) ref.current.srcObject = props.stream;
+  }, [props.stream]);
   return (
-    <Tooltip title={props.label}>
-      <IconButton
-        aria-label={props.label}
-        aria-pressed={props.pressed}
-        onClick={props.onClick}
-        sx={{
-          width: 40,
-          height: 40,
-          color: '#fff',
-          backgroundColor: props.red ? '#e53935' : 'rgba(0,0,0,0.35)',
-          '&:hover': { backgroundColor: props.red ? '#c62828' : 'rgba(0,0,0,0.5)' },
-        }}
-      >
-        {props.children}
-      </IconButton>
-    </Tooltip>
+    <Box
+      component="video"
+      ref={ref}
+      autoPlay
+      playsInline
+      muted
+      data-testid="own-preview"
+      sx={{
+        position: 'absolute',
+        right: 12,
+        bottom: 150,
+        width: props.width,
+        height: props.height,
+        objectFit: 'cover',
+        borderRadius: 2,
+        border: '2px solid rgba(255,255,255,0.6)',
+        zIndex: 2,
+      }}
+    />
   );
 }
