@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
 import type { AlertRow, ClientRow } from '../db/schema.js';
-import type { JsonObject } from '../records.js';
-import { alertJson } from '../records.js';
+import type { JsonObject } from '../../../app/src/domain/models/index.js';
+import { alertPageRecord, alertRecord } from '../records.js';
 import {
   caller,
   clientViews,
@@ -78,12 +78,9 @@ async function alertPage(
       .where('client_id', 'in', scope)
       .executeTakeFirstOrThrow(),
   ]);
-  const byId = new Map(clients.map((c) => [c['id'], c]));
-  return {
-    clients,
-    alerts: rows.map((row) => alertJson(row, byId.get(row.client_id) ?? null)),
-    total_alerts: Number(total.n),
-  };
+  const byId = new Map(clients.map((c) => [c.id, c]));
+  const alerts = rows.map((row) => alertRecord(row, byId.get(row.client_id) ?? null));
+  return alertPageRecord(clients, alerts, Number(total.n)).toJson();
 }
 
 function positiveInteger(value: unknown, name: string, fallback: number | null): number | null {
@@ -96,7 +93,7 @@ function positiveInteger(value: unknown, name: string, fallback: number | null):
 async function alertWithClient(ctx: ServerContext, row: AlertRow, me: ClientRow): Promise<JsonObject> {
   const owner = await ctx.db.kysely.selectFrom('clients').selectAll().where('id', '=', row.client_id).execute();
   const [view] = await clientViews(ctx, owner, me.id);
-  return alertJson(row, view ?? null);
+  return alertRecord(row, view ?? null).toJson();
 }
 
 export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -237,7 +237,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         .executeTakeFirst();
       if (Number(renamed.numUpdatedRows) !== 1) throw new HttpError(404, 'No such client in your team');
       await announceChanged(ctx, [target.uuid]);
-      return teamView(ctx, teamId, me.id);
+      return (await teamView(ctx, teamId, me.id))?.toJson() ?? null;
     },
   );
 }

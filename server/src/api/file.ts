@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
 import type { ClientRow, StoredFileRow } from '../db/schema.js';
-import { signedUrlJson } from '../records.js';
+import { signedUrlRecord } from '../records.js';
 import { isValidKey, safeFileName } from '../storage/local_storage.js';
 import type { StoredKind } from '../storage/media_types.js';
 import { fixedMediaType } from '../storage/media_types.js';
@@ -117,7 +117,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const me = caller(request);
       const key = `${namespaceOf(me)}/evidence/${randomUUID()}/${safeFileName(request.body.file_name)}`;
       await prepareUpload(ctx, me, key, 'evidence', request.body.content_type);
-      return signedUrlJson({
+      return signedUrlRecord({
         signedUploadUrl: ctx.storage.signedUrl(
           ctx.storageOrigin(request),
           'PUT',
@@ -127,7 +127,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         ),
         privateReadUrl: readPathOf(key),
         method: 'PUT',
-      });
+      }).toJson();
     },
   );
 
@@ -137,10 +137,10 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (!isValidKey(key)) throw new HttpError(404, 'No such file');
     const file = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
     if (file === undefined || !(await canRead(ctx, me, file))) throw new HttpError(404, 'No such file');
-    return signedUrlJson({
+    return signedUrlRecord({
       publicReadUrl: ctx.storage.signedUrl(ctx.storageOrigin(request), 'GET', key, ctx.config.readUrlTtlSeconds),
       privateReadUrl: readPathOf(key),
       method: 'GET',
-    });
+    }).toJson();
   });
 }

@@ -5,8 +5,8 @@ import { HttpError, nowIso } from '../context.js';
 import type { Transaction } from 'kysely';
 import type { ClientRow, Database, HandshakeRow } from '../db/schema.js';
 import { networkOf } from '../net/addresses.js';
-import type { JsonObject } from '../records.js';
-import { handshakeJson } from '../records.js';
+import type { JsonObject } from '../../../app/src/domain/models/index.js';
+import { handshakeRecord } from '../records.js';
 import { announceChanged, caller, clientViews, idParam, teamView } from './common.js';
 
 const CODE_PREFIX = 'qoz-';
@@ -39,12 +39,12 @@ async function handshakeView(ctx: ServerContext, handshake: HandshakeRow, me: Cl
   const ids = [handshake.initiator_id, ...(receiverId === null ? [] : [receiverId])];
   const rows = await ctx.db.kysely.selectFrom('clients').selectAll().where('id', 'in', ids).execute();
   const views = await clientViews(ctx, rows, ownId);
-  const byId = new Map(views.map((view) => [view['id'], view]));
-  return handshakeJson(handshake, {
+  const byId = new Map(views.map((view) => [view.id, view]));
+  return handshakeRecord(handshake, {
     initiator: byId.get(handshake.initiator_id) ?? null,
     receiver: receiverId === null ? null : (byId.get(receiverId) ?? null),
     team: handshake.team_id === null || !member ? null : await teamView(ctx, handshake.team_id, ownId),
-  });
+  }).toJson();
 }
 
 const createSchema = {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
 import type { ClientRow, LullabyRow } from '../db/schema.js';
-import { lullabyJson } from '../records.js';
+import { lullabyRecord } from '../records.js';
 import { safeFileName } from '../storage/local_storage.js';
 import { caller, idParam, requireTeam } from './common.js';
 import { prepareUpload, readPathOf } from './file.js';
@@ -23,7 +23,7 @@ async function teamLullaby(ctx: ServerContext, me: ClientRow, id: number): Promi
   return row;
 }
 
-const view = (row: LullabyRow) => lullabyJson(row, readPathOf(row.file_key));
+const view = (row: LullabyRow) => lullabyRecord(row, readPathOf(row.file_key)).toJson();
 
 export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/lullabies', async (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
-import { devOpsJson } from '../records.js';
+import { devOpsRecord, serverSettingsRecord } from '../records.js';
 import { caller, storedFlag } from './common.js';
 import { turnServers } from './turn.js';
 
@@ -21,13 +21,11 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
     caller(request);
     const s = ctx.config.settings;
     const base = ctx.origin(request);
-    return {
-      ios_code: s.iosCode,
-      ios_url: s.iosUrl.startsWith('/') ? base + s.iosUrl : s.iosUrl,
-      android_code: s.androidCode,
-      android_url: s.androidUrl.startsWith('/') ? base + s.androidUrl : s.androidUrl,
-      release_news_url: s.releaseNewsUrl === '' ? null : s.releaseNewsUrl,
-    };
+    return serverSettingsRecord({
+      ...s,
+      iosUrl: s.iosUrl.startsWith('/') ? base + s.iosUrl : s.iosUrl,
+      androidUrl: s.androidUrl.startsWith('/') ? base + s.androidUrl : s.androidUrl,
+    }).toJson();
   });
 
   // Browsers need the public VAPID key to subscribe before they can hand us a subscription.
@@ -35,7 +33,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
     vapid_public_key: ctx.push.publicKey,
   }));
 
-  app.get('/settings/dev', async (request) => devOpsJson(caller(request), turnServers(ctx.config)));
+  app.get('/settings/dev', async (request) => devOpsRecord(caller(request), turnServers(ctx.config)).toJson());
 
   app.post<{ Body: { preferred_turn: string; force_relay: boolean; show_stats?: boolean | null } }>(
     '/settings/dev',
@@ -59,7 +57,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
         .where('id', '=', me.id)
         .returningAll()
         .executeTakeFirstOrThrow();
-      return devOpsJson(updated, servers);
+      return devOpsRecord(updated, servers).toJson();
     },
   );
 }

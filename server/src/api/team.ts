@@ -14,7 +14,7 @@ export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const me = caller(request);
     const team = await teamView(ctx, requireTeam(me), me.id);
     if (team === null) throw new HttpError(404, 'No such team');
-    return team;
+    return team.toJson();
   });
 
   app.post<{ Body: { target_client_uuid: string } }>(
@@ -56,7 +56,7 @@ export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       await announceChanged(ctx, changed);
       const team = await teamView(ctx, teamId, me.id);
       if (team === null) throw new HttpError(404, 'No such team');
-      return team;
+      return team.toJson();
     },
   );
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../context.js';
-import type { JsonObject } from '../records.js';
+import type { JsonObject } from '../../../app/src/domain/models/index.js';
 import { caller, scopeClientIds } from './common.js';
 
 /** Host of a TURN/STUN url: the part after the scheme, up to a port or query. */
@@ -41,9 +41,7 @@ export function iceConfiguration(
     }));
     iceServers.unshift(...turnEntries);
   }
-  const answer: JsonObject = { iceServers };
-  if (client.force_relay !== 0) answer['iceTransportPolicy'] = 'relay';
-  return answer;
+  return client.force_relay !== 0 ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
 }
 
 export async function turnRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
