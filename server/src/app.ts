@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
-import { HttpError } from './context.js';
+import { ApiError, errorBody, httpLayerErrorBody } from './errors.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/database.js';
 import { alertRoutes } from './api/alert.js';
@@ -187,21 +187,15 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
 
   fastify.decorateRequest('caller', null);
 
-  fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply
-        .code(error.statusCode)
-        .send({ ...error.details, statusCode: error.statusCode, message: error.message });
-    }
+  fastify.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());
     if ('validation' in error && error.validation !== undefined) {
-      return reply.code(400).send({ statusCode: 400, message: `Invalid request: ${error.message}` });
+      return reply.code(400).send(errorBody('invalid_request', { params: { detail: error.message } }));
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ statusCode: status, message: error.message });
-    }
+    if (status >= 400 && status < 500) return reply.code(status).send(httpLayerErrorBody(status, error.message));
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ statusCode: 500, message: 'Internal server error' });
+    return reply.code(500).send(errorBody('internal'));
   });
 
   await fastify.register(
@@ -214,7 +208,7 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
         try {
           done(null, JSON.parse(text));
         } catch {
-          done(new HttpError(400, 'The body is not valid JSON'), undefined);
+          done(new ApiError('invalid_json'), undefined);
         }
       });
       // A JSON body has a deadline as a whole, so a caller cannot hold a request open by trickling it.
@@ -236,7 +230,7 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
         const secret = header(request, 'x-secret');
         if (uuid !== undefined && secret !== undefined) request.caller = await authenticate(context, uuid, secret);
         if (request.caller === null && request.routeOptions.config.anonymous !== true) {
-          throw new HttpError(401, 'Missing or invalid X-UUID / X-SECRET');
+          throw new ApiError('unauthenticated');
         }
       });
       for (const routes of [
@@ -253,7 +247,7 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
         await routes(api, context);
       }
       api.all('/*', async () => {
-        throw new HttpError(404, 'No such API endpoint');
+        throw new ApiError('no_endpoint');
       });
     },
     { prefix: '/api' },
@@ -336,7 +330,7 @@ async function registerApp(fastify: FastifyInstance, distDir: string): Promise<v
     // Source maps stay on the build machine: they would hand out the app's sources.
     fastify.addHook('onRequest', async (request, reply) => {
       if (/\.map$/i.test(request.url.split('?')[0] ?? '')) {
-        await reply.code(404).send({ statusCode: 404, message: 'Not found' });
+        await reply.code(404).send(errorBody('not_found'));
       }
     });
     await fastify.register(fastifyStatic, {
@@ -358,6 +352,6 @@ async function registerApp(fastify: FastifyInstance, distDir: string): Promise<v
       if (built) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
       return reply.code(503).type('text/html; charset=utf-8').send(APP_NOT_BUILT);
     }
-    return reply.code(404).send({ statusCode: 404, message: 'Not found' });
+    return reply.code(404).send(errorBody('not_found'));
   });
 }

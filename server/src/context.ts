@@ -21,18 +21,6 @@ export interface ServerContext {
   storageOrigin(request?: FastifyRequest): string;
 }
 
-/** An answer other than 200, with the message the caller sees. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    /** Further fields of the answer, for the app to act on (a wait time). */
-    readonly details: Record<string, string | number> = {},
-  ) {
-    super(message);
-  }
-}
-
 export function nowIso(): string {
   return new Date().toISOString();
 }

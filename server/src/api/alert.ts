@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
 import type { AlertRow, ClientRow } from '../db/schema.js';
 import type { JsonObject } from '../../../app/src/domain/models/index.js';
 import { alertPageRecord, alertRecord } from '../records.js';
@@ -51,7 +52,7 @@ async function alertPage(
 ): Promise<JsonObject> {
   const members = me.team_id === null ? [me] : await teamMembers(ctx, me.team_id);
   if (options.clientId !== null && !members.some((member) => member.id === options.clientId)) {
-    throw new HttpError(404, 'No such client in your team');
+    throw new ApiError('not_in_team');
   }
   const clients = await clientViews(ctx, members, me.id);
   const scope = options.clientId === null ? members.map((m) => m.id) : [options.clientId];
@@ -86,7 +87,7 @@ async function alertPage(
 function positiveInteger(value: unknown, name: string, fallback: number | null): number | null {
   if (value === undefined || value === '') return fallback;
   const number = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(number) || number < 1) throw new HttpError(400, `"${name}" must be a whole number from 1`);
+  if (!Number.isInteger(number) || number < 1) throw new ApiError('invalid_number', { params: { name } });
   return number;
 }
 
@@ -127,7 +128,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post<{ Body: AlertBody }>('/alert/update', { schema: { body: alertBodySchema } }, async (request) => {
     const me = caller(request);
     const id = wholeNumberOrNull(request.body.id);
-    if (id === null) throw new HttpError(400, 'The alert id is missing');
+    if (id === null) throw new ApiError('alert_id_missing');
     const patch: { updated_at: string; image_url?: string | null; video_url?: string | null } = {
       updated_at: nowIso(),
     };
@@ -140,7 +141,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .where('client_id', '=', me.id)
       .returningAll()
       .executeTakeFirst();
-    if (row === undefined) throw new HttpError(404, 'No such alert of yours');
+    if (row === undefined) throw new ApiError('alert_not_found');
     return alertWithClient(ctx, row, me);
   });
 
@@ -153,7 +154,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (row === undefined) throw new HttpError(404, 'No alerts yet');
+    if (row === undefined) throw new ApiError('no_alerts');
     return alertWithClient(ctx, row, me);
   });
 
@@ -209,7 +210,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         }
         return rows.length;
       });
-      if (deleted === 0) throw new HttpError(404, 'None of these alerts belongs to your team');
+      if (deleted === 0) throw new ApiError('alerts_not_in_team');
       await removePendingFiles(ctx);
       return { deleted };
     },

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError } from '../context.js';
+import { ApiError } from '../errors.js';
 import type { ClientRow, DeviceRow } from '../db/schema.js';
 import { secretMatches } from '../auth.js';
 import type { Client, JsonObject, Team } from '../../../app/src/domain/models/index.js';
@@ -40,7 +40,7 @@ export async function authenticate(ctx: ServerContext, uuid: string, secret: str
 }
 
 export function caller(request: FastifyRequest): ClientRow {
-  if (request.caller === null) throw new HttpError(401, 'Missing or invalid X-UUID / X-SECRET');
+  if (request.caller === null) throw new ApiError('unauthenticated');
   return request.caller;
 }
 
@@ -103,12 +103,12 @@ export async function teamMemberByUuid(ctx: ServerContext, client: ClientRow, uu
   const target = await ctx.db.kysely.selectFrom('clients').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   const sameTeam =
     target !== undefined && (target.id === client.id || (client.team_id !== null && target.team_id === client.team_id));
-  if (!sameTeam) throw new HttpError(404, 'No such client in your team');
+  if (!sameTeam) throw new ApiError('not_in_team');
   return target;
 }
 
 export function requireTeam(client: ClientRow): number {
-  if (client.team_id === null) throw new HttpError(403, 'Pair this device with another one first');
+  if (client.team_id === null) throw new ApiError('not_paired');
   return client.team_id;
 }
 
@@ -134,7 +134,7 @@ export const storedFlag = (value: boolean | null | undefined): number | null =>
 /** A positive whole-number id from the path, or a 400 naming what it identifies. */
 export function idParam(value: string, what: string): number {
   const id = Number(value);
-  if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, `The ${what} id must be a positive number`);
+  if (!Number.isSafeInteger(id) || id < 1) throw new ApiError('invalid_id', { params: { what } });
   return id;
 }
 

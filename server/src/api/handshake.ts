@@ -1,7 +1,9 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
+import { PAIRING_LIMIT } from '../../../app/src/domain/failures/failure.js';
 import type { Transaction } from 'kysely';
 import type { ClientRow, Database, HandshakeRow } from '../db/schema.js';
 import { networkOf } from '../net/addresses.js';
@@ -16,10 +18,10 @@ const CONFIRMING = 'confirming';
 const REFUSED = 'refused';
 const CODE_PATTERN = new RegExp(`^${CODE_PREFIX}\\d{6}$`);
 
-/** The answer to a caller over its pairing limit, with the time it has to wait. */
-export function waitMessage(seconds: number): string {
+/** The refusal of a caller over its pairing limit, with the time it has to wait. */
+export function pairingLimitError(seconds: number): ApiError {
   const left = seconds <= 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
-  return `Too many wrong pairing codes, wait a minute and try again (${left} left)`;
+  return new ApiError(PAIRING_LIMIT, { params: { left }, fields: { retry_after_seconds: seconds } });
 }
 
 function newCode(): string {
@@ -118,7 +120,7 @@ async function joinTeams(
         : eb.and([eb('receiver_id', '=', receiverId), eb('state', '=', CONFIRMING)]),
     )
     .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+  if (Number(taken.numUpdatedRows) !== 1) throw new ApiError('pairing_code_used');
   return moved;
 }
 
@@ -161,7 +163,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
             .returningAll()
             .executeTakeFirstOrThrow();
         }
-        throw new HttpError(503, 'No free pairing code, try again');
+        throw new ApiError('no_free_code');
       });
       return handshakeView(ctx, handshake, me);
     },
@@ -172,7 +174,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     const id = idParam(request.params.id, 'handshake');
     const handshake = await ctx.db.kysely.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
     if (handshake === undefined || (handshake.initiator_id !== me.id && handshake.receiver_id !== me.id)) {
-      throw new HttpError(404, 'No such handshake');
+      throw new ApiError('handshake_not_found');
     }
     return handshakeView(ctx, handshake, me);
   });
@@ -185,9 +187,9 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
       const id = idParam(request.params.id, 'handshake');
       const outcome = await ctx.db.transaction(async (trx) => {
         const handshake = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
-        if (handshake === undefined || handshake.initiator_id !== me.id) throw new HttpError(404, 'No such handshake');
+        if (handshake === undefined || handshake.initiator_id !== me.id) throw new ApiError('handshake_not_found');
         if (handshake.state !== CONFIRMING || handshake.receiver_id === null) {
-          throw new HttpError(409, 'This pairing is not waiting for a confirmation');
+          throw new ApiError('handshake_not_confirming');
         }
         const now = nowIso();
         const late = Date.parse(handshake.updated_at) + handshake.ttl * 1000 < Date.parse(now);
@@ -200,7 +202,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
         const stored = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
         return { handshake: stored, moved, late };
       });
-      if (outcome.late) throw new HttpError(410, 'This pairing request has expired');
+      if (outcome.late) throw new ApiError('handshake_expired');
       await announceChanged(ctx, outcome.moved);
       return handshakeView(ctx, outcome.handshake, me);
     },
@@ -212,7 +214,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request, reply) => {
       const me = caller(request);
       const code = request.body.code.trim();
-      if (!CODE_PATTERN.test(code)) throw new HttpError(400, `A pairing code is "${CODE_PREFIX}" followed by 6 digits`);
+      if (!CODE_PATTERN.test(code)) throw new ApiError('pairing_code_malformed', { params: { prefix: CODE_PREFIX } });
       const network = networkOf(request.ip);
       const attempt = await ctx.pairingLimiter.attempt({
         clientId: me.id,
@@ -230,9 +232,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
       });
       if (!attempt.allowed) {
         reply.header('Retry-After', String(attempt.retryAfterSeconds));
-        throw new HttpError(429, waitMessage(attempt.retryAfterSeconds), {
-          retry_after_seconds: attempt.retryAfterSeconds,
-        });
+        throw pairingLimitError(attempt.retryAfterSeconds);
       }
 
       const outcome = await ctx.db.transaction(async (trx) => {
@@ -243,12 +243,10 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
           .where('code', '=', code)
           .orderBy('id', 'desc')
           .executeTakeFirst();
-        if (handshake === undefined) return { status: 404, error: 'This pairing code is wrong' } as const;
-        if (handshake.receiver_id !== null)
-          return { status: 409, error: 'This pairing code was already used' } as const;
-        if (handshake.expires_at <= now) return { status: 410, error: 'This pairing code has expired' } as const;
-        if (handshake.initiator_id === me.id)
-          return { status: 400, error: 'A device cannot pair with itself' } as const;
+        if (handshake === undefined) return { error: 'pairing_code_wrong' } as const;
+        if (handshake.receiver_id !== null) return { error: 'pairing_code_used' } as const;
+        if (handshake.expires_at <= now) return { error: 'pairing_code_expired' } as const;
+        if (handshake.initiator_id === me.id) return { error: 'pairing_self' } as const;
         // Redeemed from another network than the code's: the device showing the code confirms first.
         if (handshake.creator_address !== null && handshake.creator_address !== network) {
           const held = await trx
@@ -257,7 +255,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
             .where('id', '=', handshake.id)
             .where('receiver_id', 'is', null)
             .executeTakeFirst();
-          if (Number(held.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+          if (Number(held.numUpdatedRows) !== 1) throw new ApiError('pairing_code_used');
           const stored = await trx
             .selectFrom('handshakes')
             .selectAll()
@@ -273,7 +271,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
           .executeTakeFirstOrThrow();
         return { handshake: stored, moved } as const;
       });
-      if (outcome.error !== undefined) throw new HttpError(outcome.status, outcome.error);
+      if (outcome.error !== undefined) throw new ApiError(outcome.error);
       await attempt.succeeded();
       await announceChanged(ctx, outcome.moved);
       return handshakeView(ctx, outcome.handshake, me);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
 import type { ClientRow, LullabyRow } from '../db/schema.js';
 import { lullabyRecord } from '../records.js';
 import { safeFileName } from '../storage/local_storage.js';
@@ -19,7 +20,7 @@ async function teamLullaby(ctx: ServerContext, me: ClientRow, id: number): Promi
     .where('id', '=', id)
     .where('team_id', '=', teamId)
     .executeTakeFirst();
-  if (row === undefined) throw new HttpError(404, 'No such lullaby in your team');
+  if (row === undefined) throw new ApiError('lullaby_not_found');
   return row;
 }
 
@@ -96,11 +97,11 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
       const me = caller(request);
       const teamId = requireTeam(me);
       const name = request.body.name.trim();
-      if (name.length < 1 || name.length > 128) throw new HttpError(400, 'The name must have 1 to 128 characters');
+      if (name.length < 1 || name.length > 128) throw new ApiError('name_length', { params: { max: 128 } });
       const key = lullabyKey(teamId, request.body.bucket_file_name);
       const file = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
       if (file === undefined || file.uploaded !== 1 || file.team_id !== teamId) {
-        throw new HttpError(404, 'Upload the file before saving the lullaby');
+        throw new ApiError('lullaby_not_uploaded');
       }
       const now = nowIso();
       const row = await ctx.db.kysely

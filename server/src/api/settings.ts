@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
 import { devOpsRecord, serverSettingsRecord } from '../records.js';
 import { caller, storedFlag } from './common.js';
 import { turnServers } from './turn.js';
@@ -43,7 +44,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
       const servers = turnServers(ctx.config);
       const preferred = request.body.preferred_turn;
       if (preferred !== 'auto' && !servers.includes(preferred)) {
-        throw new HttpError(400, 'The preferred TURN server is not one of the offered servers');
+        throw new ApiError('turn_server_unknown');
       }
       const showStats = request.body.show_stats;
       const updated = await ctx.db.kysely

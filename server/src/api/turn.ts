@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
-import { HttpError } from '../context.js';
+import { ApiError } from '../errors.js';
 import type { JsonObject } from '../../../app/src/domain/models/index.js';
 import { caller, scopeClientIds } from './common.js';
 
@@ -51,7 +51,7 @@ export async function turnRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     // The target is named by its client id; one outside the caller's team is refused.
     if (typeof target === 'string' && /^\d{1,12}$/.test(target)) {
       if (!(await scopeClientIds(ctx, me)).includes(Number(target))) {
-        throw new HttpError(404, 'No such client in your team');
+        throw new ApiError('not_in_team');
       }
     }
     return iceConfiguration(ctx.config, me);
