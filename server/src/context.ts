@@ -4,13 +4,13 @@ import type { Db } from './db/database.js';
 import type { PairingLimiter } from './api/pairing_limiter.js';
 import type { PushSender } from './push/push.js';
 import type { Signalling } from './signalling/types.js';
-import type { LocalStorage } from './storage/local_storage.js';
+import type { ObjectStorage } from './storage/object_storage.js';
 
 /** The long-lived services every API module works with. */
 export interface ServerContext {
   config: ServerConfig;
   db: Db;
-  storage: LocalStorage;
+  storage: ObjectStorage;
   push: PushSender;
   /** Set once the HTTP server exists; presence is false until then. */
   signalling: Signalling;

@@ -1,11 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { ApiError } from '../errors.js';
+import type { ObjectStorage, SignedMethod } from './object_storage.js';
 
 // Keys are made by the server only: a namespace, then segments of safe characters. Nothing from outside becomes
 // a path unless it matches this.
@@ -25,7 +26,7 @@ export function safeFileName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
 
-export type SignedMethod = 'PUT' | 'GET';
+export type { SignedMethod } from './object_storage.js';
 
 export interface SignedParams {
   expires: number;
@@ -41,7 +42,7 @@ export class SizeLimitError extends ApiError {
 }
 
 /** Object storage in the data folder, reached through HMAC-signed, expiring addresses. */
-export class LocalStorage {
+export class LocalStorage implements ObjectStorage {
   private readonly root: string;
 
   constructor(
@@ -113,6 +114,11 @@ export class LocalStorage {
       await rm(temp, { force: true });
       throw error;
     }
+  }
+
+  /** The object's bytes from `start` to `end`, both included. */
+  read(key: string, range: { start: number; end: number }): Readable {
+    return createReadStream(this.filePath(key), range);
   }
 
   async size(key: string): Promise<number | null> {

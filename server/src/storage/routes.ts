@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
+import type { LocalStorage } from './local_storage.js';
 import { SizeLimitError } from './local_storage.js';
 import { servedInline } from './media_types.js';
 import { ownerName, storedBytes } from './quota.js';
@@ -55,7 +55,7 @@ function keyOf(request: FastifyRequest): string {
 export const STORAGE_CSP = "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /** "/storage": signed uploads and ranged reads of stored objects. */
-export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function storageRoutes(app: FastifyInstance, ctx: ServerContext, store: LocalStorage): Promise<void> {
   // Bodies are streamed to disk as they are, whatever their type.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
@@ -89,7 +89,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.put('/storage/*', async (request, reply) => {
     const key = keyOf(request);
-    const signed = ctx.storage.verify('PUT', key, request.query as Record<string, unknown>);
+    const signed = store.verify('PUT', key, request.query as Record<string, unknown>);
     const row = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
     if (row === undefined) throw new ApiError('upload_not_prepared');
     const owner = { teamId: row.team_id, clientId: row.client_id };
@@ -106,7 +106,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
       }
       let size: number;
       try {
-        size = await ctx.storage.write(key, request.raw, limit);
+        size = await store.write(key, request.raw, limit);
       } catch (error) {
         if (error instanceof SizeLimitError && limit < signed.max) throw new ApiError(STORAGE_FULL);
         throw error;
@@ -125,9 +125,9 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   const read = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const key = keyOf(request);
-    ctx.storage.verify('GET', key, request.query as Record<string, unknown>);
+    store.verify('GET', key, request.query as Record<string, unknown>);
     const row = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
-    const size = row !== undefined && row.uploaded === 1 ? await ctx.storage.size(key) : null;
+    const size = row !== undefined && row.uploaded === 1 ? await store.size(key) : null;
     if (row === undefined || size === null) throw new ApiError('object_not_found');
     const inlineType = servedInline(row.content_type) ? row.content_type : null;
     reply
@@ -143,7 +143,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (range !== null) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
     if (request.method === 'HEAD' || size === 0) return reply.send();
-    return reply.send(createReadStream(ctx.storage.filePath(key), { start, end }));
+    return reply.send(store.read(key, { start, end }));
   };
   app.get('/storage/*', read);
 }
