@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
-import type { AlertRow, ClientRow } from '../db/schema.js';
+import type { AlertRow, ClientRow, Database } from '../db/schema.js';
+import type { Transaction } from 'kysely';
 import type { JsonObject } from '../../../app/src/domain/models/index.js';
 import { alertPageRecord, alertRecord } from '../records.js';
 import {
@@ -97,30 +98,34 @@ async function alertWithClient(ctx: ServerContext, row: AlertRow, me: ClientRow)
   return alertRecord(row, view ?? null).toJson();
 }
 
+async function insertAlert(ctx: ServerContext, me: ClientRow, body: AlertBody): Promise<AlertRow> {
+  const now = nowIso();
+  return ctx.db.kysely
+    .insertInto('alerts')
+    .values({
+      client_id: me.id,
+      camera_session_id: wholeNumberOrNull(body.camera_session_id),
+      connection_session_id: wholeNumberOrNull(body.connection_session_id),
+      camera_screen_uuid: body.camera_screen_uuid ?? null,
+      video_url: body.video_url ?? null,
+      image_url: body.image_url ?? null,
+      alert_type: body.alert_type ?? null,
+      connected_parents:
+        body.connected_parents === undefined || body.connected_parents === null
+          ? null
+          : JSON.stringify(body.connected_parents),
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
 export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: AlertBody }>('/alert', { schema: { body: alertBodySchema } }, async (request) => {
     const me = caller(request);
     const body = request.body;
-    const now = nowIso();
-    const row = await ctx.db.kysely
-      .insertInto('alerts')
-      .values({
-        client_id: me.id,
-        camera_session_id: wholeNumberOrNull(body.camera_session_id),
-        connection_session_id: wholeNumberOrNull(body.connection_session_id),
-        camera_screen_uuid: body.camera_screen_uuid ?? null,
-        video_url: body.video_url ?? null,
-        image_url: body.image_url ?? null,
-        alert_type: body.alert_type ?? null,
-        connected_parents:
-          body.connected_parents === undefined || body.connected_parents === null
-            ? null
-            : JSON.stringify(body.connected_parents),
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await insertAlert(ctx, me, body);
     await notifyTeam(ctx, me, row);
     return alertWithClient(ctx, row, me);
   });
@@ -183,38 +188,46 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const ids = [...new Set(request.body.ids)];
       if (ids.length === 0) return { deleted: 0 };
       const scope = await scopeClientIds(ctx, me);
-      const deleted = await ctx.db.transaction(async (trx) => {
-        const rows = await trx
-          .deleteFrom('alerts')
-          .where('id', 'in', ids)
-          .where('client_id', 'in', scope)
-          .returningAll()
-          .execute();
-        // The files are forgotten with their alerts and owed for removal in the same step, so a crash between
-        // here and the removal leaves work for the clean-up at start, never a readable orphan.
-        const keys = evidenceKeys(rows);
-        if (keys.length > 0) {
-          const files = await trx.selectFrom('stored_files').selectAll().where('key', 'in', keys).execute();
-          const mine = files
-            .filter((file) => scope.includes(file.client_id) || (me.team_id !== null && file.team_id === me.team_id))
-            .map((file) => file.key);
-          if (mine.length > 0) {
-            await trx.deleteFrom('stored_files').where('key', 'in', mine).execute();
-            const now = nowIso();
-            await trx
-              .insertInto('pending_removals')
-              .values(mine.map((key) => ({ key, created_at: now })))
-              .onConflict((oc) => oc.column('key').doNothing())
-              .execute();
-          }
-        }
-        return rows.length;
-      });
+      const deleted = await ctx.db.transaction((trx) => deleteAlerts(trx, me, ids, scope));
       if (deleted === 0) throw new ApiError('alerts_not_in_team');
       await removePendingFiles(ctx);
       return { deleted };
     },
   );
+}
+
+/** Deletes the caller's team's alerts of `ids` and owes their files for removal; answers how many went. */
+async function deleteAlerts(
+  trx: Transaction<Database>,
+  me: ClientRow,
+  ids: number[],
+  scope: number[],
+): Promise<number> {
+  const rows = await trx
+    .deleteFrom('alerts')
+    .where('id', 'in', ids)
+    .where('client_id', 'in', scope)
+    .returningAll()
+    .execute();
+  // The files are forgotten with their alerts and owed for removal in the same step, so a crash between
+  // here and the removal leaves work for the clean-up at start, never a readable orphan.
+  const keys = evidenceKeys(rows);
+  if (keys.length > 0) {
+    const files = await trx.selectFrom('stored_files').selectAll().where('key', 'in', keys).execute();
+    const mine = files
+      .filter((file) => scope.includes(file.client_id) || (me.team_id !== null && file.team_id === me.team_id))
+      .map((file) => file.key);
+    if (mine.length > 0) {
+      await trx.deleteFrom('stored_files').where('key', 'in', mine).execute();
+      const now = nowIso();
+      await trx
+        .insertInto('pending_removals')
+        .values(mine.map((key) => ({ key, created_at: now })))
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+    }
+  }
+  return rows.length;
 }
 
 /** The object keys an alert's image and recording name; addresses that are none of ours are skipped. */

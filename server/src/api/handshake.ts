@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
+import type { ApiErrorCode } from '../errors.js';
 import { PAIRING_LIMIT } from '../../../app/src/domain/failures/failure.js';
 import type { Transaction } from 'kysely';
 import type { ClientRow, Database, HandshakeRow } from '../db/schema.js';
@@ -124,47 +125,123 @@ async function joinTeams(
   return moved;
 }
 
+/** A new handshake under a code that no live handshake has. */
+async function insertHandshake(
+  trx: Transaction<Database>,
+  me: ClientRow,
+  technology: string,
+  ttl: number,
+  network: string,
+): Promise<HandshakeRow> {
+  const now = new Date();
+  const nowText = now.toISOString();
+  // Codes are unique among the live ones; a few tries always find a free one among a million.
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const code = newCode();
+    const clash = await trx
+      .selectFrom('handshakes')
+      .select('id')
+      .where('code', '=', code)
+      .where('expires_at', '>', nowText)
+      .where('receiver_id', 'is', null)
+      .executeTakeFirst();
+    if (clash !== undefined) continue;
+    return trx
+      .insertInto('handshakes')
+      .values({
+        technology,
+        code,
+        state: 'created',
+        ttl,
+        initiator_id: me.id,
+        receiver_id: null,
+        team_id: me.team_id,
+        creator_address: network,
+        expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
+        created_at: nowText,
+        updated_at: nowText,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+  throw new ApiError('no_free_code');
+}
+
+type Redemption =
+  | { readonly error: ApiErrorCode }
+  | { readonly error?: undefined; readonly handshake: HandshakeRow; readonly moved: string[] };
+
+/**
+ * Redeems a code for `me`: pairs at once from the code's network, else holds the code for the device showing
+ * it to confirm. A refusal is answered, not thrown, so the transaction keeps nothing of it.
+ */
+async function redeem(trx: Transaction<Database>, me: ClientRow, code: string, network: string): Promise<Redemption> {
+  const now = nowIso();
+  const handshake = await trx
+    .selectFrom('handshakes')
+    .selectAll()
+    .where('code', '=', code)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (handshake === undefined) return { error: 'pairing_code_wrong' };
+  if (handshake.receiver_id !== null) return { error: 'pairing_code_used' };
+  if (handshake.expires_at <= now) return { error: 'pairing_code_expired' };
+  if (handshake.initiator_id === me.id) return { error: 'pairing_self' };
+  let moved: string[] = [];
+  // Redeemed from another network than the code's: the device showing the code confirms first.
+  if (handshake.creator_address !== null && handshake.creator_address !== network) {
+    const held = await trx
+      .updateTable('handshakes')
+      .set({ receiver_id: me.id, state: CONFIRMING, updated_at: now })
+      .where('id', '=', handshake.id)
+      .where('receiver_id', 'is', null)
+      .executeTakeFirst();
+    if (Number(held.numUpdatedRows) !== 1) throw new ApiError('pairing_code_used');
+  } else {
+    moved = await joinTeams(trx, handshake, me.id, now, true);
+  }
+  const stored = await trx
+    .selectFrom('handshakes')
+    .selectAll()
+    .where('id', '=', handshake.id)
+    .executeTakeFirstOrThrow();
+  return { handshake: stored, moved };
+}
+
+/** The initiator's answer to a redemption held for confirmation; `late` when the hold had run out. */
+async function confirm(
+  trx: Transaction<Database>,
+  me: ClientRow,
+  id: number,
+  accept: boolean,
+): Promise<{ handshake: HandshakeRow; moved: string[]; late: boolean }> {
+  const handshake = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
+  if (handshake === undefined || handshake.initiator_id !== me.id) throw new ApiError('handshake_not_found');
+  if (handshake.state !== CONFIRMING || handshake.receiver_id === null) {
+    throw new ApiError('handshake_not_confirming');
+  }
+  const now = nowIso();
+  const late = Date.parse(handshake.updated_at) + handshake.ttl * 1000 < Date.parse(now);
+  let moved: string[] = [];
+  if (accept && !late) {
+    moved = await joinTeams(trx, handshake, handshake.receiver_id, now, false);
+  } else {
+    await trx.updateTable('handshakes').set({ state: REFUSED, updated_at: now }).where('id', '=', id).execute();
+  }
+  const stored = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return { handshake: stored, moved, late };
+}
+
 export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: { technology?: string | null } | null }>(
     '/handshake/create',
     { schema: { body: createSchema } },
     async (request) => {
       const me = caller(request);
+      const technology = request.body?.technology ?? 'qrcode';
       const ttl = ctx.config.handshakeTtlSeconds;
-      const handshake = await ctx.db.transaction(async (trx) => {
-        const now = new Date();
-        const nowText = now.toISOString();
-        // Codes are unique among the live ones; a few tries always find a free one among a million.
-        for (let attempt = 0; attempt < 20; attempt += 1) {
-          const code = newCode();
-          const clash = await trx
-            .selectFrom('handshakes')
-            .select('id')
-            .where('code', '=', code)
-            .where('expires_at', '>', nowText)
-            .where('receiver_id', 'is', null)
-            .executeTakeFirst();
-          if (clash !== undefined) continue;
-          return trx
-            .insertInto('handshakes')
-            .values({
-              technology: request.body?.technology ?? 'qrcode',
-              code,
-              state: 'created',
-              ttl,
-              initiator_id: me.id,
-              receiver_id: null,
-              team_id: me.team_id,
-              creator_address: networkOf(request.ip),
-              expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
-              created_at: nowText,
-              updated_at: nowText,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-        }
-        throw new ApiError('no_free_code');
-      });
+      const network = networkOf(request.ip);
+      const handshake = await ctx.db.transaction((trx) => insertHandshake(trx, me, technology, ttl, network));
       return handshakeView(ctx, handshake, me);
     },
   );
@@ -185,23 +262,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request) => {
       const me = caller(request);
       const id = idParam(request.params.id, 'handshake');
-      const outcome = await ctx.db.transaction(async (trx) => {
-        const handshake = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
-        if (handshake === undefined || handshake.initiator_id !== me.id) throw new ApiError('handshake_not_found');
-        if (handshake.state !== CONFIRMING || handshake.receiver_id === null) {
-          throw new ApiError('handshake_not_confirming');
-        }
-        const now = nowIso();
-        const late = Date.parse(handshake.updated_at) + handshake.ttl * 1000 < Date.parse(now);
-        let moved: string[] = [];
-        if (request.body.accept && !late) {
-          moved = await joinTeams(trx, handshake, handshake.receiver_id, now, false);
-        } else {
-          await trx.updateTable('handshakes').set({ state: REFUSED, updated_at: now }).where('id', '=', id).execute();
-        }
-        const stored = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-        return { handshake: stored, moved, late };
-      });
+      const outcome = await ctx.db.transaction((trx) => confirm(trx, me, id, request.body.accept));
       if (outcome.late) throw new ApiError('handshake_expired');
       await announceChanged(ctx, outcome.moved);
       return handshakeView(ctx, outcome.handshake, me);
@@ -235,42 +296,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
         throw pairingLimitError(attempt.retryAfterSeconds);
       }
 
-      const outcome = await ctx.db.transaction(async (trx) => {
-        const now = nowIso();
-        const handshake = await trx
-          .selectFrom('handshakes')
-          .selectAll()
-          .where('code', '=', code)
-          .orderBy('id', 'desc')
-          .executeTakeFirst();
-        if (handshake === undefined) return { error: 'pairing_code_wrong' } as const;
-        if (handshake.receiver_id !== null) return { error: 'pairing_code_used' } as const;
-        if (handshake.expires_at <= now) return { error: 'pairing_code_expired' } as const;
-        if (handshake.initiator_id === me.id) return { error: 'pairing_self' } as const;
-        // Redeemed from another network than the code's: the device showing the code confirms first.
-        if (handshake.creator_address !== null && handshake.creator_address !== network) {
-          const held = await trx
-            .updateTable('handshakes')
-            .set({ receiver_id: me.id, state: CONFIRMING, updated_at: now })
-            .where('id', '=', handshake.id)
-            .where('receiver_id', 'is', null)
-            .executeTakeFirst();
-          if (Number(held.numUpdatedRows) !== 1) throw new ApiError('pairing_code_used');
-          const stored = await trx
-            .selectFrom('handshakes')
-            .selectAll()
-            .where('id', '=', handshake.id)
-            .executeTakeFirstOrThrow();
-          return { handshake: stored, moved: [] as string[] } as const;
-        }
-        const moved = await joinTeams(trx, handshake, me.id, now, true);
-        const stored = await trx
-          .selectFrom('handshakes')
-          .selectAll()
-          .where('id', '=', handshake.id)
-          .executeTakeFirstOrThrow();
-        return { handshake: stored, moved } as const;
-      });
+      const outcome = await ctx.db.transaction((trx) => redeem(trx, me, code, network));
       if (outcome.error !== undefined) throw new ApiError(outcome.error);
       await attempt.succeeded();
       await announceChanged(ctx, outcome.moved);
