@@ -26,6 +26,25 @@ async function teamLullaby(ctx: ServerContext, me: ClientRow, id: number): Promi
 
 const view = (row: LullabyRow) => lullabyRecord(row, readPathOf(row.file_key)).toJson();
 
+const uploadSchema = {
+  type: 'object',
+  required: ['name'],
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 128 },
+    content_type: { type: ['string', 'null'], maxLength: 160 },
+  },
+} as const;
+
+const saveSchema = {
+  type: 'object',
+  required: ['name', 'bucket_file_name', 'l_type'],
+  properties: {
+    name: { type: 'string', maxLength: 256 },
+    bucket_file_name: { type: 'string', minLength: 1, maxLength: 128 },
+    l_type: { type: 'string', enum: ['audio', 'video'] },
+  },
+} as const;
+
 export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/lullabies', async (request) => {
     const me = caller(request);
@@ -50,18 +69,7 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.post<{ Body: { name: string; content_type?: string | null } }>(
     '/lullabies/upload/signed',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          properties: {
-            name: { type: 'string', minLength: 1, maxLength: 128 },
-            content_type: { type: ['string', 'null'], maxLength: 160 },
-          },
-        },
-      },
-    },
+    { schema: { body: uploadSchema } },
     async (request, reply) => {
       const me = caller(request);
       const teamId = requireTeam(me);
@@ -80,19 +88,7 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.post<{ Body: { name: string; bucket_file_name: string; l_type: 'audio' | 'video' } }>(
     '/lullabies/save',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'bucket_file_name', 'l_type'],
-          properties: {
-            name: { type: 'string', maxLength: 256 },
-            bucket_file_name: { type: 'string', minLength: 1, maxLength: 128 },
-            l_type: { type: 'string', enum: ['audio', 'video'] },
-          },
-        },
-      },
-    },
+    { schema: { body: saveSchema } },
     async (request) => {
       const me = caller(request);
       const teamId = requireTeam(me);

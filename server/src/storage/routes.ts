@@ -54,14 +54,8 @@ function keyOf(request: FastifyRequest): string {
  */
 export const STORAGE_CSP = "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
-/** "/storage": signed uploads and ranged reads of stored objects. */
-export async function storageRoutes(app: FastifyInstance, ctx: ServerContext, store: LocalStorage): Promise<void> {
-  // Bodies are streamed to disk as they are, whatever their type.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-  const gate = new UploadGate(ctx.config.uploadsAtOncePerTeam);
-  const storageHost = ctx.config.storageOrigin === '' ? '' : new URL(ctx.config.storageOrigin).host.toLowerCase();
-
+/** Every object goes out sandboxed; with a storage origin of its own, only there and open to the app's origin. */
+function storageHeaders(app: FastifyInstance, appOrigin: string, storageHost: string): void {
   app.addHook('onRequest', async (request, reply) => {
     // With a storage origin of its own, objects are never served from the app's origin.
     if (storageHost !== '' && (request.headers.host ?? '').toLowerCase() !== storageHost) {
@@ -70,7 +64,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext, st
     reply.header('Content-Security-Policy', STORAGE_CSP).header('X-Content-Type-Options', 'nosniff');
     if (storageHost !== '') {
       reply
-        .header('Access-Control-Allow-Origin', ctx.config.publicUrl)
+        .header('Access-Control-Allow-Origin', appOrigin)
         .header('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges')
         .header('Vary', 'Origin');
     }
@@ -86,6 +80,17 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext, st
         .send(),
     );
   }
+}
+
+/** "/storage": signed uploads and ranged reads of stored objects. */
+export async function storageRoutes(app: FastifyInstance, ctx: ServerContext, store: LocalStorage): Promise<void> {
+  // Bodies are streamed to disk as they are, whatever their type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+  const gate = new UploadGate(ctx.config.uploadsAtOncePerTeam);
+  const storageHost = ctx.config.storageOrigin === '' ? '' : new URL(ctx.config.storageOrigin).host.toLowerCase();
+
+  storageHeaders(app, ctx.config.publicUrl, storageHost);
 
   app.put('/storage/*', async (request, reply) => {
     const key = keyOf(request);
