@@ -217,7 +217,7 @@ async function startSignalling(
     const { connectRedisCluster } = await import('./signalling/cluster.js');
     cluster = await connectRedisCluster(context.config.redisUrl);
   }
-  return factory(fastify.server, deps, cluster);
+  return factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
 }
 
 /** A server that is built but not listening: `inject` serves requests, `listen` opens the port. */
