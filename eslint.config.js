@@ -9,6 +9,15 @@ const screensMayNotImport = {
     { group: ['**/infrastructure/**'], message: 'Screens talk to controllers and the registry, not to data sources.' },
   ],
 };
+// The server shares the app's records and protocol, and nothing else of the app.
+const serverMayNotImport = {
+  patterns: [
+    {
+      regex: '(^|/)app/src/(?!domain/)',
+      message: 'The server imports only app/src/domain/ (records, protocol, failures) from the app.',
+    },
+  ],
+};
 const controllersMayNotImport = {
   paths: [{ name: 'react', message: 'Controllers are tested without a DOM and never import React.' }],
   patterns: [
@@ -18,7 +27,18 @@ const controllersMayNotImport = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/coverage/**', 'app/public/**', 'e2e/artifacts/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      '**/coverage/**',
+      'app/public/**',
+      'e2e/artifacts/**',
+      // Linted on purpose by the test of these rules, each as if it stood where it breaks one.
+      'server/test/lint_fixtures/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -44,5 +64,9 @@ export default tseslint.config(
   {
     files: ['app/src/controllers/**/*.ts', 'app/src/core/**/*.ts', 'app/src/domain/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', controllersMayNotImport] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', serverMayNotImport] },
   },
 );

@@ -4,28 +4,19 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
-import { HttpError } from './context.js';
+import { ApiError, errorBody, httpLayerErrorBody } from './errors.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/database.js';
-import { alertRoutes } from './api/alert.js';
-import { clientRoutes } from './api/client.js';
-import { authenticate, header } from './api/common.js';
-import { fileRoutes } from './api/file.js';
-import { handshakeRoutes } from './api/handshake.js';
-import { lullabyRoutes } from './api/lullabies.js';
+import { removePendingFiles } from './api/alert.js';
+import { authenticate } from './api/common.js';
 import { MemoryCounters, PairingLimiter, RedisCounters } from './api/pairing_limiter.js';
 import type { WindowCounters } from './api/pairing_limiter.js';
-import { removePendingFiles } from './api/alert.js';
+import { apiRoutes } from './api/routes.js';
 import { tightenDataDir } from './data_dir.js';
 import { registerSecurityHeaders } from './security_headers.js';
-import { settingsRoutes } from './api/settings.js';
-import { teamRoutes } from './api/team.js';
-import { turnRoutes } from './api/turn.js';
-import { webappRoutes } from './api/webapp.js';
 import { APP_NOT_BUILT, pageRoutes } from './pages.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
@@ -38,9 +29,12 @@ import type {
   SignallingIdentity,
 } from './signalling/types.js';
 import { LocalStorage } from './storage/local_storage.js';
+import type { ObjectStorage } from './storage/object_storage.js';
 import { storageRoutes } from './storage/routes.js';
 import { lanAddresses, loadTlsOptions } from './tls.js';
 import type { ClientRow } from './db/schema.js';
+
+type TlsOptions = Awaited<ReturnType<typeof loadTlsOptions>>;
 
 export interface CreateServerOptions {
   /** Replaces the Socket.IO signalling (tests of the REST side). */
@@ -108,9 +102,15 @@ const offlineSignalling: Signalling = {
   close: async () => undefined,
 };
 
-export async function createServer(config: ServerConfig, options: CreateServerOptions = {}): Promise<RunningServer> {
-  await tightenDataDir(config.dataDir);
-  const https = config.https ? await loadTlsOptions(config) : null;
+/** Where requests come from, for the origin of absolute addresses. */
+interface Origins {
+  /** Set once the server listens. */
+  listenOrigin: string;
+  /** The origin a request names in its Host header, when that is one of the allowed host names. */
+  requestOrigin(request: FastifyRequest): string | null;
+}
+
+function createFastify(config: ServerConfig, options: CreateServerOptions, https: TlsOptions | null): FastifyInstance {
   const fastify = Fastify({
     ...(https === null ? {} : { https: { ...https, handshakeTimeout: config.headersTimeoutMs } }),
     bodyLimit: config.bodyLimitBytes,
@@ -131,33 +131,34 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
           },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
-
   fastify.server.headersTimeout = config.headersTimeoutMs;
+  return fastify;
+}
 
-  let database: Db;
-  let counters: WindowCounters;
+/** Opens the database and the pairing counters, closing what was opened when a later step fails. */
+async function openStores(config: ServerConfig): Promise<{ database: Db; counters: WindowCounters }> {
+  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
-    database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    const counters = await pairingCounters(config.redisUrl);
+    // The database and its journal files are made with the process's umask; they hold everything, so tighten them.
+    if (config.databaseUrl === '') await tightenDataDir(config.dataDir);
+    return { database, counters };
   } catch (error) {
-    await fastify.close();
-    throw error;
-  }
-  try {
-    counters = await pairingCounters(config.redisUrl);
-  } catch (error) {
-    await fastify.close();
     await database.close();
     throw error;
   }
-  // The database and its journal files are made with the process's umask; they hold everything, so tighten them.
-  if (config.databaseUrl === '') await tightenDataDir(config.dataDir);
-  const allowedHosts = new Set(config.allowedHosts.length > 0 ? config.allowedHosts : defaultHosts());
-  let listenOrigin = '';
+}
+
+function createContext(
+  config: ServerConfig,
+  stores: { database: Db; counters: WindowCounters; storage: ObjectStorage; push: PushSender },
+  origins: Origins,
+): ServerContext {
   const context: ServerContext = {
     config,
-    db: database,
-    storage: new LocalStorage(config.dataDir, config.storageSecret),
-    push: options.push ?? createPushSender(config, database, fastify.log),
+    db: stores.database,
+    storage: stores.storage,
+    push: stores.push,
     signalling: offlineSignalling,
     pairingLimiter: new PairingLimiter(
       {
@@ -165,111 +166,44 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
         perAddress: config.pairingFailuresPerAddress,
         global: config.pairingFailuresPerHour,
       },
-      counters,
+      stores.counters,
     ),
     origin(request) {
       if (config.publicUrl !== '') return config.publicUrl;
-      return (request === undefined ? null : requestOrigin(request)) ?? listenOrigin;
+      return (request === undefined ? null : origins.requestOrigin(request)) ?? origins.listenOrigin;
     },
     storageOrigin(request) {
       return config.storageOrigin !== '' ? config.storageOrigin : context.origin(request);
     },
   };
+  return context;
+}
 
-  /** The origin a request names in its Host header, when that is one of the allowed host names. */
-  function requestOrigin(request: FastifyRequest): string | null {
-    const host = request.headers.host;
-    if (typeof host !== 'string' || !HOST_HEADER.test(host) || !allowedHosts.has(hostNameOf(host))) return null;
-    return `${https === null ? 'http' : 'https'}://${host}`;
-  }
-
-  registerSecurityHeaders(fastify, config, requestOrigin);
-
-  fastify.decorateRequest('caller', null);
-
-  fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply
-        .code(error.statusCode)
-        .send({ ...error.details, statusCode: error.statusCode, message: error.message });
-    }
+function registerErrorHandler(fastify: FastifyInstance): void {
+  fastify.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.body());
     if ('validation' in error && error.validation !== undefined) {
-      return reply.code(400).send({ statusCode: 400, message: `Invalid request: ${error.message}` });
+      return reply.code(400).send(errorBody('invalid_request', { params: { detail: error.message } }));
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ statusCode: status, message: error.message });
-    }
+    if (status >= 400 && status < 500) return reply.code(status).send(httpLayerErrorBody(status, error.message));
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ statusCode: 500, message: 'Internal server error' });
+    return reply.code(500).send(errorBody('internal'));
   });
+}
 
-  await fastify.register(
-    async (api) => {
-      // An empty JSON body (a POST without payload) reads as null instead of failing.
-      api.removeContentTypeParser('application/json');
-      api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-        const text = typeof body === 'string' ? body : body.toString('utf8');
-        if (text.trim() === '') return done(null, null);
-        try {
-          done(null, JSON.parse(text));
-        } catch {
-          done(new HttpError(400, 'The body is not valid JSON'), undefined);
-        }
-      });
-      // A JSON body has a deadline as a whole, so a caller cannot hold a request open by trickling it.
-      api.addHook('onRequest', async (request, reply) => {
-        const length = Number(request.headers['content-length'] ?? 0);
-        if (!(length > 0) && request.headers['transfer-encoding'] === undefined) return;
-        const raw = request.raw;
-        const timer = setTimeout(() => raw.destroy(), config.bodyTimeoutMs);
-        const done = (): void => clearTimeout(timer);
-        raw.once('end', done);
-        raw.once('close', done);
-        reply.raw.once('finish', done);
-      });
-      if (config.rateLimitPerMinute > 0) {
-        await api.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
-      }
-      api.addHook('onRequest', async (request) => {
-        const uuid = header(request, 'x-uuid');
-        const secret = header(request, 'x-secret');
-        if (uuid !== undefined && secret !== undefined) request.caller = await authenticate(context, uuid, secret);
-        if (request.caller === null && request.routeOptions.config.anonymous !== true) {
-          throw new HttpError(401, 'Missing or invalid X-UUID / X-SECRET');
-        }
-      });
-      for (const routes of [
-        clientRoutes,
-        handshakeRoutes,
-        teamRoutes,
-        alertRoutes,
-        fileRoutes,
-        lullabyRoutes,
-        turnRoutes,
-        settingsRoutes,
-        webappRoutes,
-      ]) {
-        await routes(api, context);
-      }
-      api.all('/*', async () => {
-        throw new HttpError(404, 'No such API endpoint');
-      });
-    },
-    { prefix: '/api' },
-  );
-
-  await fastify.register(async (storage) => storageRoutes(storage, context));
-  await fastify.register(pageRoutes);
-  await registerApp(fastify, config.appDistDir);
-
+async function startSignalling(
+  fastify: FastifyInstance,
+  context: ServerContext,
+  factory: SignallingFactory,
+): Promise<Signalling> {
   const deps: SignallingDeps = {
     async authenticate(uuid, secret) {
       const client = await authenticate(context, uuid, secret);
       return client === null ? null : identityOf(client);
     },
     async lookup(uuid) {
-      const client = await database.kysely
+      const client = await context.db.kysely
         .selectFrom('clients')
         .selectAll()
         .where('uuid', '=', uuid)
@@ -278,56 +212,100 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
     },
   };
   let cluster: SignallingCluster | undefined;
-  if (config.redisUrl !== '') {
-    try {
-      // Loaded only when configured: a single instance never touches Redis code.
-      const { connectRedisCluster } = await import('./signalling/cluster.js');
-      cluster = await connectRedisCluster(config.redisUrl);
-    } catch (error) {
-      await fastify.close();
-      await context.pairingLimiter.close();
-      await database.close();
-      throw error;
-    }
+  if (context.config.redisUrl !== '') {
+    // Loaded only when configured: a single instance never touches Redis code.
+    const { connectRedisCluster } = await import('./signalling/cluster.js');
+    cluster = await connectRedisCluster(context.config.redisUrl);
   }
-  context.signalling = (options.signallingFactory ?? attachSignalling)(fastify.server, deps, cluster, {
-    limits: config.socketLimits,
-  });
+  return factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
+}
 
-  let address: AddressInfo;
+/** A server that is built but not listening: `inject` serves requests, `listen` opens the port. */
+export interface BuiltApp {
+  context: ServerContext;
+  fastify: FastifyInstance;
+  listen(): Promise<RunningServer>;
+  close(): Promise<void>;
+}
+
+/** Builds the whole server (database, routes, signalling) without opening a port. */
+export async function buildApp(config: ServerConfig, options: CreateServerOptions = {}): Promise<BuiltApp> {
+  await tightenDataDir(config.dataDir);
+  const https = config.https ? await loadTlsOptions(config) : null;
+  const fastify = createFastify(config, options, https);
+  const allowedHosts = new Set(config.allowedHosts.length > 0 ? config.allowedHosts : defaultHosts());
+  const origins: Origins = {
+    listenOrigin: '',
+    requestOrigin(request) {
+      const host = request.headers.host;
+      if (typeof host !== 'string' || !HOST_HEADER.test(host) || !allowedHosts.has(hostNameOf(host))) return null;
+      return `${https === null ? 'http' : 'https'}://${host}`;
+    },
+  };
+  let stores: Awaited<ReturnType<typeof openStores>>;
   try {
-    await fastify.listen({ port: config.port, host: config.host });
-    address = fastify.server.address() as AddressInfo;
+    stores = await openStores(config);
   } catch (error) {
-    await context.signalling.close();
     await fastify.close();
-    await context.pairingLimiter.close();
-    await database.close();
+    throw error;
+  }
+  const store = new LocalStorage(config.dataDir, config.storageSecret);
+  const push = options.push ?? createPushSender(config, stores.database, fastify.log);
+  const context = createContext(config, { ...stores, storage: store, push }, origins);
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await context.signalling.close();
+      await fastify.close();
+      await context.push.flush();
+      await context.pairingLimiter.close();
+      await stores.database.close();
+    })();
+    return closing;
+  };
+
+  try {
+    registerSecurityHeaders(fastify, config, origins.requestOrigin);
+    fastify.decorateRequest('caller', null);
+    registerErrorHandler(fastify);
+    await fastify.register(async (api) => apiRoutes(api, context), { prefix: '/api' });
+    await fastify.register(async (storage) => storageRoutes(storage, context, store));
+    await fastify.register(pageRoutes);
+    await registerApp(fastify, config.appDistDir);
+    context.signalling = await startSignalling(fastify, context, options.signallingFactory ?? attachSignalling);
+  } catch (error) {
+    await close();
     throw error;
   }
   // Files a deletion could not remove before a crash or failure are removed now.
   await removePendingFiles(context).catch((error: unknown) => fastify.log.warn({ err: error }, 'clean-up failed'));
-  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const visibleHost = shownHost === '0.0.0.0' || shownHost === '[::]' ? 'localhost' : shownHost;
-  listenOrigin = `${https === null ? 'http' : 'https'}://${visibleHost}:${address.port}`;
 
-  let closing: Promise<void> | null = null;
   return {
-    url: listenOrigin,
-    port: address.port,
     context,
     fastify,
-    close() {
-      closing ??= (async () => {
-        await context.signalling.close();
-        await fastify.close();
-        await context.push.flush();
-        await context.pairingLimiter.close();
-        await database.close();
-      })();
-      return closing;
+    close,
+    async listen() {
+      let address: AddressInfo;
+      try {
+        await fastify.listen({ port: config.port, host: config.host });
+        address = fastify.server.address() as AddressInfo;
+      } catch (error) {
+        await close();
+        throw error;
+      }
+      const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      const visibleHost = shownHost === '0.0.0.0' || shownHost === '[::]' ? 'localhost' : shownHost;
+      origins.listenOrigin = `${https === null ? 'http' : 'https'}://${visibleHost}:${address.port}`;
+      return { url: origins.listenOrigin, port: address.port, context, fastify, close };
     },
   };
+}
+
+/** Builds the server and listens on the configured port. */
+export async function createServer(config: ServerConfig, options: CreateServerOptions = {}): Promise<RunningServer> {
+  const app = await buildApp(config, options);
+  return app.listen();
 }
 
 /** The built app at "/", with unknown non-API paths falling back to its index page. */
@@ -338,7 +316,7 @@ async function registerApp(fastify: FastifyInstance, distDir: string): Promise<v
     // Source maps stay on the build machine: they would hand out the app's sources.
     fastify.addHook('onRequest', async (request, reply) => {
       if (/\.map$/i.test(request.url.split('?')[0] ?? '')) {
-        await reply.code(404).send({ statusCode: 404, message: 'Not found' });
+        await reply.code(404).send(errorBody('not_found'));
       }
     });
     await fastify.register(fastifyStatic, {
@@ -360,6 +338,6 @@ async function registerApp(fastify: FastifyInstance, distDir: string): Promise<v
       if (built) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
       return reply.code(503).type('text/html; charset=utf-8').send(APP_NOT_BUILT);
     }
-    return reply.code(404).send({ statusCode: 404, message: 'Not found' });
+    return reply.code(404).send(errorBody('not_found'));
   });
 }

@@ -1,30 +1,51 @@
+import {
+  Alert,
+  AlertPage,
+  Client,
+  DevOps,
+  Device,
+  Handshake,
+  JsonDate,
+  Lullaby,
+  Secret,
+  ServerSettings,
+  SignedUrl,
+  Team,
+  WebInvite,
+} from '../../app/src/domain/models/index.js';
 import type { AlertRow, ClientRow, DeviceRow, HandshakeRow, LullabyRow, TeamRow, WebInviteRow } from './db/schema.js';
 
-// Writers of the wire records: the keys and their order are the ones the app's readers expect.
+// Stored rows as the app's records: every answer is written by the records' own writers.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
-
-function bool(value: number | null): boolean | null {
-  return value === null ? null : value !== 0;
+/** A stored date; the server stores only texts it wrote itself, so one that does not parse is a fault. */
+function date(text: string): JsonDate {
+  const parsed = JsonDate.tryParse(text);
+  if (parsed === undefined) throw new Error(`stored date is not ISO-8601: ${text}`);
+  return parsed;
 }
 
-export function deviceJson(device: DeviceRow | undefined): JsonObject | null {
-  if (device === undefined) return null;
-  return {
+const opt = <T>(value: T | null): T | undefined => (value === null ? undefined : value);
+
+function flag(value: number | null): boolean | undefined {
+  return value === null ? undefined : value !== 0;
+}
+
+export function deviceRecord(device: DeviceRow): Device {
+  return new Device({
     id: device.id,
-    hardware_id: device.hardware_id,
-    model: device.model,
-    manufacturer: device.manufacturer,
-    os_version: device.os_version,
-    platform: device.platform,
-    is_camera_available: bool(device.is_camera_available),
-    is_tv: bool(device.is_tv),
-    created_at: device.created_at,
-    updated_at: device.updated_at,
-  };
+    hardware_id: opt(device.hardware_id),
+    model: opt(device.model),
+    manufacturer: opt(device.manufacturer),
+    os_version: opt(device.os_version),
+    platform: opt(device.platform),
+    is_camera_available: flag(device.is_camera_available),
+    is_tv: flag(device.is_tv),
+    created_at: date(device.created_at),
+    updated_at: date(device.updated_at),
+  });
 }
 
+/** A secret as issued: the only time its text leaves the server. */
 export interface IssuedSecret {
   id: number;
   deviceId: number;
@@ -32,82 +53,81 @@ export interface IssuedSecret {
   createdAt: string;
 }
 
-export function secretJson(secret: IssuedSecret | undefined): JsonObject | null {
-  if (secret === undefined) return null;
-  return {
+export function secretRecord(secret: IssuedSecret): Secret {
+  const created = date(secret.createdAt);
+  return new Secret({
     id: secret.id,
     device_id: secret.deviceId,
     secret: secret.secret,
     is_valid: true,
-    created_at: secret.createdAt,
-    updated_at: secret.createdAt,
-  };
+    created_at: created,
+    updated_at: created,
+  });
 }
 
-export interface ClientJsonOptions {
+export interface ClientRecordOptions {
   device?: DeviceRow;
   isLive: boolean;
   /** The push subscription is only ever shown to its own client. */
   own: boolean;
   secret?: IssuedSecret;
-  team?: JsonObject | null;
+  team?: Team | null;
 }
 
-export function clientJson(client: ClientRow, options: ClientJsonOptions): JsonObject {
-  return {
+export function clientRecord(client: ClientRow, options: ClientRecordOptions): Client {
+  return new Client({
     id: client.id,
     device_id: client.device_id,
     uuid: client.uuid,
-    version: client.version,
-    role: client.role,
-    build_code: client.build_code,
+    version: opt(client.version),
+    role: opt(client.role),
+    build_code: opt(client.build_code),
     is_live: options.isLive,
-    package_name: client.package_name,
-    given_name: client.given_name,
-    lang: client.lang,
-    country_code: client.country_code,
-    fcm_token: options.own ? client.fcm_token : null,
-    created_at: client.created_at,
-    updated_at: client.updated_at,
-    secret: secretJson(options.secret),
-    device: deviceJson(options.device),
-    team: options.team ?? null,
-  };
+    package_name: opt(client.package_name),
+    given_name: opt(client.given_name),
+    lang: opt(client.lang),
+    country_code: opt(client.country_code),
+    fcm_token: options.own ? opt(client.fcm_token) : undefined,
+    created_at: date(client.created_at),
+    updated_at: date(client.updated_at),
+    secret: options.secret === undefined ? undefined : secretRecord(options.secret),
+    device: options.device === undefined ? undefined : deviceRecord(options.device),
+    team: opt(options.team ?? null),
+  });
 }
 
-export function teamJson(team: TeamRow, clients: JsonObject[]): JsonObject {
-  return {
+export function teamRecord(team: TeamRow, clients: Client[]): Team {
+  return new Team({
     id: team.id,
     uuid: team.uuid,
-    created_at: team.created_at,
-    updated_at: team.updated_at,
+    created_at: date(team.created_at),
+    updated_at: date(team.updated_at),
     clients,
-  };
+  });
 }
 
-export function handshakeJson(
+export function handshakeRecord(
   handshake: HandshakeRow,
-  parts: { initiator: JsonObject | null; receiver: JsonObject | null; team: JsonObject | null },
-): JsonObject {
-  const initiator = parts.initiator;
-  const receiver = parts.receiver;
-  return {
+  parts: { initiator: Client | null; receiver: Client | null; team: Team | null },
+): Handshake {
+  const { initiator, receiver } = parts;
+  return new Handshake({
     id: handshake.id,
-    technology: handshake.technology,
+    technology: opt(handshake.technology),
     initiator_id: handshake.initiator_id,
-    receiver_id: handshake.receiver_id,
-    baby_device_uuid: initiator === null ? null : (initiator['uuid'] ?? null),
-    parent_device_id: receiver === null ? null : (receiver['device_id'] ?? null),
-    parent_device_uuid: receiver === null ? null : (receiver['uuid'] ?? null),
+    receiver_id: opt(handshake.receiver_id),
+    baby_device_uuid: initiator?.uuid,
+    parent_device_id: receiver?.device_id,
+    parent_device_uuid: receiver?.uuid,
     code: handshake.code,
     state: handshake.state,
     ttl: handshake.ttl,
-    created_at: handshake.created_at,
-    updated_at: handshake.updated_at,
-    initiator,
-    receiver,
-    team: parts.team,
-  };
+    created_at: date(handshake.created_at),
+    updated_at: date(handshake.updated_at),
+    initiator: opt(initiator),
+    receiver: opt(receiver),
+    team: opt(parts.team),
+  });
 }
 
 export function parseStringList(text: string | null): string[] | null {
@@ -120,70 +140,87 @@ export function parseStringList(text: string | null): string[] | null {
   }
 }
 
-export function alertJson(alert: AlertRow, client: JsonObject | null): JsonObject {
-  return {
+export function alertRecord(alert: AlertRow, client: Client | null): Alert {
+  return new Alert({
     id: alert.id,
     client_id: alert.client_id,
-    camera_session_id: alert.camera_session_id,
-    connection_session_id: alert.connection_session_id,
-    camera_screen_uuid: alert.camera_screen_uuid,
-    video_url: alert.video_url,
-    image_url: alert.image_url,
-    alert_type: alert.alert_type,
-    connected_parents: parseStringList(alert.connected_parents),
-    created_at: alert.created_at,
-    updated_at: alert.updated_at,
-    client,
-  };
+    camera_session_id: opt(alert.camera_session_id),
+    connection_session_id: opt(alert.connection_session_id),
+    camera_screen_uuid: opt(alert.camera_screen_uuid),
+    video_url: opt(alert.video_url),
+    image_url: opt(alert.image_url),
+    alert_type: opt(alert.alert_type),
+    connected_parents: opt(parseStringList(alert.connected_parents)),
+    created_at: date(alert.created_at),
+    updated_at: date(alert.updated_at),
+    client: opt(client),
+  });
 }
 
-export function lullabyJson(lullaby: LullabyRow, url: string): JsonObject {
-  return {
+export function alertPageRecord(clients: Client[], alerts: Alert[], total: number): AlertPage {
+  return new AlertPage({ clients, alerts, total_alerts: total });
+}
+
+export function lullabyRecord(lullaby: LullabyRow, url: string): Lullaby {
+  return new Lullaby({
     id: lullaby.id,
     url,
-    name: lullaby.name,
-    author: lullaby.author,
-    preview: lullaby.preview,
-    l_type: lullaby.l_type,
-    created_at: lullaby.created_at,
-    updated_at: lullaby.updated_at,
-  };
+    name: opt(lullaby.name),
+    author: opt(lullaby.author),
+    preview: opt(lullaby.preview),
+    l_type: opt(lullaby.l_type),
+    created_at: date(lullaby.created_at),
+    updated_at: date(lullaby.updated_at),
+  });
 }
 
-export function signedUrlJson(parts: {
+export function signedUrlRecord(parts: {
   signedUploadUrl?: string;
   publicReadUrl?: string;
   privateReadUrl?: string;
   method: string;
-}): JsonObject {
-  return {
-    signed_upload_url: parts.signedUploadUrl ?? null,
-    public_read_url: parts.publicReadUrl ?? null,
-    private_read_url: parts.privateReadUrl ?? null,
+}): SignedUrl {
+  return new SignedUrl({
+    signed_upload_url: parts.signedUploadUrl,
+    public_read_url: parts.publicReadUrl,
+    private_read_url: parts.privateReadUrl,
     method: parts.method,
-  };
+  });
 }
 
-export function devOpsJson(client: ClientRow, servers: string[]): JsonObject {
-  return {
+export function devOpsRecord(client: ClientRow, servers: string[]): DevOps {
+  return new DevOps({
     servers,
     preferred_turn: client.preferred_turn,
     force_relay: client.force_relay !== 0,
-    show_stats: bool(client.show_stats),
-  };
+    show_stats: flag(client.show_stats),
+  });
 }
 
-export function webInviteJson(invite: WebInviteRow, token: string): JsonObject {
-  return {
+export function serverSettingsRecord(fields: {
+  iosCode: number;
+  iosUrl: string;
+  androidCode: number;
+  androidUrl: string;
+  releaseNewsUrl: string;
+}): ServerSettings {
+  return new ServerSettings({
+    ios_code: fields.iosCode,
+    ios_url: fields.iosUrl,
+    android_code: fields.androidCode,
+    android_url: fields.androidUrl,
+    release_news_url: fields.releaseNewsUrl === '' ? undefined : fields.releaseNewsUrl,
+  });
+}
+
+export function webInviteRecord(invite: WebInviteRow, token: string): WebInvite {
+  return new WebInvite({
     id: invite.id,
-    inviter_platform: invite.inviter_platform,
-    inviter_user_id: null,
+    inviter_platform: opt(invite.inviter_platform),
     inviter_client_id: invite.inviter_client_id,
-    receiver_user_id: null,
-    receiver_client_id: null,
     state: invite.state,
     token,
-    created_at: invite.created_at,
-    updated_at: invite.updated_at,
-  };
+    created_at: date(invite.created_at),
+    updated_at: date(invite.updated_at),
+  });
 }

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '../../app/src/domain/models/client';
-import type { CreateServerOptions, RunningServer } from '../src/app';
-import { createServer } from '../src/app';
+import type { BuiltApp, CreateServerOptions, RunningServer } from '../src/app';
+import { buildApp } from '../src/app';
 import type { Env, ServerConfig } from '../src/config';
 import { loadConfig } from '../src/config';
 import type { PushRecipient, PushSender } from '../src/push/push';
@@ -54,8 +54,11 @@ export class FakeSignalling implements Signalling {
   async close(): Promise<void> {}
 }
 
-export interface TestServer {
-  server: RunningServer;
+/** What every test server offers, listening or not. */
+export type ServerHandle = Pick<BuiltApp, 'context' | 'fastify' | 'close'>;
+
+export interface TestServer<S extends ServerHandle = RunningServer> {
+  server: S;
   config: ServerConfig;
   dataDir: string;
   push: RecordingPush;
@@ -102,7 +105,67 @@ export interface TestServerOptions {
   logStream?: CreateServerOptions['logStream'];
 }
 
+type Send = (
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: string | Uint8Array,
+) => Promise<Answer>;
+
+function parsed(status: number, text: string, headers: Headers): Answer {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status, text, headers, json };
+}
+
+const overHttp =
+  (server: RunningServer): Send =>
+  async (method, path, headers, body) => {
+    const url = path.startsWith('http') ? path : server.url + path;
+    const response = await fetch(url, { method, headers, ...(body === undefined ? {} : { body }) });
+    return parsed(response.status, await response.text(), response.headers);
+  };
+
+const overInject =
+  (app: BuiltApp): Send =>
+  async (method, path, headers, body) => {
+    // Absolute addresses the server made (signed storage) name the injected origin; only their path matters.
+    const url = path.startsWith('http') ? new URL(path).pathname + new URL(path).search : path;
+    const response = await app.fastify.inject({
+      method: method as 'GET',
+      url,
+      headers,
+      ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : Buffer.from(body) }),
+    });
+    const answered = new Headers();
+    for (const [name, value] of Object.entries(response.headers)) {
+      if (value !== undefined) answered.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+    }
+    return parsed(response.statusCode, response.body, answered);
+  };
+
+/** A test server on a random loopback port. */
 export async function startTestServer(extra: Env = {}, options: TestServerOptions = {}): Promise<TestServer> {
+  return openTestServer(extra, options, async (app) => {
+    const server = await app.listen();
+    return { server, send: overHttp(server) };
+  });
+}
+
+/** A test server that serves through `inject`, without a port: for tests that need no real connection. */
+export async function buildTestServer(extra: Env = {}, options: TestServerOptions = {}): Promise<TestServer<BuiltApp>> {
+  return openTestServer(extra, options, async (app) => ({ server: app, send: overInject(app) }));
+}
+
+async function openTestServer<S extends ServerHandle>(
+  extra: Env,
+  options: TestServerOptions,
+  serve: (app: BuiltApp) => Promise<{ server: S; send: Send }>,
+): Promise<TestServer<S>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bm-server-'));
   const databaseUrl = await testDatabaseUrl();
   const config = loadConfig(
@@ -110,11 +173,12 @@ export async function startTestServer(extra: Env = {}, options: TestServerOption
   );
   const push = new RecordingPush();
   const signalling = new FakeSignalling();
-  const server = await createServer(config, {
+  const app = await buildApp(config, {
     ...(options.logStream === undefined ? { logger: false } : { logStream: options.logStream }),
     ...(options.realPush === true ? {} : { push }),
     ...(options.realSignalling === true ? {} : { signallingFactory: () => signalling }),
   });
+  const { server, send } = await serve(app);
 
   const request = async (method: string, path: string, opts: RequestOptions = {}): Promise<Answer> => {
     const headers: Record<string, string> = { ...opts.headers };
@@ -128,16 +192,7 @@ export async function startTestServer(extra: Env = {}, options: TestServerOption
     if (body !== undefined && headers['Content-Type'] === undefined) {
       headers['Content-Type'] = 'application/json; charset=UTF-8';
     }
-    const url = path.startsWith('http') ? path : server.url + path;
-    const response = await fetch(url, { method, headers, ...(body === undefined ? {} : { body }) });
-    const text = await response.text();
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, text, headers: response.headers, json };
+    return send(method, path, headers, body);
   };
 
   const register = async (fields: Record<string, unknown> = {}) => {

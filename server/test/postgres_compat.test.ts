@@ -2,15 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '../../app/src/domain/models/client';
 import { Handshake } from '../../app/src/domain/models/handshake';
 import { Team } from '../../app/src/domain/models/team';
+import type { BuiltApp } from '../src/app';
 import type { Identity, RequestOptions, TestServer } from './helpers';
-import { startTestServer } from './helpers';
+import { buildTestServer } from './helpers';
 
 // Where the engines differ (column ranges, text content, concurrent transactions); also run on PostgreSQL.
 
-let t: TestServer;
+let t: TestServer<BuiltApp>;
 
 beforeAll(async () => {
-  t = await startTestServer({ PAIRING_FAILURES_PER_MINUTE: '1000' });
+  t = await buildTestServer({ PAIRING_FAILURES_PER_MINUTE: '1000' });
 });
 afterAll(async () => t.close());
 

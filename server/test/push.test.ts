@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressList } from '../src/net/addresses';
 import { refusedPushEndpoint } from '../src/push/endpoint_guard';
 import { loadVapidKeys } from '../src/push/push';
+import type { BuiltApp } from '../src/app';
 import type { TestServer } from './helpers';
-import { startTestServer } from './helpers';
+import { buildTestServer } from './helpers';
 
 // A push service of our own on loopback (web-push speaks HTTPS only), trusted through PUSH_CA_FILE and let
 // through the private-address guard by PUSH_ALLOWED_ADDRESSES; a second one stands for an inner service that
@@ -22,7 +23,7 @@ interface Delivery {
   bytes: number;
 }
 
-let t: TestServer;
+let t: TestServer<BuiltApp>;
 let pushService: Server;
 let pushOrigin = '';
 const deliveries: Delivery[] = [];
@@ -72,7 +73,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => inner.listen(0, '127.0.0.2', resolve));
   innerOrigin = `https://127.0.0.2:${(inner.address() as AddressInfo).port}`;
-  t = await startTestServer(
+  t = await buildTestServer(
     { PUSH_CA_FILE: join(dir, 'ca.pem'), PUSH_ALLOWED_ADDRESSES: '127.0.0.1' },
     { realPush: true },
   );

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
-import type { AlertRow, ClientRow } from '../db/schema.js';
-import type { JsonObject } from '../records.js';
-import { alertJson } from '../records.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
+import type { AlertRow, ClientRow, Database } from '../db/schema.js';
+import type { Transaction } from 'kysely';
+import type { JsonObject } from '../../../app/src/domain/models/index.js';
+import { alertPageRecord, alertRecord } from '../records.js';
 import {
   caller,
   clientViews,
@@ -51,7 +53,7 @@ async function alertPage(
 ): Promise<JsonObject> {
   const members = me.team_id === null ? [me] : await teamMembers(ctx, me.team_id);
   if (options.clientId !== null && !members.some((member) => member.id === options.clientId)) {
-    throw new HttpError(404, 'No such client in your team');
+    throw new ApiError('not_in_team');
   }
   const clients = await clientViews(ctx, members, me.id);
   const scope = options.clientId === null ? members.map((m) => m.id) : [options.clientId];
@@ -78,51 +80,52 @@ async function alertPage(
       .where('client_id', 'in', scope)
       .executeTakeFirstOrThrow(),
   ]);
-  const byId = new Map(clients.map((c) => [c['id'], c]));
-  return {
-    clients,
-    alerts: rows.map((row) => alertJson(row, byId.get(row.client_id) ?? null)),
-    total_alerts: Number(total.n),
-  };
+  const byId = new Map(clients.map((c) => [c.id, c]));
+  const alerts = rows.map((row) => alertRecord(row, byId.get(row.client_id) ?? null));
+  return alertPageRecord(clients, alerts, Number(total.n)).toJson();
 }
 
 function positiveInteger(value: unknown, name: string, fallback: number | null): number | null {
   if (value === undefined || value === '') return fallback;
   const number = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
-  if (!Number.isInteger(number) || number < 1) throw new HttpError(400, `"${name}" must be a whole number from 1`);
+  if (!Number.isInteger(number) || number < 1) throw new ApiError('invalid_number', { params: { name } });
   return number;
 }
 
 async function alertWithClient(ctx: ServerContext, row: AlertRow, me: ClientRow): Promise<JsonObject> {
   const owner = await ctx.db.kysely.selectFrom('clients').selectAll().where('id', '=', row.client_id).execute();
   const [view] = await clientViews(ctx, owner, me.id);
-  return alertJson(row, view ?? null);
+  return alertRecord(row, view ?? null).toJson();
+}
+
+async function insertAlert(ctx: ServerContext, me: ClientRow, body: AlertBody): Promise<AlertRow> {
+  const now = nowIso();
+  return ctx.db.kysely
+    .insertInto('alerts')
+    .values({
+      client_id: me.id,
+      camera_session_id: wholeNumberOrNull(body.camera_session_id),
+      connection_session_id: wholeNumberOrNull(body.connection_session_id),
+      camera_screen_uuid: body.camera_screen_uuid ?? null,
+      video_url: body.video_url ?? null,
+      image_url: body.image_url ?? null,
+      alert_type: body.alert_type ?? null,
+      connected_parents:
+        body.connected_parents === undefined || body.connected_parents === null
+          ? null
+          : JSON.stringify(body.connected_parents),
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: AlertBody }>('/alert', { schema: { body: alertBodySchema } }, async (request) => {
     const me = caller(request);
     const body = request.body;
-    const now = nowIso();
-    const row = await ctx.db.kysely
-      .insertInto('alerts')
-      .values({
-        client_id: me.id,
-        camera_session_id: wholeNumberOrNull(body.camera_session_id),
-        connection_session_id: wholeNumberOrNull(body.connection_session_id),
-        camera_screen_uuid: body.camera_screen_uuid ?? null,
-        video_url: body.video_url ?? null,
-        image_url: body.image_url ?? null,
-        alert_type: body.alert_type ?? null,
-        connected_parents:
-          body.connected_parents === undefined || body.connected_parents === null
-            ? null
-            : JSON.stringify(body.connected_parents),
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await insertAlert(ctx, me, body);
     await notifyTeam(ctx, me, row);
     return alertWithClient(ctx, row, me);
   });
@@ -130,7 +133,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post<{ Body: AlertBody }>('/alert/update', { schema: { body: alertBodySchema } }, async (request) => {
     const me = caller(request);
     const id = wholeNumberOrNull(request.body.id);
-    if (id === null) throw new HttpError(400, 'The alert id is missing');
+    if (id === null) throw new ApiError('alert_id_missing');
     const patch: { updated_at: string; image_url?: string | null; video_url?: string | null } = {
       updated_at: nowIso(),
     };
@@ -143,7 +146,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .where('client_id', '=', me.id)
       .returningAll()
       .executeTakeFirst();
-    if (row === undefined) throw new HttpError(404, 'No such alert of yours');
+    if (row === undefined) throw new ApiError('alert_not_found');
     return alertWithClient(ctx, row, me);
   });
 
@@ -156,7 +159,7 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (row === undefined) throw new HttpError(404, 'No alerts yet');
+    if (row === undefined) throw new ApiError('no_alerts');
     return alertWithClient(ctx, row, me);
   });
 
@@ -185,38 +188,46 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const ids = [...new Set(request.body.ids)];
       if (ids.length === 0) return { deleted: 0 };
       const scope = await scopeClientIds(ctx, me);
-      const deleted = await ctx.db.transaction(async (trx) => {
-        const rows = await trx
-          .deleteFrom('alerts')
-          .where('id', 'in', ids)
-          .where('client_id', 'in', scope)
-          .returningAll()
-          .execute();
-        // The files are forgotten with their alerts and owed for removal in the same step, so a crash between
-        // here and the removal leaves work for the clean-up at start, never a readable orphan.
-        const keys = evidenceKeys(rows);
-        if (keys.length > 0) {
-          const files = await trx.selectFrom('stored_files').selectAll().where('key', 'in', keys).execute();
-          const mine = files
-            .filter((file) => scope.includes(file.client_id) || (me.team_id !== null && file.team_id === me.team_id))
-            .map((file) => file.key);
-          if (mine.length > 0) {
-            await trx.deleteFrom('stored_files').where('key', 'in', mine).execute();
-            const now = nowIso();
-            await trx
-              .insertInto('pending_removals')
-              .values(mine.map((key) => ({ key, created_at: now })))
-              .onConflict((oc) => oc.column('key').doNothing())
-              .execute();
-          }
-        }
-        return rows.length;
-      });
-      if (deleted === 0) throw new HttpError(404, 'None of these alerts belongs to your team');
+      const deleted = await ctx.db.transaction((trx) => deleteAlerts(trx, me, ids, scope));
+      if (deleted === 0) throw new ApiError('alerts_not_in_team');
       await removePendingFiles(ctx);
       return { deleted };
     },
   );
+}
+
+/** Deletes the caller's team's alerts of `ids` and owes their files for removal; answers how many went. */
+async function deleteAlerts(
+  trx: Transaction<Database>,
+  me: ClientRow,
+  ids: number[],
+  scope: number[],
+): Promise<number> {
+  const rows = await trx
+    .deleteFrom('alerts')
+    .where('id', 'in', ids)
+    .where('client_id', 'in', scope)
+    .returningAll()
+    .execute();
+  // The files are forgotten with their alerts and owed for removal in the same step, so a crash between
+  // here and the removal leaves work for the clean-up at start, never a readable orphan.
+  const keys = evidenceKeys(rows);
+  if (keys.length > 0) {
+    const files = await trx.selectFrom('stored_files').selectAll().where('key', 'in', keys).execute();
+    const mine = files
+      .filter((file) => scope.includes(file.client_id) || (me.team_id !== null && file.team_id === me.team_id))
+      .map((file) => file.key);
+    if (mine.length > 0) {
+      await trx.deleteFrom('stored_files').where('key', 'in', mine).execute();
+      const now = nowIso();
+      await trx
+        .insertInto('pending_removals')
+        .values(mine.map((key) => ({ key, created_at: now })))
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+    }
+  }
+  return rows.length;
 }
 
 /** The object keys an alert's image and recording name; addresses that are none of ours are skipped. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
 import { hashSecret, isPlausibleUuid, newSecret } from '../auth.js';
 import type { ClientRow } from '../db/schema.js';
 import type { IssuedSecret } from '../records.js';
@@ -188,8 +189,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const body = request.body;
       const headerUuid = header(request, 'x-uuid');
       const uuid = body.uuid ?? headerUuid;
-      if (uuid === undefined || uuid === null) throw new HttpError(400, 'The client uuid is missing');
-      if (!isPlausibleUuid(uuid)) throw new HttpError(400, 'The client uuid is malformed');
+      if (uuid === undefined || uuid === null) throw new ApiError('client_uuid_missing');
+      if (!isPlausibleUuid(uuid)) throw new ApiError('client_uuid_malformed');
       const known = await ctx.db.kysely.selectFrom('clients').select('id').where('uuid', '=', uuid).executeTakeFirst();
       if (known === undefined) {
         try {
@@ -202,13 +203,13 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
             .select('id')
             .where('uuid', '=', uuid)
             .executeTakeFirst();
-          if (again !== undefined) throw new HttpError(401, 'This client is registered with another secret');
+          if (again !== undefined) throw new ApiError('registered_elsewhere');
           throw error;
         }
       }
       const secret = header(request, 'x-secret') ?? body.secret?.secret ?? '';
       const client = secret === '' ? null : await authenticate(ctx, uuid, secret);
-      if (client === null) throw new HttpError(401, 'This client is registered with another secret');
+      if (client === null) throw new ApiError('registered_elsewhere');
       const updated = await updateClient(ctx, client, body);
       return ownClientView(ctx, updated);
     },
@@ -221,7 +222,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const me = caller(request);
       const teamId = requireTeam(me);
       const name = request.body.given_name.trim();
-      if (name.length < 1 || name.length > 64) throw new HttpError(400, 'The name must have 1 to 64 characters');
+      if (name.length < 1 || name.length > 64) throw new ApiError('name_length', { params: { max: 64 } });
       const target = await teamMemberByUuid(ctx, me, request.body.target_client_uuid);
       // Checked against the team as it is now: the caller must still be in it when the name is written.
       const renamed = await ctx.db.kysely
@@ -235,9 +236,9 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
           ),
         )
         .executeTakeFirst();
-      if (Number(renamed.numUpdatedRows) !== 1) throw new HttpError(404, 'No such client in your team');
+      if (Number(renamed.numUpdatedRows) !== 1) throw new ApiError('not_in_team');
       await announceChanged(ctx, [target.uuid]);
-      return teamView(ctx, teamId, me.id);
+      return (await teamView(ctx, teamId, me.id))?.toJson() ?? null;
     },
   );
 }

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError } from '../context.js';
+import { ApiError } from '../errors.js';
 import type { ClientRow, DeviceRow } from '../db/schema.js';
 import { secretMatches } from '../auth.js';
-import type { IssuedSecret, JsonObject } from '../records.js';
-import { clientJson, teamJson } from '../records.js';
+import type { Client, JsonObject, Team } from '../../../app/src/domain/models/index.js';
+import type { IssuedSecret } from '../records.js';
+import { clientRecord, teamRecord } from '../records.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -39,7 +40,7 @@ export async function authenticate(ctx: ServerContext, uuid: string, secret: str
 }
 
 export function caller(request: FastifyRequest): ClientRow {
-  if (request.caller === null) throw new HttpError(401, 'Missing or invalid X-UUID / X-SECRET');
+  if (request.caller === null) throw new ApiError('unauthenticated');
   return request.caller;
 }
 
@@ -54,7 +55,7 @@ export async function teamMembers(ctx: ServerContext, teamId: number): Promise<C
 }
 
 /** Client records without their team, as listed inside a team or an alert. */
-export async function clientViews(ctx: ServerContext, clients: ClientRow[], ownId: number): Promise<JsonObject[]> {
+export async function clientViews(ctx: ServerContext, clients: ClientRow[], ownId: number): Promise<Client[]> {
   const devices = await devicesById(
     ctx,
     clients.map((c) => c.device_id),
@@ -62,7 +63,7 @@ export async function clientViews(ctx: ServerContext, clients: ClientRow[], ownI
   const live = await Promise.all(clients.map((client) => ctx.signalling.isLive(client.uuid)));
   return clients.map((client, index) => {
     const device = devices.get(client.device_id);
-    return clientJson(client, {
+    return clientRecord(client, {
       isLive: live[index] === true,
       own: client.id === ownId,
       ...(device === undefined ? {} : { device }),
@@ -70,24 +71,24 @@ export async function clientViews(ctx: ServerContext, clients: ClientRow[], ownI
   });
 }
 
-export async function teamView(ctx: ServerContext, teamId: number, ownId: number): Promise<JsonObject | null> {
+export async function teamView(ctx: ServerContext, teamId: number, ownId: number): Promise<Team | null> {
   const team = await ctx.db.kysely.selectFrom('teams').selectAll().where('id', '=', teamId).executeTakeFirst();
   if (team === undefined) return null;
-  return teamJson(team, await clientViews(ctx, await teamMembers(ctx, teamId), ownId));
+  return teamRecord(team, await clientViews(ctx, await teamMembers(ctx, teamId), ownId));
 }
 
-/** The caller's own record with its device and, when paired, its team and the team's clients. */
+/** The caller's own record with its device and, when paired, its team and the team's clients, as answered. */
 export async function ownClientView(ctx: ServerContext, client: ClientRow, secret?: IssuedSecret): Promise<JsonObject> {
   const devices = await devicesById(ctx, [client.device_id]);
   const device = devices.get(client.device_id);
   const team = client.team_id === null ? null : await teamView(ctx, client.team_id, client.id);
-  return clientJson(client, {
+  return clientRecord(client, {
     isLive: await ctx.signalling.isLive(client.uuid),
     own: true,
     team,
     ...(device === undefined ? {} : { device }),
     ...(secret === undefined ? {} : { secret }),
-  });
+  }).toJson({ withTeam: true });
 }
 
 /** Ids of the clients whose alerts the caller sees: its team, or itself while unpaired. */
@@ -102,12 +103,12 @@ export async function teamMemberByUuid(ctx: ServerContext, client: ClientRow, uu
   const target = await ctx.db.kysely.selectFrom('clients').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   const sameTeam =
     target !== undefined && (target.id === client.id || (client.team_id !== null && target.team_id === client.team_id));
-  if (!sameTeam) throw new HttpError(404, 'No such client in your team');
+  if (!sameTeam) throw new ApiError('not_in_team');
   return target;
 }
 
 export function requireTeam(client: ClientRow): number {
-  if (client.team_id === null) throw new HttpError(403, 'Pair this device with another one first');
+  if (client.team_id === null) throw new ApiError('not_paired');
   return client.team_id;
 }
 
@@ -133,7 +134,7 @@ export const storedFlag = (value: boolean | null | undefined): number | null =>
 /** A positive whole-number id from the path, or a 400 naming what it identifies. */
 export function idParam(value: string, what: string): number {
   const id = Number(value);
-  if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, `The ${what} id must be a positive number`);
+  if (!Number.isSafeInteger(id) || id < 1) throw new ApiError('invalid_id', { params: { what } });
   return id;
 }
 

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
 import type { ClientRow, StoredFileRow } from '../db/schema.js';
-import { signedUrlJson } from '../records.js';
+import { signedUrlRecord } from '../records.js';
 import { isValidKey, safeFileName } from '../storage/local_storage.js';
 import type { StoredKind } from '../storage/media_types.js';
 import { fixedMediaType } from '../storage/media_types.js';
@@ -68,7 +69,7 @@ export async function prepareUpload(
 ): Promise<void> {
   const contentType = fixedMediaType(kind, requestedType, key);
   if (contentType === null) {
-    throw new HttpError(415, `This type of file cannot be stored as ${kind === 'lullaby' ? 'a lullaby' : 'evidence'}`);
+    throw new ApiError('file_type_refused', { params: { kind: kind === 'lullaby' ? 'a lullaby' : 'evidence' } });
   }
   await checkUploadQuota(ctx, { teamId: me.team_id, clientId: me.id });
   const now = nowIso();
@@ -117,7 +118,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const me = caller(request);
       const key = `${namespaceOf(me)}/evidence/${randomUUID()}/${safeFileName(request.body.file_name)}`;
       await prepareUpload(ctx, me, key, 'evidence', request.body.content_type);
-      return signedUrlJson({
+      return signedUrlRecord({
         signedUploadUrl: ctx.storage.signedUrl(
           ctx.storageOrigin(request),
           'PUT',
@@ -127,20 +128,20 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         ),
         privateReadUrl: readPathOf(key),
         method: 'PUT',
-      });
+      }).toJson();
     },
   );
 
   app.get('/file/read/*', async (request) => {
     const me = caller(request);
     const key = (request.params as Record<string, string | undefined>)['*'] ?? '';
-    if (!isValidKey(key)) throw new HttpError(404, 'No such file');
+    if (!isValidKey(key)) throw new ApiError('file_not_found');
     const file = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
-    if (file === undefined || !(await canRead(ctx, me, file))) throw new HttpError(404, 'No such file');
-    return signedUrlJson({
+    if (file === undefined || !(await canRead(ctx, me, file))) throw new ApiError('file_not_found');
+    return signedUrlRecord({
       publicReadUrl: ctx.storage.signedUrl(ctx.storageOrigin(request), 'GET', key, ctx.config.readUrlTtlSeconds),
       privateReadUrl: readPathOf(key),
       method: 'GET',
-    });
+    }).toJson();
   });
 }

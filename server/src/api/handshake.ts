@@ -1,12 +1,15 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
+import type { ApiErrorCode } from '../errors.js';
+import { PAIRING_LIMIT } from '../../../app/src/domain/failures/failure.js';
 import type { Transaction } from 'kysely';
 import type { ClientRow, Database, HandshakeRow } from '../db/schema.js';
 import { networkOf } from '../net/addresses.js';
-import type { JsonObject } from '../records.js';
-import { handshakeJson } from '../records.js';
+import type { JsonObject } from '../../../app/src/domain/models/index.js';
+import { handshakeRecord } from '../records.js';
 import { announceChanged, caller, clientViews, idParam, teamView } from './common.js';
 
 const CODE_PREFIX = 'qoz-';
@@ -16,10 +19,10 @@ const CONFIRMING = 'confirming';
 const REFUSED = 'refused';
 const CODE_PATTERN = new RegExp(`^${CODE_PREFIX}\\d{6}$`);
 
-/** The answer to a caller over its pairing limit, with the time it has to wait. */
-export function waitMessage(seconds: number): string {
+/** The refusal of a caller over its pairing limit, with the time it has to wait. */
+export function pairingLimitError(seconds: number): ApiError {
   const left = seconds <= 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
-  return `Too many wrong pairing codes, wait a minute and try again (${left} left)`;
+  return new ApiError(PAIRING_LIMIT, { params: { left }, fields: { retry_after_seconds: seconds } });
 }
 
 function newCode(): string {
@@ -39,12 +42,12 @@ async function handshakeView(ctx: ServerContext, handshake: HandshakeRow, me: Cl
   const ids = [handshake.initiator_id, ...(receiverId === null ? [] : [receiverId])];
   const rows = await ctx.db.kysely.selectFrom('clients').selectAll().where('id', 'in', ids).execute();
   const views = await clientViews(ctx, rows, ownId);
-  const byId = new Map(views.map((view) => [view['id'], view]));
-  return handshakeJson(handshake, {
+  const byId = new Map(views.map((view) => [view.id, view]));
+  return handshakeRecord(handshake, {
     initiator: byId.get(handshake.initiator_id) ?? null,
     receiver: receiverId === null ? null : (byId.get(receiverId) ?? null),
     team: handshake.team_id === null || !member ? null : await teamView(ctx, handshake.team_id, ownId),
-  });
+  }).toJson();
 }
 
 const createSchema = {
@@ -118,8 +121,115 @@ async function joinTeams(
         : eb.and([eb('receiver_id', '=', receiverId), eb('state', '=', CONFIRMING)]),
     )
     .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+  if (Number(taken.numUpdatedRows) !== 1) throw new ApiError('pairing_code_used');
   return moved;
+}
+
+/** A new handshake under a code that no live handshake has. */
+async function insertHandshake(
+  trx: Transaction<Database>,
+  me: ClientRow,
+  technology: string,
+  ttl: number,
+  network: string,
+): Promise<HandshakeRow> {
+  const now = new Date();
+  const nowText = now.toISOString();
+  // Codes are unique among the live ones; a few tries always find a free one among a million.
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const code = newCode();
+    const clash = await trx
+      .selectFrom('handshakes')
+      .select('id')
+      .where('code', '=', code)
+      .where('expires_at', '>', nowText)
+      .where('receiver_id', 'is', null)
+      .executeTakeFirst();
+    if (clash !== undefined) continue;
+    return trx
+      .insertInto('handshakes')
+      .values({
+        technology,
+        code,
+        state: 'created',
+        ttl,
+        initiator_id: me.id,
+        receiver_id: null,
+        team_id: me.team_id,
+        creator_address: network,
+        expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
+        created_at: nowText,
+        updated_at: nowText,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+  throw new ApiError('no_free_code');
+}
+
+type Redemption =
+  | { readonly error: ApiErrorCode }
+  | { readonly error?: undefined; readonly handshake: HandshakeRow; readonly moved: string[] };
+
+/**
+ * Redeems a code for `me`: pairs at once from the code's network, else holds the code for the device showing
+ * it to confirm. A refusal is answered, not thrown, so the transaction keeps nothing of it.
+ */
+async function redeem(trx: Transaction<Database>, me: ClientRow, code: string, network: string): Promise<Redemption> {
+  const now = nowIso();
+  const handshake = await trx
+    .selectFrom('handshakes')
+    .selectAll()
+    .where('code', '=', code)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (handshake === undefined) return { error: 'pairing_code_wrong' };
+  if (handshake.receiver_id !== null) return { error: 'pairing_code_used' };
+  if (handshake.expires_at <= now) return { error: 'pairing_code_expired' };
+  if (handshake.initiator_id === me.id) return { error: 'pairing_self' };
+  let moved: string[] = [];
+  // Redeemed from another network than the code's: the device showing the code confirms first.
+  if (handshake.creator_address !== null && handshake.creator_address !== network) {
+    const held = await trx
+      .updateTable('handshakes')
+      .set({ receiver_id: me.id, state: CONFIRMING, updated_at: now })
+      .where('id', '=', handshake.id)
+      .where('receiver_id', 'is', null)
+      .executeTakeFirst();
+    if (Number(held.numUpdatedRows) !== 1) throw new ApiError('pairing_code_used');
+  } else {
+    moved = await joinTeams(trx, handshake, me.id, now, true);
+  }
+  const stored = await trx
+    .selectFrom('handshakes')
+    .selectAll()
+    .where('id', '=', handshake.id)
+    .executeTakeFirstOrThrow();
+  return { handshake: stored, moved };
+}
+
+/** The initiator's answer to a redemption held for confirmation; `late` when the hold had run out. */
+async function confirm(
+  trx: Transaction<Database>,
+  me: ClientRow,
+  id: number,
+  accept: boolean,
+): Promise<{ handshake: HandshakeRow; moved: string[]; late: boolean }> {
+  const handshake = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
+  if (handshake === undefined || handshake.initiator_id !== me.id) throw new ApiError('handshake_not_found');
+  if (handshake.state !== CONFIRMING || handshake.receiver_id === null) {
+    throw new ApiError('handshake_not_confirming');
+  }
+  const now = nowIso();
+  const late = Date.parse(handshake.updated_at) + handshake.ttl * 1000 < Date.parse(now);
+  let moved: string[] = [];
+  if (accept && !late) {
+    moved = await joinTeams(trx, handshake, handshake.receiver_id, now, false);
+  } else {
+    await trx.updateTable('handshakes').set({ state: REFUSED, updated_at: now }).where('id', '=', id).execute();
+  }
+  const stored = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return { handshake: stored, moved, late };
 }
 
 export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -128,41 +238,10 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: { body: createSchema } },
     async (request) => {
       const me = caller(request);
+      const technology = request.body?.technology ?? 'qrcode';
       const ttl = ctx.config.handshakeTtlSeconds;
-      const handshake = await ctx.db.transaction(async (trx) => {
-        const now = new Date();
-        const nowText = now.toISOString();
-        // Codes are unique among the live ones; a few tries always find a free one among a million.
-        for (let attempt = 0; attempt < 20; attempt += 1) {
-          const code = newCode();
-          const clash = await trx
-            .selectFrom('handshakes')
-            .select('id')
-            .where('code', '=', code)
-            .where('expires_at', '>', nowText)
-            .where('receiver_id', 'is', null)
-            .executeTakeFirst();
-          if (clash !== undefined) continue;
-          return trx
-            .insertInto('handshakes')
-            .values({
-              technology: request.body?.technology ?? 'qrcode',
-              code,
-              state: 'created',
-              ttl,
-              initiator_id: me.id,
-              receiver_id: null,
-              team_id: me.team_id,
-              creator_address: networkOf(request.ip),
-              expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
-              created_at: nowText,
-              updated_at: nowText,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-        }
-        throw new HttpError(503, 'No free pairing code, try again');
-      });
+      const network = networkOf(request.ip);
+      const handshake = await ctx.db.transaction((trx) => insertHandshake(trx, me, technology, ttl, network));
       return handshakeView(ctx, handshake, me);
     },
   );
@@ -172,7 +251,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     const id = idParam(request.params.id, 'handshake');
     const handshake = await ctx.db.kysely.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
     if (handshake === undefined || (handshake.initiator_id !== me.id && handshake.receiver_id !== me.id)) {
-      throw new HttpError(404, 'No such handshake');
+      throw new ApiError('handshake_not_found');
     }
     return handshakeView(ctx, handshake, me);
   });
@@ -183,24 +262,8 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request) => {
       const me = caller(request);
       const id = idParam(request.params.id, 'handshake');
-      const outcome = await ctx.db.transaction(async (trx) => {
-        const handshake = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
-        if (handshake === undefined || handshake.initiator_id !== me.id) throw new HttpError(404, 'No such handshake');
-        if (handshake.state !== CONFIRMING || handshake.receiver_id === null) {
-          throw new HttpError(409, 'This pairing is not waiting for a confirmation');
-        }
-        const now = nowIso();
-        const late = Date.parse(handshake.updated_at) + handshake.ttl * 1000 < Date.parse(now);
-        let moved: string[] = [];
-        if (request.body.accept && !late) {
-          moved = await joinTeams(trx, handshake, handshake.receiver_id, now, false);
-        } else {
-          await trx.updateTable('handshakes').set({ state: REFUSED, updated_at: now }).where('id', '=', id).execute();
-        }
-        const stored = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-        return { handshake: stored, moved, late };
-      });
-      if (outcome.late) throw new HttpError(410, 'This pairing request has expired');
+      const outcome = await ctx.db.transaction((trx) => confirm(trx, me, id, request.body.accept));
+      if (outcome.late) throw new ApiError('handshake_expired');
       await announceChanged(ctx, outcome.moved);
       return handshakeView(ctx, outcome.handshake, me);
     },
@@ -212,7 +275,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     async (request, reply) => {
       const me = caller(request);
       const code = request.body.code.trim();
-      if (!CODE_PATTERN.test(code)) throw new HttpError(400, `A pairing code is "${CODE_PREFIX}" followed by 6 digits`);
+      if (!CODE_PATTERN.test(code)) throw new ApiError('pairing_code_malformed', { params: { prefix: CODE_PREFIX } });
       const network = networkOf(request.ip);
       const attempt = await ctx.pairingLimiter.attempt({
         clientId: me.id,
@@ -230,50 +293,11 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
       });
       if (!attempt.allowed) {
         reply.header('Retry-After', String(attempt.retryAfterSeconds));
-        throw new HttpError(429, waitMessage(attempt.retryAfterSeconds), {
-          retry_after_seconds: attempt.retryAfterSeconds,
-        });
+        throw pairingLimitError(attempt.retryAfterSeconds);
       }
 
-      const outcome = await ctx.db.transaction(async (trx) => {
-        const now = nowIso();
-        const handshake = await trx
-          .selectFrom('handshakes')
-          .selectAll()
-          .where('code', '=', code)
-          .orderBy('id', 'desc')
-          .executeTakeFirst();
-        if (handshake === undefined) return { status: 404, error: 'This pairing code is wrong' } as const;
-        if (handshake.receiver_id !== null)
-          return { status: 409, error: 'This pairing code was already used' } as const;
-        if (handshake.expires_at <= now) return { status: 410, error: 'This pairing code has expired' } as const;
-        if (handshake.initiator_id === me.id)
-          return { status: 400, error: 'A device cannot pair with itself' } as const;
-        // Redeemed from another network than the code's: the device showing the code confirms first.
-        if (handshake.creator_address !== null && handshake.creator_address !== network) {
-          const held = await trx
-            .updateTable('handshakes')
-            .set({ receiver_id: me.id, state: CONFIRMING, updated_at: now })
-            .where('id', '=', handshake.id)
-            .where('receiver_id', 'is', null)
-            .executeTakeFirst();
-          if (Number(held.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
-          const stored = await trx
-            .selectFrom('handshakes')
-            .selectAll()
-            .where('id', '=', handshake.id)
-            .executeTakeFirstOrThrow();
-          return { handshake: stored, moved: [] as string[] } as const;
-        }
-        const moved = await joinTeams(trx, handshake, me.id, now, true);
-        const stored = await trx
-          .selectFrom('handshakes')
-          .selectAll()
-          .where('id', '=', handshake.id)
-          .executeTakeFirstOrThrow();
-        return { handshake: stored, moved } as const;
-      });
-      if (outcome.error !== undefined) throw new HttpError(outcome.status, outcome.error);
+      const outcome = await ctx.db.transaction((trx) => redeem(trx, me, code, network));
+      if (outcome.error !== undefined) throw new ApiError(outcome.error);
       await attempt.succeeded();
       await announceChanged(ctx, outcome.moved);
       return handshakeView(ctx, outcome.handshake, me);

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
 import type { ClientRow, LullabyRow } from '../db/schema.js';
-import { lullabyJson } from '../records.js';
+import { lullabyRecord } from '../records.js';
 import { safeFileName } from '../storage/local_storage.js';
 import { caller, idParam, requireTeam } from './common.js';
 import { prepareUpload, readPathOf } from './file.js';
@@ -19,11 +20,30 @@ async function teamLullaby(ctx: ServerContext, me: ClientRow, id: number): Promi
     .where('id', '=', id)
     .where('team_id', '=', teamId)
     .executeTakeFirst();
-  if (row === undefined) throw new HttpError(404, 'No such lullaby in your team');
+  if (row === undefined) throw new ApiError('lullaby_not_found');
   return row;
 }
 
-const view = (row: LullabyRow) => lullabyJson(row, readPathOf(row.file_key));
+const view = (row: LullabyRow) => lullabyRecord(row, readPathOf(row.file_key)).toJson();
+
+const uploadSchema = {
+  type: 'object',
+  required: ['name'],
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 128 },
+    content_type: { type: ['string', 'null'], maxLength: 160 },
+  },
+} as const;
+
+const saveSchema = {
+  type: 'object',
+  required: ['name', 'bucket_file_name', 'l_type'],
+  properties: {
+    name: { type: 'string', maxLength: 256 },
+    bucket_file_name: { type: 'string', minLength: 1, maxLength: 128 },
+    l_type: { type: 'string', enum: ['audio', 'video'] },
+  },
+} as const;
 
 export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/lullabies', async (request) => {
@@ -49,18 +69,7 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.post<{ Body: { name: string; content_type?: string | null } }>(
     '/lullabies/upload/signed',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          properties: {
-            name: { type: 'string', minLength: 1, maxLength: 128 },
-            content_type: { type: ['string', 'null'], maxLength: 160 },
-          },
-        },
-      },
-    },
+    { schema: { body: uploadSchema } },
     async (request, reply) => {
       const me = caller(request);
       const teamId = requireTeam(me);
@@ -79,28 +88,16 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.post<{ Body: { name: string; bucket_file_name: string; l_type: 'audio' | 'video' } }>(
     '/lullabies/save',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'bucket_file_name', 'l_type'],
-          properties: {
-            name: { type: 'string', maxLength: 256 },
-            bucket_file_name: { type: 'string', minLength: 1, maxLength: 128 },
-            l_type: { type: 'string', enum: ['audio', 'video'] },
-          },
-        },
-      },
-    },
+    { schema: { body: saveSchema } },
     async (request) => {
       const me = caller(request);
       const teamId = requireTeam(me);
       const name = request.body.name.trim();
-      if (name.length < 1 || name.length > 128) throw new HttpError(400, 'The name must have 1 to 128 characters');
+      if (name.length < 1 || name.length > 128) throw new ApiError('name_length', { params: { max: 128 } });
       const key = lullabyKey(teamId, request.body.bucket_file_name);
       const file = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
       if (file === undefined || file.uploaded !== 1 || file.team_id !== teamId) {
-        throw new HttpError(404, 'Upload the file before saving the lullaby');
+        throw new ApiError('lullaby_not_uploaded');
       }
       const now = nowIso();
       const row = await ctx.db.kysely

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
-import { devOpsJson } from '../records.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
+import { devOpsRecord, serverSettingsRecord } from '../records.js';
 import { caller, storedFlag } from './common.js';
 import { turnServers } from './turn.js';
 
@@ -21,13 +22,11 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
     caller(request);
     const s = ctx.config.settings;
     const base = ctx.origin(request);
-    return {
-      ios_code: s.iosCode,
-      ios_url: s.iosUrl.startsWith('/') ? base + s.iosUrl : s.iosUrl,
-      android_code: s.androidCode,
-      android_url: s.androidUrl.startsWith('/') ? base + s.androidUrl : s.androidUrl,
-      release_news_url: s.releaseNewsUrl === '' ? null : s.releaseNewsUrl,
-    };
+    return serverSettingsRecord({
+      ...s,
+      iosUrl: s.iosUrl.startsWith('/') ? base + s.iosUrl : s.iosUrl,
+      androidUrl: s.androidUrl.startsWith('/') ? base + s.androidUrl : s.androidUrl,
+    }).toJson();
   });
 
   // Browsers need the public VAPID key to subscribe before they can hand us a subscription.
@@ -35,7 +34,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
     vapid_public_key: ctx.push.publicKey,
   }));
 
-  app.get('/settings/dev', async (request) => devOpsJson(caller(request), turnServers(ctx.config)));
+  app.get('/settings/dev', async (request) => devOpsRecord(caller(request), turnServers(ctx.config)).toJson());
 
   app.post<{ Body: { preferred_turn: string; force_relay: boolean; show_stats?: boolean | null } }>(
     '/settings/dev',
@@ -45,7 +44,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
       const servers = turnServers(ctx.config);
       const preferred = request.body.preferred_turn;
       if (preferred !== 'auto' && !servers.includes(preferred)) {
-        throw new HttpError(400, 'The preferred TURN server is not one of the offered servers');
+        throw new ApiError('turn_server_unknown');
       }
       const showStats = request.body.show_stats;
       const updated = await ctx.db.kysely
@@ -59,7 +58,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: ServerContext): 
         .where('id', '=', me.id)
         .returningAll()
         .executeTakeFirstOrThrow();
-      return devOpsJson(updated, servers);
+      return devOpsRecord(updated, servers).toJson();
     },
   );
 }

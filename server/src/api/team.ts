@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
 import { announceChanged, caller, requireTeam, teamMemberByUuid, teamView } from './common.js';
 
 const removeSchema = {
@@ -13,8 +14,8 @@ export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.get('/team/with_clients', async (request) => {
     const me = caller(request);
     const team = await teamView(ctx, requireTeam(me), me.id);
-    if (team === null) throw new HttpError(404, 'No such team');
-    return team;
+    if (team === null) throw new ApiError('team_not_found');
+    return team.toJson();
   });
 
   app.post<{ Body: { target_client_uuid: string } }>(
@@ -33,8 +34,7 @@ export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Prom
           .where('id', 'in', [me.id, target.id])
           .where('team_id', '=', teamId)
           .execute();
-        if (current.length !== new Set([me.id, target.id]).size)
-          throw new HttpError(404, 'No such client in your team');
+        if (current.length !== new Set([me.id, target.id]).size) throw new ApiError('not_in_team');
         await trx
           .updateTable('clients')
           .set({ team_id: null, updated_at: now })
@@ -55,8 +55,8 @@ export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       });
       await announceChanged(ctx, changed);
       const team = await teamView(ctx, teamId, me.id);
-      if (team === null) throw new HttpError(404, 'No such team');
-      return team;
+      if (team === null) throw new ApiError('team_not_found');
+      return team.toJson();
     },
   );
 }

@@ -2,8 +2,8 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
-import { HttpError } from '../context.js';
-import type { JsonObject } from '../records.js';
+import { ApiError } from '../errors.js';
+import type { JsonObject } from '../../../app/src/domain/models/index.js';
 import { caller, scopeClientIds } from './common.js';
 
 /** Host of a TURN/STUN url: the part after the scheme, up to a port or query. */
@@ -41,9 +41,7 @@ export function iceConfiguration(
     }));
     iceServers.unshift(...turnEntries);
   }
-  const answer: JsonObject = { iceServers };
-  if (client.force_relay !== 0) answer['iceTransportPolicy'] = 'relay';
-  return answer;
+  return client.force_relay !== 0 ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
 }
 
 export async function turnRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -53,7 +51,7 @@ export async function turnRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     // The target is named by its client id; one outside the caller's team is refused.
     if (typeof target === 'string' && /^\d{1,12}$/.test(target)) {
       if (!(await scopeClientIds(ctx, me)).includes(Number(target))) {
-        throw new HttpError(404, 'No such client in your team');
+        throw new ApiError('not_in_team');
       }
     }
     return iceConfiguration(ctx.config, me);

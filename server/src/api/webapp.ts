@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { hashSecret } from '../auth.js';
-import { webInviteJson } from '../records.js';
+import { webInviteRecord } from '../records.js';
 import { caller } from './common.js';
 
 export async function webappRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -29,6 +29,6 @@ export async function webappRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    return webInviteJson(invite, token);
+    return webInviteRecord(invite, token).toJson();
   });
 }

@@ -1,11 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { HttpError } from '../context.js';
+import { ApiError } from '../errors.js';
+import type { ObjectStorage, SignedMethod } from './object_storage.js';
 
 // Keys are made by the server only: a namespace, then segments of safe characters. Nothing from outside becomes
 // a path unless it matches this.
@@ -25,7 +26,7 @@ export function safeFileName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
 
-export type SignedMethod = 'PUT' | 'GET';
+export type { SignedMethod } from './object_storage.js';
 
 export interface SignedParams {
   expires: number;
@@ -34,14 +35,14 @@ export interface SignedParams {
   sig: string;
 }
 
-export class SizeLimitError extends HttpError {
+export class SizeLimitError extends ApiError {
   constructor(limit: number) {
-    super(413, `Upload larger than the limit of ${limit} bytes`);
+    super('upload_too_large', { params: { limit } });
   }
 }
 
 /** Object storage in the data folder, reached through HMAC-signed, expiring addresses. */
-export class LocalStorage {
+export class LocalStorage implements ObjectStorage {
   private readonly root: string;
 
   constructor(
@@ -53,9 +54,9 @@ export class LocalStorage {
 
   /** Where an object lives on disk; a 400 for a key that is not one of ours. */
   filePath(key: string): string {
-    if (!isValidKey(key)) throw new HttpError(400, 'Invalid object key');
+    if (!isValidKey(key)) throw new ApiError('invalid_key');
     const path = resolve(join(this.root, ...key.split('/')));
-    if (!path.startsWith(this.root + sep)) throw new HttpError(400, 'Invalid object key');
+    if (!path.startsWith(this.root + sep)) throw new ApiError('invalid_key');
     return path;
   }
 
@@ -80,15 +81,15 @@ export class LocalStorage {
     const max = Number(query['max'] ?? 0);
     const sig = query['sig'];
     if (typeof sig !== 'string' || !Number.isInteger(expires) || !Number.isInteger(max) || max < 0) {
-      throw new HttpError(403, 'Missing or malformed signature');
+      throw new ApiError('signature_missing');
     }
-    if (!isValidKey(key)) throw new HttpError(403, 'Invalid signature');
+    if (!isValidKey(key)) throw new ApiError('signature_invalid');
     const expected = Buffer.from(this.signature(method, key, expires, max));
     const given = Buffer.from(sig);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      throw new HttpError(403, 'Invalid signature');
+      throw new ApiError('signature_invalid');
     }
-    if (expires < Math.floor(Date.now() / 1000)) throw new HttpError(403, 'Signature expired');
+    if (expires < Math.floor(Date.now() / 1000)) throw new ApiError('signature_expired');
     return { expires, max, sig };
   }
 
@@ -113,6 +114,11 @@ export class LocalStorage {
       await rm(temp, { force: true });
       throw error;
     }
+  }
+
+  /** The object's bytes from `start` to `end`, both included. */
+  read(key: string, range: { start: number; end: number }): Readable {
+    return createReadStream(this.filePath(key), range);
   }
 
   async size(key: string): Promise<number | null> {

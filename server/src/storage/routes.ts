@@ -1,10 +1,12 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { HttpError, nowIso } from '../context.js';
+import { nowIso } from '../context.js';
+import { ApiError } from '../errors.js';
+import type { LocalStorage } from './local_storage.js';
 import { SizeLimitError } from './local_storage.js';
 import { servedInline } from './media_types.js';
-import { ownerName, STORAGE_FULL, storedBytes } from './quota.js';
+import { ownerName, storedBytes } from './quota.js';
+import { STORAGE_FULL, UPLOADS_AT_ONCE } from '../../../app/src/domain/failures/failure.js';
 import { UploadGate } from './upload_gate.js';
 
 const CONTENT_TYPE =
@@ -52,23 +54,17 @@ function keyOf(request: FastifyRequest): string {
  */
 export const STORAGE_CSP = "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
-/** "/storage": signed uploads and ranged reads of stored objects. */
-export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // Bodies are streamed to disk as they are, whatever their type.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-  const gate = new UploadGate(ctx.config.uploadsAtOncePerTeam);
-  const storageHost = ctx.config.storageOrigin === '' ? '' : new URL(ctx.config.storageOrigin).host.toLowerCase();
-
+/** Every object goes out sandboxed; with a storage origin of its own, only there and open to the app's origin. */
+function storageHeaders(app: FastifyInstance, appOrigin: string, storageHost: string): void {
   app.addHook('onRequest', async (request, reply) => {
     // With a storage origin of its own, objects are never served from the app's origin.
     if (storageHost !== '' && (request.headers.host ?? '').toLowerCase() !== storageHost) {
-      throw new HttpError(404, 'Not found');
+      throw new ApiError('not_found');
     }
     reply.header('Content-Security-Policy', STORAGE_CSP).header('X-Content-Type-Options', 'nosniff');
     if (storageHost !== '') {
       reply
-        .header('Access-Control-Allow-Origin', ctx.config.publicUrl)
+        .header('Access-Control-Allow-Origin', appOrigin)
         .header('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges')
         .header('Vary', 'Origin');
     }
@@ -84,29 +80,40 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
         .send(),
     );
   }
+}
+
+/** "/storage": signed uploads and ranged reads of stored objects. */
+export async function storageRoutes(app: FastifyInstance, ctx: ServerContext, store: LocalStorage): Promise<void> {
+  // Bodies are streamed to disk as they are, whatever their type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+  const gate = new UploadGate(ctx.config.uploadsAtOncePerTeam);
+  const storageHost = ctx.config.storageOrigin === '' ? '' : new URL(ctx.config.storageOrigin).host.toLowerCase();
+
+  storageHeaders(app, ctx.config.publicUrl, storageHost);
 
   app.put('/storage/*', async (request, reply) => {
     const key = keyOf(request);
-    const signed = ctx.storage.verify('PUT', key, request.query as Record<string, unknown>);
+    const signed = store.verify('PUT', key, request.query as Record<string, unknown>);
     const row = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
-    if (row === undefined) throw new HttpError(404, 'No upload was prepared for this address');
+    if (row === undefined) throw new ApiError('upload_not_prepared');
     const owner = { teamId: row.team_id, clientId: row.client_id };
     const entered = gate.enter(key, ownerName(owner));
-    if (entered === 'busy') throw new HttpError(409, 'An upload to this address is already running');
-    if (entered === 'too-many') throw new HttpError(429, 'Too many uploads at once, try again when one has finished');
+    if (entered === 'busy') throw new ApiError('upload_running');
+    if (entered === 'too-many') throw new ApiError(UPLOADS_AT_ONCE);
     try {
       const room = ctx.config.teamStorageBytes - (await storedBytes(ctx, owner, key));
-      if (room <= 0) throw new HttpError(413, STORAGE_FULL);
+      if (room <= 0) throw new ApiError(STORAGE_FULL);
       const limit = Math.min(signed.max, room);
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > limit) {
-        throw limit < signed.max ? new HttpError(413, STORAGE_FULL) : new SizeLimitError(signed.max);
+        throw limit < signed.max ? new ApiError(STORAGE_FULL) : new SizeLimitError(signed.max);
       }
       let size: number;
       try {
-        size = await ctx.storage.write(key, request.raw, limit);
+        size = await store.write(key, request.raw, limit);
       } catch (error) {
-        if (error instanceof SizeLimitError && limit < signed.max) throw new HttpError(413, STORAGE_FULL);
+        if (error instanceof SizeLimitError && limit < signed.max) throw new ApiError(STORAGE_FULL);
         throw error;
       }
       // The type stays the one fixed with the address, whatever this request announced.
@@ -123,10 +130,10 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   const read = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const key = keyOf(request);
-    ctx.storage.verify('GET', key, request.query as Record<string, unknown>);
+    store.verify('GET', key, request.query as Record<string, unknown>);
     const row = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
-    const size = row !== undefined && row.uploaded === 1 ? await ctx.storage.size(key) : null;
-    if (row === undefined || size === null) throw new HttpError(404, 'No such object');
+    const size = row !== undefined && row.uploaded === 1 ? await store.size(key) : null;
+    if (row === undefined || size === null) throw new ApiError('object_not_found');
     const inlineType = servedInline(row.content_type) ? row.content_type : null;
     reply
       .header('Accept-Ranges', 'bytes')
@@ -141,7 +148,7 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (range !== null) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     reply.header('Content-Length', String(size === 0 ? 0 : end - start + 1));
     if (request.method === 'HEAD' || size === 0) return reply.send();
-    return reply.send(createReadStream(ctx.storage.filePath(key), { start, end }));
+    return reply.send(store.read(key, { start, end }));
   };
   app.get('/storage/*', read);
 }

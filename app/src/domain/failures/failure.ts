@@ -2,8 +2,11 @@
 export abstract class Failure {
   abstract readonly kind: 'auth' | 'server' | 'general';
   constructor(
+    /** The HTTP status as text, or a name of the client's own ("parsing_problems"). */
     readonly code?: string,
     readonly message?: string,
+    /** The server's name for its refusal (the answer's "code"), where it gave one. */
+    readonly apiCode?: string,
   ) {}
 
   toString(): string {
@@ -30,6 +33,26 @@ export class GeneralFailure extends Failure {
 }
 
 export const PARSING_PROBLEMS = 'parsing_problems';
+
+/** Refusals of the server the app tells apart, by the "code" of its answer. */
+export const PAIRING_LIMIT = 'pairing_limit';
+export const STORAGE_FULL = 'storage_full';
+export const UPLOADS_PER_HOUR = 'uploads_per_hour';
+export const UPLOADS_AT_ONCE = 'uploads_at_once';
+export type ApiErrorCode =
+  typeof PAIRING_LIMIT | typeof STORAGE_FULL | typeof UPLOADS_PER_HOUR | typeof UPLOADS_AT_ONCE;
+
+/** The code of an answer's body `{ code, message }`; undefined when the body has none. */
+export function readApiCode(body: string): string | undefined {
+  try {
+    const json: unknown = JSON.parse(body);
+    const code = typeof json === 'object' && json !== null ? (json as Record<string, unknown>)['code'] : undefined;
+    return typeof code === 'string' && code !== '' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The server refused for now; its answer may say for how long ("retry_after_seconds"). */
 export const TOO_MANY_REQUESTS = '429';
 

@@ -95,8 +95,11 @@ export class Client implements ClientFields {
     return parseAsObject(text, Client.fromJson, 'Client');
   }
 
-  /** The registration body. A client is never sent with its team, so `team` is always null. */
-  toJson(): JsonObject {
+  /**
+   * The registration body when `withTeam` is false: a client never sends its team, so `team` is null.
+   * The server answers a client's own record with its team.
+   */
+  toJson({ withTeam = false }: { withTeam?: boolean } = {}): JsonObject {
     return {
       id: orNull(this.id),
       device_id: orNull(this.device_id),
@@ -114,7 +117,7 @@ export class Client implements ClientFields {
       updated_at: dateOrNull(this.updated_at),
       secret: this.secret ? this.secret.toJson() : null,
       device: this.device ? this.device.toJson() : null,
-      team: null,
+      team: withTeam && this.team ? this.team.toJson() : null,
     };
   }
 

@@ -147,6 +147,9 @@ describe('record writers', () => {
       'created_at',
       'updated_at',
     ]);
+    // The server's answer of a client's own record carries its team, read back as it was.
+    const answered = Client.fromJson(client.toJson({ withTeam: true }));
+    expect(answered.team?.uuid).toBe('t');
   });
 
   it.each<[string, () => object, string[]]>([

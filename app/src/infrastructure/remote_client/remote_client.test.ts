@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AuthFailure, ServerFailure, type Failure } from '../../domain/failures/failure';
+import { AuthFailure, PAIRING_LIMIT, STORAGE_FULL, ServerFailure, type Failure } from '../../domain/failures/failure';
 import { Client } from '../../domain/models/client';
 import { Secret } from '../../domain/models/secret';
 import { decodeBody } from './body_text';
@@ -71,6 +71,19 @@ describe('RemoteClient get and post', () => {
       const failure = await failureOf(call(remote));
       expect(failure).toBeInstanceOf(kind);
       expect(failure).toMatchObject({ code, message });
+    });
+
+    it.each([
+      [429, '{"statusCode":429,"code":"pairing_limit","message":"wait","retry_after_seconds":30}', PAIRING_LIMIT],
+      [413, '{"statusCode":413,"code":"storage_full","message":"full"}', STORAGE_FULL],
+      [401, '{"statusCode":401,"code":"unauthenticated","message":"who?"}', 'unauthenticated'],
+      [500, 'Internal', undefined],
+      [400, '{"message":"an older server names no code"}', undefined],
+    ])('keeps the code the server names its %d refusal by', async (status, body, apiCode) => {
+      const { remote } = setup(respond(status, body));
+      const failure = await failureOf(call(remote));
+      expect(failure.apiCode).toBe(apiCode);
+      expect(failure.code).toBe(String(status));
     });
 
     it('turns an unreachable server into a ServerFailure with the error text in both fields', async () => {

@@ -1,4 +1,4 @@
-import { AuthFailure, ServerFailure } from '../../domain/failures/failure';
+import { AuthFailure, ServerFailure, readApiCode } from '../../domain/failures/failure';
 import type { ClientSource } from '../../domain/models/client';
 import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils } from '../../utils/device_utils';
@@ -290,6 +290,7 @@ function statusFailure(
   uuid: string | undefined,
   secret: string | undefined,
 ): AuthFailure | ServerFailure {
-  if (answer.status === 401) return new AuthFailure('401', redact(`${answer.body}\n${uuid ?? ''}`, secret));
-  return new ServerFailure(String(answer.status), redact(answer.body, secret));
+  const apiCode = readApiCode(answer.body);
+  if (answer.status === 401) return new AuthFailure('401', redact(`${answer.body}\n${uuid ?? ''}`, secret), apiCode);
+  return new ServerFailure(String(answer.status), redact(answer.body, secret), apiCode);
 }
