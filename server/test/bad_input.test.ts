@@ -92,6 +92,10 @@ const apiCases = (): Case[] => [
   ],
 ];
 
+function otherFirst(text: string): string {
+  return (text.startsWith('A') ? 'B' : 'A') + text.slice(1);
+}
+
 function tamper(url: string, change: (params: URLSearchParams) => void): string {
   const parsed = new URL(url);
   change(parsed.searchParams);
@@ -101,7 +105,8 @@ function tamper(url: string, change: (params: URLSearchParams) => void): string 
 const storageCases: LateCase[] = [
   [
     'a read with a tampered signature',
-    () => ['GET', tamper(read.public_read_url!, (p) => p.set('sig', 'A' + p.get('sig')!.slice(1))), {}],
+    // Another first character: a signature that already starts with the replacement would stay valid.
+    () => ['GET', tamper(read.public_read_url!, (p) => p.set('sig', otherFirst(p.get('sig')!))), {}],
   ],
   [
     'a read with a later expiry',
