@@ -3,6 +3,7 @@ import { Alert } from '../../domain/models/alert';
 import { EVENT_BROADCAST, writeChildEvent } from '../../domain/protocol';
 import { FileUtils } from '../../utils/file_utils';
 import { getFileNameByDateTime } from '../../utils/formatters';
+import type { OutboxStore } from '../../platform/outbox_store';
 import { Mem } from '../../utils/mem';
 import { pixelDiff } from '../../utils/pixel_diff';
 import type { AlertKind, ChildAlertHook } from '../child_session/child_alert_hook';
@@ -53,6 +54,8 @@ export interface AlertBlocDeps {
   /** True where evidence may not be written (old Android without the storage permission). */
   readonly storageBlocked?: () => Promise<boolean>;
   readonly now?: () => Date;
+  /** Keeps the evidence still owed across reloads; the jobs it holds are resumed at once. */
+  readonly outboxStore?: OutboxStore;
 }
 
 export const TICK_MS = 1000;
@@ -115,7 +118,10 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
       files: deps.files,
       network: deps.network,
       recordError: deps.recordError,
+      store: deps.outboxStore,
+      now: deps.now ? () => deps.now?.().getTime() ?? Date.now() : undefined,
     });
+    void this.outbox.resume();
     this.hook = {
       startListening: (stream) => addSafeEvent(this, new StartListeningAlertEvent(stream)),
       activate: () => addSafeEvent(this, new ActivateAlertEvent()),
@@ -410,6 +416,8 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
           const path = `${directory}/${getFileNameByDateTime(this.now())}.mp4`;
           this.recorder = await this.deps.recorder.start(track, path);
           this.videoPath = path;
+          // Written piece by piece: what is on disk is worth sending should the page end first.
+          this.outbox.noteRecording(job, [evidenceFile(path, 'video/mp4')], [path]);
         } catch (error) {
           // The sound is recorded apart from the picture and is still worth keeping.
           if (!audioWanted) throw error;
