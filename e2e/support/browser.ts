@@ -26,6 +26,8 @@ export interface LaunchOptions {
   audioLoop?: boolean;
   /** Further Chromium switches. */
   args?: string[];
+  /** A program that starts Chromium with the arguments it gets (e.g. in another network namespace). */
+  executablePath?: string;
 }
 
 export function chromiumArgs(options: LaunchOptions = {}): string[] {
@@ -73,12 +75,24 @@ function isExecutable(file: string): boolean {
 
 // Console lines and page errors per page, kept for the failure report.
 const pageLogs = new WeakMap<Page, string[]>();
+// Anything the app's Content-Security-Policy refused since the last look: the harness fails the test on it.
+let cspViolations: string[] = [];
+
+/** The policy violations seen since the last call, emptying the list. */
+export function takeCspViolations(): string[] {
+  const seen = cspViolations;
+  cspViolations = [];
+  return seen;
+}
 
 function recordPageLog(page: Page): void {
   if (pageLogs.has(page)) return;
   const lines: string[] = [];
   pageLogs.set(page, lines);
-  page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+  page.on('console', (message) => {
+    lines.push(`[${message.type()}] ${message.text()}`);
+    if (message.text().includes('Content Security Policy')) cspViolations.push(`${page.url()}: ${message.text()}`);
+  });
   page.on('pageerror', (error) => lines.push(`[pageerror] ${error.stack ?? error.message}`));
   page.on('requestfailed', (request) =>
     lines.push(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`),
@@ -98,7 +112,7 @@ let browserCount = 0;
  */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: options.executablePath ?? findChromium(),
     headless: true,
     args: chromiumArgs(options),
   });

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import type { NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from './browser';
@@ -39,6 +40,19 @@ describe('network guard', () => {
       ({ ...info, netmask: '', family: 'IPv4', mac: '', cidr: null }) as const;
     expect(nonLoopbackAddresses({ lo: [fake(lo)] })).toEqual([]);
     expect(nonLoopbackAddresses({ lo: [fake(lo)], eth0: [fake(eth)] })).toEqual(['eth0 192.168.1.5']);
+  });
+
+  it.each([
+    ['bmf3', '10.77.3.1', 'IPv4', []],
+    ['bmf3', '10.77.3.2', 'IPv4', ['bmf3 10.77.3.2']],
+    ['bmf3', '10.77.4.1', 'IPv4', ['bmf3 10.77.4.1']],
+    ['bmf3', 'fe80::1', 'IPv6', ['bmf3 fe80::1']],
+    ['eth0', '10.77.0.1', 'IPv4', ['eth0 10.77.0.1']],
+    ['bmf3x', '10.77.3.1', 'IPv4', ['bmf3x 10.77.3.1']],
+  ] as const)('accepts only the host end of a fault link: %s %s', (name, address, family, expected) => {
+    const base = { address, internal: false, netmask: '', mac: '', cidr: null } as const;
+    const info: NetworkInterfaceInfo = family === 'IPv4' ? { ...base, family } : { ...base, family, scopeid: 0 };
+    expect(nonLoopbackAddresses({ [name]: [info] })).toEqual(expected);
   });
 
   it('holds for this run', () => {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { saveFailureArtifacts } from './artifacts';
+import { takeCspViolations } from './browser';
 import { closeFileScope, closeTestScope, enterTestScope } from './resources';
 
 // Runs in every test file. Cleanup belongs to the harness so the pages are still open when a failure is
@@ -9,12 +10,15 @@ beforeEach(() => {
 });
 
 afterEach(async (context) => {
+  // A page that broke the app's policy fails its test, even when everything else passed.
+  const violations = takeCspViolations();
   const task = context.task;
-  if (task.result?.state === 'fail') {
+  if (task.result?.state === 'fail' || violations.length > 0) {
     const dir = await saveFailureArtifacts(task.fullName);
     console.error(`failure artifacts: ${dir}`);
   }
   await closeTestScope();
+  if (violations.length > 0) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
 });
 
 afterAll(async () => {

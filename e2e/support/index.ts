@@ -38,3 +38,7 @@ export {
 export type { Identity, LiveHandshake, TeamView } from './pairing';
 export { startTurnServer, turnServerAvailable } from './turn';
 export type { RunningTurnServer, StartTurnOptions } from './turn';
+export { startNetFault, loopbackOrigin, NETFAULT_SERVER_ENV } from './netfault';
+export type { NetFault } from './netfault';
+export { freezeTab, resumeTab, reloadPage, startRestartableServer } from './lifecycle';
+export type { RestartableServer } from './lifecycle';

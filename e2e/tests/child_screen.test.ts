@@ -4,6 +4,7 @@ import {
   apiAs,
   awaitRoleScreen,
   launchBrowser,
+  makeSilenceWav,
   newDevice,
   openApp,
   registerClient,
@@ -42,7 +43,8 @@ describe('the child screen', () => {
   beforeAll(async () => {
     server = await startServer();
     // The built-in fake camera changes part of its picture every second: live motion.
-    browser = await launchBrowser();
+    // A quiet room: the default fake microphone beeps loud enough to raise noise alerts.
+    browser = await launchBrowser({ audioFile: await makeSilenceWav() });
     const child = await newDevice(browser);
     page = child.page;
     await openApp(page, server.url);

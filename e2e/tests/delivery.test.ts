@@ -62,7 +62,8 @@ describe('parent commands over a slow signalling link', () => {
   beforeAll(async () => {
     server = await startServer();
     relay = await startDelayRelay(Number(new URL(server.url).port));
-    const browser = await launchBrowser();
+    // Two cameras, so a camera command has a camera to switch to.
+    const browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream=device-count=2'] });
     // Set up on a fast link; the delay starts once the session is live.
     team = await setUpLiveTeam({ ...server, url: relay.url }, browser, 1);
     await expectMovingVideo(team.parents[0]!.page, 'parent');
@@ -91,7 +92,6 @@ describe('parent commands over a slow signalling link', () => {
     const page = team.parents[0]!.page;
     const child = team.child.identity;
     const from = watcher.events.length;
-    const lightBefore = await nightLightOn(0);
 
     // Queued at once on the parent page: they must arrive one by one, in this order, none twice.
     for (const label of ['abc_torch', 'abc_change_camera', 'abc_torch'] as const) {
@@ -113,9 +113,9 @@ describe('parent commands over a slow signalling link', () => {
       'no_torch_on_camera',
     ]);
     const marked = Date.now();
-    // A repeated night light would have toggled it back.
+    // The camera switch put the night light out; one toggle turned it on, a repeat would have turned it off.
     await waitUntil(async () => (await nightLightOn(marked)) !== undefined, { message: 'a status after the marker' });
-    expect(await nightLightOn(marked)).toBe(!lightBefore);
+    expect(await nightLightOn(marked)).toBe(true);
     expect(watcher.bloc.queue).toEqual([]);
   });
 });

@@ -51,6 +51,8 @@ export interface ChildStatusSeen {
 export interface LiveTeamOptions {
   /** The child's own browser (default: the parents' one). */
   childBrowser?: Browser;
+  /** The server's origin as the child reaches it (default: the server's own), e.g. over a fault link. */
+  childOrigin?: string;
   /** Further scripts to run in every page before the app. */
   initScripts?: string[];
   /** Runs once everyone is paired, before the devices open their roles (settings the session starts with). */
@@ -71,7 +73,11 @@ export async function setUpLiveTeam(
   parentCount: number,
   options: LiveTeamOptions = {},
 ): Promise<LiveTeam> {
-  const child = await liveDevice(options.childBrowser ?? browser, server.url, options.initScripts);
+  const child = await liveDevice(
+    options.childBrowser ?? browser,
+    options.childOrigin ?? server.url,
+    options.initScripts,
+  );
   const parents: LiveDevice[] = [];
   for (let i = 0; i < parentCount; i += 1) {
     const parent = await liveDevice(browser, server.url, options.initScripts);

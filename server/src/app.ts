@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
@@ -16,7 +17,11 @@ import { authenticate, header } from './api/common.js';
 import { fileRoutes } from './api/file.js';
 import { handshakeRoutes } from './api/handshake.js';
 import { lullabyRoutes } from './api/lullabies.js';
-import { PairingLimiter } from './api/pairing_limiter.js';
+import { MemoryCounters, PairingLimiter, RedisCounters } from './api/pairing_limiter.js';
+import type { WindowCounters } from './api/pairing_limiter.js';
+import { removePendingFiles } from './api/alert.js';
+import { tightenDataDir } from './data_dir.js';
+import { registerSecurityHeaders } from './security_headers.js';
 import { settingsRoutes } from './api/settings.js';
 import { teamRoutes } from './api/team.js';
 import { turnRoutes } from './api/turn.js';
@@ -34,7 +39,7 @@ import type {
 } from './signalling/types.js';
 import { LocalStorage } from './storage/local_storage.js';
 import { storageRoutes } from './storage/routes.js';
-import { loadTlsOptions } from './tls.js';
+import { lanAddresses, loadTlsOptions } from './tls.js';
 import type { ClientRow } from './db/schema.js';
 
 export interface CreateServerOptions {
@@ -57,6 +62,28 @@ export interface RunningServer {
 }
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+/** The host names of a Host header, without port and brackets. */
+function hostNameOf(host: string): string {
+  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d+$/, '');
+  return name.toLowerCase();
+}
+
+/** Names this machine is reached by when nothing is configured: loopback, its LAN addresses and its name. */
+function defaultHosts(): string[] {
+  const name = hostname().toLowerCase();
+  return ['localhost', '127.0.0.1', '::1', name, `${name}.local`, ...lanAddresses()];
+}
+
+async function pairingCounters(redisUrl: string): Promise<WindowCounters> {
+  if (redisUrl === '') return new MemoryCounters();
+  const { createClient } = await import('redis');
+  const client = createClient({ url: redisUrl });
+  // A lost connection is retried by the client; its error must not take the process down.
+  client.on('error', () => undefined);
+  await client.connect();
+  return new RedisCounters(client);
+}
 
 /** Request lines in logs keep their path but never a query: signed addresses carry their signature there. */
 function redactedUrl(url: string): string {
@@ -82,10 +109,15 @@ const offlineSignalling: Signalling = {
 };
 
 export async function createServer(config: ServerConfig, options: CreateServerOptions = {}): Promise<RunningServer> {
+  await tightenDataDir(config.dataDir);
   const https = config.https ? await loadTlsOptions(config) : null;
   const fastify = Fastify({
-    ...(https === null ? {} : { https }),
+    ...(https === null ? {} : { https: { ...https, handshakeTimeout: config.headersTimeoutMs } }),
     bodyLimit: config.bodyLimitBytes,
+    // Connections are closed on inactivity, never for their length: a slow phone may upload for an hour.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: 0,
     trustProxy: false,
     logger:
       options.logger === false
@@ -100,13 +132,26 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
+  fastify.server.headersTimeout = config.headersTimeoutMs;
+
   let database: Db;
+  let counters: WindowCounters;
   try {
     database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   } catch (error) {
     await fastify.close();
     throw error;
   }
+  try {
+    counters = await pairingCounters(config.redisUrl);
+  } catch (error) {
+    await fastify.close();
+    await database.close();
+    throw error;
+  }
+  // The database and its journal files are made with the process's umask; they hold everything, so tighten them.
+  if (config.databaseUrl === '') await tightenDataDir(config.dataDir);
+  const allowedHosts = new Set(config.allowedHosts.length > 0 ? config.allowedHosts : defaultHosts());
   let listenOrigin = '';
   const context: ServerContext = {
     config,
@@ -114,22 +159,39 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
     storage: new LocalStorage(config.dataDir, config.storageSecret),
     push: options.push ?? createPushSender(config, database, fastify.log),
     signalling: offlineSignalling,
-    pairingLimiter: new PairingLimiter(config.pairingFailuresPerMinute),
+    pairingLimiter: new PairingLimiter(
+      {
+        perClient: config.pairingFailuresPerMinute,
+        perAddress: config.pairingFailuresPerAddress,
+        global: config.pairingFailuresPerHour,
+      },
+      counters,
+    ),
     origin(request) {
       if (config.publicUrl !== '') return config.publicUrl;
-      const host = request?.headers.host;
-      if (request !== undefined && typeof host === 'string' && HOST_HEADER.test(host)) {
-        return `${https === null ? 'http' : 'https'}://${host}`;
-      }
-      return listenOrigin;
+      return (request === undefined ? null : requestOrigin(request)) ?? listenOrigin;
+    },
+    storageOrigin(request) {
+      return config.storageOrigin !== '' ? config.storageOrigin : context.origin(request);
     },
   };
+
+  /** The origin a request names in its Host header, when that is one of the allowed host names. */
+  function requestOrigin(request: FastifyRequest): string | null {
+    const host = request.headers.host;
+    if (typeof host !== 'string' || !HOST_HEADER.test(host) || !allowedHosts.has(hostNameOf(host))) return null;
+    return `${https === null ? 'http' : 'https'}://${host}`;
+  }
+
+  registerSecurityHeaders(fastify, config, requestOrigin);
 
   fastify.decorateRequest('caller', null);
 
   fastify.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ statusCode: error.statusCode, message: error.message });
+      return reply
+        .code(error.statusCode)
+        .send({ ...error.details, statusCode: error.statusCode, message: error.message });
     }
     if ('validation' in error && error.validation !== undefined) {
       return reply.code(400).send({ statusCode: 400, message: `Invalid request: ${error.message}` });
@@ -154,6 +216,17 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
         } catch {
           done(new HttpError(400, 'The body is not valid JSON'), undefined);
         }
+      });
+      // A JSON body has a deadline as a whole, so a caller cannot hold a request open by trickling it.
+      api.addHook('onRequest', async (request, reply) => {
+        const length = Number(request.headers['content-length'] ?? 0);
+        if (!(length > 0) && request.headers['transfer-encoding'] === undefined) return;
+        const raw = request.raw;
+        const timer = setTimeout(() => raw.destroy(), config.bodyTimeoutMs);
+        const done = (): void => clearTimeout(timer);
+        raw.once('end', done);
+        raw.once('close', done);
+        reply.raw.once('finish', done);
       });
       if (config.rateLimitPerMinute > 0) {
         await api.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
@@ -212,6 +285,7 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
       cluster = await connectRedisCluster(config.redisUrl);
     } catch (error) {
       await fastify.close();
+      await context.pairingLimiter.close();
       await database.close();
       throw error;
     }
@@ -225,9 +299,12 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
   } catch (error) {
     await context.signalling.close();
     await fastify.close();
+    await context.pairingLimiter.close();
     await database.close();
     throw error;
   }
+  // Files a deletion could not remove before a crash or failure are removed now.
+  await removePendingFiles(context).catch((error: unknown) => fastify.log.warn({ err: error }, 'clean-up failed'));
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const visibleHost = shownHost === '0.0.0.0' || shownHost === '[::]' ? 'localhost' : shownHost;
   listenOrigin = `${https === null ? 'http' : 'https'}://${visibleHost}:${address.port}`;
@@ -243,6 +320,7 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
         await context.signalling.close();
         await fastify.close();
         await context.push.flush();
+        await context.pairingLimiter.close();
         await database.close();
       })();
       return closing;
@@ -255,6 +333,12 @@ async function registerApp(fastify: FastifyInstance, distDir: string): Promise<v
   const built = existsSync(join(distDir, 'index.html'));
   const reserved = /^\/(api|storage|socket\.io)(\/|$)/;
   if (built) {
+    // Source maps stay on the build machine: they would hand out the app's sources.
+    fastify.addHook('onRequest', async (request, reply) => {
+      if (/\.map$/i.test(request.url.split('?')[0] ?? '')) {
+        await reply.code(404).send({ statusCode: 404, message: 'Not found' });
+      }
+    });
     await fastify.register(fastifyStatic, {
       root: distDir,
       wildcard: true,

@@ -10,6 +10,10 @@ export interface ServerConfig {
   dataDir: string;
   /** Origin that clients use to reach this server; signed addresses are built on it. Empty = the request's own. */
   publicUrl: string;
+  /** Separate origin that serves "/storage" (same server, other host name); empty = the app's origin. */
+  storageOrigin: string;
+  /** Host names whose Host header may decide the origin of signed addresses when no public URL is set. */
+  allowedHosts: string[];
   https: boolean;
   tlsCertFile: string;
   tlsKeyFile: string;
@@ -27,8 +31,27 @@ export interface ServerConfig {
   bodyLimitBytes: number;
   /** Requests per minute and address across the API; 0 switches the limit off. */
   rateLimitPerMinute: number;
-  /** Failed pairing redemptions allowed per minute, per client and per address. */
+  /** Failed pairing redemptions allowed per minute and client. */
   pairingFailuresPerMinute: number;
+  /** Failed pairing redemptions allowed per 10 minutes and address (IPv6: per /64). */
+  pairingFailuresPerAddress: number;
+  /** Failed pairing redemptions allowed per hour across all callers and instances. */
+  pairingFailuresPerHour: number;
+  /** Bytes of stored objects a team (or an unpaired client) may keep. */
+  teamStorageBytes: number;
+  /** Upload addresses a team may get per hour. */
+  uploadsPerHour: number;
+  /** Uploads a team may run at the same time. */
+  uploadsAtOncePerTeam: number;
+  /** A connection that sends and receives nothing for this long is closed (also mid-request). */
+  idleTimeoutMs: number;
+  /** Time to send the request line and headers. */
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Time to send a whole API body (storage uploads are bounded by inactivity only). */
+  bodyTimeoutMs: number;
+  /** Addresses or ranges (CIDR) push services may have although they are not public (tests, private services). */
+  pushAllowedAddresses: string[];
   handshakeTtlSeconds: number;
   stunUrls: string[];
   turnUrls: string[];
@@ -97,14 +120,24 @@ const MB = 1024 * 1024;
 /** Builds the configuration from environment variables; generated secrets land in the data folder. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'DATA_DIR', join(serverRoot, '..', 'data')));
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
   const turnUrls = list(env, 'TURN_URLS');
+  const storageOrigin = text(env, 'STORAGE_ORIGIN', '').replace(/\/+$/, '');
+  if (storageOrigin !== '') {
+    if (publicUrl === '')
+      throw new Error('STORAGE_ORIGIN needs PUBLIC_URL: uploads to it are allowed from that origin');
+    if (new URL(storageOrigin).origin === new URL(publicUrl).origin) {
+      throw new Error('STORAGE_ORIGIN must differ from PUBLIC_URL');
+    }
+  }
   return {
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', flag(env, 'HTTPS') ? '0.0.0.0' : '127.0.0.1'),
     dataDir,
     publicUrl,
+    storageOrigin,
+    allowedHosts: list(env, 'ALLOWED_HOSTS').map((host) => host.toLowerCase()),
     https: flag(env, 'HTTPS'),
     tlsCertFile: text(env, 'TLS_CERT_FILE', ''),
     tlsKeyFile: text(env, 'TLS_KEY_FILE', ''),
@@ -120,6 +153,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 256 * 1024, 1024),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 1200),
     pairingFailuresPerMinute: integer(env, 'PAIRING_FAILURES_PER_MINUTE', 5, 1),
+    pairingFailuresPerAddress: integer(env, 'PAIRING_FAILURES_PER_ADDRESS', 20, 1),
+    pairingFailuresPerHour: integer(env, 'PAIRING_FAILURES_PER_HOUR', 60, 1),
+    teamStorageBytes: integer(env, 'TEAM_STORAGE_BYTES', 5 * 1024 * MB, 1),
+    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', 300, 1),
+    uploadsAtOncePerTeam: integer(env, 'UPLOADS_AT_ONCE', 4, 1),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 30_000, 100),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 20_000, 100),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
+    bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 30_000, 100),
+    pushAllowedAddresses: list(env, 'PUSH_ALLOWED_ADDRESSES'),
     handshakeTtlSeconds: integer(env, 'HANDSHAKE_TTL_SECONDS', 120, 10),
     stunUrls: list(env, 'STUN_URLS'),
     turnUrls,

@@ -17,6 +17,8 @@ export interface ServerContext {
   pairingLimiter: PairingLimiter;
   /** Origin used in absolute addresses when no public URL is configured. */
   origin(request?: FastifyRequest): string;
+  /** Origin of signed storage addresses: the storage origin when configured, else `origin`. */
+  storageOrigin(request?: FastifyRequest): string;
 }
 
 /** An answer other than 200, with the message the caller sees. */
@@ -24,6 +26,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Further fields of the answer, for the app to act on (a wait time). */
+    readonly details: Record<string, string | number> = {},
   ) {
     super(message);
   }

@@ -3,6 +3,8 @@ import { loadConfig } from './config.js';
 import { lanAddresses } from './tls.js';
 
 async function main(): Promise<void> {
+  // Everything the server writes (database, journals, evidence, secrets) is for its own user only.
+  process.umask(0o077);
   const config = loadConfig();
   const server = await createServer(config);
   const scheme = config.https ? 'https' : 'http';

@@ -185,34 +185,64 @@ export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const ids = [...new Set(request.body.ids)];
       if (ids.length === 0) return { deleted: 0 };
       const scope = await scopeClientIds(ctx, me);
-      const rows = await ctx.db.kysely
-        .deleteFrom('alerts')
-        .where('id', 'in', ids)
-        .where('client_id', 'in', scope)
-        .returningAll()
-        .execute();
-      if (rows.length === 0) throw new HttpError(404, 'None of these alerts belongs to your team');
-      await removeEvidence(ctx, me, scope, rows);
-      return { deleted: rows.length };
+      const deleted = await ctx.db.transaction(async (trx) => {
+        const rows = await trx
+          .deleteFrom('alerts')
+          .where('id', 'in', ids)
+          .where('client_id', 'in', scope)
+          .returningAll()
+          .execute();
+        // The files are forgotten with their alerts and owed for removal in the same step, so a crash between
+        // here and the removal leaves work for the clean-up at start, never a readable orphan.
+        const keys = evidenceKeys(rows);
+        if (keys.length > 0) {
+          const files = await trx.selectFrom('stored_files').selectAll().where('key', 'in', keys).execute();
+          const mine = files
+            .filter((file) => scope.includes(file.client_id) || (me.team_id !== null && file.team_id === me.team_id))
+            .map((file) => file.key);
+          if (mine.length > 0) {
+            await trx.deleteFrom('stored_files').where('key', 'in', mine).execute();
+            const now = nowIso();
+            await trx
+              .insertInto('pending_removals')
+              .values(mine.map((key) => ({ key, created_at: now })))
+              .onConflict((oc) => oc.column('key').doNothing())
+              .execute();
+          }
+        }
+        return rows.length;
+      });
+      if (deleted === 0) throw new HttpError(404, 'None of these alerts belongs to your team');
+      await removePendingFiles(ctx);
+      return { deleted };
     },
   );
 }
 
-/** Deletes the stored files of deleted alerts, as far as they belong to the caller's team (`scope`). */
-async function removeEvidence(ctx: ServerContext, me: ClientRow, scope: number[], rows: AlertRow[]): Promise<void> {
-  const keys = rows
+/** The object keys an alert's image and recording name; addresses that are none of ours are skipped. */
+function evidenceKeys(rows: AlertRow[]): string[] {
+  return rows
     .flatMap((row) => [row.image_url, row.video_url])
     .map((url) => (url === null ? null : keyFromReadPath(url)))
     .filter((key): key is string => key !== null);
-  if (keys.length === 0) return;
-  const files = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', 'in', keys).execute();
-  const mine = files.filter(
-    (file) => scope.includes(file.client_id) || (me.team_id !== null && file.team_id === me.team_id),
-  );
-  if (mine.length === 0) return;
-  const mineKeys = mine.map((file) => file.key);
-  await ctx.db.kysely.deleteFrom('stored_files').where('key', 'in', mineKeys).execute();
-  for (const key of mineKeys) await ctx.storage.remove(key);
+}
+
+/**
+ * Removes the files owed for removal; what fails stays owed and is tried again on the next deletion or start.
+ * Answers how many are still owed.
+ */
+export async function removePendingFiles(ctx: ServerContext): Promise<number> {
+  const owed = await ctx.db.kysely.selectFrom('pending_removals').select('key').limit(1000).execute();
+  let left = 0;
+  for (const { key } of owed) {
+    try {
+      await ctx.storage.remove(key);
+      await ctx.db.kysely.deleteFrom('pending_removals').where('key', '=', key).execute();
+    } catch {
+      left += 1;
+    }
+  }
+  return left;
 }
 
 /** Pushes the new alert to every other team member that has a subscription. */

@@ -223,11 +223,19 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const name = request.body.given_name.trim();
       if (name.length < 1 || name.length > 64) throw new HttpError(400, 'The name must have 1 to 64 characters');
       const target = await teamMemberByUuid(ctx, me, request.body.target_client_uuid);
-      await ctx.db.kysely
+      // Checked against the team as it is now: the caller must still be in it when the name is written.
+      const renamed = await ctx.db.kysely
         .updateTable('clients')
         .set({ given_name: name, name_given: 1, updated_at: nowIso() })
         .where('id', '=', target.id)
-        .execute();
+        .where('team_id', '=', teamId)
+        .where((eb) =>
+          eb.exists(
+            eb.selectFrom('clients as me').select('me.id').where('me.id', '=', me.id).where('me.team_id', '=', teamId),
+          ),
+        )
+        .executeTakeFirst();
+      if (Number(renamed.numUpdatedRows) !== 1) throw new HttpError(404, 'No such client in your team');
       await announceChanged(ctx, [target.uuid]);
       return teamView(ctx, teamId, me.id);
     },

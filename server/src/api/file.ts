@@ -5,7 +5,9 @@ import { HttpError, nowIso } from '../context.js';
 import type { ClientRow, StoredFileRow } from '../db/schema.js';
 import { signedUrlJson } from '../records.js';
 import { isValidKey, safeFileName } from '../storage/local_storage.js';
-import { cleanContentType } from '../storage/routes.js';
+import type { StoredKind } from '../storage/media_types.js';
+import { fixedMediaType } from '../storage/media_types.js';
+import { checkUploadQuota } from '../storage/quota.js';
 import { caller } from './common.js';
 
 const READ_PREFIX = '/file/read/';
@@ -25,7 +27,13 @@ export function keyFromReadPath(path: string): string | null {
   }
   const at = pathname.indexOf(READ_PREFIX);
   if (at < 0) return null;
-  const key = decodeURIComponent(pathname.slice(at + READ_PREFIX.length));
+  let key: string;
+  try {
+    key = decodeURIComponent(pathname.slice(at + READ_PREFIX.length));
+  } catch {
+    // A malformed escape cannot name any object of ours.
+    return null;
+  }
   return isValidKey(key) ? key : null;
 }
 
@@ -48,17 +56,21 @@ export async function canRead(ctx: ServerContext, me: ClientRow, file: StoredFil
 }
 
 /**
- * Registers the object an upload address is issued for, with the content type the caller announced (400 when it
- * is malformed); the bytes arrive later by PUT.
+ * Registers the object an upload address is issued for, with the media type it will be served with (415 when
+ * the kind may not hold that type); the bytes arrive later by PUT. The owner's quotas are checked first.
  */
 export async function prepareUpload(
   ctx: ServerContext,
   me: ClientRow,
   key: string,
+  kind: StoredKind,
   requestedType: string | null | undefined,
 ): Promise<void> {
-  const contentType = requestedType == null ? null : cleanContentType(requestedType);
-  if (requestedType != null && contentType === null) throw new HttpError(400, 'The content type is malformed');
+  const contentType = fixedMediaType(kind, requestedType, key);
+  if (contentType === null) {
+    throw new HttpError(415, `This type of file cannot be stored as ${kind === 'lullaby' ? 'a lullaby' : 'evidence'}`);
+  }
+  await checkUploadQuota(ctx, { teamId: me.team_id, clientId: me.id });
   const now = nowIso();
   const existing = await ctx.db.kysely
     .selectFrom('stored_files')
@@ -104,10 +116,10 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     async (request) => {
       const me = caller(request);
       const key = `${namespaceOf(me)}/evidence/${randomUUID()}/${safeFileName(request.body.file_name)}`;
-      await prepareUpload(ctx, me, key, request.body.content_type);
+      await prepareUpload(ctx, me, key, 'evidence', request.body.content_type);
       return signedUrlJson({
         signedUploadUrl: ctx.storage.signedUrl(
-          ctx.origin(request),
+          ctx.storageOrigin(request),
           'PUT',
           key,
           ctx.config.uploadUrlTtlSeconds,
@@ -126,7 +138,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const file = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
     if (file === undefined || !(await canRead(ctx, me, file))) throw new HttpError(404, 'No such file');
     return signedUrlJson({
-      publicReadUrl: ctx.storage.signedUrl(ctx.origin(request), 'GET', key, ctx.config.readUrlTtlSeconds),
+      publicReadUrl: ctx.storage.signedUrl(ctx.storageOrigin(request), 'GET', key, ctx.config.readUrlTtlSeconds),
       privateReadUrl: readPathOf(key),
       method: 'GET',
     });

@@ -2,27 +2,48 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
-import type { HandshakeRow } from '../db/schema.js';
+import type { Transaction } from 'kysely';
+import type { ClientRow, Database, HandshakeRow } from '../db/schema.js';
+import { networkOf } from '../net/addresses.js';
 import type { JsonObject } from '../records.js';
 import { handshakeJson } from '../records.js';
 import { announceChanged, caller, clientViews, idParam, teamView } from './common.js';
 
 const CODE_PREFIX = 'qoz-';
+const REGISTERED = 'registered';
+/** Redeemed from another network, waiting for the device that shows the code to confirm. */
+const CONFIRMING = 'confirming';
+const REFUSED = 'refused';
 const CODE_PATTERN = new RegExp(`^${CODE_PREFIX}\\d{6}$`);
+
+/** The answer to a caller over its pairing limit, with the time it has to wait. */
+export function waitMessage(seconds: number): string {
+  const left = seconds <= 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  return `Too many wrong pairing codes, wait a minute and try again (${left} left)`;
+}
 
 function newCode(): string {
   return CODE_PREFIX + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-async function handshakeView(ctx: ServerContext, handshake: HandshakeRow, ownId: number): Promise<JsonObject> {
-  const ids = [handshake.initiator_id, ...(handshake.receiver_id === null ? [] : [handshake.receiver_id])];
+async function handshakeView(ctx: ServerContext, handshake: HandshakeRow, me: ClientRow): Promise<JsonObject> {
+  const ownId = me.id;
+  // The receiver and the roster are the team's: only a current member of that team sees them, as it is now.
+  const current = await ctx.db.kysely
+    .selectFrom('clients')
+    .select('team_id')
+    .where('id', '=', me.id)
+    .executeTakeFirst();
+  const member = handshake.team_id === null || handshake.team_id === current?.team_id;
+  const receiverId = member ? handshake.receiver_id : null;
+  const ids = [handshake.initiator_id, ...(receiverId === null ? [] : [receiverId])];
   const rows = await ctx.db.kysely.selectFrom('clients').selectAll().where('id', 'in', ids).execute();
   const views = await clientViews(ctx, rows, ownId);
   const byId = new Map(views.map((view) => [view['id'], view]));
   return handshakeJson(handshake, {
     initiator: byId.get(handshake.initiator_id) ?? null,
-    receiver: handshake.receiver_id === null ? null : (byId.get(handshake.receiver_id) ?? null),
-    team: handshake.team_id === null ? null : await teamView(ctx, handshake.team_id, ownId),
+    receiver: receiverId === null ? null : (byId.get(receiverId) ?? null),
+    team: handshake.team_id === null || !member ? null : await teamView(ctx, handshake.team_id, ownId),
   });
 }
 
@@ -31,11 +52,75 @@ const createSchema = {
   properties: { technology: { type: ['string', 'null'], maxLength: 32 } },
 } as const;
 
+const confirmSchema = {
+  type: 'object',
+  required: ['accept'],
+  properties: { accept: { type: 'boolean' } },
+} as const;
+
 const connectSchema = {
   type: 'object',
   required: ['code'],
   properties: { code: { type: 'string', maxLength: 32 }, technology: { type: ['string', 'null'], maxLength: 32 } },
 } as const;
+
+/**
+ * Puts both sides of a handshake into one team: the receiver's if it has one, else the initiator's, else a new
+ * one; two teams become the receiver's. `unclaimed`: the code is taken now (else it was held for confirmation).
+ * Answers the uuids of every client that changed team.
+ */
+async function joinTeams(
+  trx: Transaction<Database>,
+  handshake: HandshakeRow,
+  receiverId: number,
+  now: string,
+  unclaimed: boolean,
+): Promise<string[]> {
+  const initiator = await trx
+    .selectFrom('clients')
+    .selectAll()
+    .where('id', '=', handshake.initiator_id)
+    .executeTakeFirstOrThrow();
+  const receiver = await trx.selectFrom('clients').selectAll().where('id', '=', receiverId).executeTakeFirstOrThrow();
+
+  let teamId = receiver.team_id ?? initiator.team_id;
+  if (teamId === null) {
+    const team = await trx
+      .insertInto('teams')
+      .values({ uuid: randomUUID(), created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    teamId = team.id;
+  }
+  const moved: string[] = [initiator.uuid, receiver.uuid];
+  const oldTeam = initiator.team_id;
+  if (oldTeam !== null && oldTeam !== teamId) {
+    const members = await trx.selectFrom('clients').select('uuid').where('team_id', '=', oldTeam).execute();
+    moved.push(...members.map((m) => m.uuid));
+    await trx.updateTable('clients').set({ team_id: teamId, updated_at: now }).where('team_id', '=', oldTeam).execute();
+    await trx.updateTable('lullabies').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
+    await trx.updateTable('stored_files').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
+  }
+  await trx
+    .updateTable('clients')
+    .set({ team_id: teamId, updated_at: now })
+    .where('id', 'in', [initiator.id, receiver.id])
+    .execute();
+  await trx.updateTable('teams').set({ updated_at: now }).where('id', '=', teamId).execute();
+  // Using the code up is conditional, so of two redemptions at once only one wins.
+  const taken = await trx
+    .updateTable('handshakes')
+    .set({ receiver_id: receiverId, state: REGISTERED, team_id: teamId, updated_at: now })
+    .where('id', '=', handshake.id)
+    .where((eb) =>
+      unclaimed
+        ? eb('receiver_id', 'is', null)
+        : eb.and([eb('receiver_id', '=', receiverId), eb('state', '=', CONFIRMING)]),
+    )
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+  return moved;
+}
 
 export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: { technology?: string | null } | null }>(
@@ -68,6 +153,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
               initiator_id: me.id,
               receiver_id: null,
               team_id: me.team_id,
+              creator_address: networkOf(request.ip),
               expires_at: new Date(now.getTime() + ttl * 1000).toISOString(),
               created_at: nowText,
               updated_at: nowText,
@@ -77,7 +163,7 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
         }
         throw new HttpError(503, 'No free pairing code, try again');
       });
-      return handshakeView(ctx, handshake, me.id);
+      return handshakeView(ctx, handshake, me);
     },
   );
 
@@ -85,19 +171,69 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
     const me = caller(request);
     const id = idParam(request.params.id, 'handshake');
     const handshake = await ctx.db.kysely.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
-    if (handshake === undefined || handshake.initiator_id !== me.id) throw new HttpError(404, 'No such handshake');
-    return handshakeView(ctx, handshake, me.id);
+    if (handshake === undefined || (handshake.initiator_id !== me.id && handshake.receiver_id !== me.id)) {
+      throw new HttpError(404, 'No such handshake');
+    }
+    return handshakeView(ctx, handshake, me);
   });
+
+  app.post<{ Params: { id: string }; Body: { accept: boolean } }>(
+    '/handshake/:id/confirm',
+    { schema: { body: confirmSchema } },
+    async (request) => {
+      const me = caller(request);
+      const id = idParam(request.params.id, 'handshake');
+      const outcome = await ctx.db.transaction(async (trx) => {
+        const handshake = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirst();
+        if (handshake === undefined || handshake.initiator_id !== me.id) throw new HttpError(404, 'No such handshake');
+        if (handshake.state !== CONFIRMING || handshake.receiver_id === null) {
+          throw new HttpError(409, 'This pairing is not waiting for a confirmation');
+        }
+        const now = nowIso();
+        const late = Date.parse(handshake.updated_at) + handshake.ttl * 1000 < Date.parse(now);
+        let moved: string[] = [];
+        if (request.body.accept && !late) {
+          moved = await joinTeams(trx, handshake, handshake.receiver_id, now, false);
+        } else {
+          await trx.updateTable('handshakes').set({ state: REFUSED, updated_at: now }).where('id', '=', id).execute();
+        }
+        const stored = await trx.selectFrom('handshakes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+        return { handshake: stored, moved, late };
+      });
+      if (outcome.late) throw new HttpError(410, 'This pairing request has expired');
+      await announceChanged(ctx, outcome.moved);
+      return handshakeView(ctx, outcome.handshake, me);
+    },
+  );
 
   app.post<{ Body: { code: string; technology?: string | null } }>(
     '/handshake/connect',
     { schema: { body: connectSchema } },
-    async (request) => {
+    async (request, reply) => {
       const me = caller(request);
-      const attempt = ctx.pairingLimiter.attempt([`client:${me.id}`, `ip:${request.ip}`]);
-      if (attempt === null) throw new HttpError(429, 'Too many wrong pairing codes, wait a minute and try again');
       const code = request.body.code.trim();
       if (!CODE_PATTERN.test(code)) throw new HttpError(400, `A pairing code is "${CODE_PREFIX}" followed by 6 digits`);
+      const network = networkOf(request.ip);
+      const attempt = await ctx.pairingLimiter.attempt({
+        clientId: me.id,
+        network,
+        fromCodeNetwork: async () => {
+          const live = await ctx.db.kysely
+            .selectFrom('handshakes')
+            .select('id')
+            .where('creator_address', '=', network)
+            .where('receiver_id', 'is', null)
+            .where('expires_at', '>', nowIso())
+            .executeTakeFirst();
+          return live !== undefined;
+        },
+      });
+      if (!attempt.allowed) {
+        reply.header('Retry-After', String(attempt.retryAfterSeconds));
+        throw new HttpError(429, waitMessage(attempt.retryAfterSeconds), {
+          retry_after_seconds: attempt.retryAfterSeconds,
+        });
+      }
 
       const outcome = await ctx.db.transaction(async (trx) => {
         const now = nowIso();
@@ -113,50 +249,23 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
         if (handshake.expires_at <= now) return { status: 410, error: 'This pairing code has expired' } as const;
         if (handshake.initiator_id === me.id)
           return { status: 400, error: 'A device cannot pair with itself' } as const;
-        const initiator = await trx
-          .selectFrom('clients')
-          .selectAll()
-          .where('id', '=', handshake.initiator_id)
-          .executeTakeFirstOrThrow();
-        const receiver = await trx.selectFrom('clients').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
-
-        // The receiver's team if it has one, else the initiator's, else a new one; two teams become the receiver's.
-        let teamId = receiver.team_id ?? initiator.team_id;
-        if (teamId === null) {
-          const team = await trx
-            .insertInto('teams')
-            .values({ uuid: randomUUID(), created_at: now, updated_at: now })
-            .returning('id')
+        // Redeemed from another network than the code's: the device showing the code confirms first.
+        if (handshake.creator_address !== null && handshake.creator_address !== network) {
+          const held = await trx
+            .updateTable('handshakes')
+            .set({ receiver_id: me.id, state: CONFIRMING, updated_at: now })
+            .where('id', '=', handshake.id)
+            .where('receiver_id', 'is', null)
+            .executeTakeFirst();
+          if (Number(held.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+          const stored = await trx
+            .selectFrom('handshakes')
+            .selectAll()
+            .where('id', '=', handshake.id)
             .executeTakeFirstOrThrow();
-          teamId = team.id;
+          return { handshake: stored, moved: [] as string[] } as const;
         }
-        const moved: string[] = [initiator.uuid, receiver.uuid];
-        const oldTeam = initiator.team_id;
-        if (oldTeam !== null && oldTeam !== teamId) {
-          const members = await trx.selectFrom('clients').select('uuid').where('team_id', '=', oldTeam).execute();
-          moved.push(...members.map((m) => m.uuid));
-          await trx
-            .updateTable('clients')
-            .set({ team_id: teamId, updated_at: now })
-            .where('team_id', '=', oldTeam)
-            .execute();
-          await trx.updateTable('lullabies').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
-          await trx.updateTable('stored_files').set({ team_id: teamId }).where('team_id', '=', oldTeam).execute();
-        }
-        await trx
-          .updateTable('clients')
-          .set({ team_id: teamId, updated_at: now })
-          .where('id', 'in', [initiator.id, receiver.id])
-          .execute();
-        await trx.updateTable('teams').set({ updated_at: now }).where('id', '=', teamId).execute();
-        // Using the code up is conditional, so of two redemptions at once only one wins.
-        const taken = await trx
-          .updateTable('handshakes')
-          .set({ receiver_id: me.id, state: 'registered', team_id: teamId, updated_at: now })
-          .where('id', '=', handshake.id)
-          .where('receiver_id', 'is', null)
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) throw new HttpError(409, 'This pairing code was already used');
+        const moved = await joinTeams(trx, handshake, me.id, now, true);
         const stored = await trx
           .selectFrom('handshakes')
           .selectAll()
@@ -165,9 +274,9 @@ export async function handshakeRoutes(app: FastifyInstance, ctx: ServerContext):
         return { handshake: stored, moved } as const;
       });
       if (outcome.error !== undefined) throw new HttpError(outcome.status, outcome.error);
-      attempt.succeeded();
+      await attempt.succeeded();
       await announceChanged(ctx, outcome.moved);
-      return handshakeView(ctx, outcome.handshake, me.id);
+      return handshakeView(ctx, outcome.handshake, me);
     },
   );
 }

@@ -43,7 +43,7 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.get<{ Params: { id: string } }>('/lullabies/signed/:id', async (request, reply) => {
     const row = await teamLullaby(ctx, caller(request), idParam(request.params.id, 'lullaby'));
-    const url = ctx.storage.signedUrl(ctx.origin(request), 'GET', row.file_key, ctx.config.readUrlTtlSeconds);
+    const url = ctx.storage.signedUrl(ctx.storageOrigin(request), 'GET', row.file_key, ctx.config.readUrlTtlSeconds);
     return reply.type('text/plain; charset=utf-8').send(url);
   });
 
@@ -65,9 +65,9 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
       const me = caller(request);
       const teamId = requireTeam(me);
       const key = lullabyKey(teamId, request.body.name);
-      await prepareUpload(ctx, me, key, request.body.content_type);
+      await prepareUpload(ctx, me, key, 'lullaby', request.body.content_type);
       const url = ctx.storage.signedUrl(
-        ctx.origin(request),
+        ctx.storageOrigin(request),
         'PUT',
         key,
         ctx.config.uploadUrlTtlSeconds,

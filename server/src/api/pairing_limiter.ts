@@ -1,46 +1,136 @@
-/** Counts failed pairing redemptions per key (client, address) over a sliding window. */
-export class PairingLimiter {
-  private readonly failures = new Map<string, number[]>();
+/** Counters in fixed time windows, shared by every instance when they live in Redis. */
+export interface WindowCounters {
+  /** Adds one to the counter of `key` in the current window of `windowMs` and answers the new count. */
+  increment(key: string, windowMs: number): Promise<number>;
+  /** Takes one back from a counter `increment` answered for. */
+  decrement(key: string, windowMs: number): Promise<void>;
+  close(): Promise<void>;
+}
 
+function windowKey(key: string, windowMs: number, now: number): string {
+  return `${key}:${Math.floor(now / windowMs)}`;
+}
+
+/** Counters of this process alone: right for one instance. */
+export class MemoryCounters implements WindowCounters {
+  private readonly counts = new Map<string, { count: number; until: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async increment(key: string, windowMs: number): Promise<number> {
+    const now = this.now();
+    const name = windowKey(key, windowMs, now);
+    const entry = this.counts.get(name) ?? { count: 0, until: (Math.floor(now / windowMs) + 1) * windowMs };
+    entry.count += 1;
+    this.counts.set(name, entry);
+    if (this.counts.size > 100_000) this.prune(now);
+    return entry.count;
+  }
+
+  async decrement(key: string, windowMs: number): Promise<void> {
+    const entry = this.counts.get(windowKey(key, windowMs, this.now()));
+    if (entry !== undefined && entry.count > 0) entry.count -= 1;
+  }
+
+  async close(): Promise<void> {}
+
+  private prune(now: number): void {
+    for (const [name, entry] of this.counts) if (entry.until <= now) this.counts.delete(name);
+  }
+}
+
+/** The few Redis commands the counters need (a connected client of the `redis` package fits). */
+export interface RedisCommands {
+  incr(key: string): Promise<number>;
+  decr(key: string): Promise<number>;
+  pExpire(key: string, ms: number): Promise<boolean | number>;
+  quit(): Promise<unknown>;
+}
+
+/** Counters in Redis, so several instances count together; keys expire with their window. */
+export class RedisCounters implements WindowCounters {
   constructor(
-    private readonly maxFailures: number,
-    private readonly windowMs = 60_000,
+    private readonly redis: RedisCommands,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private recent(key: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((time) => time > cutoff);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
-    return kept;
+  async increment(key: string, windowMs: number): Promise<number> {
+    const name = 'pairing:' + windowKey(key, windowMs, this.now());
+    const count = await this.redis.incr(name);
+    if (count === 1) await this.redis.pExpire(name, windowMs * 2);
+    return count;
   }
 
-  /**
-   * Takes one attempt for all keys, counted as a failure until `succeeded` gives it back; null when any key has
-   * used up its failures. Counting up front keeps concurrent guesses from slipping past the limit.
-   */
-  attempt(keys: string[]): { succeeded(): void } | null {
-    if (keys.some((key) => this.recent(key).length >= this.maxFailures)) return null;
-    const time = this.now();
-    for (const key of keys) {
-      const kept = this.recent(key);
-      kept.push(time);
-      this.failures.set(key, kept);
-    }
-    if (this.failures.size > 100_000) this.prune();
-    return {
-      succeeded: () => {
-        for (const key of keys) {
-          const kept = this.failures.get(key);
-          const at = kept?.lastIndexOf(time) ?? -1;
-          if (kept !== undefined && at >= 0) kept.splice(at, 1);
-        }
-      },
+  async decrement(key: string, windowMs: number): Promise<void> {
+    await this.redis.decr('pairing:' + windowKey(key, windowMs, this.now()));
+  }
+
+  async close(): Promise<void> {
+    await this.redis.quit();
+  }
+}
+
+export interface PairingLimits {
+  perClient: number;
+  perAddress: number;
+  global: number;
+}
+
+export interface PairingCaller {
+  clientId: number;
+  /** The caller's network (IPv4 address or IPv6 /64). */
+  network: string;
+  /** Whether a live code was made from the caller's network: its home, which keeps pairing under attack. */
+  fromCodeNetwork(): Promise<boolean>;
+}
+
+export type PairingAttempt =
+  { allowed: true; succeeded(): Promise<void> } | { allowed: false; retryAfterSeconds: number };
+
+const MINUTE = 60_000;
+const SCOPES = [
+  { name: 'client', windowMs: MINUTE, limit: (l: PairingLimits) => l.perClient },
+  { name: 'address', windowMs: 10 * MINUTE, limit: (l: PairingLimits) => l.perAddress },
+  { name: 'global', windowMs: 60 * MINUTE, limit: (l: PairingLimits) => l.global },
+] as const;
+
+/**
+ * Failed pairing redemptions, counted per client, per network and across all callers. An attempt counts as a
+ * failure from the start (so guesses sent at once cannot slip past) and is given back when it succeeds. Once the
+ * global budget is used up, only callers on the network of a live code are heard: a botnet then cannot keep
+ * guessing, while a family pairing at home still can.
+ */
+export class PairingLimiter {
+  constructor(
+    private readonly limits: PairingLimits,
+    private readonly counters: WindowCounters,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async attempt(caller: PairingCaller): Promise<PairingAttempt> {
+    const taken: { key: string; windowMs: number }[] = [];
+    const giveBack = async (): Promise<void> => {
+      for (const entry of taken) await this.counters.decrement(entry.key, entry.windowMs);
     };
+    for (const scope of SCOPES) {
+      const key =
+        scope.name === 'client'
+          ? `client:${caller.clientId}`
+          : scope.name === 'address'
+            ? `address:${caller.network}`
+            : 'global';
+      const count = await this.counters.increment(key, scope.windowMs);
+      taken.push({ key, windowMs: scope.windowMs });
+      if (count <= scope.limit(this.limits)) continue;
+      if (scope.name === 'global' && (await caller.fromCodeNetwork())) continue;
+      await giveBack();
+      const elapsed = this.now() % scope.windowMs;
+      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((scope.windowMs - elapsed) / 1000)) };
+    }
+    return { allowed: true, succeeded: giveBack };
   }
 
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+  close(): Promise<void> {
+    return this.counters.close();
   }
 }

@@ -26,7 +26,21 @@ export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       const target = await teamMemberByUuid(ctx, me, request.body.target_client_uuid);
       const now = nowIso();
       const changed = await ctx.db.transaction(async (trx) => {
-        await trx.updateTable('clients').set({ team_id: null, updated_at: now }).where('id', '=', target.id).execute();
+        // Both must still be in the team now, not only when the request was read.
+        const current = await trx
+          .selectFrom('clients')
+          .select('id')
+          .where('id', 'in', [me.id, target.id])
+          .where('team_id', '=', teamId)
+          .execute();
+        if (current.length !== new Set([me.id, target.id]).size)
+          throw new HttpError(404, 'No such client in your team');
+        await trx
+          .updateTable('clients')
+          .set({ team_id: null, updated_at: now })
+          .where('id', '=', target.id)
+          .where('team_id', '=', teamId)
+          .execute();
         const left = await trx.selectFrom('clients').select(['id', 'uuid']).where('team_id', '=', teamId).execute();
         // A team of one is no team: its last client is unpaired as well.
         if (left.length === 1) {

@@ -137,10 +137,24 @@ function initialSchema(dialect: DialectName): Migration {
   };
 }
 
+/** Files whose removal is still owed, and the address a pairing code was made from. */
+function securitySchema(): Migration {
+  return {
+    async up(db: AnyDb): Promise<void> {
+      await db.schema
+        .createTable('pending_removals')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('handshakes').addColumn('creator_address', 'text').execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initialSchema(this.dialect) };
+    return { '0001_initial': initialSchema(this.dialect), '0002_security': securitySchema() };
   }
 }
 

@@ -67,6 +67,8 @@ export interface HandshakeTable {
   expires_at: string;
   created_at: string;
   updated_at: string;
+  /** Network (address, or /64 for IPv6) the code was made from. */
+  creator_address: string | null;
 }
 
 export interface AlertTable {
@@ -118,7 +120,14 @@ export interface WebInviteTable {
   updated_at: string;
 }
 
+/** Stored objects already forgotten whose files are still to be removed. */
+export interface PendingRemovalTable {
+  key: string;
+  created_at: string;
+}
+
 export interface Database {
+  pending_removals: PendingRemovalTable;
   teams: TeamTable;
   devices: DeviceTable;
   clients: ClientTable;

@@ -6,6 +6,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import * as webpush from 'web-push';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
+import { addressList } from '../net/addresses.js';
+import { guardedLookup, refusedPushEndpoint } from './endpoint_guard.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -68,22 +70,30 @@ export interface PushSender {
 
 export function createPushSender(config: ServerConfig, db: Db, log: FastifyBaseLogger): PushSender {
   const keys = loadVapidKeys(config);
-  const agent =
-    config.pushCaFile === ''
-      ? undefined
-      : new Agent({ ca: [...rootCertificates, readFileSync(config.pushCaFile, 'utf8')], keepAlive: true });
+  const allowed = addressList(config.pushAllowedAddresses);
+  // Every push goes through this agent, whose lookup refuses names that lead to non-public addresses.
+  const agent = new Agent({
+    ...(config.pushCaFile === '' ? {} : { ca: [...rootCertificates, readFileSync(config.pushCaFile, 'utf8')] }),
+    keepAlive: true,
+    lookup: guardedLookup(allowed),
+  });
   const pending = new Set<Promise<void>>();
 
   const sendOne = async (recipient: PushRecipient, payload: string): Promise<void> => {
     const subscription = parseSubscription(recipient.token);
     if (subscription === null) return;
+    const refused = await refusedPushEndpoint(subscription.endpoint, allowed);
+    if (refused !== null) {
+      log.warn({ clientId: recipient.clientId, reason: refused }, 'push endpoint refused');
+      return;
+    }
     try {
       await webpush.sendNotification(subscription, payload, {
         vapidDetails: { subject: config.vapidSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
         TTL: 3600,
         urgency: 'high',
         timeout: 10_000,
-        ...(agent === undefined ? {} : { agent }),
+        agent,
       });
     } catch (error) {
       const status = error instanceof webpush.WebPushError ? error.statusCode : undefined;

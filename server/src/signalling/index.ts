@@ -97,6 +97,10 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
   const io = new Server<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, Partial<SocketData>>(server, {
     transports: ['websocket'],
     serveClient: false,
+    // A device whose link died silently is dropped within ten seconds, so its team sees it offline and it
+    // notices the loss itself and reconnects; the default of up to 45 s leaves a parent guessing.
+    pingInterval: 5000,
+    pingTimeout: 5000,
     maxHttpBufferSize: MAX_FRAME_BYTES,
     ...(cluster === undefined ? {} : { adapter: cluster.adapter }),
   });

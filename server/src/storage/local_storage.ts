@@ -95,7 +95,7 @@ export class LocalStorage {
   /** Streams a body into place; the object appears whole or not at all. Answers the stored size. */
   async write(key: string, body: Readable, maxBytes: number): Promise<number> {
     const path = this.filePath(key);
-    await mkdir(dirname(path), { recursive: true });
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     const temp = `${path}.part-${randomBytes(6).toString('hex')}`;
     let size = 0;
     const limiter = new Transform({
@@ -106,7 +106,7 @@ export class LocalStorage {
       },
     });
     try {
-      await pipeline(body, limiter, createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(body, limiter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
       await rename(temp, path);
       return size;
     } catch (error) {

@@ -3,6 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { HttpError, nowIso } from '../context.js';
 import { SizeLimitError } from './local_storage.js';
+import { servedInline } from './media_types.js';
+import { ownerName, STORAGE_FULL, storedBytes } from './quota.js';
+import { UploadGate } from './upload_gate.js';
 
 const CONTENT_TYPE =
   /^[A-Za-z0-9!#$&^_.+-]{1,64}\/[A-Za-z0-9!#$&^_.+-]{1,64}(?:\s*;\s*[A-Za-z0-9_.+-]+=[A-Za-z0-9_.+"-]+){0,3}$/;
@@ -43,26 +46,78 @@ function keyOf(request: FastifyRequest): string {
   return params['*'] ?? '';
 }
 
+/**
+ * A stored object can never act as a page: no script, no plugins, no framing. The browser's own viewer for an
+ * image opened directly may style itself.
+ */
+export const STORAGE_CSP = "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 /** "/storage": signed uploads and ranged reads of stored objects. */
 export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Bodies are streamed to disk as they are, whatever their type.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+  const gate = new UploadGate(ctx.config.uploadsAtOncePerTeam);
+  const storageHost = ctx.config.storageOrigin === '' ? '' : new URL(ctx.config.storageOrigin).host.toLowerCase();
+
+  app.addHook('onRequest', async (request, reply) => {
+    // With a storage origin of its own, objects are never served from the app's origin.
+    if (storageHost !== '' && (request.headers.host ?? '').toLowerCase() !== storageHost) {
+      throw new HttpError(404, 'Not found');
+    }
+    reply.header('Content-Security-Policy', STORAGE_CSP).header('X-Content-Type-Options', 'nosniff');
+    if (storageHost !== '') {
+      reply
+        .header('Access-Control-Allow-Origin', ctx.config.publicUrl)
+        .header('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges')
+        .header('Vary', 'Origin');
+    }
+  });
+
+  if (storageHost !== '') {
+    app.options('/storage/*', async (_request, reply) =>
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, PUT')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Range')
+        .header('Access-Control-Max-Age', '600')
+        .send(),
+    );
+  }
 
   app.put('/storage/*', async (request, reply) => {
     const key = keyOf(request);
     const signed = ctx.storage.verify('PUT', key, request.query as Record<string, unknown>);
     const row = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
     if (row === undefined) throw new HttpError(404, 'No upload was prepared for this address');
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > signed.max) throw new SizeLimitError(signed.max);
-    const contentType = cleanContentType(request.headers['content-type']) ?? row.content_type;
-    const size = await ctx.storage.write(key, request.raw, signed.max);
-    await ctx.db.kysely
-      .updateTable('stored_files')
-      .set({ content_type: contentType, size, uploaded: 1, updated_at: nowIso() })
-      .where('key', '=', key)
-      .execute();
+    const owner = { teamId: row.team_id, clientId: row.client_id };
+    const entered = gate.enter(key, ownerName(owner));
+    if (entered === 'busy') throw new HttpError(409, 'An upload to this address is already running');
+    if (entered === 'too-many') throw new HttpError(429, 'Too many uploads at once, try again when one has finished');
+    try {
+      const room = ctx.config.teamStorageBytes - (await storedBytes(ctx, owner, key));
+      if (room <= 0) throw new HttpError(413, STORAGE_FULL);
+      const limit = Math.min(signed.max, room);
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) {
+        throw limit < signed.max ? new HttpError(413, STORAGE_FULL) : new SizeLimitError(signed.max);
+      }
+      let size: number;
+      try {
+        size = await ctx.storage.write(key, request.raw, limit);
+      } catch (error) {
+        if (error instanceof SizeLimitError && limit < signed.max) throw new HttpError(413, STORAGE_FULL);
+        throw error;
+      }
+      // The type stays the one fixed with the address, whatever this request announced.
+      await ctx.db.kysely
+        .updateTable('stored_files')
+        .set({ size, uploaded: 1, updated_at: nowIso() })
+        .where('key', '=', key)
+        .execute();
+    } finally {
+      entered();
+    }
     return reply.code(200).type('text/plain').send('OK');
   });
 
@@ -72,10 +127,12 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
     const row = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
     const size = row !== undefined && row.uploaded === 1 ? await ctx.storage.size(key) : null;
     if (row === undefined || size === null) throw new HttpError(404, 'No such object');
+    const inlineType = servedInline(row.content_type) ? row.content_type : null;
     reply
       .header('Accept-Ranges', 'bytes')
       .header('Cache-Control', 'private, max-age=300')
-      .type(row.content_type ?? 'application/octet-stream');
+      .type(inlineType ?? 'application/octet-stream');
+    if (inlineType === null) reply.header('Content-Disposition', 'attachment');
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${size}`).send();

@@ -5,8 +5,17 @@ import { Handshake } from '../../domain/models/handshake';
 import { CheckAuthenticationEvent } from '../auth/auth_event';
 import { QrBloc, type QrHandshakeSource } from './qr_bloc';
 import { codeExpiryMs, codeTick } from './qr_code_clock';
-import { CheckQrEvent, GetQrEvent, RedeemQrEvent, ResetQrEvent } from './qr_event';
-import { QrAvailableState, QrConnectedState, QrErrorState, QrInitialState, type QrState } from './qr_state';
+import { CheckQrEvent, ConfirmQrEvent, GetQrEvent, RedeemQrEvent, ResetQrEvent } from './qr_event';
+import {
+  QrAvailableState,
+  QrAwaitingConfirmState,
+  QrConfirmState,
+  QrConnectedState,
+  QrErrorState,
+  QrInitialState,
+  QrRefusedState,
+  type QrState,
+} from './qr_state';
 
 type Answer = Either<Failure, Handshake>;
 
@@ -36,6 +45,9 @@ class FakeSource implements QrHandshakeSource {
   registerByQr(code: string, technology: string): Promise<Answer> {
     return this.call(`connect ${code} ${technology}`);
   }
+  confirmHandshake(id: number, accept: boolean): Promise<Answer> {
+    return this.call(`confirm ${id} ${accept}`);
+  }
 
   get waiting(): number {
     return this.pending.length;
@@ -62,7 +74,8 @@ async function flush(): Promise<void> {
 function setup() {
   const source = new FakeSource();
   const auth = { add: vi.fn<(event: CheckAuthenticationEvent) => void>() };
-  const bloc = new QrBloc(auth, source);
+  // Waits between confirmation polls pass at once; the fake source's answers set the pace.
+  const bloc = new QrBloc(auth, source, () => Promise.resolve());
   const states: QrState[] = [];
   bloc.listen((s) => states.push(s));
   return { source, auth, bloc, states };
@@ -186,6 +199,19 @@ describe('QrBloc redeeming a code (parent)', () => {
     expect(auth.add).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a wrong code', new ServerFailure('404', '{"statusCode":404,"message":"This pairing code is wrong"}'), null],
+    ['too many wrong codes', new ServerFailure('429', '{"statusCode":429,"retry_after_seconds":37}'), 37],
+    ['too many, for long', new ServerFailure('429', '{"statusCode":429,"retry_after_seconds":1800}'), 1800],
+    ['too many, from a proxy without a body', new ServerFailure('429', 'Too Many Requests'), 60],
+    ['no connection', new ServerFailure('TypeError: Failed to fetch'), null],
+  ])('tells %s from a reason to wait', async (_name, failure, waitSeconds) => {
+    const { source, bloc } = setup();
+    bloc.add(new RedeemQrEvent('qoz-000000', 'code'));
+    await source.answer(left(failure));
+    expect((bloc.state as QrErrorState).waitSeconds).toBe(waitSeconds);
+  });
+
   it('lets the newest request decide when answers come back out of order', async () => {
     const { source, bloc } = setup();
     bloc.add(new GetQrEvent());
@@ -194,6 +220,63 @@ describe('QrBloc redeeming a code (parent)', () => {
     expect(bloc.state).toBeInstanceOf(QrInitialState);
     await source.answer(left(new ServerFailure('404')));
     expect(bloc.state).toBeInstanceOf(QrErrorState);
+  });
+});
+
+describe('pairing from another network', () => {
+  const parent = { receiver: { uuid: 'p-1', given_name: 'Dad', device: { model: 'Pixel 9' } } };
+
+  it.each([
+    ['confirmed', true, 'registered', ['confirm 1 true'], QrConnectedState],
+    ['refused', false, 'refused', ['confirm 1 false', 'create'], QrInitialState],
+  ])(
+    'child: asks about the new device and, %s, pairs or shows a new code',
+    async (_name, accept, answer, calls, last) => {
+      const { source, bloc, auth } = await showing(1);
+      bloc.add(new CheckQrEvent());
+      await source.answer(right(handshake(1, 'confirming', parent)));
+      expect(bloc.state).toBeInstanceOf(QrConfirmState);
+      expect((bloc.state as QrConfirmState).handshake.receiver?.device?.model).toBe('Pixel 9');
+      source.calls.length = 0;
+
+      bloc.add(new ConfirmQrEvent(accept));
+      await source.answer(right(handshake(1, answer, parent)));
+      expect(source.calls).toEqual(calls);
+      expect(bloc.state).toBeInstanceOf(last);
+      expect(auth.add).toHaveBeenCalledTimes(accept ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ['pairs once confirmed', 'registered', QrConnectedState],
+    ['reports a refusal', 'refused', QrRefusedState],
+  ])('parent: waits for the device showing the code, then %s', async (_name, answer, last) => {
+    const { source, bloc, states, auth } = setup();
+    bloc.add(new RedeemQrEvent('qoz-100004', 'code'));
+    await source.answer(right(handshake(4, 'confirming')));
+    expect(bloc.state).toBeInstanceOf(QrAwaitingConfirmState);
+    await source.answer(right(handshake(4, 'confirming')));
+    await source.answer(right(handshake(4, answer)));
+    expect(source.calls).toEqual(['connect qoz-100004 code', 'poll 4', 'poll 4']);
+    expect(states.map((s) => s.constructor)).toEqual([QrInitialState, QrAwaitingConfirmState, last]);
+    expect(auth.add).toHaveBeenCalledTimes(last === QrConnectedState ? 1 : 0);
+  });
+
+  it('parent: gives up once the code would have run out, and stops asking after a reset', async () => {
+    const { source, bloc } = setup();
+    bloc.add(new RedeemQrEvent('qoz-100004', 'code'));
+    // A lifetime of 60 s at one question every 2 s.
+    await source.answer(right(handshake(4, 'confirming')));
+    for (let i = 0; i < 30; i += 1) await source.answer(right(handshake(4, 'confirming')));
+    expect(bloc.state).toBeInstanceOf(QrRefusedState);
+    expect(source.waiting).toBe(0);
+
+    bloc.add(new RedeemQrEvent('qoz-100005', 'code'));
+    await source.answer(right(handshake(5, 'confirming')));
+    bloc.add(new ResetQrEvent());
+    await source.answer(right(handshake(5, 'registered')));
+    expect(bloc.state).toBeInstanceOf(QrInitialState);
+    expect(source.waiting).toBe(0);
   });
 });
 

@@ -25,3 +25,10 @@ export class RedeemQrEvent extends QrEvent {
 }
 
 export class ResetQrEvent extends QrEvent {}
+
+/** Child: the user's answer to a device that redeemed the code from another network. */
+export class ConfirmQrEvent extends QrEvent {
+  constructor(readonly accept: boolean) {
+    super();
+  }
+}

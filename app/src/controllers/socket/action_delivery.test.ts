@@ -123,4 +123,27 @@ describe('ActionQueue', () => {
     ]);
     expect(steps.map((step) => step.kind)).toEqual(['send', 'send', 'wait', 'wait_socket', 'send', 'wait']);
   });
+
+  it('sends a refused message at once when its receiver is back, not after the backed-off interval', () => {
+    const queue = new ActionQueue<string>();
+    queue.push('id1', 'init');
+    expect(queue.next(0, true).kind).toBe('send');
+    queue.sent('id1', 0);
+    for (const [at, copy] of [
+      [10, 2],
+      [1010, 3],
+    ] as const) {
+      queue.answered('id1', at - 10, at, notDelivered('no_receiver'));
+      const step = queue.next(at, true);
+      if (step.kind !== 'wait') throw new Error(`expected a wait, got ${step.kind}`);
+      expect(queue.next(step.untilMs, true)).toMatchObject({ kind: 'send', copy });
+      queue.sent('id1', step.untilMs);
+    }
+    queue.answered('id1', 3000, 3010, notDelivered('no_receiver'));
+    // Another device coming back does not hurry it; its own receiver does.
+    expect(queue.receiverBack((item) => item === 'offer')).toBe(false);
+    expect(queue.next(3020, true).kind).toBe('wait');
+    expect(queue.receiverBack((item) => item === 'init')).toBe(true);
+    expect(queue.next(3020, true)).toMatchObject({ kind: 'send', copy: 1 });
+  });
 });

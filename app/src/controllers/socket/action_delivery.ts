@@ -123,6 +123,17 @@ export class ActionQueue<T> {
     return true;
   }
 
+  /**
+   * The head's receiver was absent and is on the socket again: its next copy goes out at once instead of
+   * after the backed-off interval, so a device that comes back is served without delay.
+   */
+  receiverBack(isBack: (item: T) => boolean): boolean {
+    if (!this.head || this.head.refusedSince === undefined || !isBack(this.head.item)) return false;
+    this.head.copies = 0;
+    this.head.refusedSince = undefined;
+    return true;
+  }
+
   /** A new connection: the head goes out at once on it, and its give-up clock starts again. */
   socketUp(): void {
     if (!this.head) return;

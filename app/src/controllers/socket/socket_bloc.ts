@@ -309,6 +309,10 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
       this.log(`SocketService client: ${show(client.toJson())}`);
       this.clients.push(client);
     }
+    const present = new Set(this.clients.map((c) => c.device_uuid));
+    if (this.outbox.receiverBack((item) => present.has(item.receiver.device_uuid))) {
+      this.triggerSendingNextActionMessages();
+    }
     addSafeEvent(this, new UpdateConnectedClientsEvent());
   }
 

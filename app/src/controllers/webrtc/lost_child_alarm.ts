@@ -10,10 +10,13 @@ export interface LostChildAlarm {
 
 export const NO_ALARM: LostChildAlarm = { dismissed: false };
 
-/** A child that is back clears the loss and re-arms the alarm for the next one. */
-export function alarmStep(alarm: LostChildAlarm, lost: boolean, now: number): LostChildAlarm {
+/**
+ * A child that is back clears the loss and re-arms the alarm for the next one. A new loss counts from
+ * `lostFrom` (the last picture, when that is when the child was really lost), never later than now.
+ */
+export function alarmStep(alarm: LostChildAlarm, lost: boolean, now: number, lostFrom = now): LostChildAlarm {
   if (!lost) return alarm.lostSince === undefined && !alarm.dismissed ? alarm : NO_ALARM;
-  return alarm.lostSince === undefined ? { lostSince: now, dismissed: false } : alarm;
+  return alarm.lostSince === undefined ? { lostSince: Math.min(now, lostFrom), dismissed: false } : alarm;
 }
 
 /** Dismissing only silences a loss that is going on. */

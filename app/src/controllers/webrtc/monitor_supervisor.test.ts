@@ -276,6 +276,15 @@ describe('monitor supervisor: the lost-child alarm', () => {
     expect(s.supervisor.view.alarmRinging).toBe(true);
   });
 
+  it('counts a loss from the last picture, not from when the picture was found frozen', async () => {
+    const s = setUp();
+    await s.live();
+    await s.clock.advance(GRACE - TICK_MS);
+    expect([s.kind(), s.supervisor.view.alarmRinging]).toEqual(['frozen', false]);
+    await s.clock.advance(2 * TICK_MS);
+    expect(s.supervisor.view.alarmRinging).toBe(true);
+  });
+
   it('never rings for a child that was never shown', async () => {
     const s = setUp();
     s.supervisor.setPresence(false, true);

@@ -1,6 +1,6 @@
 import type { Client } from '../../domain/models/client';
 import type { SocketClient } from '../../domain/models/socket_client';
-import { cellState, nextFrameProgress, type CellState, type FrameProgress } from './cell_state';
+import { cellState, FROZEN_MS, nextFrameProgress, type CellState, type FrameProgress } from './cell_state';
 import { iceStep, type IceRecovery } from './ice_recovery';
 import { alarmRinging, alarmStep, dismissAlarm, NO_ALARM, type LostChildAlarm } from './lost_child_alarm';
 import {
@@ -275,7 +275,10 @@ export class MonitorSupervisor<S extends MonitoredSession> {
       if (now - this.sessionStartedAt >= STUCK_SESSION_MS) return this.rebuild('session never connected', false);
     }
 
-    this.alarm = alarmStep(this.alarm, this.watched && cell.kind !== 'live', now);
+    // The child was lost when its picture stopped, which the frozen check learns only later.
+    const lastFrame = ready?.isCamEnabled === true ? this.frames.at : undefined;
+    const lostFrom = lastFrame === undefined ? now : Math.max(lastFrame, now - FROZEN_MS);
+    this.alarm = alarmStep(this.alarm, this.watched && cell.kind !== 'live', now, lostFrom);
     const next: MonitorView<S> = {
       session: this.session,
       cell,

@@ -30,6 +30,21 @@ export class GeneralFailure extends Failure {
 }
 
 export const PARSING_PROBLEMS = 'parsing_problems';
+/** The server refused for now; its answer may say for how long ("retry_after_seconds"). */
+export const TOO_MANY_REQUESTS = '429';
+
+/** Seconds the server asked to wait before trying again, or null when the failure is no such refusal. */
+export function retryAfterSeconds(failure: Failure): number | null {
+  if (failure.code !== TOO_MANY_REQUESTS) return null;
+  try {
+    const body: unknown = JSON.parse(failure.message ?? '');
+    const seconds =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['retry_after_seconds'] : null;
+    return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 60;
+  } catch {
+    return 60;
+  }
+}
 
 export function isFailure(value: unknown): value is Failure {
   return value instanceof Failure;

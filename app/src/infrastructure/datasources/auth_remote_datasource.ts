@@ -34,6 +34,13 @@ export class AuthRemoteDatasource extends ApiGlobals {
     return eitherOf(() => this.remote.get(ApiPaths.handshake, { pars: [id] }), Handshake.parseAsObject);
   }
 
+  /** The showing device's answer to a redemption from another network: pair (`accept`) or refuse. */
+  confirmHandshake(id: number, accept: boolean): Promise<Either<Failure, Handshake>> {
+    // The id is a number: filling it in cannot add segments to the path.
+    const path = ApiPaths.handshakeConfirm.replace('%', String(Math.trunc(id)));
+    return eitherOf(() => this.remote.post(path, { body: JSON.stringify({ accept }) }), Handshake.parseAsObject);
+  }
+
   registerByQr(code: string, technology: string): Promise<Either<Failure, Handshake>> {
     return eitherOf(
       () => this.remote.post(ApiPaths.handshakeConnect, { body: JSON.stringify({ code, technology }) }),

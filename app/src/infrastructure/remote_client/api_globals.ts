@@ -17,6 +17,7 @@ export const ApiPaths = {
   removeClient: '/team/remove_client',
   handshakeCreate: '/handshake/create',
   handshakeConnect: '/handshake/connect',
+  handshakeConfirm: '/handshake/%/confirm',
   privateUploadUrl: '/file/generate_private_upload_url',
   alert: '/alert',
   alertUpdate: '/alert/update',

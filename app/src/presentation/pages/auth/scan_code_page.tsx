@@ -4,7 +4,12 @@ import { Box, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RedeemQrEvent, ResetQrEvent } from '../../../controllers/qr/qr_event';
-import { QrConnectedState, QrErrorState } from '../../../controllers/qr/qr_state';
+import {
+  QrAwaitingConfirmState,
+  QrConnectedState,
+  QrErrorState,
+  QrRefusedState,
+} from '../../../controllers/qr/qr_state';
 import { CrashUtils } from '../../../utils/crash_utils';
 import { useShellControllers } from '../../app_shell';
 import { useBlocListener } from '../../helpers/use_bloc';
@@ -59,8 +64,18 @@ export function ScanCodePage({ args }: ScanCodePageProps) {
         navigator.popUntilMain();
         navigator.replace(ParentRoute());
       }
+    } else if (state instanceof QrAwaitingConfirmState) {
+      showPairingNotice(t('abc_pairing_waiting_confirmation'), 'info', undefined, 16);
+    } else if (state instanceof QrRefusedState) {
+      showPairingNotice(t('abc_pairing_refused'), 'error', undefined, 16);
     } else if (state instanceof QrErrorState) {
-      showPairingNotice(t('abc_wrong_code'), 'error', undefined, 16);
+      const text =
+        state.waitSeconds === null
+          ? t('abc_wrong_code')
+          : state.waitSeconds <= 90
+            ? t('abc_pairing_wait_seconds', { 0: state.waitSeconds })
+            : t('abc_pairing_wait_minutes', { 0: Math.ceil(state.waitSeconds / 60) });
+      showPairingNotice(text, 'error', undefined, 16);
     }
   });
 

@@ -5,8 +5,8 @@ import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { codeExpiryMs, codeTick, CODE_TICK_MS, FIRST_CODE_WAIT_MS } from '../../../../controllers/qr/qr_code_clock';
-import { GetQrEvent } from '../../../../controllers/qr/qr_event';
-import { QrAvailableState, QrConnectedState, QrErrorState } from '../../../../controllers/qr/qr_state';
+import { ConfirmQrEvent, GetQrEvent } from '../../../../controllers/qr/qr_event';
+import { QrAvailableState, QrConfirmState, QrConnectedState, QrErrorState } from '../../../../controllers/qr/qr_state';
 import { GX } from '../../../../utils/gx';
 import { useShellControllers } from '../../../app_shell';
 import { AnimatedProgressBar } from '../../../helpers/animated_progress_bar';
@@ -15,6 +15,7 @@ import { useBlocListener, useBlocState } from '../../../helpers/use_bloc';
 import { useIsTopRoute, useNavigator } from '../../../routes/route_view';
 import { ChildRoute } from '../../../routes/routes';
 import { shownDigits } from './code_digits';
+import { ConfirmDevicePanel } from './confirm_device_panel';
 import { showPairingNotice } from './pairing_notice';
 import { SendLinkButton } from './share_link_dialog';
 import { useElementSize } from './use_element_size';
@@ -84,6 +85,14 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
           onRetry={() => addSafeEvent(qrBloc, new GetQrEvent())}
         />
       </Box>
+    );
+  }
+  if (state instanceof QrConfirmState) {
+    return (
+      <ConfirmDevicePanel
+        handshake={state.handshake}
+        onAnswer={(accept) => addSafeEvent(qrBloc, new ConfirmQrEvent(accept))}
+      />
     );
   }
   if (state instanceof QrConnectedState) {

@@ -1,0 +1,238 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { launchBrowser, NETFAULT_SERVER_ENV, startNetFault, startServer, waitUntil } from '../support';
+import type { NetFault, RunningServer } from '../support';
+import { setUpLiveTeam } from './live_session_team';
+import type { LiveDevice } from './live_session_team';
+
+/** How long a parent waits for a lost child before it raises the alarm (the app's default). */
+export const ALARM_GRACE_MS = 15_000;
+/** A lost child shows as offline, with the alarm, by the grace period plus this. */
+const ALARM_SLACK_MS = 2000;
+/** The parent shows moving video again this soon after the child's network returns, with no tap. */
+const BACK_WITHIN_MS = 5000;
+
+/**
+ * Stamps, on the page's clock, every frame shown by a child video (whatever element shows it, old or new)
+ * every change of the cell's state or alarm banner, and when its signalling sockets start, open and close, so a test
+ * can tell afterwards what a device showed and did.
+ */
+const OUTAGE_WATCH_SCRIPT = `(() => {
+  const watch = { frames: [], states: [], sockets: [] };
+  Object.defineProperty(window, '__outage', { value: watch });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      watch.sockets.push({ at: Date.now(), event: 'start' });
+      this.addEventListener('open', () => watch.sockets.push({ at: Date.now(), event: 'open' }));
+      this.addEventListener('close', () => watch.sockets.push({ at: Date.now(), event: 'close' }));
+    }
+  };
+  const follow = (video) => {
+    const tick = () => {
+      watch.frames.push(Date.now());
+      if (video.isConnected) video.requestVideoFrameCallback(tick);
+    };
+    video.requestVideoFrameCallback(tick);
+  };
+  let last = '';
+  setInterval(() => {
+    for (const video of document.querySelectorAll('[data-testid="child-video"]')) {
+      if (video.__followed) continue;
+      video.__followed = true;
+      follow(video);
+    }
+    const cell = document.querySelector('[data-testid="cell-state"]');
+    const state = cell ? cell.getAttribute('data-state') || '' : '';
+    const banner = document.querySelector('[data-testid="lost-child-alarm"]');
+    const alarm = banner !== null && banner.checkVisibility();
+    const key = state + '|' + alarm;
+    if (key === last) return;
+    last = key;
+    watch.states.push({ at: Date.now(), state, alarm });
+  }, 50);
+})();`;
+
+export interface CellSeen {
+  readonly at: number;
+  /** The cell's data-state ('' without a cell). */
+  readonly state: string;
+  /** Whether the lost-child alarm banner was on view. */
+  readonly alarm: boolean;
+}
+
+interface OutageWatch {
+  frames: number[];
+  states: CellSeen[];
+  sockets: { at: number; event: 'start' | 'open' | 'close' }[];
+}
+
+const watchOf = (page: Page): Promise<OutageWatch> =>
+  page.evaluate(() => (window as unknown as { __outage: OutageWatch }).__outage);
+
+/** What the parent's cell showed, oldest first. */
+export async function cellHistory(page: Page): Promise<CellSeen[]> {
+  return (await watchOf(page)).states;
+}
+
+/** The first moment at or after `since` when `check` held for the cell (it may already hold at `since`). */
+export function firstSeen(
+  history: readonly CellSeen[],
+  since: number,
+  check: (seen: CellSeen) => boolean,
+): number | null {
+  const atSince = history.filter((seen) => seen.at <= since).at(-1);
+  if (atSince && check(atSince)) return since;
+  return history.find((seen) => seen.at > since && check(seen))?.at ?? null;
+}
+
+/** What the parent's cell and both devices' sockets did from `since` on, in seconds after it: for failure messages. */
+export async function timeline(team: OutageTeam, since: number): Promise<string> {
+  const rel = (at: number) => `${((at - since) / 1000).toFixed(1)} s`;
+  const [parent, child] = [await watchOf(team.parent.page), await watchOf(team.child.page)];
+  const cell = parent.states
+    .filter((s) => s.at >= since)
+    .map((s) => `${rel(s.at)} ${s.state || '-'}${s.alarm ? '+alarm' : ''}`);
+  const sockets = (watch: OutageWatch) =>
+    watch.sockets.filter((s) => s.at >= since).map((s) => `${rel(s.at)} ${s.event}`);
+  return [
+    `cell: ${cell.join(', ') || 'no change'}`,
+    `parent socket: ${sockets(parent).join(', ') || 'no change'}`,
+    `child socket: ${sockets(child).join(', ') || 'no change'}`,
+  ].join('; ');
+}
+
+/** Runs `step`; when it fails, its error tells what the devices did from `since` on. */
+export async function explained<T>(team: OutageTeam, since: number, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`${message}\n${await timeline(team, since)}`, { cause: error });
+  }
+}
+
+/** Stamps of the frames shown after `since`. */
+export async function framesSince(page: Page, since: number): Promise<number[]> {
+  return page.evaluate((after) => {
+    const frames = (window as unknown as { __outage: OutageWatch }).__outage.frames;
+    const found: number[] = [];
+    for (let i = frames.length - 1; i >= 0 && (frames[i] ?? 0) > after; i -= 1) found.unshift(frames[i] ?? 0);
+    return found;
+  }, since);
+}
+
+/** A small grey-level picture of what the cell shows, to tell a moving picture from a frozen one. */
+async function picture(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="child-video"]')];
+    const video = videos.find((v) => v.videoWidth > 0);
+    if (!video) return [];
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 24;
+    const context = canvas.getContext('2d');
+    if (!context) return [];
+    context.drawImage(video, 0, 0, 32, 24);
+    const pixels = context.getImageData(0, 0, 32, 24).data;
+    const grey: number[] = [];
+    for (let i = 0; i < pixels.length; i += 4)
+      grey.push(((pixels[i] ?? 0) + (pixels[i + 1] ?? 0) + (pixels[i + 2] ?? 0)) / 3);
+    return grey;
+  });
+}
+
+/**
+ * Waits until the parent shows frames that arrived after `since` and its picture moves, all before
+ * `since + withinMs`.
+ */
+export async function expectLiveVideoSince(page: Page, since: number, withinMs: number, label: string): Promise<void> {
+  const deadline = since + withinMs;
+  const left = () => Math.max(1, deadline - Date.now());
+  await waitUntil(async () => (await framesSince(page, since)).length >= 10, {
+    timeoutMs: left(),
+    intervalMs: 100,
+    message: `${label}: ten new frames within ${withinMs} ms`,
+  });
+  const first = await picture(page);
+  await waitUntil(
+    async () => {
+      const now = await picture(page);
+      return now.length > 0 && now.some((value, i) => Math.abs(value - (first[i] ?? -100)) > 8);
+    },
+    { timeoutMs: left(), intervalMs: 100, message: `${label}: the picture moves within ${withinMs} ms` },
+  );
+}
+
+export interface OutageTeam {
+  readonly server: RunningServer;
+  readonly fault: NetFault;
+  readonly child: LiveDevice;
+  readonly parent: LiveDevice;
+}
+
+/**
+ * A child behind a fault link and one parent on loopback, paired and live. The server listens on both, the
+ * child's browser treats its address of the server as secure.
+ */
+export async function setUpOutageTeam(): Promise<OutageTeam> {
+  const server = await startServer({ env: { ...NETFAULT_SERVER_ENV } });
+  const fault = await startNetFault();
+  const childOrigin = fault.originFor(server.url);
+  const childBrowser = await fault.launchBrowser({ secureOrigins: [childOrigin] });
+  const parentBrowser = await launchBrowser();
+  const team = await setUpLiveTeam(server, parentBrowser, 1, {
+    childBrowser,
+    childOrigin,
+    initScripts: [OUTAGE_WATCH_SCRIPT],
+  });
+  const parent = team.parents[0];
+  if (!parent) throw new Error('no parent in the team');
+  await expectLiveVideoSince(parent.page, Date.now(), 30_000, 'parent before any fault');
+  return { server, fault, child: team.child, parent };
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/**
+ * Cuts the child's network for `seconds`, restores it, and checks the parent: moving video again within 5 s,
+ * with no tap; for outages past the grace period, the offline state and the alarm in time, gone once back.
+ */
+export async function expectRecoveryFromOutage(team: OutageTeam, seconds: number): Promise<void> {
+  const { fault, parent } = team;
+  await expectLiveVideoSince(parent.page, Date.now(), 15_000, 'before the outage');
+  const lost = Date.now();
+  await fault.cut();
+  await sleep(lost + seconds * 1000 - Date.now());
+  await fault.restore();
+  const back = Date.now();
+
+  await explained(team, lost, async () => {
+    await expectLiveVideoSince(parent.page, back, BACK_WITHIN_MS, `${seconds} s outage`);
+    // Frames still in flight may show in the first second; after that the cut must have stopped them.
+    const during = (await framesSince(parent.page, lost + 1000)).filter((at) => at < back);
+    expect(during, 'frames shown while the network was cut').toEqual([]);
+    const history = await cellHistory(parent.page);
+    // Milliseconds from the loss until the cell first showed it; Infinity when it never did.
+    const after = (check: (seen: CellSeen) => boolean) => (firstSeen(history, lost, check) ?? Infinity) - lost;
+    if (seconds * 1000 > ALARM_GRACE_MS + ALARM_SLACK_MS) {
+      const limit = ALARM_GRACE_MS + ALARM_SLACK_MS;
+      expect(
+        after((seen) => seen.state === 'offline'),
+        'offline state',
+      ).toBeLessThanOrEqual(limit);
+      expect(
+        after((seen) => seen.alarm),
+        'lost-child alarm',
+      ).toBeLessThanOrEqual(limit);
+    } else {
+      expect(
+        after((seen) => seen.alarm),
+        'no alarm for a short outage',
+      ).toBe(Infinity);
+    }
+    // The child is back: the alarm ends by itself.
+    await parent.page.getByTestId('lost-child-alarm').waitFor({ state: 'hidden', timeout: 2000 });
+  });
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.js';
+
+/** The socket's origin (ws/wss) for an http(s) origin. */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws');
+}
+
+/**
+ * The app's policy. Styles may be inline because the component library injects <style> elements at run time;
+ * scripts may not. WebAssembly (the media tools) needs 'wasm-unsafe-eval', workers may come from blob: URLs.
+ */
+export function appCsp(config: ServerConfig, requestOrigin: string | null): string {
+  const storage = config.storageOrigin === '' ? [] : [config.storageOrigin];
+  const own = config.publicUrl !== '' ? config.publicUrl : requestOrigin;
+  const sockets = own === null ? [] : [socketOrigin(own)];
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' data: blob:", ...storage].join(' '),
+    ["media-src 'self' blob:", ...storage].join(' '),
+    "font-src 'self' data:",
+    ["connect-src 'self' blob:", ...sockets, ...storage].join(' '),
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** JSON answers are never documents. */
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Security headers on every answer: the app and its pages get the app's policy, the API a policy that allows
+ * nothing, storage keeps the sandbox it set itself.
+ */
+export function registerSecurityHeaders(
+  fastify: FastifyInstance,
+  config: ServerConfig,
+  originOf: (request: FastifyRequest) => string | null,
+): void {
+  fastify.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    if (config.https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      const api = /^\/api(\/|\?|$)/.test(request.url);
+      reply.header('Content-Security-Policy', api ? API_CSP : appCsp(config, originOf(request)));
+    }
+    return payload;
+  });
+}
