@@ -5,7 +5,8 @@ import { Client } from '../../domain/models/client';
 import { Secret } from '../../domain/models/secret';
 import { MemoryOutboxStore } from '../../platform/outbox_store';
 import { ActivateAlertEvent, StartListeningAlertEvent } from './alert_event';
-import { FakeAlertStore, fakeDetector, greyFrame, WATERMARKED } from './alert_bloc.fakes';
+import { FakeAlertStore, FakeUploader, fakeDetector, greyFrame, WATERMARKED } from './alert_bloc.fakes';
+import type { Transcoder } from './alert_ports';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -128,5 +129,46 @@ describe('EvidenceOutbox persistence', () => {
     expect(d.alerts.sent.map((a) => a.alert_type)).toEqual(['noise']);
     expect(store.entries.size).toBe(0);
     expect(d.errors).toHaveLength(1);
+  });
+});
+
+/** A link that drops everything: no answer, no error, ever. */
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
+class SilentUploader extends FakeUploader {
+  override upload(): Promise<string | undefined> {
+    return never();
+  }
+}
+
+class SilentAlertStore extends FakeAlertStore {
+  override sendAlert(): Promise<Alert | undefined> {
+    return never();
+  }
+}
+
+/** Its engine is still to be fetched over the dead link. */
+const unloadedTranscoder: Transcoder = { combine: () => never(), cancelAll: () => undefined };
+
+describe('on a link that never answers', () => {
+  it('detection goes on: each motion raises its alert, without its picture when the logo is out of reach', async () => {
+    const store = new MemoryOutboxStore();
+    const d = await alertRaised(store, () => undefined, {
+      uploader: new SilentUploader(),
+      alerts: new SilentAlertStore(),
+      transcoder: unloadedTranscoder,
+      watermark: { place: () => never() },
+    });
+    // The first alert's picture, recording, combine and upload all wait past their time.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(d.bloc.outbox.pending).toHaveLength(1);
+    d.frames.picture = greyFrame(10, 10, 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    d.frames.picture = greyFrame(10, 10, 100);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(d.bloc.outbox.pending.map((job) => job.draft.alert_type)).toEqual(['motion', 'motion']);
+    expect(d.bloc.outbox.pending.map((job) => job.image)).toEqual([undefined, undefined]);
+    await d.bloc.outbox.stored();
+    expect(store.entries.size).toBe(2);
   });
 });
