@@ -126,7 +126,7 @@ export function WebRtcPreviewView({
     };
   }, [socket, media, alert, apiLevel, kiosk]);
 
-  useKeepScreenOn(media, preview !== undefined);
+  const wakeLockRefused = useKeepScreenOn(media, preview !== undefined);
   // Locked, back does nothing: the child must not leave the screen.
   useBackHandler(state.screenLocked ? refuseBack : undefined);
 
@@ -282,6 +282,16 @@ export function WebRtcPreviewView({
           />
         </Box>
       </DimmScreen>
+      {wakeLockRefused && (
+        <Alert
+          data-testid="child-wake-lock-refused"
+          severity="warning"
+          variant="filled"
+          sx={{ position: 'absolute', top: 8, right: 8, maxWidth: 280, zIndex: 3 }}
+        >
+          {t('abc_tap_to_keep_screen_on')}
+        </Alert>
+      )}
       <Snackbar
         open={notice !== undefined}
         autoHideDuration={2000}
