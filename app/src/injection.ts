@@ -18,6 +18,7 @@ import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remo
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
 import { browserEvidenceFiles } from './platform/evidence_files';
+import { browserOutboxStore } from './platform/outbox_store';
 import { browserFrameSource } from './platform/frame_capture';
 import { browserMicSampleStreamer } from './platform/mic_samples';
 import { browserNetworkStatus } from './platform/network_status';
@@ -134,6 +135,7 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         network: browserNetworkStatus,
         session: () => GX,
         recordError: (error) => CrashUtils.recordError(error),
+        outboxStore: browserOutboxStore(),
       }),
   );
   r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));

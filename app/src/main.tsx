@@ -3,6 +3,7 @@ import { initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, sl } from './injection';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthenticatedState } from './controllers/auth/auth_state';
+import { childScreenMarks } from './controllers/child_session/child_screen_mark';
 import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
 import { BrowserBrightness } from './platform/brightness';
 import { configureHelperServices } from './presentation/helpers/helper_services';
@@ -14,6 +15,7 @@ import { ShellRouting } from './presentation/routes/shell_routing';
 import { AnalyticUtils } from './utils/analytic_utils';
 import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
+import { GX } from './utils/gx';
 import { Mem } from './utils/mem';
 
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
@@ -53,6 +55,16 @@ async function start(): Promise<void> {
     launchMessage: push,
     requestMainSection: (index) => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, index),
     recordError: (error) => CrashUtils.recordError(error),
+    childScreen: {
+      read: () => childScreenMarks.read(),
+      clear: () => childScreenMarks.clear(),
+      reopen: (mark) => {
+        // The restored screen carries on with its camera run.
+        if (mark.cameraScreenUuid !== '') GX.cameraScreenUuid = mark.cameraScreenUuid;
+        else GX.renewCameraScreenUuid();
+        CrashUtils.setUserRole('child');
+      },
+    },
   });
 
   const root = document.getElementById('root');

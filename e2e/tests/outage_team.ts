@@ -177,8 +177,11 @@ export interface OutageTeam {
  * child's browser treats its address of the server as secure.
  */
 export async function setUpOutageTeam(): Promise<OutageTeam> {
-  const server = await startServer({ env: { ...NETFAULT_SERVER_ENV } });
   const fault = await startNetFault();
+  // Signed upload addresses name the host the child asked for: the link's address must be one the server serves.
+  const server = await startServer({
+    env: { ...NETFAULT_SERVER_ENV, ALLOWED_HOSTS: `localhost,127.0.0.1,${fault.hostAddress}` },
+  });
   const childOrigin = fault.originFor(server.url);
   const childBrowser = await fault.launchBrowser({ secureOrigins: [childOrigin] });
   const parentBrowser = await launchBrowser();

@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, t, waitUntil } from '../support';
+import { launchBrowser, reloadPage, startServer, t, waitUntil } from '../support';
 import type { RunningServer } from '../support';
-import { expectMovingVideo, openRole, peerConnectionCount, setUpLiveTeam, type LiveTeam } from './live_session_team';
+import { expectMovingVideo, peerConnectionCount, setUpLiveTeam, type LiveTeam } from './live_session_team';
 
 /** The parent's alarm grace, short so the test need not wait the default 15 s. */
 const GRACE_SECONDS = 2;
@@ -41,7 +41,8 @@ describe('a parent whose child goes away', () => {
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
 
-    await openRole(team.child.page, 'abc_baby');
+    // The reloaded child comes back to its screen by itself.
+    await reloadPage(team.child.page);
     await waitUntil(async () => (await peerConnectionCount(parent)) > before, {
       timeoutMs: 20_000,
       message: 'a new session once the child is back',

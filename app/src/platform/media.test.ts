@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserMedia, cameraFactsOf, relaxed, toStandardConstraints } from './media';
+import {
+  BrowserMedia,
+  cameraFactsOf,
+  holdWakeLock,
+  relaxed,
+  toStandardConstraints,
+  type WakeLockLike,
+  type WakeLockSentinelLike,
+} from './media';
 
 describe('constraint translation', () => {
   it('turns the child capture map into standard constraints', () => {
@@ -172,5 +180,70 @@ describe('camera facts', () => {
     ['a front camera only', [input('videoinput', ['user'])], { count: 1, hasFront: true }],
   ])('%s', (_name, devices, facts) => {
     expect(cameraFactsOf(devices)).toEqual(facts);
+  });
+});
+
+/** The browser's wake lock: refuses while `refusing`; `drop()` is the browser letting go (page hidden). */
+class FakeWakeLock implements WakeLockLike {
+  refusing = false;
+  requests = 0;
+  private current: EventTarget | undefined;
+  request(): Promise<WakeLockSentinelLike> {
+    this.requests += 1;
+    if (this.refusing) return Promise.reject(new DOMException('needs a tap', 'NotAllowedError'));
+    const sentinel = new EventTarget();
+    this.current = sentinel;
+    return Promise.resolve(Object.assign(sentinel, { release: () => Promise.resolve() }));
+  }
+  drop(): void {
+    this.current?.dispatchEvent(new Event('release'));
+  }
+}
+
+class FakePage extends EventTarget {
+  visibilityState: DocumentVisibilityState = 'visible';
+  show(state: DocumentVisibilityState): void {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event('visibilitychange'));
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('screen wake lock', () => {
+  it('a lock refused after a reload is asked for again at the next tap, and says when it holds', async () => {
+    const lock = new FakeWakeLock();
+    lock.refusing = true;
+    const page = new FakePage();
+    const handle = await holdWakeLock(lock, page);
+    const seen: boolean[] = [];
+    handle.onChange?.(() => seen.push(handle.isHeld?.() ?? false));
+    expect(handle.isHeld?.()).toBe(false);
+    lock.refusing = false;
+    page.dispatchEvent(new Event('pointerdown'));
+    await flush();
+    expect(seen).toEqual([true]);
+    // One tap is enough: later taps ask nothing more.
+    page.dispatchEvent(new Event('pointerdown'));
+    await flush();
+    expect(lock.requests).toBe(2);
+  });
+
+  it('dropped while hidden, it is taken again once the page is on view; released, never again', async () => {
+    const lock = new FakeWakeLock();
+    const page = new FakePage();
+    const handle = await holdWakeLock(lock, page);
+    expect(handle.isHeld?.()).toBe(true);
+    lock.drop();
+    page.show('hidden');
+    expect(handle.isHeld?.()).toBe(false);
+    page.show('visible');
+    await flush();
+    expect(handle.isHeld?.()).toBe(true);
+    handle.release();
+    page.show('visible');
+    page.dispatchEvent(new Event('pointerdown'));
+    await flush();
+    expect(lock.requests).toBe(2);
   });
 });

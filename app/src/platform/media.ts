@@ -68,6 +68,10 @@ function facingModesOf(device: MediaDeviceInfo): string[] {
 
 export interface WakeLockHandle {
   release(): void;
+  /** Whether the screen is kept on right now; a refused lock is asked for again at the next tap. */
+  isHeld?(): boolean;
+  /** Each change of `isHeld`; returns the unsubscribe action. */
+  onChange?(listener: () => void): () => void;
 }
 
 export interface MediaFacade {
@@ -174,10 +178,11 @@ function isOverconstrained(error: unknown): boolean {
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 type TorchConstraintSet = MediaTrackConstraintSet & { torch?: boolean };
 
-interface WakeLockSentinelLike {
+export interface WakeLockSentinelLike {
   release(): Promise<void>;
+  addEventListener?(type: 'release', listener: () => void): void;
 }
-interface WakeLockLike {
+export interface WakeLockLike {
   request(type: 'screen'): Promise<WakeLockSentinelLike>;
 }
 
@@ -284,31 +289,69 @@ export class BrowserMedia implements MediaFacade {
 
   async keepScreenOn(): Promise<WakeLockHandle | undefined> {
     const wakeLock = (globalThis.navigator as { wakeLock?: WakeLockLike } | undefined)?.wakeLock;
-    if (!wakeLock) return undefined;
-    let sentinel: WakeLockSentinelLike | undefined;
-    let released = false;
-    const acquire = async (): Promise<void> => {
-      try {
-        sentinel = await wakeLock.request('screen');
-        if (released) void sentinel.release();
-      } catch {
-        // Refused while hidden or without user activation; the next return to the page asks again.
-      }
-    };
-    // The browser drops the lock whenever the page is hidden.
-    const onVisible = (): void => {
-      if (document.visibilityState === 'visible' && !released) void acquire();
-    };
-    document.addEventListener('visibilitychange', onVisible);
-    await acquire();
-    return {
-      release: () => {
-        released = true;
-        document.removeEventListener('visibilitychange', onVisible);
-        void sentinel?.release().catch(() => undefined);
-      },
-    };
+    return wakeLock ? holdWakeLock(wakeLock, document) : undefined;
   }
+}
+
+/** The page's side of the screen wake lock that `holdWakeLock` uses. */
+export interface WakeLockPage {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: string, listener: () => void, options?: AddEventListenerOptions): void;
+  removeEventListener(type: string, listener: () => void, options?: EventListenerOptions): void;
+}
+
+/**
+ * Holds the screen wake lock until released: asks again whenever the page comes back on view (the browser
+ * drops the lock when it is hidden) and, after a refusal, at the next tap.
+ */
+export async function holdWakeLock(wakeLock: WakeLockLike, doc: WakeLockPage): Promise<WakeLockHandle> {
+  let sentinel: WakeLockSentinelLike | undefined;
+  let released = false;
+  let held = false;
+  const listeners = new Set<() => void>();
+  const setHeld = (value: boolean): void => {
+    if (value === held) return;
+    held = value;
+    for (const listener of [...listeners]) listener();
+  };
+  const acquire = async (): Promise<void> => {
+    try {
+      const next = await wakeLock.request('screen');
+      sentinel = next;
+      if (released) return void next.release();
+      next.addEventListener?.('release', () => {
+        if (sentinel === next) setHeld(false);
+      });
+      setHeld(true);
+    } catch {
+      // Refused while hidden or without user activation: the next return to the page or tap asks again.
+      setHeld(false);
+      doc.addEventListener('pointerdown', onTap, { once: true, capture: true });
+    }
+  };
+  const onTap = (): void => {
+    if (!released && !held) void acquire();
+  };
+  // The browser drops the lock whenever the page is hidden.
+  const onVisible = (): void => {
+    if (doc.visibilityState === 'visible' && !released) void acquire();
+  };
+  doc.addEventListener('visibilitychange', onVisible);
+  await acquire();
+  return {
+    release: () => {
+      released = true;
+      listeners.clear();
+      doc.removeEventListener('visibilitychange', onVisible);
+      doc.removeEventListener('pointerdown', onTap, { capture: true });
+      void sentinel?.release().catch(() => undefined);
+    },
+    isHeld: () => held,
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
 
 export const browserMedia: MediaFacade = new BrowserMedia();

@@ -99,7 +99,15 @@ export class LogoWatermarker implements Watermarker {
 
   constructor(private readonly loadLogo: () => Promise<Uint8Array>) {}
 
+  async preload(): Promise<void> {
+    await this.logoBytes();
+  }
+
   async place(frame: RgbaFrame): Promise<Uint8Array | undefined> {
+    return ImageUtils.placeWatermark(frame, await this.logoBytes());
+  }
+
+  private async logoBytes(): Promise<Uint8Array> {
     const pending = (this.logo ??= this.loadLogo());
     let logo: Uint8Array;
     try {
@@ -109,7 +117,7 @@ export class LogoWatermarker implements Watermarker {
       if (this.logo === pending) this.logo = undefined;
       throw error;
     }
-    return ImageUtils.placeWatermark(frame, logo);
+    return logo;
   }
 }
 

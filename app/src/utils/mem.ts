@@ -28,6 +28,12 @@ export class Mem {
   static readonly PREF_LIGHT_LEVEL = 'PREF_LIGHT_LEVEL';
   static readonly PREF_VIDEO_RECORDING_TIMEOUT = 'PREF_VIDEO_RECORDING_TIMEOUT';
   static readonly PREF_LOST_CHILD_ALARM_SECONDS = 'PREF_LOST_CHILD_ALARM_SECONDS';
+  /** Set while the child screen is open, so that a reload or restart comes back to it. */
+  static readonly PREFS_CHILD_SCREEN_OPEN = 'PREFS_CHILD_SCREEN_OPEN';
+  /** While the child screen is open: 0 detection off, 1 listening, 2 armed. */
+  static readonly PREFS_CHILD_DETECTION = 'PREFS_CHILD_DETECTION';
+  static readonly PREFS_CHILD_SCREEN_LOCKED = 'PREFS_CHILD_SCREEN_LOCKED';
+  static readonly PREFS_CHILD_CAMERA_SCREEN_UUID = 'PREFS_CHILD_CAMERA_SCREEN_UUID';
   static readonly HIDE_FEEDBACK = 'hide_feedback';
   static readonly SUCCESS_CONNECTION_COUNT = 'success_connection_count';
 

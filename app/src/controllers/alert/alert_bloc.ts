@@ -3,6 +3,7 @@ import { Alert } from '../../domain/models/alert';
 import { EVENT_BROADCAST, writeChildEvent } from '../../domain/protocol';
 import { FileUtils } from '../../utils/file_utils';
 import { getFileNameByDateTime } from '../../utils/formatters';
+import type { OutboxStore } from '../../platform/outbox_store';
 import { Mem } from '../../utils/mem';
 import { pixelDiff } from '../../utils/pixel_diff';
 import type { AlertKind, ChildAlertHook } from '../child_session/child_alert_hook';
@@ -53,6 +54,8 @@ export interface AlertBlocDeps {
   /** True where evidence may not be written (old Android without the storage permission). */
   readonly storageBlocked?: () => Promise<boolean>;
   readonly now?: () => Date;
+  /** Keeps the evidence still owed across reloads; the jobs it holds are resumed at once. */
+  readonly outboxStore?: OutboxStore;
 }
 
 export const TICK_MS = 1000;
@@ -63,6 +66,27 @@ export const DEFAULT_SAMPLE_RATE = 44_100;
 const DEFAULT_MOTION_THRESHOLD = 0.2;
 const DEFAULT_NOISE_THRESHOLD = 0.1;
 const IMAGE_ATTEMPTS = 3;
+/**
+ * The longest the detector waits for a step that may need the network (the picture's logo, the
+ * transcoder's first load, an upload). A dead link answers nothing at all, and detection must go on; the
+ * outbox keeps the unfinished work.
+ */
+export const NETWORK_WAIT_MS = 5000;
+/** The transcoder's first load may take a while on a slow link; past this the parts are sent as they are. */
+export const COMBINE_WAIT_MS = 20_000;
+
+const TIMED_OUT = Symbol('timed out');
+
+/** The step's result, or TIMED_OUT once `ms` have passed; the step itself runs on. */
+async function within<T>(ms: number, step: Promise<T>): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<typeof TIMED_OUT>((resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), ms)));
+  try {
+    return await Promise.race([step, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 type Values = { readonly motionValue?: number; readonly noiseValue?: number };
 
@@ -115,7 +139,10 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
       files: deps.files,
       network: deps.network,
       recordError: deps.recordError,
+      store: deps.outboxStore,
+      now: deps.now ? () => deps.now?.().getTime() ?? Date.now() : undefined,
     });
+    void this.outbox.resume();
     this.hook = {
       startListening: (stream) => addSafeEvent(this, new StartListeningAlertEvent(stream)),
       activate: () => addSafeEvent(this, new ActivateAlertEvent()),
@@ -154,8 +181,10 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
     this.watchedStream = event.stream;
     this.recordingLength = await this.deps.prefs.getI(Mem.PREF_VIDEO_RECORDING_TIMEOUT, DEFAULT_RECORDING_SECONDS);
     await this.initAudioListener();
-    // The combine after an alert must not pay for loading the transcoder.
+    // The combine after an alert must not pay for loading the transcoder, and an alert raised offline
+    // needs the logo at hand.
     void this.deps.transcoder.preload?.().catch((error: unknown) => this.deps.recordError(error));
+    void this.deps.watermark.preload?.().catch((error: unknown) => this.deps.recordError(error));
     emit(new MainAlertState(true, false, false, false, 0, 0, this.motionThreshold, 0, this.noiseThreshold, 'none'));
     this.clearTick();
     void this.mainCheckTick(this.generation);
@@ -333,7 +362,13 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
       try {
         const frame = this.currentFrame;
         if (!frame) throw new Error('No current frame for the alert image');
-        result = await this.deps.watermark.place(frame);
+        const placed = await within(NETWORK_WAIT_MS, this.deps.watermark.place(frame));
+        if (placed === TIMED_OUT) {
+          // Its logo is out of reach: the alert goes without a picture rather than not at all.
+          this.deps.recordError(new Error('Alert image timed out'));
+          break;
+        }
+        result = placed;
       } catch (error) {
         this.deps.recordError(error);
       }
@@ -343,6 +378,8 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
 
   /** Raises the alert: countdown, recording, image, team broadcast and the stored record. */
   async triggerAlert(type: Exclude<AlertKind, 'none'>, values: Values): Promise<void> {
+    let job: EvidenceJob;
+    let parents: string[];
     try {
       this.countdown = countdownStart(this.recordingLength);
       this.report({ timeout: this.countdown, ...values, alertType: type });
@@ -353,8 +390,8 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
           : undefined;
       this.alertImage = undefined;
       const ids = this.deps.session();
-      const parents = [...this.connectedParents];
-      const job = this.outbox.open(
+      parents = [...this.connectedParents];
+      job = this.outbox.open(
         new Alert({
           camera_session_id: ids.cameraSessionId,
           connection_session_id: ids.connectionSessionId,
@@ -365,6 +402,14 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
         image,
       );
       void this._startRecording(job);
+    } catch (error) {
+      this.deps.recordError(error);
+      return;
+    } finally {
+      // The alert is raised; the network steps below may take long, and detection must not wait for them.
+      this.alertInProgress = false;
+    }
+    try {
       await this.outbox.advance(job, 'image');
       if (parents.length > 0) {
         this.deps.socket.broadcast(EVENT_BROADCAST, writeChildEvent({ component: 'alert', event: 'trigger', type }));
@@ -372,8 +417,6 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
       await this.outbox.advance(job);
     } catch (error) {
       this.deps.recordError(error);
-    } finally {
-      this.alertInProgress = false;
     }
   }
 
@@ -411,6 +454,8 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
           const path = `${directory}/${getFileNameByDateTime(this.now())}.mp4`;
           this.recorder = await this.deps.recorder.start(track, path);
           this.videoPath = path;
+          // Written piece by piece: what is on disk is worth sending should the page end first.
+          this.outbox.noteRecording(job, [evidenceFile(path, 'video/mp4')], [path]);
         } catch (error) {
           // The sound is recorded apart from the picture and is still worth keeping.
           if (!audioWanted) throw error;
@@ -478,7 +523,15 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
         );
         paths.push(output.path);
         try {
-          await this.deps.transcoder.combine(video.path, audio.path, output.path);
+          const combined = await within(
+            COMBINE_WAIT_MS,
+            this.deps.transcoder.combine(video.path, audio.path, output.path),
+          );
+          if (combined === TIMED_OUT) {
+            // Still loading the transcoder over a dead link: send the parts instead.
+            this.deps.transcoder.cancelAll();
+            this.deps.recordError(new Error('Combine timed out'));
+          }
         } catch (error) {
           this.deps.recordError(error);
         }
@@ -500,7 +553,8 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
     try {
       if (job) {
         this.outbox.settleRecording(job, candidates, paths);
-        await this.outbox.advance(job);
+        // Past the wait the upload goes on in the outbox, and the next alert may record.
+        await within(NETWORK_WAIT_MS, this.outbox.advance(job));
       }
     } catch (error) {
       this.deps.recordError(error);

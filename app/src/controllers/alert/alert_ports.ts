@@ -77,6 +77,8 @@ export interface EvidenceUploader {
 /** Frames the shrunken frame in black with the logo in its centre; JPEG bytes, or undefined. */
 export interface Watermarker {
   place(frame: RgbaFrame): Promise<Uint8Array | undefined>;
+  /** Fetches what the picture needs ahead of the first alert, while the network is there. */
+  preload?(): Promise<void>;
 }
 
 /** The preference reads the detector makes; each falls back to its default. */

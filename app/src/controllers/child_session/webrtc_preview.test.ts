@@ -13,7 +13,14 @@ import { SocketClient } from '../../domain/models/socket_client';
 import { Mem } from '../../utils/mem';
 import type { ChildAlertHook, DetectionSnapshot } from './child_alert_hook';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
-import { WebRtcPreview, type ChildPrefs, type LullabyChooser, type RingerMode } from './webrtc_preview';
+import { CLOSED_MARK, type ChildScreenMark, type DetectionMark } from './child_screen_mark';
+import {
+  WebRtcPreview,
+  type ChildPrefs,
+  type ChildSessionMarks,
+  type LullabyChooser,
+  type RingerMode,
+} from './webrtc_preview';
 
 class FakeSocket extends RecordingSink implements ChildSocketPort {
   private listener: ((s: SocketSnapshot) => void) | undefined;
@@ -55,7 +62,9 @@ class FakeAlert implements ChildAlertHook {
   readonly calls: string[] = [];
   readonly parentLists: string[][] = [];
   readonly watched: (MediaStream | undefined)[] = [];
-  listener: ((s: DetectionSnapshot) => void) | undefined;
+  private readonly listeners = new Set<(s: DetectionSnapshot) => void>();
+  /** A detection state reaching every listener. */
+  listener = (s: DetectionSnapshot): void => [...this.listeners].forEach((l) => l(s));
   startListening(stream: MediaStream | undefined): void {
     this.calls.push('listen');
     this.watched.push(stream);
@@ -73,8 +82,27 @@ class FakeAlert implements ChildAlertHook {
     return IDLE_DETECTION;
   }
   listen(listener: (s: DetectionSnapshot) => void): () => void {
-    this.listener = listener;
-    return () => undefined;
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The child screen's mark as the preferences hold it. */
+class FakeMarks implements ChildSessionMarks {
+  mark: ChildScreenMark = CLOSED_MARK;
+  readonly writes: Array<DetectionMark | boolean> = [];
+  read(): Promise<ChildScreenMark> {
+    return Promise.resolve(this.mark);
+  }
+  setDetection(detection: DetectionMark): Promise<void> {
+    this.writes.push(detection);
+    this.mark = { ...this.mark, detection };
+    return Promise.resolve();
+  }
+  setLocked(locked: boolean): Promise<void> {
+    this.writes.push(locked);
+    this.mark = { ...this.mark, locked };
+    return Promise.resolve();
   }
 }
 
@@ -147,6 +175,7 @@ interface Harness {
   notices: string[];
   errors: unknown[];
   kiosk: FakeKiosk;
+  marks: FakeMarks;
 }
 
 interface HarnessOptions {
@@ -159,6 +188,8 @@ interface HarnessOptions {
   /** Parents whose connections never finish stopping. */
   stallStopOf?: string[];
   ringerMode?: RingerMode;
+  /** What the screen left behind before a reload. */
+  mark?: Partial<ChildScreenMark>;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -172,7 +203,10 @@ function harness(options: HarnessOptions = {}): Harness {
   const notices: string[] = [];
   const errors: unknown[] = [];
   const kiosk = new FakeKiosk();
+  const marks = new FakeMarks();
+  if (options.mark) marks.mark = { ...CLOSED_MARK, open: true, ...options.mark };
   const preview = new WebRtcPreview({
+    marks,
     socket,
     media,
     alert: options.alert === false ? undefined : alert,
@@ -201,7 +235,7 @@ function harness(options: HarnessOptions = {}): Harness {
       return client;
     },
   });
-  return { preview, socket, media, alert, prefs, pcs, volumes, notices, errors, kiosk };
+  return { preview, socket, media, alert, prefs, pcs, volumes, notices, errors, kiosk, marks };
 }
 
 const lastPc = (h: Harness, uuid: string): FakePeerConnection => {
@@ -727,5 +761,46 @@ describe('local controls', () => {
     const h = await started({ lullabies: { choose: () => Promise.resolve(chosen) } });
     await h.preview.showLullabies();
     expect(h.preview.state.lullabyId).toBe(playing);
+  });
+});
+
+describe('after a reload', () => {
+  const listening = { ...IDLE_DETECTION, isListening: true };
+  const armed = { ...listening, isActivated: true };
+
+  it.each<[DetectionMark, string[]]>([
+    ['armed', ['listen', 'activate']],
+    ['listening', ['listen']],
+    ['off', []],
+  ])('detection marked %s starts again on the new stream as it was', async (detection, calls) => {
+    const h = harness({ mark: { detection }, noCamera: true });
+    h.preview.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // Nothing happens before the camera is open.
+    expect(h.alert.calls).toEqual([]);
+    h.media.stream = new FakeStream(new FakeTrack('video'), new FakeTrack('audio'));
+    await h.preview.startPreview();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.alert.calls).toEqual(calls.slice(0, 1));
+    // Armed only once the detector listens: arming earlier would be undone by its start.
+    h.alert.listener(listening);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.alert.calls).toEqual(calls);
+  });
+
+  it('keeps the mark in step with detection and the lock, writing only changes', async () => {
+    const h = await started();
+    for (const s of [listening, listening, armed, armed, IDLE_DETECTION]) h.alert.listener(s);
+    await h.preview.lockScreen();
+    await h.preview.unlockScreen();
+    expect(h.marks.writes).toEqual(['listening', 'armed', 'off', true, false]);
+  });
+
+  it('a locked screen comes back locked, without full screen until a tap', async () => {
+    const h = await started({ mark: { locked: true } });
+    expect(h.preview.state).toMatchObject({ screenLocked: true, kioskOn: false });
+    expect(h.kiosk.calls).toEqual([]);
+    await h.preview.lockScreen();
+    expect(h.preview.state).toMatchObject({ screenLocked: true, kioskOn: true });
   });
 });

@@ -21,6 +21,13 @@ import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils, type BatteryStats } from '../../utils/device_utils';
 import { Mem } from '../../utils/mem';
 import { normalisedLevels, type ChildAlertHook, type DetectionSnapshot } from './child_alert_hook';
+import {
+  CLOSED_MARK,
+  childScreenMarks,
+  detectionMarkOf,
+  type ChildScreenMark,
+  type DetectionMark,
+} from './child_screen_mark';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
 import { composeStatus, statusEnvelope, statusLists, type PeerSnapshot } from './child_status';
 import { WebRtcPreviewState } from './webrtc_preview_state';
@@ -89,6 +96,15 @@ export interface WebRtcPreviewDeps {
   /** A short notice to the person at the child device (a translation key). */
   readonly notify: (key: string) => void;
   readonly recordError: (error: unknown) => void;
+  /** Where the open screen keeps its detection and lock, so that a reload brings them back. */
+  readonly marks: ChildSessionMarks;
+}
+
+/** The part of the child screen's mark the session reads at start and keeps up to date. */
+export interface ChildSessionMarks {
+  read(): Promise<ChildScreenMark>;
+  setDetection(detection: DetectionMark): Promise<void>;
+  setLocked(locked: boolean): Promise<void>;
 }
 
 export function defaultPeerClientFactory(deps: Partial<PeerClientDeps> = {}): PeerClientFactory {
@@ -110,6 +126,7 @@ export const defaultPreviewDeps = {
   ringerMode: (): Promise<RingerMode> => Promise.resolve('unknown' as const),
   notify: (): void => undefined,
   recordError: (error: unknown): void => CrashUtils.recordError(error),
+  marks: childScreenMarks satisfies ChildSessionMarks,
 };
 
 function log(line: string): void {
@@ -148,6 +165,8 @@ export class WebRtcPreview {
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private started = false;
+  /** What the mark says now; undefined until the start has read it and restored what it held. */
+  private marked: { detection: DetectionMark; locked: boolean } | undefined;
 
   constructor(deps: Pick<WebRtcPreviewDeps, 'socket' | 'media'> & Partial<WebRtcPreviewDeps>) {
     this.deps = { ...defaultPreviewDeps, ...deps };
@@ -183,6 +202,7 @@ export class WebRtcPreview {
     this.ringerTimer = setInterval(() => void this.checkCurrentRingerMode(), RINGER_CHECK_MS);
     if (this.deps.alert) this.unsubscribers.push(this.deps.alert.listen((s) => this.onDetectionState(s)));
     this.unsubscribers.push(this.deps.socket.listen((s) => this.onSocketState(s)));
+    void this.restoreFromMark();
     const now = this.deps.socket.current();
     if (now) {
       // A message from before this screen opened belongs to an earlier session.
@@ -235,8 +255,59 @@ export class WebRtcPreview {
     }
   }
 
+  /**
+   * Brings back what the screen held when the page ended: detection listening or armed again on the new
+   * stream (the thresholds are in the preferences), and the lock. Full screen needs a tap, so a restored
+   * lock starts without it and the screen asks for one.
+   */
+  private async restoreFromMark(): Promise<void> {
+    let mark = CLOSED_MARK;
+    try {
+      mark = await this.deps.marks.read();
+    } catch (error) {
+      this.deps.recordError(error);
+    }
+    if (this.isClosed) return;
+    if (mark.locked) this.emit({ screenLocked: true, kioskOn: this.deps.kiosk.isOn() });
+    const alert = this.deps.alert;
+    if (mark.detection !== 'off' && alert) {
+      const stream = await this.localStreamReady();
+      if (!stream || this.isClosed) return;
+      const listening = new Promise<void>((resolve) => {
+        const stop = alert.listen((s) => {
+          if (!s.isListening) return;
+          stop();
+          resolve();
+        });
+        this.unsubscribers.push(stop);
+      });
+      alert.startListening(stream);
+      if (mark.detection === 'armed') {
+        // Arming before the start has run would be undone by it.
+        await listening;
+        if (this.isClosed) return;
+        alert.activate();
+      }
+    }
+    this.marked = { detection: mark.detection, locked: mark.locked };
+  }
+
+  private markDetection(detection: DetectionMark): void {
+    if (!this.marked || this.marked.detection === detection || this.isClosed) return;
+    this.marked.detection = detection;
+    this.deps.marks.setDetection(detection).catch((error: unknown) => this.deps.recordError(error));
+  }
+
+  private markLocked(locked: boolean): void {
+    if (!this.marked || this.marked.locked === locked) return;
+    this.marked.locked = locked;
+    this.deps.marks.setLocked(locked).catch((error: unknown) => this.deps.recordError(error));
+  }
+
   /** The detector's latest values, normalised as the parents expect them. */
   onDetectionState(snapshot: DetectionSnapshot): void {
+    // Arming changes nothing on screen, but the mark must hear of it.
+    this.markDetection(detectionMarkOf(snapshot));
     const { motion, noise } = normalisedLevels(snapshot);
     const shown = this.current;
     // Reported on every tick and sound buffer: an unchanged value redraws nothing.
@@ -498,6 +569,7 @@ export class WebRtcPreview {
   async lockScreen(): Promise<void> {
     if (this.isClosed) return;
     this.emit({ screenLocked: true });
+    this.markLocked(true);
     this.kioskSubscription ??= this.deps.kiosk.onChange(() => this.emit({ kioskOn: this.deps.kiosk.isOn() }));
     try {
       // Called before any wait, so the tap that locked still lets the page go full screen.
@@ -511,6 +583,7 @@ export class WebRtcPreview {
   async unlockScreen(): Promise<void> {
     if (this.isClosed) return;
     this.emit({ screenLocked: false });
+    this.markLocked(false);
     try {
       await this.deps.kiosk.stop();
     } catch (error) {

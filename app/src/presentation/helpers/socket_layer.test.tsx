@@ -30,7 +30,7 @@ describe('SocketLayer', () => {
     vi.useRealTimers();
   });
 
-  function render() {
+  function render(offlineBanner = false) {
     const { factory, sockets } = fakeSocketFactory();
     const bloc = new SocketBloc({
       createSocket: factory,
@@ -39,7 +39,7 @@ describe('SocketLayer', () => {
       log: () => {},
     });
     mounted = mount(
-      <SocketLayerView client={client} socketBloc={bloc} minScreenSize={300}>
+      <SocketLayerView client={client} socketBloc={bloc} minScreenSize={300} offlineBanner={offlineBanner}>
         <p>screen content</p>
       </SocketLayerView>,
     );
@@ -87,6 +87,22 @@ describe('SocketLayer', () => {
     act(() => retry?.click());
     expect(h.sockets.length).toBe(before + 1);
     expect(h.text()).not.toContain('abc_server_not_available');
+  });
+
+  it('with the offline banner, a long outage leaves the screen usable under the banner', () => {
+    const h = render(true);
+    act(() => h.latest().fire('connect'));
+    h.fail();
+    for (let i = 0; i < 70; i++) {
+      act(() => vi.advanceTimersByTime(1000));
+      h.fail();
+    }
+    expect(h.text()).toContain('screen content');
+    expect(h.text()).toContain('abc_offline_for');
+    expect(h.text()).not.toContain('abc_server_not_available');
+    expect(h.text()).not.toContain('abc_connecting');
+    act(() => h.latest().fire('connect'));
+    expect(h.text()).toBe('screen content');
   });
 
   it('reconnects on return to the foreground after an error, and disconnects on close', () => {

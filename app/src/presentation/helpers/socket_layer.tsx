@@ -1,4 +1,5 @@
 import { Box } from '@mui/material';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SocketBloc } from '../../controllers/socket/socket_bloc';
@@ -9,17 +10,19 @@ import { NO_INTERNET_IMAGE } from '../routes/routes';
 import { FadeInContainer } from './fade_in_container';
 import { FailureWidget } from './failure_widget';
 import { LoadingView } from './loading_view';
-import { phaseOf, SocketLayerLogic } from './socket_layer_logic';
+import { offlineDurationText, phaseOf, SocketLayerLogic } from './socket_layer_logic';
 
 export interface SocketLayerProps {
   /** The own client: its role, uuid and secret open the connection. */
   readonly client: Client;
   /** A child or parent screen: retries back off to at most ten seconds apart, never a minute's pause. */
   readonly roleScreen?: boolean;
+  /** Without a connection the screen stays usable under a small banner instead of being covered. */
+  readonly offlineBanner?: boolean;
   readonly children?: ReactNode;
 }
 
-function layerFor(socketBloc: SocketBloc, client: Client, roleScreen: boolean): SocketLayerLogic {
+function layerFor(socketBloc: SocketBloc, client: Client, roleScreen: boolean, banner: boolean): SocketLayerLogic {
   return new SocketLayerLogic(
     {
       connect: () => {
@@ -32,7 +35,46 @@ function layerFor(socketBloc: SocketBloc, client: Client, roleScreen: boolean): 
       phase: () => phaseOf(socketBloc.state),
       log: (line) => console.log(line),
     },
-    { roleScreen },
+    { roleScreen, banner },
+  );
+}
+
+const BANNER_TICK_MS = 1000;
+
+/** "offline for 1:23", counting up while it is shown. */
+function OfflineBanner({ since }: { since: number }) {
+  const { t } = useTranslation();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), BANNER_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <Box
+      data-testid="socket-offline-banner"
+      role="status"
+      sx={{
+        position: 'absolute',
+        top: 8,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 2,
+        bgcolor: 'rgba(183, 28, 28, 0.85)',
+        color: '#fff',
+        fontSize: 14,
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+        zIndex: (theme) => theme.zIndex.appBar,
+      }}
+    >
+      <CloudOffIcon fontSize="small" />
+      {t('abc_offline_for', { 0: offlineDurationText(now - since) })}
+    </Box>
   );
 }
 
@@ -59,9 +101,10 @@ export function SocketLayerView({
   socketBloc,
   minScreenSize,
   roleScreen = true,
+  offlineBanner = false,
 }: SocketLayerViewProps) {
   const { t } = useTranslation();
-  const [layer] = useState(() => layerFor(socketBloc, client, roleScreen));
+  const [layer] = useState(() => layerFor(socketBloc, client, roleScreen, offlineBanner));
   const overlay = useSyncExternalStore(layer.subscribe, layer.getOverlay);
 
   useEffect(() => {
@@ -81,6 +124,7 @@ export function SocketLayerView({
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
       {children}
+      {overlay === 'banner' && <OfflineBanner since={layer.offlineSince ?? Date.now()} />}
       {overlay === 'waiting' && (
         <Box sx={{ position: 'absolute', inset: 0 }}>
           <FadeInContainer>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { roleRetryDelayMs, SocketLayerLogic, type SocketPhase } from './socket_layer_logic';
+import { offlineDurationText, roleRetryDelayMs, SocketLayerLogic, type SocketPhase } from './socket_layer_logic';
 
-function harness(roleScreen = false, random = () => 0.5) {
+function harness(roleScreen = false, random = () => 0.5, banner = false) {
   let phase: SocketPhase = 'initial';
   const calls: string[] = [];
   const lines: string[] = [];
@@ -15,8 +15,9 @@ function harness(roleScreen = false, random = () => 0.5) {
       phase: () => phase,
       log: (line) => lines.push(line),
       random,
+      now: () => Date.now(),
     },
-    { roleScreen },
+    { roleScreen, banner },
   );
   /** The socket controller reaching a new state. */
   const reach = (next: SocketPhase) => {
@@ -230,5 +231,48 @@ describe('closing', () => {
     h.reach('error');
     vi.advanceTimersByTime(1000);
     expect(h.connects()).toBe(3);
+  });
+});
+
+describe('offline banner', () => {
+  it.each([
+    [0, '0:00'],
+    [999, '0:00'],
+    [5_000, '0:05'],
+    [83_400, '1:23'],
+    [3_599_000, '59:59'],
+    [3_600_000, '1:00:00'],
+    [3_725_000, '1:02:05'],
+    [-5, '0:00'],
+  ])('%i ms read %s', (ms, text) => {
+    expect(offlineDurationText(ms)).toBe(text);
+  });
+
+  it('stands in for the waiting and failure views through an outage, counting from the loss', () => {
+    vi.setSystemTime(100_000);
+    const h = harness(true, () => 0, true);
+    h.logic.start();
+    h.reach('established');
+    expect(h.logic.offlineSince).toBeUndefined();
+    vi.advanceTimersByTime(5_000);
+    h.reach('error');
+    // A hiccup stays invisible.
+    vi.advanceTimersByTime(2_499);
+    expect(h.logic.overlay).toBe('none');
+    vi.advanceTimersByTime(1);
+    expect(h.logic.overlay).toBe('banner');
+    const seen = new Set<string>();
+    for (let i = 0; i < 70; i++) {
+      h.reach('error');
+      vi.advanceTimersByTime(1_000);
+      seen.add(h.logic.overlay);
+    }
+    // Spent budget and all: still only the banner, the loss time kept, and the tries going on.
+    expect([...seen]).toEqual(['banner']);
+    expect(h.logic.budget).toBe(0);
+    expect(h.logic.offlineSince).toBe(105_000);
+    expect(h.connects()).toBeGreaterThan(8);
+    h.reach('established');
+    expect([h.logic.overlay, h.logic.offlineSince]).toEqual(['none', undefined]);
   });
 });

@@ -12,8 +12,8 @@ export function phaseOf(state: SocketState): SocketPhase {
   return 'initial';
 }
 
-/** What the layer lays over the screen. */
-export type SocketOverlay = 'none' | 'waiting' | 'failure';
+/** What the layer lays over the screen; the banner leaves the screen usable. */
+export type SocketOverlay = 'none' | 'waiting' | 'failure' | 'banner';
 
 export const RETRY_BUDGET = 3;
 export const RETRY_DELAY_MS = 1000;
@@ -34,6 +34,15 @@ export function roleRetryDelayMs(failures: number, random: number): number {
 /** Short connection hiccups stay invisible. */
 export const WAITING_DELAY_MS = 2500;
 
+/** How long the link has been gone, as "m:ss", or "h:mm:ss" from an hour on. */
+export function offlineDurationText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}
+
 export interface SocketLayerPorts {
   /** Sends a new connect with the own client. */
   connect(): void;
@@ -42,6 +51,8 @@ export interface SocketLayerPorts {
   log(line: string): void;
   /** In [0, 1); spreads the retries. */
   random?(): number;
+  /** Milliseconds since the epoch. */
+  now?(): number;
 }
 
 export interface SocketLayerOptions {
@@ -50,6 +61,11 @@ export interface SocketLayerOptions {
    * MAX_ROLE_RETRY_MS and never pause for a minute.
    */
   readonly roleScreen: boolean;
+  /**
+   * The screen must stay usable without a connection (the child keeps monitoring): a small banner with
+   * the time since the link was lost stands in for the waiting and failure views.
+   */
+  readonly banner?: boolean;
 }
 
 /**
@@ -69,6 +85,7 @@ export class SocketLayerLogic {
   private waitingTimer: ReturnType<typeof setTimeout> | undefined;
   private waitingShown = false;
   private current: SocketOverlay = 'none';
+  private lostAt: number | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -94,6 +111,15 @@ export class SocketLayerLogic {
   };
 
   getOverlay = (): SocketOverlay => this.current;
+
+  /** When the link was lost (or the screen opened without one); undefined while connected. */
+  get offlineSince(): number | undefined {
+    return this.lostAt;
+  }
+
+  private now(): number {
+    return this.ports.now?.() ?? Date.now();
+  }
 
   /** The screen opened. */
   start(): void {
@@ -184,21 +210,26 @@ export class SocketLayerLogic {
   /** The overlay the current phase and budget call for; the waiting view only once it has lasted. */
   private refresh(): void {
     const phase = this.ports.phase();
-    const wanted: SocketOverlay =
-      !this.isOpen || phase === 'established' ? 'none' : phase === 'error' && this.budget <= 0 ? 'failure' : 'waiting';
-    if (wanted !== 'waiting') {
+    const connected = !this.isOpen || phase === 'established';
+    if (connected) this.lostAt = undefined;
+    else this.lostAt ??= this.now();
+    let wanted: SocketOverlay = connected ? 'none' : phase === 'error' && this.budget <= 0 ? 'failure' : 'waiting';
+    // The banner, too, waits out short hiccups.
+    const delayed: SocketOverlay = this.options.banner ? 'banner' : 'waiting';
+    if (this.options.banner && wanted !== 'none') wanted = 'banner';
+    if (wanted !== delayed) {
       clearTimeout(this.waitingTimer);
       this.waitingTimer = undefined;
       this.waitingShown = false;
       this.show(wanted);
       return;
     }
-    if (this.waitingShown) return this.show('waiting');
+    if (this.waitingShown) return this.show(delayed);
     this.show('none');
     this.waitingTimer ??= setTimeout(() => {
       this.waitingTimer = undefined;
       this.waitingShown = true;
-      this.show('waiting');
+      this.show(delayed);
     }, WAITING_DELAY_MS);
   }
 

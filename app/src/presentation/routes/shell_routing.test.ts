@@ -8,8 +8,14 @@ import { ServerSettingsBloc } from '../../controllers/server_settings/server_set
 import { Either } from '../../domain/failures/either';
 import { AuthFailure, ServerFailure, PARSING_PROBLEMS } from '../../domain/failures/failure';
 import type { Failure } from '../../domain/failures/failure';
+import {
+  ChildScreenMarks,
+  type ChildScreenMark,
+  type MarkPrefs,
+} from '../../controllers/child_session/child_screen_mark';
 import { Client } from '../../domain/models/client';
 import { Secret } from '../../domain/models/secret';
+import { Team } from '../../domain/models/team';
 import { AppNavigator } from './app_navigator';
 import { SplashRoute } from './routes';
 import type { RouteOf } from './routes';
@@ -17,7 +23,19 @@ import { ShellRouting } from './shell_routing';
 
 type Answer = Either<Failure, Client>;
 
-function setup(answers: Answer[], launchData?: Record<string, string>) {
+/** Preferences in a map, typed as they were written. */
+class MapPrefs implements MarkPrefs {
+  readonly values = new Map<string, boolean | number | string>();
+  getB = async (key: string, d: boolean) => (this.values.get(key) as boolean | undefined) ?? d;
+  getI = async (key: string, d: number) => (this.values.get(key) as number | undefined) ?? d;
+  getS = async (key: string) => (this.values.get(key) as string | undefined) ?? '';
+  setB = async (key: string, value: boolean) => void this.values.set(key, value);
+  setI = async (key: string, value: number) => void this.values.set(key, value);
+  setS = async (key: string, value: string) => void this.values.set(key, value);
+  delete = async (key: string) => void this.values.delete(key);
+}
+
+function setup(answers: Answer[], launchData?: Record<string, string>, marks?: ChildScreenMarks) {
   const identity = { uuid: 'uuid-1', secret: 's', resets: 0 };
   const registration: ClientRegistration = {
     registerClient: async () => answers.shift() ?? Either.left(new ServerFailure('500')),
@@ -47,6 +65,7 @@ function setup(answers: Answer[], launchData?: Record<string, string>) {
   });
   const navigator = new AppNavigator(SplashRoute());
   const users: Array<string | undefined> = [];
+  const reopened: ChildScreenMark[] = [];
   const sections: number[] = [];
   const routing = new ShellRouting({
     navigator,
@@ -57,16 +76,21 @@ function setup(answers: Answer[], launchData?: Record<string, string>) {
     initUser: (uuid) => users.push(uuid),
     launchMessage: { getInitialMessageData: async () => launchData },
     requestMainSection: async (index) => void sections.push(index),
+    childScreen: marks && {
+      read: () => marks.read(),
+      clear: () => marks.clear(),
+      reopen: (mark) => reopened.push(mark),
+    },
   });
   const routeChange = () =>
     new Promise<void>((resolve) => {
       const stop = navigator.listen(() => (stop(), resolve()));
     });
-  return { identity, auth, devOpsEvents, settingsFetches, navigator, users, sections, routing, routeChange };
+  return { identity, auth, devOpsEvents, settingsFetches, navigator, users, sections, routing, routeChange, reopened };
 }
 
-const ok = (secret = 'new') =>
-  Either.right<Client, Failure>(new Client({ uuid: 'uuid-1', secret: new Secret({ secret }) }));
+const ok = (secret = 'new', team?: Team) =>
+  Either.right<Client, Failure>(new Client({ uuid: 'uuid-1', secret: new Secret({ secret }), team }));
 const top = (nav: AppNavigator) => nav.top.route;
 
 describe('ShellRouting', () => {
@@ -131,5 +155,48 @@ describe('ShellRouting', () => {
     await s.routing.start();
     await changed;
     expect(sectionsWhenMainShown).toEqual(expected);
+  });
+});
+
+describe('ShellRouting after a reload of the child screen', () => {
+  const settled = (nav: AppNavigator, length: number) =>
+    new Promise<void>((resolve) => {
+      const stop = nav.listen(() => nav.stack.length === length && (stop(), resolve()));
+    });
+
+  it.each<[string, 'open' | 'closed', boolean, string[], boolean]>([
+    [
+      'an open child screen of a paired device comes back over the main screen',
+      'open',
+      true,
+      ['MainRoute', 'ChildRoute'],
+      true,
+    ],
+    [
+      'an open child screen of a device without a team lands on main and is forgotten',
+      'open',
+      false,
+      ['MainRoute'],
+      false,
+    ],
+    ['a child screen closed on purpose lands on main', 'closed', true, ['MainRoute'], false],
+  ])('%s', async (_label, screen, paired, stack, markKept) => {
+    const prefs = new MapPrefs();
+    const marks = new ChildScreenMarks(prefs);
+    await marks.open('screen-7');
+    await marks.setDetection('armed');
+    if (screen === 'closed') await marks.clear();
+    const s = setup([ok('new', paired ? new Team({ id: 3, uuid: 'team-3' }) : undefined)], undefined, marks);
+    const landed = settled(s.navigator, stack.length);
+    await s.routing.start();
+    await landed;
+    await Promise.resolve();
+    expect(s.navigator.stack.map((e) => e.route.name)).toEqual(stack);
+    expect((await marks.read()).open).toBe(markKept);
+    expect(s.reopened).toEqual(
+      stack.includes('ChildRoute')
+        ? [{ open: true, detection: 'armed', locked: false, cameraScreenUuid: 'screen-7' }]
+        : [],
+    );
   });
 });

@@ -6,9 +6,11 @@ import type { DevOpsBloc } from '../../controllers/dev_ops/dev_ops_bloc';
 import { ReInitDevOpsEvent } from '../../controllers/dev_ops/dev_ops_event';
 import type { ServerSettingsBloc } from '../../controllers/server_settings/server_settings_bloc';
 import { GetCurrentServerSettingsEvent } from '../../controllers/server_settings/server_settings_event';
+import type { ChildScreenMark } from '../../controllers/child_session/child_screen_mark';
 import type { Failure } from '../../domain/failures/failure';
+import type { Client } from '../../domain/models/client';
 import type { AppNavigator } from './app_navigator';
-import { ErrorRoute, MainRoute, SplashRoute } from './routes';
+import { ChildRoute, ErrorRoute, MainRoute, SplashRoute } from './routes';
 
 /** The push component's answer about the message whose tap launched the app. */
 export interface LaunchMessageSource {
@@ -26,6 +28,29 @@ export interface ShellRoutingDeps {
   /** Asks the main screen to open a section at its next check (1 = alerts). */
   readonly requestMainSection?: (index: number) => Promise<void>;
   readonly recordError?: (error: unknown) => void;
+  /** The child screen an earlier run left open. */
+  readonly childScreen?: ChildScreenRestore;
+}
+
+export interface ChildScreenRestore {
+  read(): Promise<ChildScreenMark>;
+  clear(): Promise<void>;
+  /** Readies the restored screen's camera run before the screen opens. */
+  reopen(mark: ChildScreenMark): void;
+}
+
+export interface StartupDecision {
+  readonly route: 'child' | 'main';
+  readonly clearMark: boolean;
+}
+
+/**
+ * Where the first landing goes: back to a child screen that was open when the page ended, unless the
+ * device has left its team meanwhile (then the mark is stale and goes too).
+ */
+export function startupDecision(childScreenOpen: boolean, hasTeam: boolean): StartupDecision {
+  if (!childScreenOpen) return { route: 'main', clearMark: false };
+  return hasTeam ? { route: 'child', clearMark: false } : { route: 'main', clearMark: true };
 }
 
 /** Only a refused identity (401) is worth a fresh one; other failures retry with the same identity. */
@@ -39,6 +64,7 @@ export function retryEventFor(failure: Failure): CheckAuthenticationEvent {
  */
 export class ShellRouting {
   private started = false;
+  private landed = false;
   private settingsRequested = false;
   private stop: (() => void) | undefined;
 
@@ -67,7 +93,7 @@ export class ShellRouting {
     if (state instanceof AuthenticatedState) {
       if (state.navigateToMain) {
         this.deps.initUser(state.client.uuid);
-        navigator.replace(MainRoute({ selectedIndex: 0 }));
+        void this.land(state.client);
       }
       this.deps.devOpsBloc().add(new ReInitDevOpsEvent());
       // The settings need an identity the server knows: on a first start there is none before this.
@@ -86,6 +112,29 @@ export class ShellRouting {
       );
     } else if (state instanceof AuthInitialState) {
       navigator.replace(SplashRoute());
+    }
+  }
+
+  /** The main screen, and on the first landing of this run the child screen over it when it was left open. */
+  private async land(client: Client): Promise<void> {
+    const { navigator, childScreen } = this.deps;
+    const first = !this.landed;
+    this.landed = true;
+    let decision: StartupDecision = { route: 'main', clearMark: false };
+    let mark: ChildScreenMark | undefined;
+    if (first && childScreen) {
+      try {
+        mark = await childScreen.read();
+        decision = startupDecision(mark.open, client.team != null);
+        if (decision.clearMark) await childScreen.clear();
+      } catch (error) {
+        this.deps.recordError?.(error);
+      }
+    }
+    navigator.replace(MainRoute({ selectedIndex: 0 }));
+    if (decision.route === 'child' && mark && childScreen) {
+      childScreen.reopen(mark);
+      navigator.push(ChildRoute());
     }
   }
 

@@ -3,10 +3,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { childScreenMarks } from '../../../controllers/child_session/child_screen_mark';
 import { socketBlocPort } from '../../../controllers/child_session/socket_bloc_port';
 import { apiLevelOf } from '../../../controllers/child_session/webrtc_preview';
 import type { Client } from '../../../domain/models/client';
 import { CrashUtils } from '../../../utils/crash_utils';
+import { GX } from '../../../utils/gx';
 import { useShellControllers } from '../../app_shell';
 import { CameraAccessLayer } from '../../helpers/camera_access_layer';
 import { CommonDialog } from '../../helpers/common_dialog';
@@ -29,7 +31,18 @@ export function ChildPage() {
 
   useEffect(() => {
     CrashUtils.logEvent('ChildPage initialized');
-    return () => CrashUtils.logEvent('ChildPage disposed');
+    // While the screen is open a reload comes back to it; leaving it (close, back) ends that.
+    void childScreenMarks
+      .read()
+      .then((mark) => {
+        if (mark.open) CrashUtils.logEvent('ChildPage restored');
+        return childScreenMarks.open(GX.cameraScreenUuid);
+      })
+      .catch((error: unknown) => CrashUtils.recordError(error));
+    return () => {
+      CrashUtils.logEvent('ChildPage disposed');
+      void childScreenMarks.clear().catch((error: unknown) => CrashUtils.recordError(error));
+    };
   }, []);
   useAppLifecycle((lifecycle) =>
     CrashUtils.logEvent(lifecycle === 'resumed' ? 'ChildPage resumed' : 'ChildPage paused'),
@@ -92,7 +105,7 @@ function ChildContent({ client }: { client: Client }) {
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
       <CameraAccessLayer text={t('abc_need_camera_to_capture_video')}>
         <MicAccessLayer text={t('abc_need_mic_to_capture_audio')}>
-          <SocketLayer client={client}>
+          <SocketLayer client={client} offlineBanner>
             {cameraAvailable && (
               <WebRtcPreviewView
                 socket={port}

@@ -1,4 +1,5 @@
-import { Alert, Box, Snackbar } from '@mui/material';
+import { Alert, Box, Button, Snackbar } from '@mui/material';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import SdStorageIcon from '@mui/icons-material/SdStorage';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -131,7 +132,7 @@ export function WebRtcPreviewView({
     };
   }, [socket, media, alert, apiLevel, kiosk]);
 
-  useKeepScreenOn(media, preview !== undefined);
+  const wakeLockRefused = useKeepScreenOn(media, preview !== undefined);
   // Locked, back does nothing: the child must not leave the screen.
   useBackHandler(state.screenLocked ? refuseBack : undefined);
 
@@ -167,6 +168,8 @@ export function WebRtcPreviewView({
   const smallPreview = showRemoteVideos || (state.nightLightOn && state.previewForAWhile);
   const hideBar = state.nightLightOn || state.screenLocked || state.isLullabyPlaying;
   const showSwipe = state.screenLocked && !state.nightLightOn;
+  // Full screen comes back only with a tap (after a reload, or once the user left it).
+  const askFullScreen = showSwipe && !state.kioskOn;
   const keepAwake = codeShown || showRemoteVideos || state.nightLightOn || state.isLullabyPlaying;
 
   let main;
@@ -242,6 +245,18 @@ export function WebRtcPreviewView({
             visibility: showSwipe ? 'visible' : 'hidden',
           }}
         >
+          {askFullScreen && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
+              <Button
+                data-testid="child-tap-for-full-screen"
+                variant="contained"
+                startIcon={<FullscreenIcon />}
+                onClick={() => void preview?.lockScreen()}
+              >
+                {t('abc_tap_for_full_screen')}
+              </Button>
+            </Box>
+          )}
           <SwipeToUnlock onUnlock={() => void preview?.unlockScreen()} />
         </Box>
         <Box
@@ -273,6 +288,16 @@ export function WebRtcPreviewView({
           />
         </Box>
       </DimmScreen>
+      {wakeLockRefused && (
+        <Alert
+          data-testid="child-wake-lock-refused"
+          severity="warning"
+          variant="filled"
+          sx={{ position: 'absolute', top: 8, right: 8, maxWidth: 280, zIndex: 3 }}
+        >
+          {t('abc_tap_to_keep_screen_on')}
+        </Alert>
+      )}
       <Snackbar
         open={notice !== undefined}
         autoHideDuration={2000}
