@@ -1,4 +1,4 @@
-import { io, WebSocket as WebSocketTransport } from 'socket.io-client';
+import { io, NodeWebSocket, WebSocket as BrowserWebSocket } from 'socket.io-client';
 import type { JsonObject } from '../../domain/models/json_reader';
 
 /** The events the controller listens to; "error" and "reconnect" belong to the connection manager. */
@@ -59,6 +59,9 @@ export function defaultSignallingAddress(): string {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   return origin && origin !== 'null' ? origin : 'http://localhost:8080';
 }
+
+/** Node before 22 has no WebSocket of its own; tests run the controller there. */
+const WebSocketTransport = typeof globalThis.WebSocket === 'function' ? BrowserWebSocket : NodeWebSocket;
 
 /** The WebSocket transports of one socket, so that an attempt given up can really be let go. */
 class AttemptTracker {
