@@ -1,6 +1,7 @@
 // Pictures for a visual check: the connect section of the main screen, the child's code screen and the parent's
 // scan screen, at a phone and a tablet size, in the light and the dark theme; and the child screen (live with a
-// parent watching, alert setup, night light, locked, dimmed) at both sizes.
+// parent watching, alert setup, night light, locked, dimmed, and an alert's countdown, recording and upload) at
+// both sizes. `npx tsx scripts/screenshots.ts alerts` takes only the alert pictures.
 // Run it with `npx tsx scripts/screenshots.ts` inside e2e/ (as root, like the tests): it builds the app when
 // stale, reruns itself in a loopback-only network namespace and writes into e2e/artifacts/screenshots/.
 import { spawnSync } from 'node:child_process';
@@ -11,11 +12,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, newDevice } from '../support/browser';
 import { t, tExact } from '../support/i18n';
-import { makeColorY4m } from '../support/media';
+import { makeColorY4m, makeSilenceWav } from '../support/media';
 import { nonLoopbackAddresses } from '../support/network_guard';
-import { apiAs, createHandshake, openApp } from '../support/pairing';
+import { apiAs, createHandshake, openApp, registerClient } from '../support/pairing';
 import { ARTIFACTS_DIR, E2E_DIR } from '../support/paths';
 import { closeFileScope } from '../support/resources';
+import { stillThenMovingY4m } from '../support/scenes';
 import { startServer, type RunningServer } from '../support/server';
 
 const OUT_DIR = path.join(ARTIFACTS_DIR, 'screenshots');
@@ -170,6 +172,51 @@ async function captureChild(browser: Browser, server: RunningServer, size: Size)
   await parent.context.close();
 }
 
+/** A child alone in front of a camera that soon moves, armed from its dialog. */
+async function alertingChild(browser: Browser, server: RunningServer, size: Size, prefs: Record<string, string>) {
+  const child = await newDevice(browser, { ...size.options, colorScheme: 'dark' });
+  await child.context.grantPermissions(['camera', 'microphone']);
+  await child.context.addInitScript((entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`prefs.${key}`, value);
+  }, prefs);
+  const childId = await openApp(child.page, server.url);
+  const parentId = await registerClient(server);
+  const handshake = await createHandshake(server, childId);
+  await apiAs(server, parentId, '/handshake/connect', { code: handshake.code });
+  const page = child.page;
+  await page.reload();
+  await page.getByRole('button', { name: tExact('abc_baby') }).click();
+  await page.getByTestId('child-alarm').click();
+  const dialog = page.getByTestId('alert-setup-dialog');
+  await dialog.getByRole('button', { name: tExact('abc_save') }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return child;
+}
+
+const alertLineOf = (page: Page, kind: string) => page.locator(`[data-testid="child-alert-line"][data-kind="${kind}"]`);
+
+/** The child screen's alert line: waiting out the countdown, recording, and uploading the recording. */
+async function captureChildAlerts(browser: Browser, server: RunningServer, size: Size): Promise<void> {
+  const off = { PREF_ALERT_VIDEO_UPLOAD_ENABLED: 'i:0', PREF_ALERT_AUDIO_UPLOAD_ENABLED: 'i:0' };
+  const waiting = await alertingChild(browser, server, size, off);
+  await alertLineOf(waiting.page, 'triggered').waitFor({ timeout: 30_000 });
+  await shoot(waiting.page, `child-alert-countdown-${size.name}.png`);
+  await waiting.context.close();
+
+  const recording = await alertingChild(browser, server, size, {});
+  // The upload is held back a moment, so that its line can be seen.
+  await recording.page.route('**/storage/**', async (route) => {
+    if (route.request().method() === 'PUT' && route.request().url().includes('_final.mp4'))
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+    await route.continue();
+  });
+  await alertLineOf(recording.page, 'triggered').getByText(t('abc_recording')).waitFor({ timeout: 30_000 });
+  await shoot(recording.page, `child-alert-recording-${size.name}.png`);
+  await alertLineOf(recording.page, 'uploading').waitFor({ timeout: 30_000 });
+  await shoot(recording.page, `child-alert-uploading-${size.name}.png`);
+  await recording.context.close();
+}
+
 async function main(): Promise<void> {
   if (nonLoopbackAddresses().length > 0) rerunInNamespace();
   buildAppIfStale();
@@ -177,9 +224,18 @@ async function main(): Promise<void> {
   const server = await startServer();
   // A still, mid-toned room behind the code: white texts over the camera must stay readable.
   const browser = await launchBrowser({ videoFile: await makeColorY4m('#8c7a66', { width: 640, height: 480 }) });
+  // A room that is still for a moment and then moves: each child alerts soon after it armed.
+  const moving = await launchBrowser({
+    videoFile: await stillThenMovingY4m(4, 40),
+    audioFile: await makeSilenceWav({ seconds: 5 }),
+  });
+  const onlyAlerts = process.argv[2] === 'alerts';
   try {
-    for (const size of SIZES) for (const theme of THEMES) await captureOne(browser, server.url, size, theme);
-    for (const size of SIZES) await captureChild(browser, server, size);
+    if (!onlyAlerts) {
+      for (const size of SIZES) for (const theme of THEMES) await captureOne(browser, server.url, size, theme);
+      for (const size of SIZES) await captureChild(browser, server, size);
+    }
+    for (const size of SIZES) await captureChildAlerts(moving, server, size);
   } finally {
     await closeFileScope();
   }

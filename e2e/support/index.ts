@@ -42,3 +42,8 @@ export { startNetFault, loopbackOrigin, NETFAULT_SERVER_ENV } from './netfault';
 export type { NetFault } from './netfault';
 export { freezeTab, resumeTab, reloadPage, startRestartableServer } from './lifecycle';
 export type { RestartableServer } from './lifecycle';
+export { latestAlert, evidenceBytes, jpegSize, probeMedia } from './evidence';
+export type { ProbedMedia, ProbedStream } from './evidence';
+export { stillThenMovingY4m } from './scenes';
+export { TeamSocket } from './team_socket';
+export type { SeenEvent } from './team_socket';

@@ -290,7 +290,9 @@ export async function createServer(config: ServerConfig, options: CreateServerOp
       throw error;
     }
   }
-  context.signalling = (options.signallingFactory ?? attachSignalling)(fastify.server, deps, cluster);
+  context.signalling = (options.signallingFactory ?? attachSignalling)(fastify.server, deps, cluster, {
+    limits: config.socketLimits,
+  });
 
   let address: AddressInfo;
   try {

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newSecret } from './auth.js';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './signalling/budget.js';
 
 /** Everything the server can be told from outside, typed and with its defaults applied. */
 export interface ServerConfig {
@@ -50,6 +51,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   /** Time to send a whole API body (storage uploads are bounded by inactivity only). */
   bodyTimeoutMs: number;
+  /** Rates, caps and send buffers of each signalling socket. */
+  socketLimits: SocketLimits;
   /** Addresses or ranges (CIDR) push services may have although they are not public (tests, private services). */
   pushAllowedAddresses: string[];
   handshakeTtlSeconds: number;
@@ -117,6 +120,23 @@ function persistedSecret(dataDir: string, name: string, make: () => string): str
 
 const MB = 1024 * 1024;
 
+function socketLimits(env: Env): SocketLimits {
+  const d = DEFAULT_SOCKET_LIMITS;
+  return {
+    messagesPerSecond: integer(env, 'SOCKET_MESSAGES_PER_SECOND', d.messagesPerSecond, 1),
+    messageBurst: integer(env, 'SOCKET_MESSAGE_BURST', d.messageBurst, 1),
+    bytesPerSecond: integer(env, 'SOCKET_BYTES_PER_SECOND', d.bytesPerSecond, 1024),
+    // At least one largest frame, or such a message could never pass.
+    byteBurst: integer(env, 'SOCKET_BYTE_BURST', d.byteBurst, 256 * 1024),
+    floodDrops: integer(env, 'SOCKET_FLOOD_DROPS', d.floodDrops, 1),
+    floodCooldownMs: integer(env, 'SOCKET_FLOOD_COOLDOWN_MS', d.floodCooldownMs, 0),
+    socketsPerClient: integer(env, 'SOCKETS_PER_CLIENT', d.socketsPerClient, 1),
+    sendBufferBytes: integer(env, 'SOCKET_SEND_BUFFER_BYTES', d.sendBufferBytes, 2 * MB),
+    sendBufferPackets: integer(env, 'SOCKET_SEND_BUFFER_PACKETS', d.sendBufferPackets, 16),
+    presenceDelayMs: integer(env, 'SOCKET_PRESENCE_DELAY_MS', d.presenceDelayMs, 0),
+  };
+}
+
 /** Builds the configuration from environment variables; generated secrets land in the data folder. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'DATA_DIR', join(serverRoot, '..', 'data')));
@@ -162,6 +182,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 20_000, 100),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 30_000, 100),
+    socketLimits: socketLimits(env),
     pushAllowedAddresses: list(env, 'PUSH_ALLOWED_ADDRESSES'),
     handshakeTtlSeconds: integer(env, 'HANDSHAKE_TTL_SECONDS', 120, 10),
     stunUrls: list(env, 'STUN_URLS'),

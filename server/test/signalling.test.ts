@@ -2,7 +2,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachSignalling, CONNECT_ERROR } from '../src/signalling/index';
+import { attachSignalling, SOCKET_ERROR } from '../src/signalling/index';
 import type { Signalling, SignallingDeps, SignallingIdentity } from '../src/signalling/types';
 import { SocketClient } from '../../app/src/domain/models/socket_client';
 import { SocketSession } from '../../app/src/domain/models/socket_session';
@@ -154,17 +154,17 @@ function login(account: Account, role: 'child' | 'parent', cameraScreenUuid = ''
 
 describe('access', () => {
   it.each([
-    ['no auth payload', {}, CONNECT_ERROR.badPayload],
-    ['no client id', { role: 'child', client_secret: 'secret-1' }, CONNECT_ERROR.badPayload],
-    ['an unknown role', { role: 'admin', client_id: 'uuid-1', client_secret: 'secret-1' }, CONNECT_ERROR.badPayload],
-    ['a missing role', { client_id: 'uuid-1', client_secret: 'secret-1' }, CONNECT_ERROR.badPayload],
-    ['a wrong secret', { role: 'child', client_id: 'uuid-1', client_secret: 'secret-2' }, CONNECT_ERROR.unauthorized],
+    ['no auth payload', {}, SOCKET_ERROR.badPayload],
+    ['no client id', { role: 'child', client_secret: 'secret-1' }, SOCKET_ERROR.badPayload],
+    ['an unknown role', { role: 'admin', client_id: 'uuid-1', client_secret: 'secret-1' }, SOCKET_ERROR.badPayload],
+    ['a missing role', { client_id: 'uuid-1', client_secret: 'secret-1' }, SOCKET_ERROR.badPayload],
+    ['a wrong secret', { role: 'child', client_id: 'uuid-1', client_secret: 'secret-2' }, SOCKET_ERROR.unauthorized],
     [
       'an unknown client',
       { role: 'parent', client_id: 'uuid-9', client_secret: 'secret-9' },
-      CONNECT_ERROR.unauthorized,
+      SOCKET_ERROR.unauthorized,
     ],
-    ['a non-text secret', { role: 'child', client_id: 'uuid-1', client_secret: 1 }, CONNECT_ERROR.badPayload],
+    ['a non-text secret', { role: 'child', client_id: 'uuid-1', client_secret: 1 }, SOCKET_ERROR.badPayload],
   ])('refuses %s', async (_name, auth, reason) => {
     deps.add(1, 1);
     await expect(open(auth)).rejects.toThrow(reason);
@@ -174,7 +174,7 @@ describe('access', () => {
   it('refuses, without crashing, when the identity check itself fails', async () => {
     const account = deps.add(1, 1);
     deps.failing = true;
-    await expect(login(account, 'child')).rejects.toThrow(CONNECT_ERROR.unavailable);
+    await expect(login(account, 'child')).rejects.toThrow(SOCKET_ERROR.unavailable);
     deps.failing = false;
     await expect(login(account, 'child')).resolves.toBeInstanceOf(Peer);
   });
@@ -233,6 +233,8 @@ describe('presence', () => {
     const team1 = await login(deps.add(1, 1), 'child');
     const team2 = await login(deps.add(2, 2), 'parent');
     const loner = await login(deps.add(3, null), 'parent');
+    // Lists go out a moment after the change; any other list would come with the first.
+    await Promise.all([team1.next('clients'), team2.next('clients'), loner.next('clients')]);
     await Promise.all([team1.flush(), team2.flush(), loner.flush()]);
 
     expect(team1.of('clients').map(clientNames)).toEqual([['uuid-1/child']]);
@@ -273,6 +275,7 @@ describe('presence', () => {
     const parentAccount = deps.add(2, 5);
     const parent = await login(parentAccount, 'parent');
     await child.next('clients', (list: Payload[]) => list.length === 2);
+    await parent.next('clients', (list: Payload[]) => list.length === 2);
 
     parentAccount.identity = { ...parentAccount.identity, teamId: null };
     const [childSeen, parentSeen] = [child.of('clients').length, parent.of('clients').length];

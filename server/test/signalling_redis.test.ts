@@ -255,6 +255,34 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
     );
   });
 
+  it('sends a team one list per burst of joins on another instance, not one per join to every member', async () => {
+    const [existing, joining] = [15, 15];
+    const all = existing + joining;
+    const team = await a.team(all);
+    const members = await Promise.all(
+      team.slice(0, existing).map((who) => connected(open(a.server.url, who, 'parent'))),
+    );
+    const lastList = (socket: Socket) => eventsOf(socket, 'clients').map(readClients).at(-1);
+    await expect.poll(() => members.every((socket) => lastList(socket)?.length === existing)).toBe(true);
+    const before = members.map((socket) => eventsOf(socket, 'clients').length);
+
+    const joined = await Promise.all(team.slice(existing).map((who) => connected(open(b.url, who, 'parent'))));
+    const everyone = [...members, ...joined];
+    await expect
+      .poll(() => everyone.every((socket) => lastList(socket)?.length === all), { timeout: 10_000 })
+      .toBe(true);
+    // Whatever was still being gathered has gone out by now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const received =
+      members.reduce((sum, socket, i) => sum + eventsOf(socket, 'clients').length - (before[i] ?? 0), 0) +
+      joined.reduce((sum, socket) => sum + eventsOf(socket, 'clients').length, 0);
+    // One list per join to every member would be existing * joining + joining * (joining + 1) / 2 = 345.
+    expect(received).toBeLessThanOrEqual(3 * all);
+    expect(new Set(everyone.map((socket) => lastList(socket)?.length))).toEqual(new Set([all]));
+    for (const socket of everyone) socket.disconnect();
+  });
+
   it('hands out session ids that never collide between instances', async () => {
     const child = await a.register();
     const sessionOf = async (url: string, cameraScreenUuid: string) => {

@@ -4,8 +4,12 @@ import {
   DELIVERED,
   notDelivered,
   readActionAck,
+  SOCKET_ERROR_EVENT,
+  socketErrorNotice,
   type ActionAck,
+  type SocketErrorNotice,
 } from '../../../app/src/domain/protocol/socket_envelope.js';
+import { DEFAULT_SOCKET_LIMITS, FloodCooldown, sendBufferFull, SocketBudget, type SocketLimits } from './budget.js';
 import { listOfSockets, Presence, type SocketClientRecord } from './presence.js';
 import { SessionIdAllocator, type SessionIds } from './session_ids.js';
 import type { SignallingFactory, SignallingIdentity } from './types.js';
@@ -13,20 +17,28 @@ import {
   readActionMessage,
   readAuthPayload,
   readBroadcastMessage,
+  MAX_DATA_BYTES,
   MAX_UUID_LENGTH,
   type JsonObject,
   type Role,
 } from './wire_readers.js';
 
-/** Hard cap of one socket frame; larger frames close the connection. Relayed "data" has its own, smaller cap. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+/** Hard cap of one socket frame; larger frames close the connection. Room for the largest "data" and its envelope. */
+const MAX_FRAME_BYTES = 2 * MAX_DATA_BYTES;
 
-/** Texts of the connect errors a refused client sees. */
-export const CONNECT_ERROR = {
+/** Codes a client sees: the texts of refused connects, and those of "socket_error" notices. */
+export const SOCKET_ERROR = {
   badPayload: 'invalid_auth_payload',
   unauthorized: 'unauthorized',
   unavailable: 'unavailable',
+  /** A message over the socket's rates was dropped; a socket that keeps on is cut. */
+  rateLimited: 'rate_limited',
+  /** The client opened a newer socket beyond its cap; this, its oldest, is closed. */
+  tooManySockets: 'too_many_sockets',
 } as const;
+
+/** A rate-limited socket hears of it at most this often, so the notices do not add to the flood. */
+const NOTICE_INTERVAL_MS = 1000;
 
 interface SocketData {
   identity: SignallingIdentity;
@@ -60,6 +72,7 @@ interface ServerToClientEvents {
   session_created: (session: SessionIds) => void;
   action: (message: RelayedAction, ack: (answer: unknown) => void) => void;
   broadcast: (message: RelayedBroadcast) => void;
+  socket_error: (notice: SocketErrorNotice) => void;
 }
 
 /** Payloads are read, not trusted: the client may send anything. */
@@ -92,8 +105,21 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Bytes of an engine packet's payload; a packet without one counts as empty. */
+function payloadBytes(data: unknown): number {
+  if (typeof data === 'string') return Buffer.byteLength(data, 'utf8');
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
+}
+
+interface EnginePacket {
+  type?: unknown;
+  data?: unknown;
+}
+
 export const attachSignalling: SignallingFactory = (server, deps, cluster, options = {}) => {
   const deliveryTimeoutMs = options.deliveryTimeoutMs ?? DELIVERY_TIMEOUT_MS;
+  const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
   const io = new Server<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, Partial<SocketData>>(server, {
     transports: ['websocket'],
     serveClient: false,
@@ -106,7 +132,12 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
   });
   const presence = new Presence();
   const sessionIds = new SessionIdAllocator();
+  const cooldown = new FloodCooldown(limits.floodCooldownMs);
   let closed = false;
+  /** Teams (and clients without one) whose list is due; gathered so a burst of joins sends one list. */
+  const dueTeams = new Set<number>();
+  const dueLoners = new Set<string>();
+  let presenceTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The rooms a client's sockets are in because of its team. */
   const teamRooms = (uuid: string, teamId: number | null): string[] => {
@@ -146,7 +177,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
   };
 
   /** Sends the current list to everyone who sees the given team, or to the client itself when it has none. */
-  const announce = (teamId: number | null, uuid: string): void => {
+  const announceNow = (teamId: number | null, uuid: string): void => {
     if (cluster !== undefined) {
       announceAcrossInstances(teamId === null ? clientRoom(uuid) : teamRoom(teamId));
       return;
@@ -156,6 +187,24 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
     } else if (presence.isLive(uuid)) {
       io.to(clientRoom(uuid)).emit('clients', presence.ownList(uuid));
     }
+  };
+
+  const announceDue = (): void => {
+    presenceTimer = undefined;
+    if (closed) return;
+    const teams = [...dueTeams];
+    const loners = [...dueLoners];
+    dueTeams.clear();
+    dueLoners.clear();
+    for (const teamId of teams) announceNow(teamId, '');
+    for (const uuid of loners) announceNow(null, uuid);
+  };
+
+  /** The list goes out shortly, once for all changes of the team until then. */
+  const announce = (teamId: number | null, uuid: string): void => {
+    if (teamId === null) dueLoners.add(uuid);
+    else dueTeams.add(teamId);
+    presenceTimer ??= setTimeout(announceDue, limits.presenceDelayMs);
   };
 
   /** Puts every socket of a client on this instance into the rooms of its current team. */
@@ -177,18 +226,20 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
   };
 
   io.use((socket: SignallingSocket, next) => {
-    if (closed) return next(new Error(CONNECT_ERROR.unavailable));
+    if (closed) return next(new Error(SOCKET_ERROR.unavailable));
     const auth = readAuthPayload(socket.handshake.auth);
-    if (auth === null) return next(new Error(CONNECT_ERROR.badPayload));
+    if (auth === null) return next(new Error(SOCKET_ERROR.badPayload));
+    // Before the database is asked: a flooder that reconnects at once costs next to nothing.
+    if (cooldown.active(auth.clientId, Date.now())) return next(new Error(SOCKET_ERROR.rateLimited));
     deps.authenticate(auth.clientId, auth.clientSecret).then(
       (identity) => {
-        if (identity === null || identity.uuid !== auth.clientId) return next(new Error(CONNECT_ERROR.unauthorized));
+        if (identity === null || identity.uuid !== auth.clientId) return next(new Error(SOCKET_ERROR.unauthorized));
         socket.data = { identity, role: auth.role, cameraScreenUuid: auth.cameraScreenUuid, connectedAt: Date.now() };
         next();
       },
       (error: unknown) => {
         console.warn('signalling: authentication failed to run', error instanceof Error ? error.message : error);
-        next(new Error(CONNECT_ERROR.unavailable));
+        next(new Error(SOCKET_ERROR.unavailable));
       },
     );
   });
@@ -229,6 +280,8 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
       }
     }
     announce(identity.teamId, uuid);
+    watchSendBuffer(socket, uuid);
+    enforceRates(socket, uuid);
 
     socket.on('action', (payload: unknown, ack: unknown) => {
       // Answered only once a receiver confirmed, or with why not: the sender tries again or reports.
@@ -245,6 +298,71 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
     socket.on('disconnect', () => {
       const removed = presence.removeSocket(uuid, socket.id);
       if (removed !== null && !closed) announce(removed.teamId, uuid);
+    });
+
+    // The oldest go: a device that reconnects may still have a dead socket the server has not noticed.
+    const own = presence.socketIds(uuid);
+    for (const id of own.slice(0, Math.max(0, own.length - limits.socketsPerClient))) {
+      const oldest = io.sockets.sockets.get(id);
+      if (oldest === undefined) continue;
+      oldest.emit(SOCKET_ERROR_EVENT, socketErrorNotice(SOCKET_ERROR.tooManySockets));
+      oldest.disconnect(true);
+    }
+  };
+
+  /**
+   * Every message a socket sends is charged to its rates; one over them is dropped (an action is answered
+   * "rate_limited", so the sender's queue waits), and a socket that keeps flooding is cut.
+   */
+  const enforceRates = (socket: SignallingSocket, uuid: string): void => {
+    const budget = new SocketBudget(limits, Date.now());
+    let lastPacketBytes = 0;
+    let lastNoticeAt = -Infinity;
+    // The engine hands over each frame just before it is decoded into the event the middleware sees.
+    socket.conn.on('packet', (packet: EnginePacket) => {
+      if (packet.type === 'message') lastPacketBytes = payloadBytes(packet.data);
+    });
+    socket.use((event, next) => {
+      const now = Date.now();
+      const verdict = budget.charge(lastPacketBytes, now);
+      if (verdict === 'pass') return next();
+      const name = typeof event[0] === 'string' ? event[0] : '';
+      const ack = event.at(-1);
+      if (typeof ack === 'function') (ack as (answer: ActionAck) => void)(notDelivered('rate_limited'));
+      if (verdict === 'cut' || now - lastNoticeAt >= NOTICE_INTERVAL_MS) {
+        lastNoticeAt = now;
+        socket.emit(SOCKET_ERROR_EVENT, socketErrorNotice(SOCKET_ERROR.rateLimited, name));
+      }
+      if (verdict === 'cut') {
+        console.warn(`signalling: a socket of ${uuid} kept flooding and was disconnected`);
+        cooldown.start(uuid, now);
+        socket.disconnect(true);
+      }
+    });
+  };
+
+  /**
+   * What waits to go out to a socket (in the engine, then in the TCP stream) is bounded: a receiver that
+   * stops reading is cut before it can make the server hold more; it reconnects and gets a fresh list.
+   */
+  const watchSendBuffer = (socket: SignallingSocket, uuid: string): void => {
+    const tcp = socket.conn.request.socket;
+    let packets = 0;
+    let bytes = 0;
+    let cut = false;
+    socket.conn.on('packetCreate', (packet: EnginePacket) => {
+      packets += 1;
+      bytes += payloadBytes(packet.data);
+      if (cut || !sendBufferFull(limits, packets, bytes + tcp.writableLength)) return;
+      cut = true;
+      console.warn(`signalling: a socket of ${uuid} stopped reading and was disconnected`);
+      // Not a polite close: that would wait for the very buffer that does not drain.
+      tcp.destroy();
+    });
+    // Handed to the transport: from here on, what waits is in the TCP stream.
+    socket.conn.on('flush', () => {
+      packets = 0;
+      bytes = 0;
     });
   };
 
@@ -364,6 +482,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
     close: async () => {
       if (closed) return;
       closed = true;
+      clearTimeout(presenceTimer);
       // Not io.close(): that would also close the HTTP server, which belongs to the REST side.
       io.local.disconnectSockets(true);
       io.engine.close();

@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { ServerOptions } from 'socket.io';
+import type { SocketLimits } from './budget.js';
 import type { SessionIds } from './session_ids.js';
 
 /** A client as the signalling layer needs to know it; read from the database by the REST side. */
@@ -40,6 +41,8 @@ export interface SignallingCluster {
 export interface SignallingOptions {
   /** How long an action waits for its receiver to confirm before the sender hears "not delivered". */
   deliveryTimeoutMs?: number;
+  /** Rates, caps and buffers per socket; what is not given keeps its default. */
+  limits?: Partial<SocketLimits>;
 }
 
 export type SignallingFactory = (

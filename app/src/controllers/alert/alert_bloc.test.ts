@@ -72,6 +72,17 @@ describe('AlertBloc detection', () => {
     expect(d.alerts.sent).toEqual([]);
   });
 
+  it('stays armed when the arm comes right behind the start, as two parent commands do', async () => {
+    const d = fakeDetector();
+    d.bloc.add(new StartListeningAlertEvent(cameraAndMic().asStream));
+    d.bloc.add(new ActivateAlertEvent());
+    await settle();
+    expect(d.bloc.state).toMatchObject({ isListening: true, isActivated: true });
+    await nextTickSees(d, 100);
+    await settle();
+    expect(d.alerts.sent.map((a) => a.alert_type)).toEqual(['motion']);
+  });
+
   it('emits no motion value on a first tick that has nothing to compare with', async () => {
     const d = fakeDetector();
     d.frames.picture = undefined;

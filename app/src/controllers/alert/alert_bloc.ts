@@ -126,7 +126,8 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
     };
     this.on(StartListeningAlertEvent, (event, emit) => this.serially(() => this.onStart(event, emit)));
     this.on(StopAlertEvent, (_event, emit) => this.serially(() => this.onStop(emit)));
-    this.on(ActivateAlertEvent, (_event, emit) => this.onActivate(emit));
+    // In turn with starts: an arm sent right behind a start must not be undone by the start's stop.
+    this.on(ActivateAlertEvent, (_event, emit) => this.serially(() => this.onActivate(emit)));
     this.on(UpdateConnectedParentsEvent, (event) => {
       this.connectedParents = [...event.parents];
     });

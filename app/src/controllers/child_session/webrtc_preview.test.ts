@@ -54,9 +54,11 @@ class FakeSocket extends RecordingSink implements ChildSocketPort {
 class FakeAlert implements ChildAlertHook {
   readonly calls: string[] = [];
   readonly parentLists: string[][] = [];
+  readonly watched: (MediaStream | undefined)[] = [];
   listener: ((s: DetectionSnapshot) => void) | undefined;
-  startListening(): void {
+  startListening(stream: MediaStream | undefined): void {
     this.calls.push('listen');
+    this.watched.push(stream);
   }
   activate(): void {
     this.calls.push('activate');
@@ -528,6 +530,17 @@ describe('status', () => {
     expect(lastStatus(a)).toMatchObject({ is_alert_active: true, motion, noise });
   });
 
+  it('redraws on a detection state only when what it shows changed', async () => {
+    const h = await started();
+    const redraws: number[] = [];
+    h.preview.listen((state) => redraws.push(state.motion));
+    const listening = { ...IDLE_DETECTION, isListening: true, motionValue: 0.1 };
+    h.alert.listener?.(listening);
+    h.alert.listener?.({ ...listening });
+    h.alert.listener?.({ ...listening, motionValue: 0.3 });
+    expect(redraws).toEqual([0.1, 0.3]);
+  });
+
   it.each([
     [28, false, false, true],
     [28, true, false, false],
@@ -631,6 +644,20 @@ describe('local controls', () => {
     await expect(h.preview.onAlertToggle(detection)).resolves.toBe(outcome);
     expect(h.alert.calls).toEqual(calls);
     expect(h.preview.state.changeCounter).toBe(before + 1);
+  });
+
+  it('the alarm pressed before the camera is open starts detection on the camera once it is', async () => {
+    const h = harness();
+    const stream = h.media.stream;
+    h.media.stream = undefined;
+    h.preview.start();
+    const outcome = h.preview.onAlertToggle(IDLE_DETECTION);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.alert.calls).toEqual([]);
+    h.media.stream = stream;
+    await h.preview.startPreview();
+    await expect(outcome).resolves.toBe('setup');
+    expect(h.alert.watched).toEqual([stream]);
   });
 
   it('without video evidence the alarm needs no storage permission', async () => {

@@ -238,6 +238,9 @@ export class WebRtcPreview {
   /** The detector's latest values, normalised as the parents expect them. */
   onDetectionState(snapshot: DetectionSnapshot): void {
     const { motion, noise } = normalisedLevels(snapshot);
+    const shown = this.current;
+    // Reported on every tick and sound buffer: an unchanged value redraws nothing.
+    if (shown.alertActive === snapshot.isListening && shown.motion === motion && shown.noise === noise) return;
     this.emit({ alertActive: snapshot.isListening, motion, noise });
   }
 
@@ -471,7 +474,10 @@ export class WebRtcPreview {
       }
       const videoUpload = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
       if (videoUpload && (await this.noStorageAccess())) return 'needs_storage';
-      this.deps.alert?.startListening(this.current.localStream);
+      // Pressed while the camera still opens, detection would watch nothing until the next start.
+      const stream = await this.localStreamReady();
+      if (!stream || this.isClosed) return 'stopped';
+      this.deps.alert?.startListening(stream);
     } catch (error) {
       // A detector that refuses leaves the thresholds still to be chosen; the error is reported.
       this.deps.recordError(error);

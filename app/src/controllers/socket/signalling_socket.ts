@@ -11,7 +11,8 @@ export type SignallingEventName =
   | 'clients'
   | 'session_created'
   | 'action'
-  | 'broadcast';
+  | 'broadcast'
+  | 'socket_error';
 
 /** The auth payload the server checks before it lets the socket in. */
 export interface SignallingAuth {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../domain/models/json_reader';
 import { SocketClient } from '../../domain/models/socket_client';
+import type { SocketErrorNotice } from '../../domain/protocol/socket_envelope';
 import { GlobalValues } from '../../utils/gx';
 import { SocketBloc } from './socket_bloc';
 import {
@@ -28,6 +29,7 @@ function harness() {
   globals.cameraScreenUuid = 'screen-uuid';
   const lines: string[] = [];
   const undelivered: string[] = [];
+  const refused: SocketErrorNotice[] = [];
   let ids = 0;
   const bloc = new SocketBloc({
     createSocket: factory,
@@ -37,6 +39,7 @@ function harness() {
     monotonicNow: () => Date.now(),
     newMessageId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
     reportUndelivered: (actionName) => undelivered.push(actionName),
+    reportRefused: (notice) => refused.push(notice),
   });
   const states: SocketState[] = [];
   bloc.listen((state) => states.push(state));
@@ -51,7 +54,18 @@ function harness() {
     socket.fire('connect');
     return socket;
   };
-  return { bloc, sockets, globals, lines, states, undelivered, connect, connected, setClock: vi.setSystemTime };
+  return {
+    bloc,
+    sockets,
+    globals,
+    lines,
+    states,
+    undelivered,
+    refused,
+    connect,
+    connected,
+    setClock: vi.setSystemTime,
+  };
 }
 
 const child = new SocketClient({ device_uuid: PEER, given_name: 'Crib', role: 'child' });
@@ -351,6 +365,27 @@ describe('sending', () => {
     }
     expect(h.undelivered).toEqual(['webrtc_parent']);
     expect(sentNumbers(socket).at(-1)).toBe(2);
+  });
+
+  it("a rate-limited message waits longer with each copy; the server's notice is reported, the state kept", async () => {
+    const h = harness();
+    const socket = h.connected();
+    h.bloc.add(action(1));
+    socket.ackLast({ delivered: false, reason: 'rate_limited' });
+    socket.fire('socket_error', { code: 'rate_limited', event: 'action' });
+    socket.fire('socket_error', { event: 'action' });
+    expect(h.refused).toEqual([{ code: 'rate_limited', event: 'action' }]);
+    expect(h.states.at(-1)).toBeInstanceOf(ConnectionToSocketEstablishedState);
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(sentNumbers(socket)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentNumbers(socket)).toEqual([1, 1]);
+    socket.ackLast({ delivered: false, reason: 'rate_limited' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sentNumbers(socket)).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentNumbers(socket)).toEqual([1, 1, 1]);
   });
 
   it('sends nothing onto a dropped socket and sends at once when it is back', async () => {

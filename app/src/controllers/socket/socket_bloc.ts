@@ -9,7 +9,9 @@ import {
   notDelivered,
   readActionAck,
   readMessageId,
+  readSocketErrorNotice,
   type ActionAck,
+  type SocketErrorNotice,
 } from '../../domain/protocol/socket_envelope';
 import { readText } from '../../domain/protocol/wire_values';
 import { uuidV4 } from '../../utils/strings';
@@ -59,6 +61,8 @@ export interface SocketBlocDeps {
   readonly newMessageId: () => string;
   /** An action message given up after the server kept answering that it did not reach its receiver. */
   readonly reportUndelivered: (action: string, receiverUuid: string) => void;
+  /** The server told this socket it dropped a message or closed it (rates, too many sockets). */
+  readonly reportRefused: (notice: SocketErrorNotice) => void;
 }
 
 const defaultDeps = (): Omit<SocketBlocDeps, 'globals'> => ({
@@ -69,6 +73,7 @@ const defaultDeps = (): Omit<SocketBlocDeps, 'globals'> => ({
   monotonicNow: () => performance.now(),
   newMessageId: uuidV4,
   reportUndelivered: (action, receiverUuid) => console.warn(`Action ${action} to ${receiverUuid} not delivered`),
+  reportRefused: (notice) => console.warn(`Signalling server refused: ${notice.code} ${notice.event ?? ''}`),
 });
 
 export function signallingOptions(event: ConnectToSocketEvent, cameraScreenUuid: string): SignallingOptions {
@@ -260,6 +265,11 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
       fail(reasonText(error));
     });
     socket.on('reconnect', (attempt) => this.log(`SocketService onReconnect: ${show(attempt)}`));
+    // The server refused a message or closed this socket; the queue already backs off on "rate_limited".
+    socket.on('socket_error', (payload) => {
+      const notice = readSocketErrorNotice(payload);
+      if (notice) this.deps.reportRefused(notice);
+    });
     socket.on('clients', (list) => this.onClients(list));
     socket.on('session_created', (payload) => this.onSessionCreated(payload));
     socket.on('action', (payload, ack) => this.onAction(payload, ack));

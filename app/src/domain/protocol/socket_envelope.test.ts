@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { actionPayload, readActionAck, readActionEnvelope, readMessageId } from './socket_envelope';
+import {
+  actionPayload,
+  readActionAck,
+  readActionEnvelope,
+  readMessageId,
+  readSocketErrorNotice,
+} from './socket_envelope';
 
 const ID = '0f8c2a4e-9b1d-4c3e-8a7f-1234567890ab';
 
@@ -36,5 +42,18 @@ describe('readActionAck', () => {
     ['delivered as text', { delivered: 'true' }, { delivered: false, reason: 'unreadable' }],
   ])('%s', (_, value, expected) => {
     expect(readActionAck(value)).toEqual(expected);
+  });
+});
+
+describe('readSocketErrorNotice', () => {
+  it.each([
+    ['a code and its event', { code: 'rate_limited', event: 'action' }, { code: 'rate_limited', event: 'action' }],
+    ['a code alone', { code: 'slow_receiver' }, { code: 'slow_receiver' }],
+    ['an event that is no text', { code: 'rate_limited', event: 3 }, { code: 'rate_limited' }],
+    ['no code', { event: 'action' }, undefined],
+    ['an empty code', { code: '' }, undefined],
+    ['a text', 'rate_limited', undefined],
+  ])('%s', (_, value, expected) => {
+    expect(readSocketErrorNotice(value)).toEqual(expected);
   });
 });

@@ -65,7 +65,7 @@ export function readMessageId(value: unknown): string | undefined {
 }
 
 /** Why an action did not reach its receiver. */
-export type UndeliveredReason = 'no_receiver' | 'timeout' | 'invalid';
+export type UndeliveredReason = 'no_receiver' | 'timeout' | 'invalid' | 'rate_limited';
 
 /** The answer to an "action": delivered means the receiver's socket confirmed it. */
 export type ActionAck = { readonly delivered: true } | { readonly delivered: false; readonly reason: string };
@@ -86,6 +86,28 @@ export function readActionAck(value: unknown): ActionAck {
   if (json?.delivered === true) return DELIVERED;
   const reason = json ? readText(json.reason) : undefined;
   return { delivered: false, reason: reason ?? 'unreadable' };
+}
+
+/** What the server tells a socket it refused or cut: a code and the event it concerns, if any. */
+export interface SocketErrorNotice {
+  readonly code: string;
+  readonly event?: string;
+}
+
+/** The event that carries a `SocketErrorNotice`. */
+export const SOCKET_ERROR_EVENT = 'socket_error';
+
+export function socketErrorNotice(code: string, event?: string): SocketErrorNotice {
+  return event === undefined ? { code } : { code, event };
+}
+
+/** Reads a received "socket_error" payload; undefined when it has no code. */
+export function readSocketErrorNotice(payload: unknown): SocketErrorNotice | undefined {
+  const json = readObject(payload);
+  const code = json ? readText(json.code) : undefined;
+  if (!json || code === undefined || code === '') return undefined;
+  const event = readText(json.event);
+  return socketErrorNotice(code, event);
 }
 
 /** The payload of an outgoing "broadcast". */

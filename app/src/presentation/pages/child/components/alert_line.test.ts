@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DetectionSnapshot } from '../../../../controllers/child_session/child_alert_hook';
-import { alertLine, IDLE_DETECTION, type AlertLine } from './alert_line';
+import { alertLine, IDLE_DETECTION, sameDetection, type AlertLine } from './alert_line';
 
 const armed: DetectionSnapshot = { ...IDLE_DETECTION, isListening: true, isActivated: true };
 
@@ -28,5 +28,22 @@ describe('the alert line of the child status', () => {
     ['uploading wins over the countdown', { isUploading: true, timeout: 3, isRecording: true }, { kind: 'uploading' }],
   ])('%s', (_name, changes, line) => {
     expect(alertLine({ ...armed, ...changes })).toEqual(line);
+  });
+});
+
+describe('a detection snapshot worth a redraw', () => {
+  it.each<[string, Partial<DetectionSnapshot>, boolean]>([
+    ['a copy', {}, true],
+    ['another motion value', { motionValue: 0.01 }, false],
+    ['another noise value', { noiseValue: 0.2 }, false],
+    ['disarmed', { isActivated: false }, false],
+    ['a countdown', { timeout: 9 }, false],
+    ['recording', { isRecording: true }, false],
+    ['uploading', { isUploading: true }, false],
+    ['another threshold', { noiseThreshold: 0.3 }, false],
+    ['an alert type', { alertType: 'noise' }, false],
+    ['stopped', { isListening: false }, false],
+  ])('%s is the same: %s', (_name, changes, same) => {
+    expect(sameDetection(armed, { ...armed, ...changes })).toBe(same);
   });
 });

@@ -26,3 +26,19 @@ export const IDLE_DETECTION: DetectionSnapshot = {
   noiseThreshold: 0.1,
   alertType: 'none',
 };
+
+/** The detection snapshot, kept while what it shows is the same: a still, quiet room redraws nothing. */
+export function sameDetection(a: DetectionSnapshot, b: DetectionSnapshot): boolean {
+  return (
+    a.isListening === b.isListening &&
+    a.isActivated === b.isActivated &&
+    a.isUploading === b.isUploading &&
+    a.isRecording === b.isRecording &&
+    a.timeout === b.timeout &&
+    a.motionValue === b.motionValue &&
+    a.motionThreshold === b.motionThreshold &&
+    a.noiseValue === b.noiseValue &&
+    a.noiseThreshold === b.noiseThreshold &&
+    a.alertType === b.alertType
+  );
+}

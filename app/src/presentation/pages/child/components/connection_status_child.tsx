@@ -101,7 +101,8 @@ export function ConnectionStatusChild({
         data-testid="child-connection-status"
         data-connected={connectedCount}
         sx={{
-          bgcolor: 'rgba(76, 175, 80, 0.55)',
+          // The green tint over a dark veil: white texts stay readable over a bright camera picture too.
+          background: 'linear-gradient(rgba(76, 175, 80, 0.55), rgba(76, 175, 80, 0.55)), rgba(0, 0, 0, 0.35)',
           borderRadius: 2,
           px: 1.5,
           py: 1,

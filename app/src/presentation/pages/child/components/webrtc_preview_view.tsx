@@ -14,7 +14,7 @@ import { CommonDialog } from '../../../helpers/common_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useKeepScreenOn } from '../../../helpers/use_keep_screen_on';
 import { useBackHandler } from '../../../routes/route_view';
-import { IDLE_DETECTION } from './alert_line';
+import { IDLE_DETECTION, sameDetection } from './alert_line';
 import { BigControlPanelChild } from './big_control_panel_child';
 import { ConnectionStatusChild } from './connection_status_child';
 import { DialogAlertSetup } from './dialog_alert_setup';
@@ -99,9 +99,15 @@ export function WebRtcPreviewView({
     translate.current = t;
   });
   const hook = alert ?? NO_ALERT_HOOK;
+  const shownDetection = useRef<DetectionSnapshot>(hook.current());
   const detection = useSyncExternalStore(
     (onChange) => hook.listen(onChange),
-    () => hook.current(),
+    () => {
+      // The detector reports every tick and sound buffer; only a change is worth a render.
+      const latest = hook.current();
+      if (!sameDetection(latest, shownDetection.current)) shownDetection.current = latest;
+      return shownDetection.current;
+    },
   );
 
   useEffect(() => {
