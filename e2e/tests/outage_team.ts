@@ -13,12 +13,12 @@ const ALARM_SLACK_MS = 2000;
 const BACK_WITHIN_MS = 5000;
 
 /**
- * Stamps, on the page's clock, every frame shown by a child video (whatever element shows it, old or new)
- * every change of the cell's state or alarm banner, and when its signalling sockets start, open and close, so a test
- * can tell afterwards what a device showed and did.
+ * Stamps, on the page's clock, every frame shown by a child video (whatever element shows it, old or new) with
+ * its arrival, every change of the cell's state or alarm banner, and when its signalling sockets start, open and
+ * close, so a test can tell afterwards what a device showed and did.
  */
 const OUTAGE_WATCH_SCRIPT = `(() => {
-  const watch = { frames: [], states: [], sockets: [] };
+  const watch = { frames: [], repaints: [], states: [], sockets: [] };
   Object.defineProperty(window, '__outage', { value: watch });
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -30,8 +30,11 @@ const OUTAGE_WATCH_SCRIPT = `(() => {
     }
   };
   const follow = (video) => {
-    const tick = () => {
-      watch.frames.push(Date.now());
+    // Only frames that came over the network count, stamped with their arrival: an element given its stream
+    // again, or emptied, repaints without one.
+    const tick = (_, meta) => {
+      if (meta && typeof meta.receiveTime === 'number') watch.frames.push(Math.round(performance.timeOrigin + meta.receiveTime));
+      else watch.repaints.push(Date.now());
       if (video.isConnected) video.requestVideoFrameCallback(tick);
     };
     video.requestVideoFrameCallback(tick);
@@ -64,6 +67,7 @@ export interface CellSeen {
 
 interface OutageWatch {
   frames: number[];
+  repaints: number[];
   states: CellSeen[];
   sockets: { at: number; event: 'start' | 'open' | 'close' }[];
 }
@@ -98,6 +102,12 @@ export async function timeline(team: OutageTeam, since: number): Promise<string>
     watch.sockets.filter((s) => s.at >= since).map((s) => `${rel(s.at)} ${s.event}`);
   return [
     `cell: ${cell.join(', ') || 'no change'}`,
+    `repaints: ${
+      parent.repaints
+        .filter((at) => at >= since)
+        .map(rel)
+        .join(', ') || 'none'
+    }`,
     `parent socket: ${sockets(parent).join(', ') || 'no change'}`,
     `child socket: ${sockets(child).join(', ') || 'no change'}`,
   ].join('; ');
@@ -113,13 +123,12 @@ export async function explained<T>(team: OutageTeam, since: number, step: () => 
   }
 }
 
-/** Stamps of the frames shown after `since`. */
+/** Arrival stamps of the frames shown that arrived after `since`, in order of arrival. */
 export async function framesSince(page: Page, since: number): Promise<number[]> {
   return page.evaluate((after) => {
     const frames = (window as unknown as { __outage: OutageWatch }).__outage.frames;
-    const found: number[] = [];
-    for (let i = frames.length - 1; i >= 0 && (frames[i] ?? 0) > after; i -= 1) found.unshift(frames[i] ?? 0);
-    return found;
+    // A repainted old frame may come after newer ones: no early stop at the first old stamp.
+    return frames.filter((at) => at > after).sort((a, b) => a - b);
   }, since);
 }
 
@@ -214,8 +223,8 @@ export async function expectRecoveryFromOutage(team: OutageTeam, seconds: number
   await explained(team, lost, async () => {
     await expectLiveVideoSince(parent.page, back, BACK_WITHIN_MS, `${seconds} s outage`);
     // Frames still in flight may show in the first second; after that the cut must have stopped them.
-    const during = (await framesSince(parent.page, lost + 1000)).filter((at) => at < back);
-    expect(during, 'frames shown while the network was cut').toEqual([]);
+    const during = (await framesSince(parent.page, lost + 1000)).filter((at) => at < back).map((at) => at - lost);
+    expect(during, 'frames that arrived while the network was cut (ms after the cut)').toEqual([]);
     const history = await cellHistory(parent.page);
     // Milliseconds from the loss until the cell first showed it; Infinity when it never did.
     const after = (check: (seen: CellSeen) => boolean) => (firstSeen(history, lost, check) ?? Infinity) - lost;

@@ -1,4 +1,4 @@
-import { io } from 'socket.io-client';
+import { io, NodeWebSocket, WebSocket as BrowserWebSocket } from 'socket.io-client';
 import type { JsonObject } from '../../domain/models/json_reader';
 
 /** The events the controller listens to; "error" and "reconnect" belong to the connection manager. */
@@ -24,11 +24,9 @@ export interface SignallingAuth {
 
 export interface SignallingOptions {
   readonly transports: readonly string[];
+  /** Milliseconds an attempt may take before it is given up. */
   readonly timeout: number;
-  readonly reconnectionAttempts: number;
-  readonly reconnectionDelay: number;
-  readonly reconnectionDelayMax: number;
-  readonly randomizationFactor: number;
+  readonly reconnection: boolean;
   readonly forceNew: boolean;
   readonly auth: SignallingAuth;
 }
@@ -63,9 +61,47 @@ export function defaultSignallingAddress(): string {
   return origin && origin !== 'null' ? origin : 'http://localhost:8080';
 }
 
+/** Node before 22 has no WebSocket of its own; tests run the controller there. */
+const WebSocketTransport = typeof globalThis.WebSocket === 'function' ? BrowserWebSocket : NodeWebSocket;
+
+/** The WebSocket transports of one socket, so that an attempt given up can really be let go. */
+class AttemptTracker {
+  private readonly live = new Set<{ abandonIfOpening(): void }>();
+
+  /** A transport class whose instances report here while they live. */
+  readonly transport = (() => {
+    const live = this.live;
+    return class TrackedWebSocket extends WebSocketTransport {
+      override open(): this {
+        live.add(this);
+        this.once('close', () => live.delete(this));
+        return super.open();
+      }
+
+      abandonIfOpening(): void {
+        if (this.readyState === 'opening') this.close();
+        live.delete(this);
+      }
+    };
+  })();
+
+  /**
+   * Closing a connection that is still opening leaves its browser WebSocket connecting (a SYN retransmitted
+   * for minutes on a dead link), and the browser lets only one WebSocket connect to a host at a time: every
+   * later attempt would queue behind it after the network returns. Each is closed for real here.
+   */
+  abandonOpening(): void {
+    for (const transport of [...this.live]) transport.abandonIfOpening();
+  }
+}
+
 /** Socket.IO behind the controller's socket interface. */
 export const socketIoFactory: SignallingSocketFactory = (address, options) => {
-  const socket = io(address, { ...options, transports: [...options.transports], auth: { ...options.auth } });
+  const attempts = new AttemptTracker();
+  if (options.transports.some((name) => name !== 'websocket')) throw new Error('Only WebSocket is supported');
+  const socket = io(address, { ...options, transports: [attempts.transport], auth: { ...options.auth } });
+  // The manager reports a timed-out or failed attempt here, before it waits for its next one.
+  socket.io.on('error', () => attempts.abandonOpening());
   // Only our own manager listeners are removed: the socket keeps its internal ones there.
   const managerListeners: Array<{ event: 'error' | 'reconnect'; listener: (payload: unknown) => void }> = [];
   return {
@@ -91,6 +127,7 @@ export const socketIoFactory: SignallingSocketFactory = (address, options) => {
     },
     disconnect() {
       socket.disconnect();
+      attempts.abandonOpening();
     },
   };
 };

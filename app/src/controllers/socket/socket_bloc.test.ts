@@ -84,10 +84,7 @@ describe('connecting', () => {
     expect(socket.options).toEqual({
       transports: ['websocket'],
       timeout: 3000,
-      reconnectionAttempts: 3,
-      reconnectionDelay: 1000,
-      reconnectionDelayMax: 5000,
-      randomizationFactor: 0.5,
+      reconnection: false,
       forceNew: true,
       auth: { role: 'child', client_id: ME, client_secret: SECRET, camera_screen_uuid: 'screen-uuid' },
     });

@@ -80,11 +80,9 @@ export function signallingOptions(event: ConnectToSocketEvent, cameraScreenUuid:
   return {
     transports: ['websocket'],
     timeout: 3000,
-    reconnectionAttempts: 3,
-    reconnectionDelay: 1000,
-    reconnectionDelayMax: 5000,
-    // Within [0, 1): spreads the reconnects of many clients after an outage.
-    randomizationFactor: 0.5,
+    // The socket layer's schedule is the only one: the manager's own tries on top of it doubled the
+    // attempts of an outage, and the browser holds back new WebSockets after many failed ones.
+    reconnection: false,
     forceNew: true,
     auth: {
       role: event.role,

@@ -15,7 +15,7 @@ import { offlineDurationText, phaseOf, SocketLayerLogic } from './socket_layer_l
 export interface SocketLayerProps {
   /** The own client: its role, uuid and secret open the connection. */
   readonly client: Client;
-  /** A child or parent screen: retries back off to at most ten seconds apart, never a minute's pause. */
+  /** A child or parent screen: retries back off to a few seconds apart, never a minute's pause. */
   readonly roleScreen?: boolean;
   /** Without a connection the screen stays usable under a small banner instead of being covered. */
   readonly offlineBanner?: boolean;
@@ -112,10 +112,13 @@ export function SocketLayerView({
     const onVisibility = () => {
       if (document.visibilityState === 'visible') layer.onForeground();
     };
+    const onOnline = () => layer.onOnline();
     document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('online', onOnline);
     layer.start();
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('online', onOnline);
       unlisten();
       layer.stop();
     };

@@ -162,16 +162,15 @@ describe('retries on a role screen', () => {
     [1, 0, 1_000],
     [1, 0.999, 500],
     [2, 0, 2_000],
-    [3, 0.5, 3_000],
-    [4, 0, 8_000],
-    [5, 0, 10_000],
-    [40, 0, 10_000],
-    [40, 0.999, 5_005],
+    [2, 0.5, 1_500],
+    [3, 0, 2_500],
+    [40, 0, 2_500],
+    [40, 0.999, 1_251],
   ])('after %i failures with random %f waits %i ms', (failures, random, expected) => {
     expect(roleRetryDelayMs(failures, random)).toBe(expected);
   });
 
-  it('keeps trying at most ten seconds apart through a long outage, one try pending at a time', () => {
+  it('keeps trying at most 2.5 s apart through a long outage, one try pending at a time', () => {
     const h = harness(true, () => 0);
     h.logic.start();
     const at: number[] = [];
@@ -188,7 +187,7 @@ describe('retries on a role screen', () => {
       at.push(now);
     }
     const gaps = at.map((t, i) => t - (at[i - 1] ?? 0));
-    expect(gaps).toEqual([1_000, 2_000, 4_000, 8_000, ...Array<number>(8).fill(10_000)]);
+    expect(gaps).toEqual([1_000, 2_000, ...Array<number>(10).fill(2_500)]);
     expect(h.logic.overlay).toBe('failure');
     expect(h.logic.hasPeriodicRetry()).toBe(false);
     h.reach('established');
@@ -204,6 +203,43 @@ describe('retries on a role screen', () => {
     }
     vi.advanceTimersByTime(600);
     expect([first.connects(), second.connects()]).toEqual([1, 2]);
+  });
+});
+
+describe('a fresh attempt at once', () => {
+  it.each([
+    ['the network returning', (l: SocketLayerLogic) => l.onOnline()],
+    ['returning to the foreground', (l: SocketLayerLogic) => l.onForeground()],
+  ])('%s replaces a pending retry and an attempt in flight, and resets the back-off', (_, act) => {
+    const h = harness(true, () => 0);
+    h.logic.start();
+    for (let i = 0; i < 5; i++) {
+      h.reach('error');
+      vi.advanceTimersByTime(2_500);
+    }
+    h.reach('error');
+    const before = h.connects();
+    act(h.logic);
+    expect(h.connects()).toBe(before + 1);
+    // The retry that was pending does not follow; the attempt just made is in flight.
+    vi.advanceTimersByTime(5_000);
+    expect(h.connects()).toBe(before + 1);
+    act(h.logic);
+    expect(h.connects()).toBe(before + 2);
+    // Its failure is retried after the first step of the back-off again.
+    h.reach('error');
+    vi.advanceTimersByTime(1_000);
+    expect(h.connects()).toBe(before + 3);
+  });
+
+  it('does nothing but refill the budget while connected or closed', () => {
+    const h = harness(true);
+    h.logic.start();
+    h.reach('established');
+    h.logic.onOnline();
+    h.logic.stop();
+    h.logic.onOnline();
+    expect(h.connects()).toBe(1);
   });
 });
 

@@ -18,8 +18,12 @@ export type SocketOverlay = 'none' | 'waiting' | 'failure' | 'banner';
 export const RETRY_BUDGET = 3;
 export const RETRY_DELAY_MS = 1000;
 export const PERIODIC_RETRY_MS = 60_000;
-/** On a role screen the tries back off up to this gap and never pause longer. */
-export const MAX_ROLE_RETRY_MS = 10_000;
+/**
+ * On a role screen the tries back off up to this gap and never pause longer: a device is back within
+ * seconds of its network. With the jitter below, 5,000 devices coming back to a restarted server make
+ * about 2,700 attempts a second, most of them refused at once while it is down.
+ */
+export const MAX_ROLE_RETRY_MS = 2_500;
 /** Each delay is cut by up to this share at random, so that clients do not come back in lockstep. */
 export const RETRY_JITTER = 0.5;
 
@@ -71,7 +75,7 @@ export interface SocketLayerOptions {
 /**
  * The decisions of the socket layer: when to reconnect and what to show. Elsewhere than on a role
  * screen errors are retried after a second while the budget lasts, then once a minute; on a role
- * screen the tries back off with jitter to at most ten seconds apart. The budget (spent: the failure
+ * screen the tries back off with jitter to at most MAX_ROLE_RETRY_MS apart. The budget (spent: the failure
  * view) is refilled by a connection, by the retry action and by returning to the foreground.
  */
 export class SocketLayerLogic {
@@ -130,9 +134,24 @@ export class SocketLayerLogic {
 
   /** The app came back to the foreground. */
   onForeground(): void {
+    this.connectNow();
+  }
+
+  /** The browser reports its network back: an attempt made while it was away may hang, so a new one goes. */
+  onOnline(): void {
+    this.connectNow();
+  }
+
+  /** A fresh budget and, unless connected, a fresh attempt now instead of the pending one. */
+  private connectNow(): void {
     this.budget = RETRY_BUDGET;
     this.failures = 0;
-    if (this.ports.phase() === 'error' && this.isOpen) this.ports.connect();
+    if (this.isOpen && this.ports.phase() !== 'established') {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      this.retrying = false;
+      this.ports.connect();
+    }
     this.refresh();
   }
 
