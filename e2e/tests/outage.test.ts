@@ -5,12 +5,12 @@ import type { ChildStatusSeen } from './live_session_team';
 import { expectLiveVideoSince, expectRecoveryFromOutage, explained, setUpOutageTeam } from './outage_team';
 import type { OutageTeam } from './outage_team';
 
-// The reload case needs a child that keeps its armed state across reloads; until that is in, it runs only
-// when asked.
-const reloadEnabled = process.env.E2E_OUTAGE === '1';
-
 const alertActive = (status: ChildStatusSeen): boolean =>
   (status.data as { is_alert_active?: unknown }).is_alert_active === true;
+
+// The reload after long outages runs when asked: a plain reload while armed is covered on every run by
+// child_keeps_monitoring.test.ts.
+const reloadEnabled = process.env.E2E_OUTAGE === '1';
 
 describe('a child that loses its network for long, or its page', () => {
   let team: OutageTeam;
@@ -29,6 +29,9 @@ describe('a child that loses its network for long, or its page', () => {
     'a child page reloaded while armed comes back armed on the child screen, and the parent recovers',
     async () => {
       const { child, parent } = team;
+      // After the outages the child's screen has dimmed; a key press wakes it as a remote's would.
+      await child.page.keyboard.press('Shift');
+      await child.page.locator('[data-testid="dim-overlay"][data-dimmed="false"]').waitFor({ state: 'attached' });
       await child.page.getByTestId('child-alarm').click();
       await child.page.getByRole('button', { name: new RegExp(`^${t('abc_save')}$`, 'i') }).click();
       await waitForStatus(parent.page, 'the child reports detection on', alertActive);
