@@ -137,15 +137,15 @@ export class Mem {
     if (value.kind === 'string' && value.value !== '' && Mem.SEALED_KEYS.has(key)) {
       const sealer = Mem.sealing();
       return Mem.persist(async (store) => {
-        let sealed: string;
+        let stored = value.value;
         try {
-          sealed = await sealer.seal(value.value);
+          stored = await sealer.seal(value.value);
         } catch (error) {
-          // Never leave an older secret behind for the next start.
-          await store.remove(key);
-          throw error;
+          // The server knows only the new secret: losing it would lock the device out of its team, so it
+          // is kept in the clear (as where no sealing exists) and sealed again on its next write.
+          CrashUtils.recordError(error);
         }
-        await store.write(key, { kind: 'string', value: sealed });
+        await store.write(key, { kind: 'string', value: stored });
       });
     }
     return Mem.persist((store) => store.write(key, value));
