@@ -205,5 +205,10 @@ describe('Mem with a sealed secret', () => {
     Mem.useStore(new WebStoragePreferences(storage), sealer());
     expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('newer');
     expect(crashes.errors).not.toEqual([]);
+
+    Mem.useStore(new WebStoragePreferences(storage), new WebCryptoSealer(memoryKeys()));
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('newer');
+    await Mem.setS('flush', '');
+    expect(storage.getItem(`prefs.${Mem.PREFS_SECRET}`)).not.toContain('newer');
   });
 });
