@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layer rules: screens never reach the network layer directly, controllers stay free of React.
+// Layer rules: screens never reach the network layer directly, controllers stay free of React, the domain
+// stands on nothing of ours, and device facilities and helpers stand below the controllers.
 const screensMayNotImport = {
   patterns: [
     { group: ['**/infrastructure/**'], message: 'Screens talk to controllers and the registry, not to data sources.' },
@@ -18,11 +19,34 @@ const serverMayNotImport = {
     },
   ],
 };
-const controllersMayNotImport = {
+const noUi = {
   paths: [{ name: 'react', message: 'Controllers are tested without a DOM and never import React.' }],
   patterns: [
     { group: ['react-dom', 'react-dom/*', '@mui/*'], message: 'Controllers never import UI code.' },
     { group: ['**/presentation/**'], message: 'Controllers never import screens.' },
+  ],
+};
+const controllersMayNotImport = noUi;
+// A relative import of one of the app's top-level folders (or root modules) at any depth.
+const ourLayer = (names) => `^(\\./|(\\.\\./)+)(${names.join('|')})(/|$)`;
+// The records, protocol and ports know nothing of the code that uses them.
+const domainMayNotImport = {
+  paths: noUi.paths,
+  patterns: [
+    ...noUi.patterns,
+    {
+      regex: ourLayer(['controllers', 'core', 'infrastructure', 'platform', 'utils', 'injection', 'i18n', 'main']),
+      message: 'The domain imports nothing of the app but the domain.',
+    },
+  ],
+};
+// Device facilities and helpers sit below the controllers; what both share lives in domain/.
+const helpersMayNotImport = {
+  patterns: [
+    {
+      regex: ourLayer(['controllers', 'core', 'presentation', 'injection']),
+      message: 'platform/ and utils/ import no controllers, core or screens; move a shared type to domain/.',
+    },
   ],
 };
 
@@ -62,8 +86,18 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', screensMayNotImport] },
   },
   {
-    files: ['app/src/controllers/**/*.ts', 'app/src/core/**/*.ts', 'app/src/domain/**/*.ts'],
+    files: ['app/src/controllers/**/*.ts', 'app/src/core/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', controllersMayNotImport] },
+  },
+  {
+    files: ['app/src/domain/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', domainMayNotImport] },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/utils/**/*.{ts,tsx}'],
+    // A test may wire its module to the layer above to prove the route end to end.
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', helpersMayNotImport] },
   },
   {
     files: ['server/src/**/*.ts'],

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addSafeEvent, blocErrorSink, SafeBloc } from './safe_bloc';
+import { blocErrorSink } from '../utils/bloc_error_sink';
+import { addSafeEvent, SafeBloc } from './safe_bloc';
 
 class CountState {
   constructor(readonly count: number) {}

@@ -5,16 +5,13 @@
  * controller that must not overlap two handlers guards them itself. Every emission reaches
  * every listener, even when it equals the previous state in content.
  */
+import { blocErrorSink } from '../utils/bloc_error_sink';
+
 export type StateListener<S> = (state: S) => void;
 export type Emit<S> = (state: S) => void;
 type Handler<E, S> = (event: E, emit: Emit<S>) => void | Promise<void>;
 // Event classes take any constructor arguments; only the prototype chain matters here.
 type EventClass<T> = abstract new (...args: never[]) => T;
-
-/** Where errors thrown by handlers go; the crash reporter plugs itself in at start-up. */
-export const blocErrorSink: { report: (error: unknown, source: string) => void } = {
-  report: (error, source) => console.error(`${source}:`, error),
-};
 
 export abstract class SafeBloc<E extends object, S> {
   private current: S;

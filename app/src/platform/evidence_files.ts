@@ -1,4 +1,4 @@
-import type { EvidenceFiles } from '../controllers/alert/alert_ports';
+import type { EvidenceFiles } from '../domain/ports/alert_ports';
 import type { WriterReply, WriterRequest } from './evidence_writer_worker';
 
 export const EVIDENCE_FOLDER = 'webrtc_records';

@@ -1,4 +1,4 @@
-import type { FrameSource, RgbaFrame } from '../controllers/alert/alert_ports';
+import type { FrameSource, RgbaFrame } from '../domain/ports/alert_ports';
 
 /** Messages to the frame worker. */
 export type FrameRequest =

@@ -1,4 +1,4 @@
-import type { MicSampleStreamer, MicSubscription } from '../controllers/alert/alert_ports';
+import type { MicSampleStreamer, MicSubscription } from '../domain/ports/alert_ports';
 
 /** About 93 ms at 44.1 kHz: a peak per buffer is a fair noise level and keeps the state updates few. */
 export const MIC_BUFFER_SIZE = 4096;

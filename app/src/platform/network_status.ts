@@ -1,4 +1,4 @@
-import type { NetworkStatus } from '../controllers/alert/alert_ports';
+import type { NetworkStatus } from '../domain/ports/alert_ports';
 
 /** The browser's "online" event; where there is no window nothing is ever reported. */
 export const browserNetworkStatus: NetworkStatus = {

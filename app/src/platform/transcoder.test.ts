@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EvidenceFiles } from '../controllers/alert/alert_ports';
+import type { EvidenceFiles } from '../domain/ports/alert_ports';
 import { FfmpegTranscoder, type FfmpegEngine } from './transcoder';
 
 type Command = (args: readonly string[], fs: Map<string, Uint8Array>) => number | 'hang';

@@ -1,7 +1,7 @@
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import type { FFmpeg } from '@ffmpeg/ffmpeg';
-import type { EvidenceFiles, Transcoder } from '../controllers/alert/alert_ports';
+import type { EvidenceFiles, Transcoder } from '../domain/ports/alert_ports';
 import { CrashUtils } from '../utils/crash_utils';
 import { browserEvidenceFiles, evidenceFileName } from './evidence_files';
 

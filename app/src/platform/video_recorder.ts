@@ -1,4 +1,4 @@
-import type { RecordingHandle, VideoRecorder } from '../controllers/alert/alert_ports';
+import type { RecordingHandle, VideoRecorder } from '../domain/ports/alert_ports';
 import { CrashUtils } from '../utils/crash_utils';
 import { browserEvidenceFiles, type StreamingEvidenceFiles } from './evidence_files';
 

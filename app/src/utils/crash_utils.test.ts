@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { blocErrorSink, SafeBloc } from '../core/safe_bloc';
+import { SafeBloc } from '../core/safe_bloc';
+import { blocErrorSink } from './bloc_error_sink';
 import { CrashUtils, MemoryCrashSink, type CrashReporterSink } from './crash_utils';
 
 const throwing = (): never => {

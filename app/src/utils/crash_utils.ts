@@ -1,4 +1,4 @@
-import { blocErrorSink } from '../core/safe_bloc';
+import { blocErrorSink } from './bloc_error_sink';
 
 /** What a crash reporter must offer; the facade below guards every call. */
 export interface CrashReporterSink {

@@ -1,4 +1,4 @@
-import type { EvidenceUploader } from '../controllers/alert/alert_ports';
+import type { EvidenceUploader } from '../domain/ports/alert_ports';
 import type { FileRemoteDatasource } from '../infrastructure/datasources/file_remote_datasource';
 import { PUT_CANCELLED, PUT_FAILED } from '../infrastructure/remote_client/remote_client';
 

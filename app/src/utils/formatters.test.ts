@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  convertDynamicListToStringList,
-  convertToDouble,
   formatFileSize,
   getElapsedDateTime,
   getFileNameByDateTime,
@@ -19,15 +17,26 @@ describe('date formatters', () => {
   // Local wall-clock instants, so the expectations hold in any time zone.
   const march5 = new Date(2024, 2, 5, 9, 7, 3);
 
+  // Intl spaces some forms with no-break spaces; the table writes plain ones.
+  const plain = (text: string): string => text.replace(/\s/g, ' ');
+
+  // 5 March: the day comes first wherever the language writes it so.
   it.each([
-    ['de', '05.03.2024'],
-    ['ru', '05.03.2024'],
-    ['de-AT', '05.03.2024'],
-    ['en', '03/05/2024'],
-    ['en_US', '03/05/2024'],
-    ['fr', '03/05/2024'],
-  ])('getFormattedDate in %s gives %s', (locale, expected) => {
-    expect(getFormattedDate(march5, locale)).toBe(expected);
+    ['en', '03/05/2024', '03/05/2024, 09:07:03'],
+    ['en_US', '03/05/2024', '03/05/2024, 09:07:03'],
+    ['de', '05.03.2024', '05.03.2024, 09:07:03'],
+    ['de-AT', '05.03.2024', '05.03.2024, 09:07:03'],
+    ['es', '05/03/2024', '05/03/2024, 09:07:03'],
+    ['fr', '05/03/2024', '05/03/2024 09:07:03'],
+    ['pt', '05/03/2024', '05/03/2024, 09:07:03'],
+    ['pt_BR', '05/03/2024', '05/03/2024, 09:07:03'],
+    ['ru', '05.03.2024', '05.03.2024, 09:07:03'],
+    ['ja', '2024/03/05', '2024/03/05 09:07:03'],
+    ['ko', '2024. 03. 05.', '2024. 03. 05. 09:07:03'],
+    ['not a locale!', '03/05/2024', '03/05/2024, 09:07:03'],
+  ])('in %s gives the date %s and the date-time %s', (locale, date, dateTime) => {
+    expect(plain(getFormattedDate(march5, locale))).toBe(date);
+    expect(plain(getFormattedDateTime(march5, locale, true))).toBe(dateTime);
   });
 
   it('writes small years as they are, without padding', () => {
@@ -37,14 +46,14 @@ describe('date formatters', () => {
   });
 
   it.each([
-    [false, '05.03.2024 09:07'],
-    [true, '05.03.2024 09:07:03'],
+    [false, '05.03.2024, 09:07'],
+    [true, '05.03.2024, 09:07:03'],
   ])('getFormattedDateTime with seconds=%s', (withSeconds, expected) => {
     expect(getFormattedDateTime(march5, 'de', withSeconds)).toBe(expected);
   });
 
   it('uses the 24-hour clock', () => {
-    expect(getFormattedDateTime(new Date(2024, 11, 31, 23, 59, 58), 'en', true)).toBe('12/31/2024 23:59:58');
+    expect(getFormattedDateTime(new Date(2024, 11, 31, 23, 59, 58), 'en', true)).toBe('12/31/2024, 23:59:58');
   });
 
   it('takes record dates and epoch milliseconds alike', () => {
@@ -108,19 +117,29 @@ describe('formatFileSize', () => {
     [-3, '0 B'],
     [1, '1 B'],
     [999, '999 B'],
-    [1023, '1023 B'],
+    [1023, '1,023 B'],
     [1024, '1 KB'],
-    [1536, '1,50 KB'],
+    [1536, '1.50 KB'],
     [10240, '10 KB'],
-    [15 * 1024 + 512, '15,5 KB'],
+    [15 * 1024 + 512, '15.5 KB'],
     [123456789, '118 MB'],
     [1024 ** 3, '1 GB'],
     [1024 ** 4, '1 TB'],
     [1024 ** 5, '1 PB'],
     [1024 ** 6, '1 EB'],
-    [1024 ** 7, '1024 EB'],
+    [1024 ** 7, '1,024 EB'],
   ])('%s bytes give "%s"', (bytes, expected) => {
-    expect(formatFileSize(bytes)).toBe(expected);
+    expect(formatFileSize(bytes, 'en')).toBe(expected);
+  });
+
+  it.each([
+    ['en', '1.50 KB', '15.5 KB'],
+    ['de', '1,50 KB', '15,5 KB'],
+    ['fr', '1,50 KB', '15,5 KB'],
+    ['ja', '1.50 KB', '15.5 KB'],
+    ['ru', '1,50 KB', '15,5 KB'],
+  ])('writes the decimals as %s does: %s, %s', (locale, small, larger) => {
+    expect([formatFileSize(1536, locale), formatFileSize(15 * 1024 + 512, locale)]).toEqual([small, larger]);
   });
 });
 
@@ -135,48 +154,5 @@ describe('toPercentString', () => {
     [0.2, '20%'],
   ])('%s gives %s', (x, expected) => {
     expect(toPercentString(x)).toBe(expected);
-  });
-});
-
-describe('convertToDouble', () => {
-  it.each([
-    [3, 3],
-    [0.25, 0.25],
-    ['0.4', 0.4],
-    [' 12 ', 12],
-    ['-1.5e2', -150],
-    [null, undefined],
-    [true, undefined],
-    [{ a: 1 }, undefined],
-  ])('%j gives %s', (value, expected) => {
-    expect(convertToDouble(value)).toBe(expected);
-  });
-
-  it.each(['abc', '', '0x10', '1,5'])('writes the error line for the text %j and gives nothing', (text) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    try {
-      expect(convertToDouble(text)).toBeUndefined();
-      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error converting to double: /));
-    } finally {
-      log.mockRestore();
-    }
-  });
-});
-
-describe('convertDynamicListToStringList', () => {
-  it('turns every element into text', () => {
-    expect(convertDynamicListToStringList(['a', null, 1, 2.5, true, undefined, { k: 1 }])).toEqual([
-      'a',
-      'null',
-      '1',
-      '2.5',
-      'true',
-      'null',
-      '{"k":1}',
-    ]);
-  });
-
-  it.each([[null], ['text'], [42]])('gives an empty list for %j', (value) => {
-    expect(convertDynamicListToStringList(value)).toEqual([]);
   });
 });

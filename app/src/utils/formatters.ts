@@ -1,5 +1,5 @@
 import i18next from 'i18next';
-import { splitLocaleTag, twoDigits } from './strings';
+import { twoDigits } from './strings';
 
 /** An instant: a Date, milliseconds since the epoch, or a record date (anything with `epochMs`). */
 export type Instant = Date | number | { readonly epochMs: number };
@@ -23,21 +23,27 @@ function localDate(t: Instant): Date {
   return new Date(toMs(t));
 }
 
-/** Local date: day.month.year for Russian and German, month/day/year otherwise. */
-export function getFormattedDate(t: Instant, locale: string): string {
-  const d = localDate(t);
-  const day = twoDigits(d.getDate());
-  const month = twoDigits(d.getMonth() + 1);
-  const year = String(d.getFullYear());
-  const language = splitLocaleTag(locale).languageCode.toLowerCase();
-  return language === 'ru' || language === 'de' ? `${day}.${month}.${year}` : `${month}/${day}/${year}`;
+/** A locale tag Intl accepts ("en_US" is written "en-US"); English where the tag is no locale at all. */
+function intlLocale(locale: string): string {
+  try {
+    return Intl.getCanonicalLocales(locale.replace(/_/g, '-'))[0] ?? 'en';
+  } catch {
+    return 'en';
+  }
 }
 
-/** Local date and 24-hour time, with seconds when asked. */
+const DATE: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
+
+/** The local date in the locale's own order and separators: 05.03.2024 in German, 03/05/2024 in English. */
+export function getFormattedDate(t: Instant, locale: string): string {
+  return new Intl.DateTimeFormat(intlLocale(locale), DATE).format(toMs(t));
+}
+
+/** Local date and 24-hour time in the locale's own form, with seconds when asked. */
 export function getFormattedDateTime(t: Instant, locale: string, withSeconds = false): string {
-  const d = localDate(t);
-  const time = `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
-  return `${getFormattedDate(t, locale)} ${time}${withSeconds ? `:${twoDigits(d.getSeconds())}` : ''}`;
+  const options: Intl.DateTimeFormatOptions = { ...DATE, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+  if (withSeconds) options.second = '2-digit';
+  return new Intl.DateTimeFormat(intlLocale(locale), options).format(toMs(t));
 }
 
 /** UTC date-time for file names, e.g. 20240305_140709. */
@@ -86,51 +92,26 @@ export function getTimeInterval(ms: number, tr: Translate = translate): string {
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB'] as const;
 
-/** A byte count for people: 1 KB, 1,50 KB, 118 MB. */
-export function formatFileSize(bytes: number): string {
+/** A byte count for people, the number in the locale's own form: 1 KB, 1.50 KB (1,50 KB in German), 118 MB. */
+export function formatFileSize(bytes: number, locale: string): string {
   if (!(bytes >= 1)) return '0 B';
   let unit = Math.min(SIZE_UNITS.length - 1, Math.max(0, Math.floor(Math.log(bytes) / Math.log(1024))));
   // The logarithm can land a hair below a whole power of 1024; settle the unit on exact powers.
   while (unit < SIZE_UNITS.length - 1 && bytes >= 1024 ** (unit + 1)) unit++;
   while (unit > 0 && bytes < 1024 ** unit) unit--;
   const value = bytes / 1024 ** unit;
-  const digits = value < 10 ? 2 : value < 100 ? 1 : 0;
-  const text = value.toFixed(digits).replace(/\.0+$/, '').replace(/\./g, ',');
-  return `${text} ${SIZE_UNITS[unit] ?? 'B'}`;
+  let digits = value < 10 ? 2 : value < 100 ? 1 : 0;
+  // A whole number is written without its zero decimals.
+  if (Number(value.toFixed(digits)) % 1 === 0) digits = 0;
+  const number = new Intl.NumberFormat(intlLocale(locale), {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  }).format(value);
+  return `${number} ${SIZE_UNITS[unit] ?? 'B'}`;
 }
 
 /** A fraction as a whole percentage, halves rounded away from zero: 0.256 gives 26%. */
 export function toPercentString(x: number): string {
   const percent = Math.sign(x) * Math.round(Math.abs(x) * 100);
   return `${percent === 0 ? 0 : percent}%`;
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A number from a loosely typed value: numbers as they are, decimal texts parsed, anything else nothing. */
-export function convertToDouble(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  if (!DECIMAL.test(text)) {
-    console.log(`Error converting to double: not a number: ${JSON.stringify(value)}`);
-    return undefined;
-  }
-  return Number(text);
-}
-
-/** Every element as text; absent elements become "null". Anything but a list gives an empty list. */
-export function convertDynamicListToStringList(list: unknown): string[] {
-  try {
-    if (!Array.isArray(list)) return [];
-    return list.map((item: unknown) => {
-      if (item === null || item === undefined) return 'null';
-      if (typeof item === 'string') return item;
-      if (typeof item === 'object') return JSON.stringify(item);
-      return String(item);
-    });
-  } catch {
-    return [];
-  }
 }

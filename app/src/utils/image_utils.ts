@@ -1,4 +1,4 @@
-import type { RgbaFrame, Watermarker } from '../controllers/alert/alert_ports';
+import type { RgbaFrame, Watermarker } from '../domain/ports/alert_ports';
 
 export const LOGO_ASSET = 'assets/images/icon_no_bg.png';
 

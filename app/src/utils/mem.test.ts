@@ -177,14 +177,38 @@ describe('Mem with a sealed secret', () => {
     expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('');
   });
 
-  it('drops the stored secret when a new one cannot be sealed', async () => {
+  const failingKeys: KeyStore = {
+    load: () => Promise.resolve(undefined),
+    save: () => Promise.reject(new Error('key store full')),
+  };
+  const failingCipher = {
+    generateKey: (...args: Parameters<SubtleCrypto['generateKey']>) => crypto.subtle.generateKey(...args),
+    encrypt: () => Promise.reject(new Error('encrypt failed')),
+    decrypt: () => Promise.reject(new Error('decrypt failed')),
+  } as unknown as SubtleCrypto;
+  it.each<[string, () => SecretSealer]>([
+    [
+      'the sealer refuses',
+      () => ({ seal: () => Promise.reject(new Error('no key')), open: (t) => Promise.resolve(t) }),
+    ],
+    ['the sealing key cannot be saved', () => new WebCryptoSealer(failingKeys)],
+    ['the cipher fails', () => new WebCryptoSealer(memoryKeys(), failingCipher)],
+  ])('keeps a new secret readable after a restart when %s', async (_name, sealer) => {
     const storage = new MemoryStorage();
     storage.setItem(`prefs.${Mem.PREFS_SECRET}`, 's:older');
-    const broken: SecretSealer = { seal: () => Promise.reject(new Error('no key')), open: (t) => Promise.resolve(t) };
-    CrashUtils.useSink(new MemoryCrashSink(false));
-    Mem.useStore(new WebStoragePreferences(storage), broken);
+    const crashes = new MemoryCrashSink(false);
+    CrashUtils.useSink(crashes);
+    Mem.useStore(new WebStoragePreferences(storage), sealer());
     await Mem.setS(Mem.PREFS_SECRET, 'newer');
     expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('newer');
-    expect(storage.getItem(`prefs.${Mem.PREFS_SECRET}`)).toBeNull();
+
+    Mem.useStore(new WebStoragePreferences(storage), sealer());
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('newer');
+    expect(crashes.errors).not.toEqual([]);
+
+    Mem.useStore(new WebStoragePreferences(storage), new WebCryptoSealer(memoryKeys()));
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('newer');
+    await Mem.setS('flush', '');
+    expect(storage.getItem(`prefs.${Mem.PREFS_SECRET}`)).not.toContain('newer');
   });
 });

@@ -80,7 +80,10 @@ export class Mem {
       const entry = entries.get(key);
       if (entry?.kind !== 'string' || entry.value === '') continue;
       try {
-        entries.set(key, { kind: 'string', value: await Mem.sealing().open(entry.value) });
+        const opened = await Mem.sealing().open(entry.value);
+        entries.set(key, { kind: 'string', value: opened });
+        // Kept in the clear (stored before sealing, or sealing failed then): sealed now if it can be.
+        if (opened === entry.value) void Mem.persistSealed(key, opened);
       } catch (error) {
         // A secret that cannot be opened any more is as good as none.
         CrashUtils.recordError(error);
@@ -135,20 +138,25 @@ export class Mem {
   private static async put(key: string, value: PrefValue): Promise<void> {
     (await Mem.entries()).set(key, value);
     if (value.kind === 'string' && value.value !== '' && Mem.SEALED_KEYS.has(key)) {
-      const sealer = Mem.sealing();
-      return Mem.persist(async (store) => {
-        let sealed: string;
-        try {
-          sealed = await sealer.seal(value.value);
-        } catch (error) {
-          // Never leave an older secret behind for the next start.
-          await store.remove(key);
-          throw error;
-        }
-        await store.write(key, { kind: 'string', value: sealed });
-      });
+      return Mem.persistSealed(key, value.value);
     }
     return Mem.persist((store) => store.write(key, value));
+  }
+
+  /** Queues the write of a secret, sealed where sealing works. */
+  private static persistSealed(key: string, plain: string): Promise<void> {
+    const sealer = Mem.sealing();
+    return Mem.persist(async (store) => {
+      let stored = plain;
+      try {
+        stored = await sealer.seal(plain);
+      } catch (error) {
+        // The server knows only the new secret: losing it would lock the device out of its team, so it
+        // is kept in the clear (as where no sealing exists) and sealed at the next start.
+        CrashUtils.recordError(error);
+      }
+      await store.write(key, { kind: 'string', value: stored });
+    });
   }
 
   /** Queues one permanent write behind the earlier ones; a failed write is reported, not thrown. */

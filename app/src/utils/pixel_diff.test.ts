@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RgbaFrame } from '../controllers/alert/alert_ports';
+import type { RgbaFrame } from '../domain/ports/alert_ports';
 import { pixelDiff } from './pixel_diff';
 
 /** A frame of one colour; `paint` may change single pixels. */

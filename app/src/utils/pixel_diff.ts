@@ -1,4 +1,4 @@
-import type { RgbaFrame } from '../controllers/alert/alert_ports';
+import type { RgbaFrame } from '../domain/ports/alert_ports';
 
 /** The per-channel tolerance of the motion metric, as a fraction of the 256 channel levels. */
 export const MOTION_TOLERANCE = 0.06;

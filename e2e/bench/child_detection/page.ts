@@ -1,6 +1,6 @@
 // The detector's per-tick work on a real camera track, as the child page runs it: one frame capture
 // shrunk to 200 pixels and the motion metric against the previous frame.
-import type { FrameSource, RgbaFrame } from '../../../app/src/controllers/alert/alert_ports';
+import type { FrameSource, RgbaFrame } from '../../../app/src/domain/ports/alert_ports';
 import { videoElementFrameSource, workerFrameSource } from '../../../app/src/platform/frame_capture';
 import { browserMicSampleStreamer } from '../../../app/src/platform/mic_samples';
 import { pixelDiff } from '../../../app/src/utils/pixel_diff';

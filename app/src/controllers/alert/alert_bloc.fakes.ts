@@ -15,7 +15,7 @@ import type {
   Transcoder,
   VideoRecorder,
   Watermarker,
-} from './alert_ports';
+} from '../../domain/ports/alert_ports';
 import { AlertBloc, type AlertBlocDeps } from './alert_bloc';
 
 /** A frame of one grey level in which the first `changed` pixels are black. */

@@ -31,7 +31,7 @@ import type {
   Transcoder,
   VideoRecorder,
   Watermarker,
-} from './alert_ports';
+} from '../../domain/ports/alert_ports';
 import { MainAlertState } from './alert_state';
 import { countdownStart, noiseLevel } from './detection_rules';
 import { EvidenceOutbox, type EvidenceFile, type EvidenceJob } from './evidence_outbox';

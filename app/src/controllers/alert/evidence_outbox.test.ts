@@ -6,7 +6,7 @@ import { Secret } from '../../domain/models/secret';
 import { MemoryOutboxStore } from '../../platform/outbox_store';
 import { ActivateAlertEvent, StartListeningAlertEvent } from './alert_event';
 import { FakeAlertStore, FakeUploader, fakeDetector, greyFrame, WATERMARKED } from './alert_bloc.fakes';
-import type { Transcoder } from './alert_ports';
+import type { Transcoder } from '../../domain/ports/alert_ports';
 
 beforeEach(() => {
   vi.useFakeTimers();

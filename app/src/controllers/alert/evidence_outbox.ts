@@ -1,7 +1,7 @@
 import { Alert } from '../../domain/models/alert';
 import { RecordReader, isJsonObject, type JsonObject } from '../../domain/models/json_reader';
 import type { OutboxStore } from '../../platform/outbox_store';
-import type { AlertStore, EvidenceFiles, EvidenceUploader, NetworkStatus } from './alert_ports';
+import type { AlertStore, EvidenceFiles, EvidenceUploader, NetworkStatus } from '../../domain/ports/alert_ports';
 
 /** One file of a recording that may be uploaded as the alert's "video_url". */
 export interface EvidenceFile {

@@ -16,6 +16,20 @@ export interface DetectionSnapshot {
   readonly alertType: AlertKind;
 }
 
+/** Before the detector has said anything: not listening, default thresholds. */
+export const IDLE_DETECTION: DetectionSnapshot = {
+  isListening: false,
+  isActivated: false,
+  isUploading: false,
+  isRecording: false,
+  timeout: 0,
+  motionValue: 0,
+  motionThreshold: 0.2,
+  noiseValue: 0,
+  noiseThreshold: 0.1,
+  alertType: 'none',
+};
+
 /**
  * What the child session needs of the motion and noise detector. The detector is a process-wide service;
  * this port is one stable object for it, so a screen that re-renders never changes the session's inputs.

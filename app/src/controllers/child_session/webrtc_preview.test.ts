@@ -11,7 +11,7 @@ import type { JsonObject } from '../../domain/models/json_reader';
 import type { Kiosk } from '../../platform/kiosk';
 import { SocketClient } from '../../domain/models/socket_client';
 import { Mem } from '../../utils/mem';
-import type { ChildAlertHook, DetectionSnapshot } from './child_alert_hook';
+import { IDLE_DETECTION, type ChildAlertHook, type DetectionSnapshot } from './child_alert_hook';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
 import { CLOSED_MARK, type ChildScreenMark, type DetectionMark } from './child_screen_mark';
 import {
@@ -105,19 +105,6 @@ class FakeMarks implements ChildSessionMarks {
     return Promise.resolve();
   }
 }
-
-const IDLE_DETECTION: DetectionSnapshot = {
-  isListening: false,
-  isActivated: false,
-  isUploading: false,
-  isRecording: false,
-  timeout: 0,
-  motionValue: 0,
-  motionThreshold: 0.2,
-  noiseValue: 0,
-  noiseThreshold: 0.1,
-  alertType: 'none',
-};
 
 class MapPrefs implements ChildPrefs {
   readonly values = new Map<string, number>();

@@ -168,15 +168,6 @@ describe('QrBloc showing a code (child)', () => {
     expect(bloc.state).toBeInstanceOf(QrConnectedState);
     expect(states.map((s) => s.constructor)).toEqual([QrInitialState, QrConnectedState]);
   });
-
-  it('drops a poll answer once the user reset the flow', async () => {
-    const { source, bloc, auth } = await showing(4);
-    bloc.add(new CheckQrEvent());
-    bloc.add(new ResetQrEvent());
-    await source.answer(right(handshake(4, 'registered')));
-    expect(bloc.state).toBeInstanceOf(QrInitialState);
-    expect(auth.add).not.toHaveBeenCalled();
-  });
 });
 
 describe('QrBloc redeeming a code (parent)', () => {
@@ -274,9 +265,75 @@ describe('pairing from another network', () => {
     bloc.add(new RedeemQrEvent('qoz-100005', 'code'));
     await source.answer(right(handshake(5, 'confirming')));
     bloc.add(new ResetQrEvent());
-    await source.answer(right(handshake(5, 'registered')));
+    await source.answer(right(handshake(5, 'confirming')));
     expect(bloc.state).toBeInstanceOf(QrInitialState);
     expect(source.waiting).toBe(0);
+  });
+});
+
+describe('an answer that comes after the user moved on', () => {
+  type Ctx = ReturnType<typeof setup>;
+  const redeemTwice = ({ bloc }: Ctx): void => {
+    bloc.add(new RedeemQrEvent('qoz-100001', 'code'));
+    bloc.add(new RedeemQrEvent('qoz-100002', 'code'));
+  };
+  const redeemThenReset = ({ bloc }: Ctx): void => {
+    bloc.add(new RedeemQrEvent('qoz-100001', 'code'));
+    bloc.add(new ResetQrEvent());
+  };
+  const pollThenReset = async (ctx: Ctx): Promise<void> => {
+    ctx.bloc.add(new GetQrEvent());
+    await ctx.source.answer(right(handshake(1)));
+    ctx.bloc.add(new CheckQrEvent());
+    ctx.bloc.add(new ResetQrEvent());
+  };
+  const awaitThenReset = async ({ bloc, source }: Ctx): Promise<void> => {
+    bloc.add(new RedeemQrEvent('qoz-100001', 'code'));
+    await source.answer(right(handshake(1, 'confirming')));
+    bloc.add(new ResetQrEvent());
+  };
+  const confirmThenReset = async ({ bloc, source }: Ctx): Promise<void> => {
+    bloc.add(new GetQrEvent());
+    await source.answer(right(handshake(1)));
+    bloc.add(new CheckQrEvent());
+    await source.answer(right(handshake(1, 'confirming')));
+    bloc.add(new ConfirmQrEvent(true));
+    bloc.add(new ResetQrEvent());
+  };
+  const paired: Answer = right(handshake(1, 'registered'));
+  const failed: Answer = left(new ServerFailure('404', 'unknown code'));
+
+  // Only a pairing outlives the newer request: the server holds it whatever the app shows.
+  it.each<[string, (ctx: Ctx) => void | Promise<void>, Answer, new (...args: never[]) => QrState, number]>([
+    ['a redemption that paired, after a newer one', redeemTwice, paired, QrConnectedState, 1],
+    ['a redemption that failed, after a newer one', redeemTwice, failed, QrInitialState, 0],
+    ['a redemption that paired, after a reset', redeemThenReset, paired, QrConnectedState, 1],
+    ['a redemption that failed, after a reset', redeemThenReset, failed, QrInitialState, 0],
+    [
+      'a redemption waiting for confirmation, after a reset',
+      redeemThenReset,
+      right(handshake(1, 'confirming')),
+      QrInitialState,
+      0,
+    ],
+    ['a poll of the shown code that paired, after a reset', pollThenReset, paired, QrConnectedState, 1],
+    ['a confirmation poll that paired, after a reset', awaitThenReset, paired, QrConnectedState, 1],
+    [
+      'a confirmation poll that was refused, after a reset',
+      awaitThenReset,
+      right(handshake(1, 'refused')),
+      QrInitialState,
+      0,
+    ],
+    ['an accepted confirmation that paired, after a reset', confirmThenReset, paired, QrConnectedState, 1],
+    ['an accepted confirmation that failed, after a reset', confirmThenReset, failed, QrInitialState, 0],
+  ])('%s', async (_name, start, answer, state, pairings) => {
+    const ctx = setup();
+    await start(ctx);
+    await ctx.source.answer(answer);
+    expect(ctx.bloc.state).toBeInstanceOf(state);
+    expect(ctx.auth.add).toHaveBeenCalledTimes(pairings);
+    expect(ctx.source.waiting).toBe(start === redeemTwice ? 1 : 0);
   });
 });
 

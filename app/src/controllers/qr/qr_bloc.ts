@@ -45,11 +45,9 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export class QrBloc extends SafeBloc<QrEvent, QrState> {
   /** True while a poll of the shown handshake is on the wire. */
   private checkingFlag = false;
-  // Bumped by every step that starts a new flow, so an answer to an older request cannot overwrite it.
+  // Bumped by every step that starts a new flow, so an older answer cannot overwrite it, unless it
+  // reports a pairing: the server holds that one whatever the user did since.
   private flow = 0;
-  // Bumped only by redeem, reset and success: a code renewed during a poll does not undo a pairing
-  // made with the old code, but a flow the user started since does.
-  private session = 0;
 
   constructor(
     private readonly authBloc: ReRegistrationSink,
@@ -63,7 +61,6 @@ export class QrBloc extends SafeBloc<QrEvent, QrState> {
     this.on(RedeemQrEvent, (event, emit) => this.redeem(event, emit));
     this.on(ResetQrEvent, (_event, emit) => {
       this.flow++;
-      this.session++;
       emit(new QrInitialState());
     });
   }
@@ -90,7 +87,6 @@ export class QrBloc extends SafeBloc<QrEvent, QrState> {
     const shown = this.state;
     if (!(shown instanceof QrAvailableState) || this.checkingFlag) return;
     this.checkingFlag = true;
-    const session = this.session;
     let result: Either<Failure, Handshake>;
     try {
       result = await this.datasource.getQrHandshake(shown.handshake.id);
@@ -100,7 +96,6 @@ export class QrBloc extends SafeBloc<QrEvent, QrState> {
     result.fold(
       (failure) => console.log(`Failure: ${failure.code ?? ''}`),
       (handshake) => {
-        if (session !== this.session) return;
         if (handshake.state === HANDSHAKE_REGISTERED) this.connected(handshake);
         // The question belongs to the code it was asked about: not once another code is shown.
         else if (handshake.state === HANDSHAKE_CONFIRMING && this.state === shown) {
@@ -117,29 +112,27 @@ export class QrBloc extends SafeBloc<QrEvent, QrState> {
     const flow = ++this.flow;
     emit(new QrInitialState());
     const result = await this.datasource.confirmHandshake(asked.handshake.id, event.accept);
-    if (flow !== this.flow) return;
     const registered = result.fold(
       () => null,
       (handshake) => (handshake.state === HANDSHAKE_REGISTERED ? handshake : null),
     );
     if (registered !== null) this.connected(registered);
-    else await this.getCode(emit);
+    else if (flow === this.flow) await this.getCode(emit);
   }
 
   private async redeem(event: RedeemQrEvent, emit: (state: QrState) => void): Promise<void> {
     const flow = ++this.flow;
-    this.session++;
     emit(new QrInitialState());
     const result = await this.datasource.registerByQr(event.code, event.technology);
-    if (flow !== this.flow) return;
+    const stale = flow !== this.flow;
     const held = result.fold(
       (failure) => {
         console.log(`Failure: ${failure.code ?? ''}`);
-        emit(new QrErrorState(failure));
+        if (!stale) emit(new QrErrorState(failure));
         return null;
       },
       (handshake) => {
-        if (handshake.state === HANDSHAKE_CONFIRMING) return handshake;
+        if (handshake.state === HANDSHAKE_CONFIRMING) return stale ? null : handshake;
         void AnalyticUtils.logEvent('qr_code_redeemed');
         this.connected(handshake);
         return null;
@@ -156,23 +149,22 @@ export class QrBloc extends SafeBloc<QrEvent, QrState> {
       await this.wait(CONFIRM_POLL_MS);
       if (flow !== this.flow) return;
       const result = await this.datasource.getQrHandshake(held.id);
-      if (flow !== this.flow) return;
       const answered = result.fold(
         () => null,
         (handshake) => handshake,
       );
-      if (answered?.state === HANDSHAKE_REFUSED) return refused();
       if (answered?.state === HANDSHAKE_REGISTERED) {
         void AnalyticUtils.logEvent('qr_code_redeemed');
         return this.connected(answered);
       }
+      if (flow !== this.flow) return;
+      if (answered?.state === HANDSHAKE_REFUSED) return refused();
     }
     refused();
   }
 
   private connected(handshake: Handshake): void {
     this.flow++;
-    this.session++;
     this.emit(new QrConnectedState(handshake));
     this.authBloc.add(new CheckAuthenticationEvent(false, false));
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { left, right } from '../../domain/failures/either';
-import { ServerFailure } from '../../domain/failures/failure';
+import { GeneralFailure, ServerFailure } from '../../domain/failures/failure';
 import { FakeStream, FakeTrack } from '../../core/webrtc_peer_connection_client.fakes';
 import { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
@@ -293,9 +293,7 @@ describe('negotiation and the candidate queue', () => {
     h.bloc.add(childMessage({ subtype: 'offer', sdp: 'o' }));
     await flush();
     expect(h.bloc.state).toBeInstanceOf(WebRtcErrorState);
-    expect((h.bloc.state as WebRtcErrorState).failure.message).toBe(
-      'Offer creation failed. PeerConnection is null? false',
-    );
+    expect((h.bloc.state as WebRtcErrorState).failure).toBeInstanceOf(GeneralFailure);
     expect(h.sent).toEqual([]);
   });
 

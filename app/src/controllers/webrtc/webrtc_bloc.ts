@@ -329,7 +329,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       );
     };
     pc.ontrack = (event) => this.onTrack(event);
-    pc.onnegotiationneeded = () => this.log(`NEED RENEGOTIATION _peerConnection?.signalingState: ${pc.signalingState}`);
+    pc.onnegotiationneeded = () => this.log(`Negotiation needed in signaling state ${pc.signalingState}`);
     pc.ondatachannel = (event) => {
       event.channel.onmessage = (message) => this.onDataChannelMessage(message.data);
     };
@@ -454,13 +454,11 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       this.deps.recordError(error);
     }
     if (!answer?.sdp) {
-      this.add(new WebRtcErrorEvent(new GeneralFailure(`Offer creation failed. PeerConnection is null? ${false}`)));
+      this.add(new WebRtcErrorEvent(new GeneralFailure("No answer could be made to the child's offer")));
       return;
     }
     if (pc.signalingState === 'closed') {
-      this.add(
-        new WebRtcErrorEvent(new GeneralFailure('Offer creation failed. PeerConnection signaling state is closed')),
-      );
+      this.add(new WebRtcErrorEvent(new GeneralFailure('The peer connection closed before the answer was sent')));
       return;
     }
     await pc.setLocalDescription(answer);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DetectionSnapshot } from '../../../../controllers/child_session/child_alert_hook';
-import { alertLine, IDLE_DETECTION, sameDetection, type AlertLine } from './alert_line';
+import { IDLE_DETECTION, type DetectionSnapshot } from '../../../../controllers/child_session/child_alert_hook';
+import { alertLine, sameDetection, type AlertLine } from './alert_line';
 
 const armed: DetectionSnapshot = { ...IDLE_DETECTION, isListening: true, isActivated: true };
 

@@ -14,19 +14,6 @@ export function alertLine(s: DetectionSnapshot): AlertLine | undefined {
   return { kind: 'listening', motion: s.motionValue, noise: s.noiseValue };
 }
 
-export const IDLE_DETECTION: DetectionSnapshot = {
-  isListening: false,
-  isActivated: false,
-  isUploading: false,
-  isRecording: false,
-  timeout: 0,
-  motionValue: 0,
-  motionThreshold: 0.2,
-  noiseValue: 0,
-  noiseThreshold: 0.1,
-  alertType: 'none',
-};
-
 /** The detection snapshot, kept while what it shows is the same: a still, quiet room redraws nothing. */
 export function sameDetection(a: DetectionSnapshot, b: DetectionSnapshot): boolean {
   return (

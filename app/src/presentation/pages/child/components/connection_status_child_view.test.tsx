@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type Mounted } from '../../../helpers/dom_test_kit';
-import { IDLE_DETECTION } from './alert_line';
+import { IDLE_DETECTION } from '../../../../controllers/child_session/child_alert_hook';
 import { ConnectionStatusChild } from './connection_status_child';
 
 describe('the child connection status', () => {

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChildAlertHook, DetectionSnapshot } from '../../../../controllers/child_session/child_alert_hook';
+import {
+  IDLE_DETECTION,
+  type ChildAlertHook,
+  type DetectionSnapshot,
+} from '../../../../controllers/child_session/child_alert_hook';
 import { mount, type Mounted } from '../../../helpers/dom_test_kit';
 import { AppNavigator } from '../../../routes/app_navigator';
 import { NavigatorProvider } from '../../../routes/route_view';
 import { ChildRoute, MainRoute } from '../../../routes/routes';
-import { IDLE_DETECTION } from './alert_line';
 import { DialogAlertSetup, type ThresholdPrefs } from './dialog_alert_setup';
 
 class RecordingHook implements ChildAlertHook {

@@ -4,7 +4,11 @@ import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import SdStorageIcon from '@mui/icons-material/SdStorage';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ChildAlertHook, DetectionSnapshot } from '../../../../controllers/child_session/child_alert_hook';
+import {
+  IDLE_DETECTION,
+  type ChildAlertHook,
+  type DetectionSnapshot,
+} from '../../../../controllers/child_session/child_alert_hook';
 import type { ChildSocketPort } from '../../../../controllers/child_session/child_socket_port';
 import { WebRtcPreview, type LullabyChooser } from '../../../../controllers/child_session/webrtc_preview';
 import { WebRtcPreviewState } from '../../../../controllers/child_session/webrtc_preview_state';
@@ -15,7 +19,7 @@ import { CommonDialog } from '../../../helpers/common_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useKeepScreenOn } from '../../../helpers/use_keep_screen_on';
 import { useBackHandler } from '../../../routes/route_view';
-import { IDLE_DETECTION, sameDetection } from './alert_line';
+import { sameDetection } from './alert_line';
 import { BigControlPanelChild } from './big_control_panel_child';
 import { ConnectionStatusChild } from './connection_status_child';
 import { DialogAlertSetup } from './dialog_alert_setup';

@@ -1,11 +1,12 @@
 /**
  * What the detector needs of the device: frames of the camera, microphone samples, a recorder, evidence
  * files, the transcoder and the uploader. Each is a small interface so the detector runs without a browser
- * in tests; the browser implementations live in `platform/` and `utils/`.
+ * in tests; they sit in the domain so that their browser implementations in `platform/` and `utils/`
+ * need nothing of the controllers.
  */
 
-import type { Alert } from '../../domain/models/alert';
-import type { JsonObject } from '../../domain/models/json_reader';
+import type { Alert } from '../models/alert';
+import type { JsonObject } from '../models/json_reader';
 
 /** One shrunken camera frame as 8-bit RGBA, row by row. */
 export interface RgbaFrame {
