@@ -154,7 +154,8 @@ describe('the parent viewer with one child and two parents', () => {
         __held?: [RTCRtpSender, MediaStreamTrack][];
       };
       w.__held = [];
-      for (const pc of w.__live.pcs) {
+      // Sessions replaced earlier in the file are closed and keep no senders worth holding.
+      for (const pc of w.__live.pcs.filter((p) => p.signalingState !== 'closed')) {
         for (const sender of pc.getSenders()) {
           if (sender.track?.kind !== 'video') continue;
           w.__held.push([sender, sender.track]);
