@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketClient } from '../../app/src/domain/models/socket_client';
@@ -14,54 +13,10 @@ import { createServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { Identity, TestServer } from './helpers';
 import { startTestServer, testEnv } from './helpers';
+import { findRedisServer, startRedis } from './support/redis';
 
 // Two instances of the server on one database and one Redis: whatever a client sees must not depend on
 // which instance it reached.
-
-function findRedisServer(): string | null {
-  const given = process.env['REDIS_SERVER'];
-  if (given !== undefined && given !== '') return existsSync(given) ? given : null;
-  const dirs = ['/usr/bin', ...(process.env['PATH'] ?? '').split(delimiter).filter((dir) => dir !== '')];
-  return dirs.map((dir) => join(dir, 'redis-server')).find((path) => existsSync(path)) ?? null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** A throwaway Redis on loopback that keeps nothing on disk. */
-async function startRedis(binary: string, dir: string): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    binary,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${output}`)), 20_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`redis-server exited (${code}): ${output}`));
-    });
-  });
-  return { url: `redis://127.0.0.1:${port}`, process: child };
-}
 
 const redisBinary = findRedisServer();
 if (redisBinary === null) console.log('signalling_redis: redis-server not found, the multi-instance tests are skipped');
