@@ -194,6 +194,25 @@ describe('retries on a role screen', () => {
     expect([h.logic.budget, h.logic.failures, h.logic.overlay]).toEqual([3, 0, 'none']);
   });
 
+  it('follows a try that hung until its time-out at once, and a refused one after its gap', () => {
+    const h = harness(true, () => 0);
+    h.logic.start();
+    h.reach('error');
+    vi.advanceTimersByTime(1_000);
+    expect(h.connects()).toBe(2);
+    // The second try hangs for three seconds before it fails: longer than its two-second gap.
+    vi.advanceTimersByTime(3_000);
+    h.reach('error');
+    vi.advanceTimersByTime(0);
+    expect(h.connects()).toBe(3);
+    // The third is refused at once and waits its whole gap.
+    h.reach('error');
+    vi.advanceTimersByTime(2_499);
+    expect(h.connects()).toBe(3);
+    vi.advanceTimersByTime(1);
+    expect(h.connects()).toBe(4);
+  });
+
   it('spreads the clients: two layers with other random draws come back at other times', () => {
     const first = harness(true, () => 0.1);
     const second = harness(true, () => 0.9);

@@ -90,6 +90,8 @@ export class SocketLayerLogic {
   private waitingShown = false;
   private current: SocketOverlay = 'none';
   private lostAt: number | undefined;
+  /** When the latest try began: a try that hung until its time-out has already waited its gap. */
+  private triedAt: number | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -125,10 +127,15 @@ export class SocketLayerLogic {
     return this.ports.now?.() ?? Date.now();
   }
 
+  private connect(): void {
+    this.triedAt = this.now();
+    this.ports.connect();
+  }
+
   /** The screen opened. */
   start(): void {
     this.isOpen = true;
-    this.ports.connect();
+    this.connect();
     this.refresh();
   }
 
@@ -150,7 +157,7 @@ export class SocketLayerLogic {
       clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
       this.retrying = false;
-      this.ports.connect();
+      this.connect();
     }
     this.refresh();
   }
@@ -159,7 +166,7 @@ export class SocketLayerLogic {
   retry(): void {
     this.budget = RETRY_BUDGET;
     this.failures = 0;
-    this.ports.connect();
+    this.connect();
     this.refresh();
   }
 
@@ -194,7 +201,7 @@ export class SocketLayerLogic {
       if (this.periodic !== undefined) return;
       this.periodic = setInterval(() => {
         if (!this.isOpen) return this.cancelPeriodic();
-        this.ports.connect();
+        this.connect();
       }, PERIODIC_RETRY_MS);
       return;
     }
@@ -210,14 +217,18 @@ export class SocketLayerLogic {
     this.retrying = true;
     this.failures += 1;
     this.budget = Math.max(0, this.budget - 1);
-    this.scheduleRetry(roleRetryDelayMs(this.failures, this.ports.random?.() ?? Math.random()));
+    const gap = roleRetryDelayMs(this.failures, this.ports.random?.() ?? Math.random());
+    // The gap runs from the start of the failed try: one that hung until its time-out is followed at once,
+    // so a network that came back meanwhile is used; a refusal (a server that is down) still waits.
+    const spent = this.triedAt === undefined ? 0 : this.now() - this.triedAt;
+    this.scheduleRetry(Math.max(0, gap - spent));
   }
 
   private scheduleRetry(delayMs: number): void {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.retrying = false;
-      if (this.ports.phase() === 'error' && this.isOpen) this.ports.connect();
+      if (this.ports.phase() === 'error' && this.isOpen) this.connect();
     }, delayMs);
   }
 
