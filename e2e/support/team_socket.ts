@@ -5,10 +5,14 @@ import { ConnectionToSocketEstablishedState } from '../../app/src/controllers/so
 import { socketIoFactory } from '../../app/src/controllers/socket/signalling_socket';
 import { SocketClient } from '../../app/src/domain/models/socket_client';
 import { readBroadcastEnvelope, readChildEvent, writeParentMessage } from '../../app/src/domain/protocol';
-import type { AlertCommand, ChildEvent } from '../../app/src/domain/protocol';
+import type { AlertCommand, CameraCommand, ChildEvent } from '../../app/src/domain/protocol';
 import type { Identity } from './pairing';
 import { track } from './resources';
 import { waitUntil } from './wait';
+
+function childClient(child: Identity): SocketClient {
+  return new SocketClient({ device_uuid: child.uuid, given_name: '', role: 'child' });
+}
 
 export interface SeenEvent {
   /** When this process received it, ms since the epoch. */
@@ -58,8 +62,16 @@ export class TeamSocket {
   }
 
   alert(child: Identity, command: AlertCommand): void {
-    const receiver = new SocketClient({ device_uuid: child.uuid, given_name: '', role: 'child' });
-    this.bloc.sendAction(receiver, 'webrtc_parent', writeParentMessage({ subtype: 'alert', command }));
+    this.bloc.sendAction(childClient(child), 'webrtc_parent', writeParentMessage({ subtype: 'alert', command }));
+  }
+
+  camera(child: Identity, command: CameraCommand): void {
+    this.bloc.sendAction(childClient(child), 'webrtc_parent', writeParentMessage({ subtype: 'camera', command }));
+  }
+
+  /** Commands not yet delivered. */
+  get queue(): readonly unknown[] {
+    return this.bloc.queue;
   }
 
   /** The first event after `since` that `accept` takes, waited for. */

@@ -1,50 +1,21 @@
-import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SocketBloc } from '../../app/src/controllers/socket/socket_bloc';
-import { ConnectToSocketEvent, DisconnectEvent } from '../../app/src/controllers/socket/socket_event';
-import { ConnectionToSocketEstablishedState } from '../../app/src/controllers/socket/socket_state';
-import { socketIoFactory } from '../../app/src/controllers/socket/signalling_socket';
-import { SocketClient } from '../../app/src/domain/models/socket_client';
-import { readBroadcastEnvelope, readChildEvent, writeParentMessage } from '../../app/src/domain/protocol';
-import type { CameraCommand } from '../../app/src/domain/protocol';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { apiAs, createHandshake, launchBrowser, registerClient, startServer, waitUntil } from '../support';
 import type { Identity, RunningServer } from '../support';
 import { startDelayRelay, type DelayRelay } from '../support/delay_relay';
+import { TeamSocket } from '../support/team_socket';
 import { expectMovingVideo, panelEntry, setUpLiveTeam, statuses, type LiveTeam } from './live_session_team';
 
 // Both pages load the app, and so reach the signalling server, through a relay that delays every chunk.
 // Torch and camera switch come from the parent page's buttons; the night light, which has no button
 // there, comes from a second parent: the app's own socket controller in this process, through the relay.
 
-/** A team member in this process that sends parent commands and writes down the child's camera events. */
-class Watcher {
-  readonly events: string[] = [];
-  readonly bloc: SocketBloc;
+/** The camera events the child broadcast, in order of arrival. */
+const cameraEvents = (socket: TeamSocket): string[] =>
+  socket.events.flatMap(({ event }) => (event.component === 'camera' ? [event.event] : []));
 
-  constructor(origin: string) {
-    this.bloc = new SocketBloc({
-      createSocket: socketIoFactory,
-      address: () => origin,
-      globals: { cameraScreenUuid: randomUUID(), cameraSessionId: 0, connectionSessionId: 0 },
-      log: () => {},
-    });
-    this.bloc.listen((state) => {
-      if (!(state instanceof ConnectionToSocketEstablishedState)) return;
-      const envelope = readBroadcastEnvelope(state.lastMessage);
-      const event = envelope && readChildEvent(envelope.data);
-      if (event?.component === 'camera') this.events.push(event.event);
-    });
-  }
-
-  camera(child: Identity, command: CameraCommand): void {
-    const receiver = new SocketClient({ device_uuid: child.uuid, given_name: '', role: 'child' });
-    this.bloc.sendAction(receiver, 'webrtc_parent', writeParentMessage({ subtype: 'camera', command }));
-  }
-
-  async eventsAfter(from: number, count: number, label: string): Promise<string[]> {
-    await waitUntil(() => this.events.length >= from + count, { timeoutMs: 60_000, message: label });
-    return this.events.slice(from);
-  }
+async function cameraEventsAfter(socket: TeamSocket, from: number, count: number, label: string) {
+  await waitUntil(() => cameraEvents(socket).length >= from + count, { timeoutMs: 60_000, message: label });
+  return cameraEvents(socket).slice(from);
 }
 
 async function pair(server: RunningServer, child: Identity, parent: Identity): Promise<void> {
@@ -57,7 +28,7 @@ describe('parent commands over a slow signalling link', () => {
   let server: RunningServer;
   let relay: DelayRelay;
   let team: LiveTeam;
-  let watcher: Watcher;
+  let watcher: TeamSocket;
 
   beforeAll(async () => {
     server = await startServer();
@@ -70,16 +41,7 @@ describe('parent commands over a slow signalling link', () => {
 
     const second = await registerClient(server);
     await pair(server, team.child.identity, second);
-    watcher = new Watcher(relay.url);
-    watcher.bloc.add(new ConnectToSocketEvent('parent', second.uuid, second.secret));
-    await waitUntil(() => watcher.bloc.state instanceof ConnectionToSocketEstablishedState, {
-      message: 'second parent on the socket',
-    });
-  });
-
-  afterAll(async () => {
-    watcher?.bloc.add(new DisconnectEvent());
-    await watcher?.bloc.close();
+    watcher = await TeamSocket.connect(relay.url, second);
   });
 
   const nightLightOn = async (since: number): Promise<boolean | undefined> => {
@@ -91,11 +53,11 @@ describe('parent commands over a slow signalling link', () => {
     relay.setDelay(roundTrip / 2);
     const page = team.parents[0]!.page;
     const child = team.child.identity;
-    const from = watcher.events.length;
+    const from = cameraEvents(watcher).length;
 
     // Queued at once on the parent page: they must arrive one by one, in this order, none twice.
     for (const label of ['abc_torch', 'abc_change_camera', 'abc_torch'] as const) await panelEntry(page, label);
-    expect(await watcher.eventsAfter(from, 3, 'events of the three clicks')).toEqual([
+    expect(await cameraEventsAfter(watcher, from, 3, 'events of the three clicks')).toEqual([
       'no_torch_on_camera',
       'switched',
       'no_torch_on_camera',
@@ -104,7 +66,7 @@ describe('parent commands over a slow signalling link', () => {
     watcher.camera(child, { kind: 'night_light' });
     // The torch behind it marks the end: every copy of the night light was handled before it.
     watcher.camera(child, { kind: 'torch_flash' });
-    expect(await watcher.eventsAfter(from, 4, 'event of the marker')).toEqual([
+    expect(await cameraEventsAfter(watcher, from, 4, 'event of the marker')).toEqual([
       'no_torch_on_camera',
       'switched',
       'no_torch_on_camera',
@@ -114,6 +76,6 @@ describe('parent commands over a slow signalling link', () => {
     // The camera switch put the night light out; one toggle turned it on, a repeat would have turned it off.
     await waitUntil(async () => (await nightLightOn(marked)) !== undefined, { message: 'a status after the marker' });
     expect(await nightLightOn(marked)).toBe(true);
-    expect(watcher.bloc.queue).toEqual([]);
+    expect(watcher.queue).toEqual([]);
   });
 });

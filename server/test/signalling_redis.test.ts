@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,39 +14,13 @@ import { loadConfig } from '../src/config';
 import type { Identity, TestServer } from './helpers';
 import { startTestServer, testEnv } from './helpers';
 import { findRedisServer, startRedis } from './support/redis';
+import { startServerProcess } from './support/server_process';
 
 // Two instances of the server on one database and one Redis: whatever a client sees must not depend on
 // which instance it reached.
 
 const redisBinary = findRedisServer();
 if (redisBinary === null) console.log('signalling_redis: redis-server not found, the multi-instance tests are skipped');
-
-/** A further instance in a process of its own, so that a test can freeze it with a signal. */
-async function startInstanceProcess(dataDir: string, url: string): Promise<{ url: string; process: ChildProcess }> {
-  const serverDir = join(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: { ...process.env, ...testEnv(dataDir, { REDIS_URL: url }) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  process.once('exit', () => child.kill('SIGKILL'));
-  const port = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`instance did not start: ${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /LISTENING_PORT=(\d+)/.exec(output);
-      if (found?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`instance exited (${code}): ${output}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, process: child };
-}
 
 let redisDir = '';
 let redisUrl = '';
@@ -264,7 +238,7 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
     const child = await a.register();
     const parent = await a.register();
     await a.pair(child, parent);
-    const third = await startInstanceProcess(a.dataDir, redisUrl);
+    const third = await startServerProcess(a.dataDir, { REDIS_URL: redisUrl });
     try {
       const childSocket = await connected(open(third.url, child, 'child', 'screen-h'));
       const parentSocket = await connected(open(a.server.url, parent, 'parent'));
