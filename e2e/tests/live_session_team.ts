@@ -112,8 +112,9 @@ export async function decodedFrames(page: Page): Promise<number> {
 /** A small grey-level picture of the shown video, to tell a moving picture from a frozen one. */
 export async function videoSample(page: Page): Promise<number[]> {
   return page.evaluate((selector) => {
-    const video = document.querySelector<HTMLVideoElement>(selector);
-    if (!video || video.videoWidth === 0) return [];
+    // A cell may keep an emptied element beside the one that plays.
+    const video = [...document.querySelectorAll<HTMLVideoElement>(selector)].find((v) => v.videoWidth > 0);
+    if (!video) return [];
     const canvas = document.createElement('canvas');
     canvas.width = 32;
     canvas.height = 24;

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchBrowser, NETFAULT_SERVER_ENV, startNetFault, startServer, waitUntil } from '../support';
 import type { NetFault, RunningServer } from '../support';
-import { setUpLiveTeam } from './live_session_team';
+import { setUpLiveTeam, videoSample } from './live_session_team';
 import type { LiveDevice } from './live_session_team';
 
 /** How long a parent waits for a lost child before it raises the alarm (the app's default). */
@@ -133,25 +133,6 @@ export async function framesSince(page: Page, since: number): Promise<number[]> 
 }
 
 /** A small grey-level picture of what the cell shows, to tell a moving picture from a frozen one. */
-async function picture(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="child-video"]')];
-    const video = videos.find((v) => v.videoWidth > 0);
-    if (!video) return [];
-    const canvas = document.createElement('canvas');
-    canvas.width = 32;
-    canvas.height = 24;
-    const context = canvas.getContext('2d');
-    if (!context) return [];
-    context.drawImage(video, 0, 0, 32, 24);
-    const pixels = context.getImageData(0, 0, 32, 24).data;
-    const grey: number[] = [];
-    for (let i = 0; i < pixels.length; i += 4)
-      grey.push(((pixels[i] ?? 0) + (pixels[i + 1] ?? 0) + (pixels[i + 2] ?? 0)) / 3);
-    return grey;
-  });
-}
-
 /**
  * Waits until the parent shows frames that arrived after `since` and its picture moves, all before
  * `since + withinMs`.
@@ -164,10 +145,10 @@ export async function expectLiveVideoSince(page: Page, since: number, withinMs: 
     intervalMs: 100,
     message: `${label}: ten new frames within ${withinMs} ms`,
   });
-  const first = await picture(page);
+  const first = await videoSample(page);
   await waitUntil(
     async () => {
-      const now = await picture(page);
+      const now = await videoSample(page);
       return now.length > 0 && now.some((value, i) => Math.abs(value - (first[i] ?? -100)) > 8);
     },
     { timeoutMs: left(), intervalMs: 100, message: `${label}: the picture moves within ${withinMs} ms` },
