@@ -123,10 +123,11 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
   const io = new Server<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, Partial<SocketData>>(server, {
     transports: ['websocket'],
     serveClient: false,
-    // A device whose link died silently is dropped within ten seconds, so its team sees it offline and it
-    // notices the loss itself and reconnects; the default of up to 45 s leaves a parent guessing.
+    // A device whose link died silently is dropped within fifteen seconds, so its team sees it offline and
+    // it notices the loss itself and reconnects; the default of up to 45 s leaves a parent guessing. A busy
+    // phone or a slow link gets ten seconds to answer a ping before it counts as gone.
     pingInterval: 5000,
-    pingTimeout: 5000,
+    pingTimeout: 10_000,
     maxHttpBufferSize: MAX_FRAME_BYTES,
     ...(cluster === undefined ? {} : { adapter: cluster.adapter }),
   });
