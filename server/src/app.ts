@@ -18,6 +18,7 @@ import { apiRoutes } from './api/routes.js';
 import { tightenDataDir } from './data_dir.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { APP_NOT_BUILT, pageRoutes } from './pages.js';
+import { createOfflineAlarm } from './push/offline_alarm.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
 import { attachSignalling } from './signalling/index.js';
@@ -211,13 +212,23 @@ async function startSignalling(
       return client === undefined ? null : identityOf(client);
     },
   };
+  // Late-bound: signalling answers presence once it is attached below.
+  const alarm = await createOfflineAlarm(context.config, context.db, context.push, (uuid) =>
+    context.signalling.isLive(uuid),
+  );
+  deps.observer = alarm;
   let cluster: SignallingCluster | undefined;
   if (context.config.redisUrl !== '') {
     // Loaded only when configured: a single instance never touches Redis code.
     const { connectRedisCluster } = await import('./signalling/cluster.js');
     cluster = await connectRedisCluster(context.config.redisUrl);
   }
-  return factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
+  const signalling = factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
+  return {
+    isLive: (uuid) => signalling.isLive(uuid),
+    clientChanged: (uuid) => signalling.clientChanged(uuid),
+    close: () => signalling.close().finally(() => alarm.close()),
+  };
 }
 
 /** A server that is built but not listening: `inject` serves requests, `listen` opens the port. */

@@ -281,6 +281,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
       }
     }
     announce(identity.teamId, uuid);
+    if (role === 'child') deps.observer?.childConnected(uuid);
     watchSendBuffer(socket, uuid);
     enforceRates(socket, uuid);
 
@@ -299,6 +300,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
     socket.on('disconnect', () => {
       const removed = presence.removeSocket(uuid, socket.id);
       if (removed !== null && !closed) announce(removed.teamId, uuid);
+      if (role === 'child' && !closed) deps.observer?.childDisconnected(uuid);
     });
 
     // The oldest go: a device that reconnects may still have a dead socket the server has not noticed.
@@ -418,6 +420,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
     const message = readBroadcastMessage(payload);
     const senderTeam = presence.identity(senderUuid)?.teamId ?? null;
     if (message === null || senderTeam === null) return;
+    if (socket.data.role === 'child') deps.observer?.broadcast(senderUuid, message.type, message.data);
     socket.to(teamRoom(senderTeam)).emit('broadcast', {
       type: message.type,
       data: message.data,

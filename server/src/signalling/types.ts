@@ -20,6 +20,14 @@ export interface SignallingDeps {
   authenticate(uuid: string, secret: string): Promise<SignallingIdentity | null>;
   /** Current identity of a connected client (team changes after pairing or removal). */
   lookup(uuid: string): Promise<SignallingIdentity | null>;
+  /** Hears of children coming and going and of what they broadcast (the connection-loss alarm). */
+  observer?: SignallingObserver;
+}
+
+export interface SignallingObserver {
+  childConnected(uuid: string): void;
+  childDisconnected(uuid: string): void;
+  broadcast(uuid: string, type: string, data: unknown): void;
 }
 
 /** What the rest of the server asks of signalling. */
