@@ -154,6 +154,8 @@ export class WebRtcPreview {
   private lastConsumedMessage = 0;
   private lastConsumedPayload: JsonObject | undefined;
   private cleaning = false;
+  /** The armed state last told to the team; unarmed is what everyone assumes of a new screen. */
+  private announcedArmed = false;
   private pendingClients: readonly SocketClient[] | undefined;
   /** Per parent, the tail of its session messages: each waits for the one before it, never for another parent. */
   private readonly lanes = new Map<string, Promise<void>>();
@@ -308,6 +310,7 @@ export class WebRtcPreview {
   onDetectionState(snapshot: DetectionSnapshot): void {
     // Arming changes nothing on screen, but the mark must hear of it.
     this.markDetection(detectionMarkOf(snapshot));
+    this.announceArmed(snapshot.isActivated);
     const { motion, noise } = normalisedLevels(snapshot);
     const shown = this.current;
     // Reported on every tick and sound buffer: an unchanged value redraws nothing.
@@ -457,6 +460,7 @@ export class WebRtcPreview {
     const alert = this.deps.alert;
     switch (command.kind) {
       case 'stop':
+        this.announcedArmed = false;
         alert?.stop();
         this.broadcast({ component: 'alert', event: 'state', enabled: false });
         return;
@@ -470,6 +474,7 @@ export class WebRtcPreview {
         await this.deps.prefs.setD(Mem.PREF_NOISE_THRESHOLD, command.noise);
         // Without a detector nothing was armed, and the parents must not be told otherwise.
         if (this.isClosed || !alert) return;
+        this.announcedArmed = true;
         alert.activate();
         this.broadcast({ component: 'alert', event: 'state', enabled: true });
       }
@@ -480,6 +485,16 @@ export class WebRtcPreview {
     if (play === true) this.emit({ lullabyId: id ?? undefined });
     else if (play === false) this.emit({ lullabyId: undefined });
     else if (volume !== null) this.deps.setMediaVolume(Math.min(1, Math.max(0, volume)));
+  }
+
+  /**
+   * Detection armed or stopped here (the child's own controls, a restore after a reload) is told to the team
+   * like a parent's command: the server's connection-loss alarm watches only armed children.
+   */
+  private announceArmed(armed: boolean): void {
+    if (this.isClosed || armed === this.announcedArmed) return;
+    this.announcedArmed = armed;
+    this.broadcast({ component: 'alert', event: 'state', enabled: armed });
   }
 
   private broadcast(event: ChildEvent): void {
@@ -722,6 +737,9 @@ export class WebRtcPreview {
   /** Ends the session: detection, camera and every parent's connection; the timers stop. */
   async hangUp(): Promise<void> {
     if (this.isClosed) return;
+    // Leaving the screen is a deliberate stop, not a lost device.
+    if (this.announcedArmed) this.broadcast({ component: 'alert', event: 'state', enabled: false });
+    this.announcedArmed = false;
     const stream = this.current.localStream;
     this.current = this.current.copyWith({ closed: true });
     for (const listener of [...this.listeners]) listener(this.current);
