@@ -23,7 +23,7 @@ export function ErrorPage({ args }: { args: ErrorRouteArgs }) {
       window.removeEventListener('offline', update);
     };
   }, []);
-  if (isUnreachable(args.failure, online)) return <OfflineView onRetry={args.onRetry} />;
+  if (isUnreachable(args.failure, online)) return <OfflineView message={args.description} onRetry={args.onRetry} />;
   return (
     <Box data-testid="error-screen" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <FailureWidget image={args.iconImage} message={args.description} failure={args.failure} onRetry={args.onRetry} />
@@ -35,7 +35,7 @@ export function ErrorPage({ args }: { args: ErrorRouteArgs }) {
  * The app opened from its own files but cannot reach the server. It tries again by itself when the
  * network comes back or the app is brought to the front.
  */
-export function OfflineView({ onRetry }: { onRetry: () => void }) {
+export function OfflineView({ message, onRetry }: { message: string; onRetry: () => void }) {
   const { t } = useTranslation();
   useEffect(() => {
     const onVisible = () => {
@@ -59,7 +59,10 @@ export function OfflineView({ onRetry }: { onRetry: () => void }) {
         <Typography variant="h6" component="h1">
           {t('abc_no_internet_title')}
         </Typography>
-        <Typography color="text.secondary">{t('abc_no_internet_text')}</Typography>
+        <Typography>{message}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {t('abc_no_internet_text')}
+        </Typography>
         <Button variant="contained" disableElevation onClick={onRetry}>
           {buttonLabel(t('abc_retry'))}
         </Button>
