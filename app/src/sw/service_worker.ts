@@ -1,6 +1,8 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
+import { ExpirationPlugin } from 'workbox-expiration';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 import { handleNotificationClick, handlePush, type AppWindow, type PushWorkerDeps } from './push_handler';
 import { languageOf, readTranslationTable, translationPath, type TranslationTable } from './translations';
 import { readWorkerLanguage } from './worker_prefs';
@@ -51,6 +53,13 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
     denylist: [/^\/(api|storage|socket\.io|privacy|terms|log|get_app|signup|healthz|readyz)(\/|$)/],
   }),
+);
+
+// The media tools' core is too large to precache; once fetched it is kept (its name changes with each
+// version), so a child device that loses its server can still finish its evidence.
+registerRoute(
+  ({ url }) => /\/assets\/ffmpeg-core-[^/]+\.(js|wasm)$/.test(url.pathname),
+  new CacheFirst({ cacheName: 'bm-media-tools', plugins: [new ExpirationPlugin({ maxEntries: 4 })] }),
 );
 
 async function table(language: string): Promise<TranslationTable | undefined> {
