@@ -2,7 +2,17 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { REPO_DIR, launchBrowser, newDevice, startServer, waitUntil } from '../support';
+import {
+  REPO_DIR,
+  apiAs,
+  createHandshake,
+  launchBrowser,
+  newDevice,
+  openApp,
+  registerClient,
+  startServer,
+  waitUntil,
+} from '../support';
 
 // Pushes delivered to the app's service worker through the DevTools protocol, as a push service would.
 
@@ -95,4 +105,26 @@ it('an alert push becomes a notification in the app language; in the foreground 
     },
   ]);
   expect((await notifications(shown)).map((n) => n.tag)).toEqual(['alert-41']);
+});
+
+it('opened from an alert notification, the app lands on its alerts section, once', async () => {
+  const browser = await launchBrowser();
+  const server = await startServer();
+  const { page, context } = await newDevice(browser);
+  const parent = await openApp(page, server.url);
+  const child = await registerClient(server, { givenName: 'Nursery' });
+  const { code } = await createHandshake(server, child);
+  expect((await apiAs(server, parent, '/handshake/connect', { code, technology: 'code' })).status).toBe(200);
+  await page.close();
+
+  // The address the worker opens when no window of the app is there to focus.
+  const launched = await context.newPage();
+  await launched.goto(`${server.url}/?open_alerts=1&open_alert=41`);
+  await launched.locator('[data-testid="main-screen"][data-section="1"]').waitFor();
+  expect(new URL(launched.url()).search).toBe('');
+
+  // A reload is an ordinary start again.
+  await launched.getByTestId('nav-connect').click();
+  await launched.reload();
+  await launched.locator('[data-testid="main-screen"][data-section="0"]').waitFor();
 });
