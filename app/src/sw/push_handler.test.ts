@@ -70,6 +70,7 @@ describe('handlePush', () => {
         body: 'Nursery hat ein Geräusch gehört',
         tag: 'alert-42',
         lang: 'de',
+        sticky: true,
       }),
     ]);
     expect(hidden.posted).toEqual([]);
@@ -94,6 +95,7 @@ describe('handlePush', () => {
     expect(await handlePush(offline, w.deps)).toBe('shown');
     expect(w.shown[0]?.title).toBe('X Nursery');
     expect(w.shown[0]?.tag).toBe('device_offline-child-uuid');
+    expect(w.shown[0]?.sticky).toBe(true);
   });
 
   it('falls back to English, then to the key, for texts the language lacks', async () => {

@@ -16,6 +16,8 @@ export interface NotificationRequest {
   /** One notification per alert (or per device and kind): a repeat replaces it instead of piling up. */
   readonly tag: string;
   readonly lang: string;
+  /** Stays until the user acts on it: an alarm that must wake a parent. */
+  readonly sticky: boolean;
   /** The push's data, read back on a click. */
   readonly data: Readonly<Record<string, string>>;
 }
@@ -64,6 +66,7 @@ export async function handlePush(payload: unknown, deps: PushWorkerDeps): Promis
     body: translate(tables, data.bodyKey, data.bodyArg),
     tag: tagOf(data),
     lang: language,
+    sticky: data.subType !== 'device_online',
     data: data.raw,
   });
   return 'shown';

@@ -75,7 +75,7 @@ async function table(language: string): Promise<TranslationTable | undefined> {
 const deps: PushWorkerDeps = {
   windows: () => worker.clients.matchAll({ type: 'window', includeUncontrolled: true }),
   openWindow: (url) => worker.clients.openWindow(url),
-  showNotification: ({ title, body, tag, lang, data }) =>
+  showNotification: ({ title, body, tag, lang, sticky, data }) =>
     worker.registration.showNotification(title, {
       body,
       tag,
@@ -84,7 +84,7 @@ const deps: PushWorkerDeps = {
       icon: new URL('assets/images/app_icon_192.png', worker.registration.scope).href,
       badge: new URL('assets/images/badge_96.png', worker.registration.scope).href,
       // An alarm that wakes a parent must stay until it is seen.
-      requireInteraction: true,
+      requireInteraction: sticky,
     }),
   language: async () => {
     const stored = await readWorkerLanguage(worker.indexedDB).catch(() => undefined);
