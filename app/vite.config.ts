@@ -16,7 +16,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,gif,json,webmanifest,woff2}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,gif,json,webmanifest,woff2}'],
         // The media tools' core is large and only needed for evidence and lullabies; it stays on the network.
         globIgnores: ['**/ffmpeg-core*', '**/*.wasm', '**/*.map'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
