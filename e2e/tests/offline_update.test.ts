@@ -30,6 +30,8 @@ function publishNextBuild(dist: string): void {
   );
   expect(next).not.toBe(source);
   writeFileSync(worker, next);
+  // The server prefers precompressed forms; a real build would have made them anew.
+  for (const file of [index, worker]) for (const form of ['.br', '.gz']) rmSync(file + form, { force: true });
 }
 
 const buildOf = (page: Page) =>
