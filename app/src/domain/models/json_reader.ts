@@ -3,18 +3,21 @@ import { JsonDate } from './json_date';
 /** A decoded JSON object as the readers see it. */
 export type JsonObject = { readonly [key: string]: unknown };
 
-/** A reader turns one decoded JSON value into a record, throwing `JsonReadError` on bad input. */
+/** A reader turns one decoded JSON value into a record, throwing `WireFormatError` on bad input. */
 export type JsonReader<T> = (json: unknown) => T;
 
-/** The answer did not have the shape of the record asked for. */
-export class JsonReadError extends Error {
+/**
+ * The one failure of every reader: the value did not have the shape of the record asked for. Readers
+ * throw it for a record that is not one; optional keys that are missing or null read as undefined.
+ */
+export class WireFormatError extends Error {
   constructor(
     readonly record: string,
     readonly key: string,
     readonly reason: string,
   ) {
     super(`${record}.${key}: ${reason}`);
-    this.name = 'JsonReadError';
+    this.name = 'WireFormatError';
   }
 }
 
@@ -22,7 +25,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function describe(value: unknown): string {
+export function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   return typeof value;
@@ -40,12 +43,12 @@ export class RecordReader {
   ) {}
 
   static of(value: unknown, record: string): RecordReader {
-    if (!isJsonObject(value)) throw new JsonReadError(record, '(root)', `expected an object, got ${describe(value)}`);
+    if (!isJsonObject(value)) throw new WireFormatError(record, '(root)', `expected an object, got ${describe(value)}`);
     return new RecordReader(value, record);
   }
 
   private fail(key: string, reason: string): never {
-    throw new JsonReadError(this.record, key, reason);
+    throw new WireFormatError(this.record, key, reason);
   }
 
   private required<T>(key: string, read: (value: unknown, key: string) => T): T {
@@ -141,26 +144,26 @@ export class RecordReader {
   }
 }
 
-/** Decodes a JSON text; a syntax error becomes a `JsonReadError`. */
+/** Decodes a JSON text; a syntax error becomes a `WireFormatError`. */
 export function decodeJson(text: string, record: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new JsonReadError(record, '(root)', `not JSON: ${String(error)}`);
+    throw new WireFormatError(record, '(root)', `not JSON: ${String(error)}`);
   }
 }
 
 /** Decodes a JSON object text and applies the reader. */
 export function parseAsObject<T>(text: string, reader: JsonReader<T>, record: string): T {
   const json = decodeJson(text, record);
-  if (!isJsonObject(json)) throw new JsonReadError(record, '(root)', `expected an object, got ${describe(json)}`);
+  if (!isJsonObject(json)) throw new WireFormatError(record, '(root)', `expected an object, got ${describe(json)}`);
   return reader(json);
 }
 
 /** Decodes a JSON array text and applies the reader to every element. */
 export function parseAsList<T>(text: string, reader: JsonReader<T>, record: string): T[] {
   const json = decodeJson(text, record);
-  if (!Array.isArray(json)) throw new JsonReadError(record, '(root)', `expected a list, got ${describe(json)}`);
+  if (!Array.isArray(json)) throw new WireFormatError(record, '(root)', `expected a list, got ${describe(json)}`);
   return json.map((item: unknown) => reader(item));
 }
 
