@@ -1,5 +1,17 @@
-import { JsonDate } from './json_date';
-import { WireFormatError, decodeJson, describe, isJsonObject, type JsonObject } from './json_reader';
+import {
+  boolType,
+  dateType,
+  intType,
+  listType,
+  objectType,
+  parseAsList,
+  parseAsObject,
+  readKey,
+  readRoot,
+  textType,
+  type FieldType,
+  type JsonObject,
+} from './json_reader';
 
 /**
  * One declaration of a record's keys gives its type, its reader and its writer. Reading is tolerant
@@ -7,12 +19,6 @@ import { WireFormatError, decodeJson, describe, isJsonObject, type JsonObject } 
  * required key fails, a value of another JSON type fails, an int is truncated toward zero, a list
  * with a null element fails. Writing puts every key in declaration order, an empty one as null.
  */
-
-/** How one key's non-null value is read and written. */
-export interface FieldType<T> {
-  read(value: unknown, record: string, key: string): T;
-  write(value: T): unknown;
-}
 
 export interface Field<T, Required extends boolean = boolean> {
   readonly type: FieldType<T>;
@@ -41,58 +47,6 @@ export function required<T>(field: Field<T, false>): Field<T, true> {
   return { type: field.type, required: true };
 }
 
-function fail(record: string, key: string, expected: string, value: unknown): never {
-  throw new WireFormatError(record, key, `expected ${expected}, got ${describe(value)}`);
-}
-
-const intType: FieldType<number> = {
-  read(value, record, key) {
-    if (typeof value !== 'number' || !Number.isFinite(value)) fail(record, key, 'a number', value);
-    // Truncation toward zero; "+ 0" turns -0 into 0.
-    return Math.trunc(value) + 0;
-  },
-  write: (value) => value,
-};
-
-const textType: FieldType<string> = {
-  read(value, record, key) {
-    if (typeof value !== 'string') fail(record, key, 'a text', value);
-    return value;
-  },
-  write: (value) => value,
-};
-
-const boolType: FieldType<boolean> = {
-  read(value, record, key) {
-    if (typeof value !== 'boolean') fail(record, key, 'a bool', value);
-    return value;
-  },
-  write: (value) => value,
-};
-
-const dateType: FieldType<JsonDate> = {
-  read(value, record, key) {
-    const date = typeof value === 'string' ? JsonDate.tryParse(value) : undefined;
-    if (!date) fail(record, key, 'an ISO-8601 date', value);
-    return date;
-  },
-  write: (value) => value.toIsoString(),
-};
-
-function listType<T>(element: FieldType<T>): FieldType<readonly T[]> {
-  return {
-    read(value, record, key) {
-      if (!Array.isArray(value)) fail(record, key, 'a list', value);
-      return value.map((item: unknown, index) => {
-        const at = `${key}[${index}]`;
-        if (item === null || item === undefined) throw new WireFormatError(record, at, 'null element');
-        return element.read(item, record, at);
-      });
-    },
-    write: (value) => value.map((item) => element.write(item)),
-  };
-}
-
 /**
  * What a nested record's class offers the helper. It is reached through a thunk since records nest in
  * cycles (a client's team lists clients); where they do, the thunk names its type,
@@ -104,14 +58,11 @@ export interface RecordType<T> {
 }
 
 function nestedType<T>(load: () => RecordType<T>): FieldType<T> {
-  return {
-    read(value, record, key) {
-      if (!isJsonObject(value)) fail(record, key, 'an object', value);
-      return load().fromJson(value) as T;
-    },
+  return objectType(
+    (json) => load().fromJson(json) as T,
     // Every class a thunk yields is made by defineRecord, so its instances write themselves.
-    write: (value) => (value as WireRecordInstance).toJson(),
-  };
+    (value) => (value as WireRecordInstance).toJson(),
+  );
 }
 
 export const int = optional(intType);
@@ -129,17 +80,11 @@ export function recordList<T>(load: () => RecordType<T>): Field<readonly T[], fa
 }
 
 /** Reads the fields of `shape` out of one JSON object. */
-export function readShape<S extends Shape>(name: string, shape: S, json: unknown): FieldsOf<S> {
-  if (!isJsonObject(json)) fail(name, '(root)', 'an object', json);
+export function readShape<S extends Shape>(name: string, shape: S, value: unknown): FieldsOf<S> {
+  const json = readRoot(value, name);
   const fields: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(shape)) {
-    const value = json[key];
-    if (value === undefined || value === null) {
-      if (field.required) throw new WireFormatError(name, key, 'required key is missing');
-      fields[key] = undefined;
-    } else {
-      fields[key] = field.type.read(value, name, key);
-    }
+    fields[key] = readKey(json, name, key, field.type, field.required);
   }
   return fields as FieldsOf<S>;
 }
@@ -196,19 +141,11 @@ export function defineRecord<Self, S extends Shape>(name: string, shape: S): Wir
     }
 
     static get parseAsObject(): (text: string) => WireRecord {
-      return (text) => {
-        const json = decodeJson(text, name);
-        if (!isJsonObject(json)) fail(name, '(root)', 'an object', json);
-        return this.fromJson(json);
-      };
+      return (text) => parseAsObject(text, this.fromJson, name);
     }
 
     static get parseAsList(): (text: string) => WireRecord[] {
-      return (text) => {
-        const json = decodeJson(text, name);
-        if (!Array.isArray(json)) fail(name, '(root)', 'a list', json);
-        return json.map((item: unknown) => this.fromJson(item));
-      };
+      return (text) => parseAsList(text, this.fromJson, name);
     }
 
     toJson(): JsonObject {
