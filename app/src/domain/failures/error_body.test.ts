@@ -17,6 +17,7 @@ describe('error bodies', () => {
 
   it.each<[string, ServerFailure, number | null]>([
     ['the wait the server names', new ServerFailure('429', '{"retry_after_seconds":37}', PAIRING_LIMIT), 37],
+    ['a part of a second, rounded up', new ServerFailure('429', '{"retry_after_seconds":0.4}', PAIRING_LIMIT), 1],
     ['a 429 of a proxy', new ServerFailure('429', 'Too Many Requests'), 60],
     ['a named refusal for now without a wait', new ServerFailure('429', '{"code":"rate_limited"}', 'rate_limited'), 60],
     ['a full storage, which waiting does not mend', new ServerFailure('413', '{}', STORAGE_FULL), null],

@@ -1,4 +1,4 @@
-import { defineRecord, int, text, type FieldsOf } from '../models/wire_record';
+import { defineRecord, double, int, text, type FieldsOf } from '../models/wire_record';
 
 const errorBodyShape = {
   statusCode: int,
@@ -6,7 +6,7 @@ const errorBodyShape = {
   code: text,
   message: text,
   /** How long the server asks the caller to wait, on a refusal for now. */
-  retry_after_seconds: int,
+  retry_after_seconds: double,
 };
 
 export type ErrorBodyFields = FieldsOf<typeof errorBodyShape>;

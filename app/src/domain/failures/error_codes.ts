@@ -79,8 +79,3 @@ export const STORAGE_FULL = 'storage_full' satisfies ApiErrorCode;
 export const UPLOADS_PER_HOUR = 'uploads_per_hour' satisfies ApiErrorCode;
 export const UPLOADS_AT_ONCE = 'uploads_at_once' satisfies ApiErrorCode;
 export const RATE_LIMITED = 'rate_limited' satisfies ApiErrorCode;
-
-/** Whether a text the server answered is one of its codes. */
-export function isApiErrorCode(code: string | undefined): code is ApiErrorCode {
-  return code !== undefined && Object.prototype.hasOwnProperty.call(API_ERRORS, code);
-}

@@ -51,7 +51,7 @@ const DEFAULT_WAIT_SECONDS = 60;
 export function retryAfterSeconds(failure: Failure): number | null {
   if (!isWaitRefusal(failure.apiCode) && failure.code !== TOO_MANY_REQUESTS) return null;
   const seconds = readErrorBody(failure.message)?.retry_after_seconds;
-  return seconds !== undefined && seconds > 0 ? seconds : DEFAULT_WAIT_SECONDS;
+  return seconds !== undefined && seconds > 0 ? Math.ceil(seconds) : DEFAULT_WAIT_SECONDS;
 }
 
 function isWaitRefusal(code: string | undefined): boolean {

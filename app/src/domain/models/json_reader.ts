@@ -54,6 +54,14 @@ export const intType: FieldType<number> = {
   write: (value) => value,
 };
 
+export const doubleType: FieldType<number> = {
+  read(value, record, key) {
+    if (typeof value !== 'number' || !Number.isFinite(value)) fail(record, key, 'a number', value);
+    return value;
+  },
+  write: (value) => value,
+};
+
 export const textType: FieldType<string> = {
   read(value, record, key) {
     if (typeof value !== 'string') fail(record, key, 'a text', value);

@@ -1,6 +1,7 @@
 import {
   boolType,
   dateType,
+  doubleType,
   intType,
   listType,
   objectType,
@@ -66,6 +67,8 @@ function nestedType<T>(load: () => RecordType<T>): FieldType<T> {
 }
 
 export const int = optional(intType);
+/** A number kept as sent, fraction and all. */
+export const double = optional(doubleType);
 export const text = optional(textType);
 export const bool = optional(boolType);
 export const date = optional(dateType);
