@@ -75,6 +75,16 @@ describe('settings', () => {
     browser = await launchBrowser();
   });
 
+  it('before pairing, the settings open from the connect menu as a screen of their own', async () => {
+    const { page } = await newDevice(browser);
+    const own = await openApp(page, server.url);
+    await page.getByRole('button', { name: t('abc_more_options') }).click();
+    await page.getByRole('menuitem', { name: t('abc_settings') }).click();
+    await page.getByTestId('settings-id').getByText(own.uuid).waitFor();
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByText(t('abc_use_this_device_as')).waitFor();
+  });
+
   it('German applies at once and after a reload', async () => {
     const { page } = await pairedOnSettings(server, browser);
     await page.getByTestId('settings-language').click();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  applyThemeChoice,
   autoDimLabel,
   autoDimSelection,
   idTapOutcome,
@@ -59,5 +60,29 @@ describe('settings texts and choices', () => {
   ])('preferred server %s among %j shows %s', (preferred, servers, selected) => {
     expect(selectedTurn(preferred, servers)).toBe(selected);
     expect(turnChoices(servers)[0]).toBe('auto');
+  });
+});
+
+describe('theme choice', () => {
+  function fakes(system: 'dark' | 'light') {
+    const log: string[] = [];
+    const themes = {
+      setTheme: async (id: string) => void log.push(`apply ${id}`),
+      forget: async () => void log.push('forget'),
+      systemTheme: () => system,
+    };
+    const prefs = { setI: async (_key: string, value: number) => void log.push(`store ${value}`) };
+    return { log, themes, prefs };
+  }
+
+  it.each([
+    [0, 'dark', ['apply dark', 'forget', 'store 0']],
+    [0, 'light', ['apply light', 'forget', 'store 0']],
+    [1, 'dark', ['apply light', 'store 1']],
+    [2, 'light', ['apply dark', 'store 2']],
+  ] as const)('choice %i on a %s device', async (choice, system, expected) => {
+    const { log, themes, prefs } = fakes(system);
+    await applyThemeChoice(choice, themes, prefs, 'k');
+    expect(log).toEqual(expected);
   });
 });

@@ -57,3 +57,31 @@ export function turnChoices(servers: readonly string[]): string[] {
 export function selectedTurn(preferred: string, servers: readonly string[]): string {
   return turnChoices(servers).includes(preferred) ? preferred : 'auto';
 }
+
+/** The theme layer as the theme page uses it. */
+export interface ThemeApplier {
+  setTheme(id: 'dark' | 'light'): Promise<void>;
+  forget(): Promise<void>;
+  systemTheme(): 'dark' | 'light';
+}
+
+export interface ThemePrefs {
+  setI(key: string, value: number): Promise<void>;
+}
+
+/** Applies a theme choice at once and stores it; "follow the device" leaves nothing remembered. */
+export async function applyThemeChoice(
+  choice: ThemeChoiceValue,
+  themes: ThemeApplier,
+  prefs: ThemePrefs,
+  key: string,
+): Promise<void> {
+  if (choice === ThemeChoice.phone) {
+    await themes.setTheme(themes.systemTheme());
+    // Forgotten, so the next start follows whatever the device reports then.
+    await themes.forget();
+  } else {
+    await themes.setTheme(choice === ThemeChoice.dark ? 'dark' : 'light');
+  }
+  await prefs.setI(key, choice);
+}

@@ -24,6 +24,7 @@ import { useShellControllers } from '../../../app_shell';
 import { useBlocState } from '../../../helpers/use_bloc';
 import { defaultWebAppBase } from '../../../helpers/web_app_base';
 import { useIsTopRoute, useNavigator } from '../../../routes/route_view';
+import { privacyPolicyUrl } from '../main_logic';
 import { ChildDeviceSettingsRoute, DevOpsRoute, LanguageRoute, ThemeRoute } from '../../../routes/routes';
 import { SettingsFrame } from './components/settings_frame';
 import {
@@ -215,7 +216,7 @@ export function SettingsNav({ client, withBack = false }: { client: Client; with
         testId="settings-privacy"
         icon={<PolicyOutlinedIcon />}
         title={t('abc_privacy_policy')}
-        onClick={() => opener.open(`${defaultWebAppBase()}/privacy/`)}
+        onClick={() => opener.open(privacyPolicyUrl(defaultWebAppBase()))}
       />
     ),
   });

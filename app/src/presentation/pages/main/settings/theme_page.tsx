@@ -5,7 +5,7 @@ import { Mem } from '../../../../utils/mem';
 import { useThemeSwitcher } from '../../../app_shell';
 import { CheckRow } from './components/check_row';
 import { SettingsFrame } from './components/settings_frame';
-import { ThemeChoice, themeLabelKey, type ThemeChoiceValue } from './settings_logic';
+import { ThemeChoice, applyThemeChoice, themeLabelKey, type ThemeChoiceValue } from './settings_logic';
 
 const CHOICES: readonly ThemeChoiceValue[] = [ThemeChoice.phone, ThemeChoice.light, ThemeChoice.dark];
 
@@ -25,16 +25,9 @@ export function ThemePage(_props: { args?: undefined }) {
     };
   }, []);
 
-  const choose = async (choice: ThemeChoiceValue) => {
+  const choose = (choice: ThemeChoiceValue) => {
     setCurrent(choice);
-    if (choice === ThemeChoice.phone) {
-      await switcher.setTheme(switcher.systemTheme());
-      // Forgotten, so the next start follows whatever the device reports then.
-      await switcher.forget();
-    } else {
-      await switcher.setTheme(choice === ThemeChoice.dark ? 'dark' : 'light');
-    }
-    await Mem.setI(Mem.PREFS_THEME_INT_ID, choice);
+    void applyThemeChoice(choice, switcher, Mem, Mem.PREFS_THEME_INT_ID);
   };
 
   return (
@@ -47,7 +40,7 @@ export function ThemePage(_props: { args?: undefined }) {
               testId={`theme-${choice}`}
               title={t(themeLabelKey(choice))}
               checked={current !== undefined && themeLabelKey(current) === themeLabelKey(choice)}
-              onClick={() => void choose(choice)}
+              onClick={() => choose(choice)}
             />
           </Fragment>
         ))}
