@@ -89,7 +89,7 @@ export function DeviceCard({ client, isOwn, onRemove, onRename }: DeviceCardProp
         }
         action={
           <IconButton
-            aria-label={t('abc_rename')}
+            aria-label={t('abc_more_options')}
             data-testid="device-menu"
             onClick={(event) => setMenuAnchor(event.currentTarget)}
           >
