@@ -7,8 +7,10 @@ import {
   newDevice,
   openApp,
   registerClient,
+  startRestartableServer,
   startServer,
   t,
+  tExact,
   teamOf,
   waitUntil,
 } from '../support';
@@ -95,5 +97,26 @@ describe('the devices section', () => {
     const { status } = await apiAs(server, own, '/team/with_clients');
     expect(status).not.toBe(200);
     expect((await teamOf(server, nursery)).clients.map((c) => c.uuid)).not.toContain(own.uuid);
+  });
+
+  it('a failed load shows the failure view, and its retry brings the list back', async () => {
+    const restartable = await startRestartableServer();
+    const { page } = await teamOnDevicesSection(restartable.current, browser);
+    await page.getByTestId('nav-connect').click();
+    const back = restartable.restart({ downMs: 3000 });
+    await waitUntil(
+      async () =>
+        fetch(`${restartable.current.url}/healthz`).then(
+          () => false,
+          () => true,
+        ),
+      { message: 'server down' },
+    );
+    await page.getByTestId('nav-devices').click();
+    await page.getByText(t('abc_connection_problem_long')).waitFor();
+    await back;
+    await page.getByRole('button', { name: tExact('abc_retry') }).click();
+    await page.getByTestId('devices-list').waitFor();
+    expect(await page.getByTestId('device-card').count()).toBe(3);
   });
 });
