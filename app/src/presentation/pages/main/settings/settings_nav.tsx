@@ -8,7 +8,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
 import StarRateIcon from '@mui/icons-material/StarRate';
 import TranslateIcon from '@mui/icons-material/Translate';
-import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Snackbar } from '@mui/material';
+import { Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Snackbar } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
@@ -289,16 +289,28 @@ interface RowProps {
 }
 
 /** One row of the settings list; a row without an action only informs. */
-export function Row({ testId, icon, title, subtitle, onClick }: RowProps) {
+function Row({ testId, icon, title, subtitle, onClick }: RowProps) {
+  const content = (
+    <>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { sx: { overflowWrap: 'anywhere' } } }}
+      />
+    </>
+  );
+  if (onClick === undefined) {
+    return (
+      <ListItem data-testid={testId} sx={{ py: 1 }}>
+        {content}
+      </ListItem>
+    );
+  }
   return (
     <li>
-      <ListItemButton data-testid={testId} onClick={onClick} disabled={false} disableRipple={onClick === undefined}>
-        <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText
-          primary={title}
-          secondary={subtitle}
-          slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { sx: { overflowWrap: 'anywhere' } } }}
-        />
+      <ListItemButton data-testid={testId} onClick={onClick}>
+        {content}
       </ListItemButton>
     </li>
   );
