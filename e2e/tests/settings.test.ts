@@ -125,9 +125,9 @@ describe('settings', () => {
     const opened = Date.now();
     await page.locator('[data-testid="dim-overlay"][data-dimmed="true"]').waitFor({ timeout: 40_000 });
     const seconds = (Date.now() - opened) / 1000;
-    // The dim clock takes one step per half second: 15 dims after 7.5 s (the default 45 after 22.5 s).
-    expect(seconds).toBeGreaterThanOrEqual(7);
-    expect(seconds).toBeLessThan(15);
+    // 15 chosen: not the default 45, and not half of 15 either.
+    expect(seconds).toBeGreaterThanOrEqual(14);
+    expect(seconds).toBeLessThan(25);
   });
 
   it('seven taps on the id copy it, the next count down, the eleventh unlocks the developer options', async () => {
