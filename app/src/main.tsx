@@ -3,7 +3,6 @@ import { i18next, initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, sl } from './injection';
 import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
 import { browserAppWorker } from './platform/app_worker';
-import { browserServiceWorkerPrefs } from './platform/service_worker_prefs';
 import { showAppUpdatePrompt } from './presentation/helpers/app_update_prompt';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthenticatedState } from './controllers/auth/auth_state';
@@ -26,7 +25,6 @@ import { Mem } from './utils/mem';
 async function start(): Promise<void> {
   console.log('Very first start');
   await initI18n();
-  rememberLanguageForWorker();
   await initRegistry();
   const push = sl.get(PushListenerStandIn);
   try {
@@ -87,15 +85,6 @@ async function start(): Promise<void> {
     stopAuth();
     startPush();
   });
-}
-
-/** The worker words its notifications in the app's language, which it reads from storage of its own. */
-function rememberLanguageForWorker(): void {
-  const prefs = browserServiceWorkerPrefs();
-  const remember = (language: string) =>
-    void prefs.setLanguage(language).catch((e: unknown) => CrashUtils.recordError(e));
-  remember(i18next.resolvedLanguage ?? i18next.language);
-  i18next.on('languageChanged', remember);
 }
 
 /** Makes the page installable and usable offline; the worker is only registered for built apps. */

@@ -1,7 +1,7 @@
 import type { Either } from '../../domain/failures/either';
 import type { Failure } from '../../domain/failures/failure';
 import { Client } from '../../domain/models/client';
-import { JsonReadError, decodeJson, isJsonObject } from '../../domain/models/json_reader';
+import { parseAsObject, readKey, readRoot, textType } from '../../domain/models/json_reader';
 import { ApiGlobals } from '../remote_client/api_globals';
 import type { RestClient } from '../remote_client/remote_client';
 import { eitherOf } from './result_styles';
@@ -13,12 +13,11 @@ export const PUSH_PATHS = {
 
 /** The answer of the key address: { "vapid_public_key": text }. */
 export function readVapidPublicKey(body: string): string {
-  const json = decodeJson(body, 'VapidPublicKey');
-  const key = isJsonObject(json) ? json.vapid_public_key : undefined;
-  if (typeof key !== 'string' || key === '') {
-    throw new JsonReadError('VapidPublicKey', 'vapid_public_key', 'missing or not a text');
-  }
-  return key;
+  return parseAsObject(
+    body,
+    (json) => readKey(readRoot(json, 'VapidPublicKey'), 'VapidPublicKey', 'vapid_public_key', textType, true),
+    'VapidPublicKey',
+  );
 }
 
 /** The push service's key of the server, and the client's push subscription kept there. */
