@@ -8,8 +8,7 @@ import { socketBlocPort } from '../../../controllers/child_session/socket_bloc_p
 import { apiLevelOf } from '../../../controllers/child_session/webrtc_preview';
 import type { Client } from '../../../domain/models/client';
 import { CrashUtils } from '../../../utils/crash_utils';
-import { GX } from '../../../utils/gx';
-import { useShellControllers } from '../../app_shell';
+import { useShellControllers, useShellServices } from '../../app_shell';
 import { CameraAccessLayer } from '../../helpers/camera_access_layer';
 import { CommonDialog } from '../../helpers/common_dialog';
 import { showDialog } from '../../helpers/dialog_host';
@@ -28,6 +27,7 @@ const NO_CAMERA_DIALOG_DELAY_MS = 300;
 /** The child device's screen: its camera, who watches, and the local controls. */
 export function ChildPage() {
   const { auth, client } = useRoleClient('child');
+  const run = useShellServices().cameraScreen;
 
   useEffect(() => {
     CrashUtils.logEvent('ChildPage initialized');
@@ -36,14 +36,14 @@ export function ChildPage() {
       .read()
       .then((mark) => {
         if (mark.open) CrashUtils.logEvent('ChildPage restored');
-        return childScreenMarks.open(GX.cameraScreenUuid);
+        return childScreenMarks.open(run.uuid);
       })
       .catch((error: unknown) => CrashUtils.recordError(error));
     return () => {
       CrashUtils.logEvent('ChildPage disposed');
       void childScreenMarks.clear().catch((error: unknown) => CrashUtils.recordError(error));
     };
-  }, []);
+  }, [run]);
   useAppLifecycle((lifecycle) =>
     CrashUtils.logEvent(lifecycle === 'resumed' ? 'ChildPage resumed' : 'ChildPage paused'),
   );

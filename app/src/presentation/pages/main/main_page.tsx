@@ -10,7 +10,7 @@ import type { AuthState } from '../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
 import type { Client } from '../../../domain/models/client';
-import { useShellControllers } from '../../app_shell';
+import { useShellControllers, useShellServices } from '../../app_shell';
 import { useAppLifecycle, type AppLifecycleState } from '../../helpers/use_app_lifecycle';
 import { useBlocListener, useBlocState } from '../../helpers/use_bloc';
 import { useBackHandler, useIsTopRoute } from '../../routes/route_view';
@@ -29,7 +29,6 @@ import {
   updateOffer,
   type MainSectionIndex,
 } from './main_logic';
-import { mainServices } from './main_services';
 import { SettingsNav } from './settings/settings_nav';
 
 /** Each settings answer is offered as an update at most once, however often the main screen is rebuilt. */
@@ -39,6 +38,7 @@ const offeredSettings = new WeakSet<object>();
 export function MainPage({ args }: { args: MainRouteArgs }) {
   const { t } = useTranslation();
   const { authBloc, serverSettingsBloc } = useShellControllers();
+  const mainServices = useShellServices().main;
   const auth = useBlocState(authBloc);
   const isTop = useIsTopRoute();
   const [section, setSection] = useState<MainSectionIndex>(() =>
@@ -70,13 +70,13 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
       .finally(() => {
         jumpRunning.current = false;
       });
-  }, []);
+  }, [mainServices]);
 
   useEffect(() => {
     mainServices.logEvent('MainPage initialized');
     void mainServices.checkInitialMessage().catch(() => {});
     mainServices.unreadAlerts.refresh();
-  }, []);
+  }, [mainServices]);
 
   useAppLifecycle((state: AppLifecycleState) => {
     console.log(`Main Page: changed lifecycle state: ${state}`);
@@ -179,14 +179,15 @@ function SectionView({ client, section, isTop }: { client: Client; section: Main
 /** Offers a newer build once for each settings answer that is there while the main screen is shown. */
 function useUpdatePrompt(state: ServerSettingsState, isTop: boolean): void {
   const { t } = useTranslation();
+  const mainServices = useShellServices().main;
   useEffect(() => {
     if (!isTop || !(state instanceof CurrentServerSettingsState) || offeredSettings.has(state)) return;
     offeredSettings.add(state);
     const settings = state.settings;
     void updateOffer(settings, () => mainServices.isNewVersionAvailable(settings), mainServices.webAppBaseUrl())
       .then((offer) => {
-        if (offer) showUpdatePrompt(offer, t);
+        if (offer) showUpdatePrompt(offer, t, mainServices);
       })
       .catch(() => {});
-  }, [state, isTop, t]);
+  }, [state, isTop, t, mainServices]);
 }

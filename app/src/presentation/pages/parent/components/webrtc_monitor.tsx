@@ -53,10 +53,9 @@ import { DialogUpdateAppOnConnectedClient } from '../../../helpers/dialog_update
 import { FailureDialog } from '../../../helpers/failure_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useBlocState, type StateSource } from '../../../helpers/use_bloc';
-import { useMinScreenSize, useShellControllers } from '../../../app_shell';
+import { useMinScreenSize, useShellControllers, useShellServices } from '../../../app_shell';
 import { MainRoute } from '../../../routes/routes';
 import { useNavigator } from '../../../routes/route_view';
-import { parentServices } from '../parent_services';
 import { AlarmArmBanner } from './alarm_arm_banner';
 import { AlertOverlay } from './alert_overlay';
 import { AnimatedStateChange } from './animated_state_change';
@@ -147,6 +146,7 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
   const { socketBloc, devOpsBloc, serverSettingsBloc } = useShellControllers();
+  const parentServices = useShellServices().parent;
   const devOps = useBlocState(devOpsBloc);
   const serverSettings = useBlocState(serverSettingsBloc);
   const S = useMinScreenSize();
@@ -167,7 +167,7 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
     setCell(next);
     void parentServices.lostChildAlarmSeconds().then((seconds) => next.supervisor.setGraceMs(graceMsOf(seconds)));
     return () => next.dispose();
-  }, [childUuid, socketBloc]);
+  }, [childUuid, socketBloc, parentServices]);
 
   const view = useCellView(cell);
   const supervisorView = view?.supervisor;
@@ -179,7 +179,7 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
   useEffect(() => {
     parentServices.alarm.ring(childUuid, ringing);
     return () => parentServices.alarm.ring(childUuid, false);
-  }, [childUuid, ringing]);
+  }, [childUuid, ringing, parentServices]);
 
   const toast = view?.toast;
   useEffect(() => {
