@@ -50,7 +50,6 @@ describe('building the connection', () => {
   it('uses only the ICE servers of the parent configuration and adds every local track', () => {
     const { pc, stream } = setup();
     expect(pc.configuration).toEqual({
-      sdpSemantics: 'unified-plan',
       iceServers: [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'c' }],
     });
     expect(pc.senders.map((s) => s.track?.id)).toEqual(stream.getTracks().map((t) => t.id));

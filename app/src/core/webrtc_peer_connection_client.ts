@@ -119,8 +119,8 @@ export function usableIceServers(configuration: unknown): RTCIceServer[] {
 }
 
 /** The child's peer configuration: the parent's ICE servers and nothing else of its configuration. */
-export function childRtcConfiguration(iceConfig: unknown): RTCConfiguration & { sdpSemantics: string } {
-  return { sdpSemantics: 'unified-plan', iceServers: usableIceServers(iceConfig) };
+export function childRtcConfiguration(iceConfig: unknown): RTCConfiguration {
+  return { iceServers: usableIceServers(iceConfig) };
 }
 
 class MessageTimeout extends Error {

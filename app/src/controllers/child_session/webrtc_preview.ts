@@ -3,6 +3,7 @@ import {
   type ChildActionSink,
   type PeerClientDeps,
 } from '../../core/webrtc_peer_connection_client';
+import { SafeBloc } from '../../core/safe_bloc';
 import type { JsonObject } from '../../domain/models/json_reader';
 import {
   EVENT_BROADCAST,
@@ -16,7 +17,7 @@ import {
 } from '../../domain/protocol';
 import type { SocketClient } from '../../domain/models/socket_client';
 import { browserKiosk, type Kiosk } from '../../platform/kiosk';
-import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints, type MediaFacade } from '../../platform/media';
+import { ECHO_FREE_AUDIO, vgaVideo, type MediaFacade } from '../../platform/media';
 import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils, type BatteryStats } from '../../utils/device_utils';
 import { Mem } from '../../utils/mem';
@@ -30,36 +31,25 @@ import {
 } from './child_screen_mark';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
 import { composeStatus, statusEnvelope, statusLists, type PeerSnapshot } from './child_status';
-import { WebRtcPreviewState } from './webrtc_preview_state';
+import { WebRtcPreviewState, type RemoteStream, type WebRtcPreviewStateFields } from './webrtc_preview_state';
 
 /** The capture the child asks for: echo-free sound and at least VGA at 30 frames, back camera first. */
-export const CHILD_MEDIA_CONSTRAINTS: LegacyMediaConstraints = {
+export const CHILD_MEDIA_CONSTRAINTS: MediaStreamConstraints = {
   audio: ECHO_FREE_AUDIO,
   video: vgaVideo('environment'),
 };
 
 export const STATUS_INTERVAL_MS = 1000;
-export const RINGER_CHECK_MS = 1000;
 export const PREVIEW_FOR_A_WHILE_MS = 3000;
 export const DEFAULT_MOTION_THRESHOLD = 0.2;
 export const DEFAULT_NOISE_THRESHOLD = 0.1;
-/** Evidence videos need storage permission only on this API level and below. */
-const LAST_API_LEVEL_WITH_STORAGE_PERMISSION = 28;
-
-/** An app on an old Android needs the storage permission for evidence videos; a browser keeps its own files. */
-export function storagePermissionApplies(apiLevel: number, runsInBrowser: boolean): boolean {
-  return !runsInBrowser && apiLevel <= LAST_API_LEVEL_WITH_STORAGE_PERMISSION;
-}
-
-/** What the alarm button led to: the screen opens the setup dialog or asks for storage. */
-export type AlertToggleOutcome = 'stopped' | 'needs_storage' | 'setup';
+/** What the alarm button led to: the screen opens the setup dialog, or nothing more. */
+export type AlertToggleOutcome = 'stopped' | 'setup';
 
 /** The lullaby selection; resolves the chosen lullaby's id, or undefined when nothing was chosen. */
 export interface LullabyChooser {
   choose(): Promise<number | undefined>;
 }
-
-export type RingerMode = 'normal' | 'silent' | 'vibrate' | 'unknown';
 
 export interface ChildPrefs {
   getB(key: string, defaultValue: boolean): Promise<boolean>;
@@ -82,17 +72,9 @@ export interface WebRtcPreviewDeps {
   readonly battery: () => Promise<BatteryStats>;
   readonly prefs: ChildPrefs;
   readonly createPeerClient: PeerClientFactory;
-  /** The device's API level as its record tells; 0 when unknown. */
-  readonly apiLevel: number;
-  /** A browser stores evidence in its own origin's storage, which needs no permission. */
-  readonly runsInBrowser: boolean;
-  /** Whether evidence files may be stored where a permission applies. */
-  readonly hasStoragePermission: () => Promise<boolean>;
-  readonly requestStoragePermission: () => Promise<void>;
   readonly kiosk: Kiosk;
   readonly lullabies: LullabyChooser;
   readonly setMediaVolume: (volume: number) => void;
-  readonly ringerMode: () => Promise<RingerMode>;
   /** A short notice to the person at the child device (a translation key). */
   readonly notify: (key: string) => void;
   readonly recordError: (error: unknown) => void;
@@ -116,14 +98,9 @@ export const defaultPreviewDeps = {
   battery: (): Promise<BatteryStats> => DeviceUtils.getBatteryStats(),
   prefs: Mem satisfies ChildPrefs,
   createPeerClient: defaultPeerClientFactory(),
-  apiLevel: 0,
-  runsInBrowser: true,
-  hasStoragePermission: (): Promise<boolean> => Promise.resolve(true),
-  requestStoragePermission: (): Promise<void> => Promise.resolve(),
   kiosk: browserKiosk,
   lullabies: { choose: (): Promise<number | undefined> => Promise.resolve(undefined) } satisfies LullabyChooser,
   setMediaVolume: (): void => undefined,
-  ringerMode: (): Promise<RingerMode> => Promise.resolve('unknown' as const),
   notify: (): void => undefined,
   recordError: (error: unknown): void => CrashUtils.recordError(error),
   marks: childScreenMarks satisfies ChildSessionMarks,
@@ -136,20 +113,15 @@ function log(line: string): void {
 /** Device-wide commands: they do not concern one parent's session and wait for nothing of it. */
 const DEVICE_COMMANDS: ReadonlySet<unknown> = new Set(['camera', 'alert', 'lullaby']);
 
-/** The os version of an Android device record is its API level; other platforms have none. */
-export function apiLevelOf(osVersion: string | undefined): number {
-  const n = parseInt(osVersion ?? '0', 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /**
  * The child's side of the monitoring session while its screen is open: the local camera and microphone,
  * one peer connection per calling parent, the parents' commands, and the status sent to them every second.
  */
-export class WebRtcPreview {
-  private current = WebRtcPreviewState.initial();
-  private readonly listeners = new Set<(state: WebRtcPreviewState) => void>();
-  readonly peerClients = new Map<string, WebRtcPeerConnectionClient>();
+/**
+ * Takes no events: the screen calls its commands, the parents' messages come through the socket it follows.
+ */
+export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
+  private readonly peerClients = new Map<string, WebRtcPeerConnectionClient>();
   private readonly deps: WebRtcPreviewDeps;
   private lastConsumedMessage = 0;
   private lastConsumedPayload: JsonObject | undefined;
@@ -161,7 +133,6 @@ export class WebRtcPreview {
   private switchingCamera = false;
   private kioskSubscription: (() => void) | undefined;
   private statusTimer: ReturnType<typeof setInterval> | undefined;
-  private ringerTimer: ReturnType<typeof setInterval> | undefined;
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private started = false;
@@ -169,29 +140,20 @@ export class WebRtcPreview {
   private marked: { detection: DetectionMark; locked: boolean } | undefined;
 
   constructor(deps: Pick<WebRtcPreviewDeps, 'socket' | 'media'> & Partial<WebRtcPreviewDeps>) {
+    super(WebRtcPreviewState.initial());
     this.deps = { ...defaultPreviewDeps, ...deps };
   }
 
-  get state(): WebRtcPreviewState {
-    return this.current;
+  /** The parents that have a session here. */
+  get sessionParents(): readonly string[] {
+    return [...this.peerClients.keys()];
   }
 
-  get isClosed(): boolean {
-    return this.current.closed;
+  private update(changes: Partial<WebRtcPreviewStateFields>): void {
+    this.emit(this.state.copyWith(changes));
   }
 
-  listen(listener: (state: WebRtcPreviewState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(changes: Partial<WebRtcPreviewState>): void {
-    if (this.isClosed) return;
-    this.current = this.current.copyWith(changes);
-    for (const listener of [...this.listeners]) listener(this.current);
-  }
-
-  /** Opens the camera, starts the status sender and the ringer check, and follows the socket. */
+  /** Opens the camera, starts the status sender, and follows the socket. */
   start(): void {
     if (this.started || this.isClosed) return;
     this.started = true;
@@ -199,7 +161,6 @@ export class WebRtcPreview {
     void this.readCameraFacts();
     void this.startPreview();
     this.startStatusSender();
-    this.ringerTimer = setInterval(() => void this.checkCurrentRingerMode(), RINGER_CHECK_MS);
     if (this.deps.alert) this.unsubscribers.push(this.deps.alert.listen((s) => this.onDetectionState(s)));
     this.unsubscribers.push(this.deps.socket.listen((s) => this.onSocketState(s)));
     void this.restoreFromMark();
@@ -224,7 +185,7 @@ export class WebRtcPreview {
   private async readCameraFacts(): Promise<void> {
     try {
       const { hasFront } = await this.deps.media.cameraFacts();
-      if (hasFront !== this.current.hasFrontCamera) this.emit({ hasFrontCamera: hasFront });
+      if (hasFront !== this.state.hasFrontCamera) this.update({ hasFrontCamera: hasFront });
     } catch (error) {
       this.deps.recordError(error);
     }
@@ -238,20 +199,11 @@ export class WebRtcPreview {
         return;
       }
       await this.enumerateDevices();
-      this.emit({ localStream: stream });
+      this.update({ localStream: stream });
       for (const wake of this.streamWaiters.splice(0)) wake(stream);
     } catch (error) {
       // Without a stream parents' messages wait; the status still goes out.
       log(`No local stream: ${String(error)}`);
-    }
-  }
-
-  async checkCurrentRingerMode(): Promise<void> {
-    try {
-      const notNormal = (await this.deps.ringerMode()) !== 'normal';
-      if (notNormal !== this.current.ringerNotNormal) this.emit({ ringerNotNormal: notNormal });
-    } catch (error) {
-      this.deps.recordError(error);
     }
   }
 
@@ -268,7 +220,7 @@ export class WebRtcPreview {
       this.deps.recordError(error);
     }
     if (this.isClosed) return;
-    if (mark.locked) this.emit({ screenLocked: true, kioskOn: this.deps.kiosk.isOn() });
+    if (mark.locked) this.update({ screenLocked: true, kioskOn: this.deps.kiosk.isOn() });
     const alert = this.deps.alert;
     if (mark.detection !== 'off' && alert) {
       const stream = await this.localStreamReady();
@@ -309,10 +261,10 @@ export class WebRtcPreview {
     // Arming changes nothing on screen, but the mark must hear of it.
     this.markDetection(detectionMarkOf(snapshot));
     const { motion, noise } = normalisedLevels(snapshot);
-    const shown = this.current;
+    const shown = this.state;
     // Reported on every tick and sound buffer: an unchanged value redraws nothing.
     if (shown.alertActive === snapshot.isListening && shown.motion === motion && shown.noise === noise) return;
-    this.emit({ alertActive: snapshot.isListening, motion, noise });
+    this.update({ alertActive: snapshot.isListening, motion, noise });
   }
 
   private onSocketState(snapshot: SocketSnapshot): void {
@@ -372,7 +324,7 @@ export class WebRtcPreview {
       const stream = await this.localStreamReady();
       if (!stream || this.isClosed) return;
       try {
-        await this.handleMessage(sender, envelope.data, stream);
+        await this.handleParentMessage(sender, envelope.data, stream);
       } catch (error) {
         this.deps.recordError(error);
       }
@@ -390,46 +342,53 @@ export class WebRtcPreview {
 
   /** The camera stream, as soon as there is one; undefined once the screen has gone. */
   private localStreamReady(): Promise<MediaStream | undefined> {
-    const stream = this.current.localStream;
+    const stream = this.state.localStream;
     if (stream || this.isClosed) return Promise.resolve(stream);
     return new Promise((resolve) => this.streamWaiters.push(resolve));
   }
 
-  private async handleMessage(sender: string, data: JsonObject, stream: MediaStream): Promise<void> {
+  private async handleParentMessage(sender: string, data: JsonObject, stream: MediaStream): Promise<void> {
     const subtype = data.subtype;
     const message = readParentMessage(data);
     switch (message?.subtype) {
       case 'init':
-        await this.startSession(sender, message.iceConfig, stream);
+        await this.handleInit(sender, message.iceConfig, stream);
         break;
       case 'camera':
-        await this.onCameraCommand(message.command);
+        await this.handleCameraCommand(message.command);
         break;
-      case 'toggle_camera_on_off': {
-        const client = this.peerClients.get(sender);
-        if (!client) break;
-        if (message.enabled) client.enableCameraStreaming();
-        else client.disableCameraStreaming();
+      case 'toggle_camera_on_off':
+        this.handleCameraOnOff(sender, message.enabled);
         break;
-      }
       case 'alert':
-        await this.onAlertCommand(message.command, stream);
+        await this.handleAlertCommand(message.command, stream);
         break;
       case 'lullaby':
-        this.onLullabyCommand(message.play, message.id, message.volume);
+        this.handleLullabyCommand(message.play, message.id, message.volume);
         break;
       case undefined:
         break;
-      default: {
-        const client = this.peerClients.get(sender);
-        log(`Send message to webRtcPeerConnectionClient: ${String(subtype)} clientExist: ${client !== undefined}`);
-        client?.consumeMessage(data);
-      }
+      default:
+        this.handleSessionMessage(sender, data);
     }
-    log(`WebRtc Preview consumes this message of subtype: ${String(subtype)}`);
+    log(`Handled parent message ${String(subtype)}`);
   }
 
-  private async startSession(sender: string, iceConfig: unknown, stream: MediaStream): Promise<void> {
+  /** Negotiation and candidates of one parent's session go to its peer connection. */
+  private handleSessionMessage(sender: string, data: JsonObject): void {
+    const client = this.peerClients.get(sender);
+    log(`Session message ${String(data.subtype)} for ${sender}; session exists: ${client !== undefined}`);
+    client?.consumeMessage(data);
+  }
+
+  private handleCameraOnOff(sender: string, enabled: boolean): void {
+    const client = this.peerClients.get(sender);
+    if (!client) return;
+    if (enabled) client.enableCameraStreaming();
+    else client.disableCameraStreaming();
+  }
+
+  private async handleInit(sender: string, iceConfig: unknown, stream: MediaStream): Promise<void> {
     const old = this.peerClients.get(sender);
     if (old) await old.stop();
     const client = this.deps.createPeerClient(stream, () => this.safeSendStatusMessage(), sender, this.deps.socket);
@@ -439,7 +398,7 @@ export class WebRtcPreview {
     client.initPeerConnectionRemote(iceConfig);
   }
 
-  private async onCameraCommand(command: CameraCommand): Promise<void> {
+  private async handleCameraCommand(command: CameraCommand): Promise<void> {
     switch (command.kind) {
       case 'toggle':
         return this.toggleCamera();
@@ -449,11 +408,11 @@ export class WebRtcPreview {
         return this.toggleTorch();
       case 'brightness':
         log(`Set new brightness ${command.brightness}`);
-        this.emit({ brightness: command.brightness });
+        this.update({ brightness: command.brightness });
     }
   }
 
-  private async onAlertCommand(command: AlertCommand, stream: MediaStream): Promise<void> {
+  private async handleAlertCommand(command: AlertCommand, stream: MediaStream): Promise<void> {
     const alert = this.deps.alert;
     switch (command.kind) {
       case 'stop':
@@ -476,9 +435,9 @@ export class WebRtcPreview {
     }
   }
 
-  private onLullabyCommand(play: boolean | null, id: number | null, volume: number | null): void {
-    if (play === true) this.emit({ lullabyId: id ?? undefined });
-    else if (play === false) this.emit({ lullabyId: undefined });
+  private handleLullabyCommand(play: boolean | null, id: number | null, volume: number | null): void {
+    if (play === true) this.update({ lullabyId: id ?? undefined });
+    else if (play === false) this.update({ lullabyId: undefined });
     else if (volume !== null) this.deps.setMediaVolume(Math.min(1, Math.max(0, volume)));
   }
 
@@ -494,8 +453,8 @@ export class WebRtcPreview {
   updateConnectedPeers(): void {
     if (this.isClosed) return;
     const connected = this.connectedClients().map(([uuid]) => uuid);
-    if (connected.length === this.current.connectedCount) return;
-    this.emit({ connectedCount: connected.length });
+    if (connected.length === this.state.connectedCount) return;
+    this.update({ connectedCount: connected.length, remoteStreams: this.remoteStreams() });
     try {
       this.deps.alert?.updateConnectedParents(connected);
     } catch (error) {
@@ -517,6 +476,15 @@ export class WebRtcPreview {
     this.sendStatusMessage().catch((error: unknown) => this.deps.recordError(error));
   }
 
+  /** The talk-back streams of the connected parents, as the screen plays them. */
+  private remoteStreams(): RemoteStream[] {
+    const streams: RemoteStream[] = [];
+    for (const [uuid, client] of this.connectedClients()) {
+      if (client.remoteStream) streams.push({ uuid, stream: client.remoteStream });
+    }
+    return streams;
+  }
+
   private peerSnapshots(): PeerSnapshot[] {
     return [...this.peerClients].map(([uuid, client]) => ({
       uuid,
@@ -526,25 +494,17 @@ export class WebRtcPreview {
     }));
   }
 
-  async noStorageAccess(): Promise<boolean> {
-    if (!storagePermissionApplies(this.deps.apiLevel, this.deps.runsInBrowser)) return false;
-    return !(await this.deps.hasStoragePermission());
-  }
-
   /**
    * The alarm button, given the detection state it showed: stops listening detection; otherwise starts
-   * listening on the local stream for the setup dialog, unless evidence videos first need the storage
-   * permission.
+   * listening on the local stream for the setup dialog.
    */
   async onAlertToggle(detection: DetectionSnapshot): Promise<AlertToggleOutcome> {
-    this.emit({ changeCounter: this.current.changeCounter + 1 });
+    this.update({ changeCounter: this.state.changeCounter + 1 });
     try {
       if (detection.isListening) {
         this.deps.alert?.stop();
         return 'stopped';
       }
-      const videoUpload = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
-      if (videoUpload && (await this.noStorageAccess())) return 'needs_storage';
       // Pressed while the camera still opens, detection would watch nothing until the next start.
       const stream = await this.localStreamReady();
       if (!stream || this.isClosed) return 'stopped';
@@ -557,39 +517,31 @@ export class WebRtcPreview {
     return 'setup';
   }
 
-  async requestStoragePermission(): Promise<void> {
-    try {
-      await this.deps.requestStoragePermission();
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-  }
-
   /** Locks the screen against the child: the controls hide, back is refused, the kiosk mode starts. */
   async lockScreen(): Promise<void> {
     if (this.isClosed) return;
-    this.emit({ screenLocked: true });
+    this.update({ screenLocked: true });
     this.markLocked(true);
-    this.kioskSubscription ??= this.deps.kiosk.onChange(() => this.emit({ kioskOn: this.deps.kiosk.isOn() }));
+    this.kioskSubscription ??= this.deps.kiosk.onChange(() => this.update({ kioskOn: this.deps.kiosk.isOn() }));
     try {
       // Called before any wait, so the tap that locked still lets the page go full screen.
       await this.deps.kiosk.start();
     } catch (error) {
       this.deps.recordError(error);
     }
-    this.emit({ kioskOn: this.deps.kiosk.isOn() });
+    this.update({ kioskOn: this.deps.kiosk.isOn() });
   }
 
   async unlockScreen(): Promise<void> {
     if (this.isClosed) return;
-    this.emit({ screenLocked: false });
+    this.update({ screenLocked: false });
     this.markLocked(false);
     try {
       await this.deps.kiosk.stop();
     } catch (error) {
       this.deps.recordError(error);
     }
-    this.emit({ kioskOn: this.deps.kiosk.isOn() });
+    this.update({ kioskOn: this.deps.kiosk.isOn() });
   }
 
   /** Opens the lullaby selection; a chosen lullaby starts playing. */
@@ -597,21 +549,20 @@ export class WebRtcPreview {
     try {
       const id = await this.deps.lullabies.choose();
       if (id === undefined || this.isClosed) return;
-      log(`------------- Play ${id}`);
-      this.emit({ lullabyId: id });
+      log(`Play lullaby ${id}`);
+      this.update({ lullabyId: id });
     } catch (error) {
       this.deps.recordError(error);
     }
   }
 
   async sendStatusMessage(): Promise<void> {
-    const noStorageAccess = await this.noStorageAccess();
     const battery = await this.deps.battery();
     const motionThreshold = await this.deps.prefs.getD(Mem.PREF_MOTION_THRESHOLD, DEFAULT_MOTION_THRESHOLD);
     const noiseThreshold = await this.deps.prefs.getD(Mem.PREF_NOISE_THRESHOLD, DEFAULT_NOISE_THRESHOLD);
     // Read after the waits: a parent that connected or left meanwhile is counted as it is now.
     const peers = this.peerSnapshots();
-    const s = this.current;
+    const s = this.state;
     const status = composeStatus({
       battery,
       peers,
@@ -627,18 +578,19 @@ export class WebRtcPreview {
       lullabyPlaying: s.isLullabyPlaying,
       lullabyName: s.lullabyName,
       lullabyVolume: s.lullabyVolume,
-      noStorageAccess,
+      // Evidence lives in the origin's own storage, which needs no permission.
+      noStorageAccess: false,
     });
     if (this.isClosed) return;
     const receivingVideo = statusLists(peers).receivingVideo;
-    this.emit({ receivingVideo });
+    this.update({ receivingVideo, remoteStreams: this.remoteStreams() });
     const envelope = statusEnvelope(status);
     for (const [, client] of this.connectedClients()) client.sendDataChannelMsg(envelope);
   }
 
   async toggleTorch(): Promise<void> {
     try {
-      const track = this.current.localStream?.getVideoTracks()[0];
+      const track = this.state.localStream?.getVideoTracks()[0];
       if (!track) return;
       const hasTorch = await this.deps.media.hasTorch(track);
       log(`hasTorch: ${hasTorch}`);
@@ -647,8 +599,8 @@ export class WebRtcPreview {
         this.deps.notify('abc_no_torch_on_camera');
         return;
       }
-      const on = !this.current.torchOn;
-      this.emit({ torchOn: on, changeCounter: this.current.changeCounter + 1 });
+      const on = !this.state.torchOn;
+      this.update({ torchOn: on, changeCounter: this.state.changeCounter + 1 });
       await this.deps.media.setTorch(track, on);
       this.broadcast({ component: 'camera', event: on ? 'torch_on' : 'torch_off' });
     } catch (error) {
@@ -657,7 +609,7 @@ export class WebRtcPreview {
   }
 
   toggleNightLight(): void {
-    this.emit({ nightLightOn: !this.current.nightLightOn, changeCounter: this.current.changeCounter + 1 });
+    this.update({ nightLightOn: !this.state.nightLightOn, changeCounter: this.state.changeCounter + 1 });
   }
 
   /**
@@ -671,7 +623,7 @@ export class WebRtcPreview {
     }
     this.switchingCamera = true;
     try {
-      const stream = this.current.localStream;
+      const stream = this.state.localStream;
       if (!stream) throw new Error('Stream is not initialized');
       const cameras = await this.deps.media.cameraFacts();
       if (cameras.count < 2) {
@@ -679,17 +631,17 @@ export class WebRtcPreview {
         return;
       }
       this.broadcast({ component: 'camera', event: 'switched' });
-      const switched = await this.deps.media.switchCamera(stream, this.current.frontCamera);
+      const switched = await this.deps.media.switchCamera(stream, this.state.frontCamera);
       for (const client of this.peerClients.values()) {
         await client
           .replaceVideoTrack(switched.oldTrack, switched.newTrack)
           .catch((error: unknown) => this.deps.recordError(error));
       }
-      this.emit({
+      this.update({
         torchOn: false,
         nightLightOn: false,
         frontCamera: switched.front,
-        changeCounter: this.current.changeCounter + 1,
+        changeCounter: this.state.changeCounter + 1,
       });
     } catch (error) {
       this.deps.recordError(error);
@@ -701,38 +653,36 @@ export class WebRtcPreview {
   /** The night light applied a brightness: the small preview shows for a while. */
   onLightLevelApplied(level: number): void {
     this.showPreviewForAWhile();
-    this.emit({ lightLevel: level, brightness: level });
+    this.update({ lightLevel: level, brightness: level });
   }
 
   showPreviewForAWhile(): void {
-    this.emit({ previewForAWhile: true });
+    this.update({ previewForAWhile: true });
     if (this.previewTimer !== undefined) clearTimeout(this.previewTimer);
-    this.previewTimer = setTimeout(() => this.emit({ previewForAWhile: false }), PREVIEW_FOR_A_WHILE_MS);
+    this.previewTimer = setTimeout(() => this.update({ previewForAWhile: false }), PREVIEW_FOR_A_WHILE_MS);
   }
 
   /** From the lullaby player: what it plays and how loud. */
   onLullabyInfo(name: string | undefined, volume: number): void {
-    this.emit({ lullabyName: name, lullabyVolume: volume });
+    this.update({ lullabyName: name, lullabyVolume: volume });
   }
 
   closeLullaby(): void {
-    this.emit({ lullabyId: undefined });
+    this.update({ lullabyId: undefined });
   }
 
   /** Ends the session: detection, camera and every parent's connection; the timers stop. */
   async hangUp(): Promise<void> {
     if (this.isClosed) return;
-    const stream = this.current.localStream;
-    this.current = this.current.copyWith({ closed: true });
-    for (const listener of [...this.listeners]) listener(this.current);
-    this.listeners.clear();
+    const stream = this.state.localStream;
+    this.update({ closed: true, remoteStreams: [] });
+    void this.close();
     clearInterval(this.statusTimer);
-    clearInterval(this.ringerTimer);
     clearTimeout(this.previewTimer);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.kioskSubscription?.();
     for (const wake of this.streamWaiters.splice(0)) wake(undefined);
-    if (this.current.screenLocked) void this.deps.kiosk.stop().catch(() => undefined);
+    if (this.state.screenLocked) void this.deps.kiosk.stop().catch(() => undefined);
     try {
       this.deps.alert?.stop();
       for (const track of stream?.getTracks() ?? []) track.stop();

@@ -15,7 +15,7 @@ import {
   type IceCandidate,
   type ParentMessage,
 } from '../../domain/protocol';
-import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints } from '../../platform/media';
+import { ECHO_FREE_AUDIO, vgaVideo } from '../../platform/media';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
 import { OFFER_OPTIONS, usableIceServers } from '../../core/webrtc_peer_connection_client';
 import type { WebRtcEvent } from './webrtc_event';
@@ -115,7 +115,7 @@ export interface ParentStatsListener {
 
 export interface WebRtcBlocDeps {
   readonly createPeerConnection: (configuration: RTCConfiguration) => ParentPeerConnection;
-  readonly getUserMedia: (constraints: LegacyMediaConstraints) => Promise<MediaStream>;
+  readonly getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   /** A stream of our own for a track that arrives without one; undefined where streams cannot be made. */
   readonly newStream: (tracks: MediaStreamTrack[]) => MediaStream | undefined;
   readonly recordError: (error: unknown) => void;
@@ -125,7 +125,7 @@ export interface WebRtcBlocDeps {
 }
 
 /** The two-way capture as the app asks for it; the media layer turns it into standard constraints. */
-export function twoWayConstraints(audio: boolean, video: boolean): LegacyMediaConstraints {
+export function twoWayConstraints(audio: boolean, video: boolean): MediaStreamConstraints {
   return { audio: audio ? ECHO_FREE_AUDIO : false, video: video ? vgaVideo('user') : false };
 }
 

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { childScreenMarks } from '../../../controllers/child_session/child_screen_mark';
 import { socketBlocPort } from '../../../controllers/child_session/socket_bloc_port';
-import { apiLevelOf } from '../../../controllers/child_session/webrtc_preview';
 import type { Client } from '../../../domain/models/client';
 import { CrashUtils } from '../../../utils/crash_utils';
 import { useShellControllers, useShellServices } from '../../app_shell';
@@ -60,7 +59,6 @@ function ChildContent({ client }: { client: Client }) {
   const port = useMemo(() => socketBlocPort(socketBloc), [socketBloc]);
   const alert = alertBloc.hook;
   const cameraAvailable = client.device?.is_camera_available !== false;
-  const apiLevel = client.device?.platform === 'android' ? apiLevelOf(client.device.os_version) : 0;
   const [codeShown, setCodeShown] = useState(false);
   const showCode = useCallback(() => setCodeShown(true), []);
   const hideCode = useCallback(() => setCodeShown(false), []);
@@ -110,7 +108,6 @@ function ChildContent({ client }: { client: Client }) {
               <WebRtcPreviewView
                 socket={port}
                 alert={alert}
-                apiLevel={apiLevel}
                 codeShown={codeShown}
                 onShowCode={showCode}
                 onClose={close}

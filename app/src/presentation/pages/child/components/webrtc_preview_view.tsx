@@ -1,7 +1,6 @@
 import { Alert, Box, Button, Snackbar } from '@mui/material';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
-import SdStorageIcon from '@mui/icons-material/SdStorage';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
@@ -40,7 +39,6 @@ export interface WebRtcPreviewViewProps {
   alert?: ChildAlertHook;
   media?: MediaFacade;
   kiosk?: Kiosk;
-  apiLevel?: number;
 }
 
 const NO_ALERT_HOOK = {
@@ -50,15 +48,6 @@ const NO_ALERT_HOOK = {
 
 function parentsOn(socket: ChildSocketPort): number {
   return socket.current()?.clients.filter((c) => c.role !== 'child').length ?? 0;
-}
-
-function remoteEntries(preview: WebRtcPreview | undefined): RemoteStreamEntry[] {
-  if (!preview) return [];
-  const entries: RemoteStreamEntry[] = [];
-  for (const [uuid, client] of preview.peerClients) {
-    if (client.isConnected && client.remoteStream) entries.push({ uuid, stream: client.remoteStream });
-  }
-  return entries;
 }
 
 /** Until the lullaby library arrives, its entry says so. */
@@ -91,7 +80,6 @@ export function WebRtcPreviewView({
   alert,
   media = browserMedia,
   kiosk = browserKiosk,
-  apiLevel,
 }: WebRtcPreviewViewProps) {
   const { t } = useTranslation();
   const minScreenSize = useMinScreenSize();
@@ -120,7 +108,6 @@ export function WebRtcPreviewView({
       socket,
       media,
       alert,
-      apiLevel,
       kiosk,
       notify: (key) => setNotice(key),
       lullabies: lullabyPlaceholder((key) => translate.current(key)),
@@ -134,7 +121,7 @@ export function WebRtcPreviewView({
       stopSocket();
       void session.hangUp();
     };
-  }, [socket, media, alert, apiLevel, kiosk]);
+  }, [socket, media, alert, kiosk]);
 
   const wakeLockRefused = useKeepScreenOn(media, preview !== undefined);
   // Locked, back does nothing: the child must not leave the screen.
@@ -148,23 +135,10 @@ export function WebRtcPreviewView({
     const outcome = await preview.onAlertToggle(alert.current());
     if (outcome === 'setup') {
       dialogs.current.push(showDialog((open, close) => <DialogAlertSetup open={open} onClose={close} alert={alert} />));
-    } else if (outcome === 'needs_storage') {
-      dialogs.current.push(
-        showDialog((open, close) => (
-          <CommonDialog
-            open={open}
-            onClose={close}
-            icon={<SdStorageIcon />}
-            message={t('abc_needs_storage_for_video')}
-            buttonText={t('abc_grant_permission')}
-            onButtonClick={() => void preview.requestStoragePermission()}
-          />
-        )),
-      );
     }
-  }, [preview, alert, t]);
+  }, [preview, alert]);
 
-  const remotes = remoteEntries(preview);
+  const remotes: readonly RemoteStreamEntry[] = state.remoteStreams;
   const remoteVideos = remotes.filter((r) => state.receivingVideo.includes(r.uuid));
   const showRemoteVideos = state.receivingVideo.length > 0 && remoteVideos.length > 0;
   const portrait = typeof window === 'undefined' || window.innerHeight >= window.innerWidth;
@@ -234,7 +208,6 @@ export function WebRtcPreviewView({
             parentsOnSocket={parentsOnSocket}
             connectedCount={state.connectedCount}
             locked={state.screenLocked}
-            ringerNormal={!state.ringerNotNormal}
             detection={detection}
             onShowCode={onShowCode}
           />
