@@ -14,7 +14,8 @@ import { Mem } from '../../utils/mem';
 import { IDLE_DETECTION, type ChildAlertHook, type DetectionSnapshot } from './child_alert_hook';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
 import { CLOSED_MARK, type ChildScreenMark, type DetectionMark } from './child_screen_mark';
-import { WebRtcPreview, type ChildPrefs, type ChildSessionMarks, type LullabyChooser } from './webrtc_preview';
+import { WebRtcPreview } from './webrtc_preview';
+import type { ChildPrefs, ChildSessionMarks, LullabyChooser } from './webrtc_preview_deps';
 
 class FakeSocket extends RecordingSink implements ChildSocketPort {
   private listener: ((s: SocketSnapshot) => void) | undefined;

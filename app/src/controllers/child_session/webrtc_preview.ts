@@ -1,110 +1,33 @@
-import {
-  WebRtcPeerConnectionClient,
-  type ChildActionSink,
-  type PeerClientDeps,
-} from '../../core/webrtc_peer_connection_client';
 import { SafeBloc } from '../../core/safe_bloc';
 import type { JsonObject } from '../../domain/models/json_reader';
 import {
   EVENT_BROADCAST,
   PARENT_ACTION,
   readActionEnvelope,
-  readParentMessage,
   writeChildEvent,
-  type AlertCommand,
-  type CameraCommand,
   type ChildEvent,
 } from '../../domain/protocol';
 import type { SocketClient } from '../../domain/models/socket_client';
-import { browserKiosk, type Kiosk } from '../../platform/kiosk';
-import { ECHO_FREE_AUDIO, vgaVideo, type MediaFacade } from '../../platform/media';
-import { CrashUtils } from '../../utils/crash_utils';
-import { DeviceUtils, type BatteryStats } from '../../utils/device_utils';
 import { Mem } from '../../utils/mem';
-import { normalisedLevels, type ChildAlertHook, type DetectionSnapshot } from './child_alert_hook';
+import { normalisedLevels, type DetectionSnapshot } from './child_alert_hook';
+import { CLOSED_MARK, detectionMarkOf } from './child_screen_mark';
+import type { SocketSnapshot } from './child_socket_port';
+import { composeStatus, sessionStatusInputs, statusEnvelope, statusLists } from './child_status';
+import { CameraControls, type CameraHost } from './camera_controls';
+import { ParentCommands, type CommandHost } from './parent_commands';
+import { ParentSessions } from './parent_sessions';
+import { SessionMarkKeeper } from './session_mark_keeper';
 import {
-  CLOSED_MARK,
-  childScreenMarks,
-  detectionMarkOf,
-  type ChildScreenMark,
-  type DetectionMark,
-} from './child_screen_mark';
-import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
-import { composeStatus, statusEnvelope, statusLists, type PeerSnapshot } from './child_status';
-import { WebRtcPreviewState, type RemoteStream, type WebRtcPreviewStateFields } from './webrtc_preview_state';
-
-/** The capture the child asks for: echo-free sound and at least VGA at 30 frames, back camera first. */
-export const CHILD_MEDIA_CONSTRAINTS: MediaStreamConstraints = {
-  audio: ECHO_FREE_AUDIO,
-  video: vgaVideo('environment'),
-};
-
-export const STATUS_INTERVAL_MS = 1000;
-export const PREVIEW_FOR_A_WHILE_MS = 3000;
-export const DEFAULT_MOTION_THRESHOLD = 0.2;
-export const DEFAULT_NOISE_THRESHOLD = 0.1;
-/** What the alarm button led to: the screen opens the setup dialog, or nothing more. */
-export type AlertToggleOutcome = 'stopped' | 'setup';
-
-/** The lullaby selection; resolves the chosen lullaby's id, or undefined when nothing was chosen. */
-export interface LullabyChooser {
-  choose(): Promise<number | undefined>;
-}
-
-export interface ChildPrefs {
-  getB(key: string, defaultValue: boolean): Promise<boolean>;
-  getD(key: string, defaultValue: number): Promise<number>;
-  setD(key: string, value: number): Promise<void>;
-}
-
-export type PeerClientFactory = (
-  localStream: MediaStream,
-  onUpdate: () => void,
-  senderUuid: string,
-  socket: ChildActionSink,
-) => WebRtcPeerConnectionClient;
-
-export interface WebRtcPreviewDeps {
-  readonly socket: ChildSocketPort;
-  readonly media: MediaFacade;
-  /** The motion and noise detector, when the app has one. */
-  readonly alert?: ChildAlertHook;
-  readonly battery: () => Promise<BatteryStats>;
-  readonly prefs: ChildPrefs;
-  readonly createPeerClient: PeerClientFactory;
-  readonly kiosk: Kiosk;
-  readonly lullabies: LullabyChooser;
-  readonly setMediaVolume: (volume: number) => void;
-  /** A short notice to the person at the child device (a translation key). */
-  readonly notify: (key: string) => void;
-  readonly recordError: (error: unknown) => void;
-  /** Where the open screen keeps its detection and lock, so that a reload brings them back. */
-  readonly marks: ChildSessionMarks;
-}
-
-/** The part of the child screen's mark the session reads at start and keeps up to date. */
-export interface ChildSessionMarks {
-  read(): Promise<ChildScreenMark>;
-  setDetection(detection: DetectionMark): Promise<void>;
-  setLocked(locked: boolean): Promise<void>;
-}
-
-export function defaultPeerClientFactory(deps: Partial<PeerClientDeps> = {}): PeerClientFactory {
-  return (localStream, onUpdate, senderUuid, socket) =>
-    new WebRtcPeerConnectionClient(localStream, onUpdate, senderUuid, socket, deps);
-}
-
-export const defaultPreviewDeps = {
-  battery: (): Promise<BatteryStats> => DeviceUtils.getBatteryStats(),
-  prefs: Mem satisfies ChildPrefs,
-  createPeerClient: defaultPeerClientFactory(),
-  kiosk: browserKiosk,
-  lullabies: { choose: (): Promise<number | undefined> => Promise.resolve(undefined) } satisfies LullabyChooser,
-  setMediaVolume: (): void => undefined,
-  notify: (): void => undefined,
-  recordError: (error: unknown): void => CrashUtils.recordError(error),
-  marks: childScreenMarks satisfies ChildSessionMarks,
-};
+  CHILD_MEDIA_CONSTRAINTS,
+  DEFAULT_MOTION_THRESHOLD,
+  DEFAULT_NOISE_THRESHOLD,
+  PREVIEW_FOR_A_WHILE_MS,
+  STATUS_INTERVAL_MS,
+  defaultPreviewDeps,
+  type AlertToggleOutcome,
+  type WebRtcPreviewDeps,
+} from './webrtc_preview_deps';
+import { WebRtcPreviewState, type WebRtcPreviewStateFields } from './webrtc_preview_state';
 
 function log(line: string): void {
   console.log(`WEBRTC-CHILD ${line}`);
@@ -116,37 +39,48 @@ const DEVICE_COMMANDS: ReadonlySet<unknown> = new Set(['camera', 'alert', 'lulla
 /**
  * The child's side of the monitoring session while its screen is open: the local camera and microphone,
  * one peer connection per calling parent, the parents' commands, and the status sent to them every second.
- */
-/**
- * Takes no events: the screen calls its commands, the parents' messages come through the socket it follows.
+ * It takes no events: the screen calls its commands; the parents' messages come through the socket.
  */
 export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
-  private readonly peerClients = new Map<string, WebRtcPeerConnectionClient>();
+  private readonly peerClients: ParentSessions;
+  private readonly camera: CameraControls;
+  private readonly commands: ParentCommands;
+  private readonly marks: SessionMarkKeeper;
   private readonly deps: WebRtcPreviewDeps;
   private lastConsumedMessage = 0;
   private lastConsumedPayload: JsonObject | undefined;
-  private cleaning = false;
-  private pendingClients: readonly SocketClient[] | undefined;
-  /** Per parent, the tail of its session messages: each waits for the one before it, never for another parent. */
-  private readonly lanes = new Map<string, Promise<void>>();
   private readonly streamWaiters: Array<(stream: MediaStream | undefined) => void> = [];
-  private switchingCamera = false;
   private kioskSubscription: (() => void) | undefined;
   private statusTimer: ReturnType<typeof setInterval> | undefined;
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private started = false;
-  /** What the mark says now; undefined until the start has read it and restored what it held. */
-  private marked: { detection: DetectionMark; locked: boolean } | undefined;
 
   constructor(deps: Pick<WebRtcPreviewDeps, 'socket' | 'media'> & Partial<WebRtcPreviewDeps>) {
     super(WebRtcPreviewState.initial());
     this.deps = { ...defaultPreviewDeps, ...deps };
+    this.marks = new SessionMarkKeeper(this.deps.marks, (error) => this.deps.recordError(error));
+    this.peerClients = new ParentSessions(
+      () => this.updateConnectedPeers(),
+      (error) => this.deps.recordError(error),
+    );
+    const host: CameraHost & CommandHost = {
+      state: () => this.state,
+      update: (changes) => this.update(changes),
+      broadcast: (event) => this.broadcast(event),
+      notify: (key) => this.deps.notify(key),
+      recordError: (error) => this.deps.recordError(error),
+      isClosed: () => this.isClosed,
+      statusDue: () => this.safeSendStatusMessage(),
+      connectionChanged: () => this.updateConnectedPeers(),
+    };
+    this.camera = new CameraControls(host, this.deps.media, this.peerClients);
+    this.commands = new ParentCommands(host, this.deps, this.peerClients, this.camera);
   }
 
   /** The parents that have a session here. */
   get sessionParents(): readonly string[] {
-    return [...this.peerClients.keys()];
+    return this.peerClients.uuids;
   }
 
   private update(changes: Partial<WebRtcPreviewStateFields>): void {
@@ -241,25 +175,13 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
         alert.activate();
       }
     }
-    this.marked = { detection: mark.detection, locked: mark.locked };
-  }
-
-  private markDetection(detection: DetectionMark): void {
-    if (!this.marked || this.marked.detection === detection || this.isClosed) return;
-    this.marked.detection = detection;
-    this.deps.marks.setDetection(detection).catch((error: unknown) => this.deps.recordError(error));
-  }
-
-  private markLocked(locked: boolean): void {
-    if (!this.marked || this.marked.locked === locked) return;
-    this.marked.locked = locked;
-    this.deps.marks.setLocked(locked).catch((error: unknown) => this.deps.recordError(error));
+    this.marks.restored(mark.detection, mark.locked);
   }
 
   /** The detector's latest values, normalised as the parents expect them. */
   onDetectionState(snapshot: DetectionSnapshot): void {
     // Arming changes nothing on screen, but the mark must hear of it.
-    this.markDetection(detectionMarkOf(snapshot));
+    if (!this.isClosed) this.marks.detection(detectionMarkOf(snapshot));
     const { motion, noise } = normalisedLevels(snapshot);
     const shown = this.state;
     // Reported on every tick and sound buffer: an unchanged value redraws nothing.
@@ -280,35 +202,8 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   }
 
   /** Stops and forgets the connections of parents that left the socket. */
-  async cleanOldPeerConnections(clients: readonly SocketClient[]): Promise<void> {
-    if (this.cleaning) {
-      // The newest list is checked as soon as the running clean-up ends.
-      this.pendingClients = clients;
-      return;
-    }
-    this.cleaning = true;
-    try {
-      let list: readonly SocketClient[] | undefined = clients;
-      while (list) {
-        this.pendingClients = undefined;
-        const present = new Set(list.map((c) => c.device_uuid));
-        const stale = [...this.peerClients].filter(([uuid]) => !present.has(uuid));
-        for (const [uuid, client] of stale) {
-          log(`Client ${uuid} seems to be disconnected. Clear its peer session`);
-          await client.stop();
-        }
-        for (const [uuid, client] of stale) {
-          // A new "init" during the wait has put a fresh client there.
-          if (this.peerClients.get(uuid) === client) this.peerClients.delete(uuid);
-        }
-        if (stale.length > 0) this.updateConnectedPeers();
-        list = this.pendingClients;
-      }
-    } catch (error) {
-      this.deps.recordError(error);
-    } finally {
-      this.cleaning = false;
-    }
+  cleanOldPeerConnections(clients: readonly SocketClient[]): Promise<void> {
+    return this.peerClients.prune(clients);
   }
 
   /**
@@ -324,20 +219,12 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       const stream = await this.localStreamReady();
       if (!stream || this.isClosed) return;
       try {
-        await this.handleParentMessage(sender, envelope.data, stream);
+        await this.commands.handle(sender, envelope.data, stream);
       } catch (error) {
         this.deps.recordError(error);
       }
     };
-    if (DEVICE_COMMANDS.has(envelope.data.subtype)) {
-      void run();
-      return;
-    }
-    const lane = (this.lanes.get(sender) ?? Promise.resolve()).then(run);
-    this.lanes.set(sender, lane);
-    void lane.then(() => {
-      if (this.lanes.get(sender) === lane) this.lanes.delete(sender);
-    });
+    this.peerClients.enqueue(sender, DEVICE_COMMANDS.has(envelope.data.subtype), run);
   }
 
   /** The camera stream, as soon as there is one; undefined once the screen has gone. */
@@ -347,114 +234,16 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
     return new Promise((resolve) => this.streamWaiters.push(resolve));
   }
 
-  private async handleParentMessage(sender: string, data: JsonObject, stream: MediaStream): Promise<void> {
-    const subtype = data.subtype;
-    const message = readParentMessage(data);
-    switch (message?.subtype) {
-      case 'init':
-        await this.handleInit(sender, message.iceConfig, stream);
-        break;
-      case 'camera':
-        await this.handleCameraCommand(message.command);
-        break;
-      case 'toggle_camera_on_off':
-        this.handleCameraOnOff(sender, message.enabled);
-        break;
-      case 'alert':
-        await this.handleAlertCommand(message.command, stream);
-        break;
-      case 'lullaby':
-        this.handleLullabyCommand(message.play, message.id, message.volume);
-        break;
-      case undefined:
-        break;
-      default:
-        this.handleSessionMessage(sender, data);
-    }
-    log(`Handled parent message ${String(subtype)}`);
-  }
-
-  /** Negotiation and candidates of one parent's session go to its peer connection. */
-  private handleSessionMessage(sender: string, data: JsonObject): void {
-    const client = this.peerClients.get(sender);
-    log(`Session message ${String(data.subtype)} for ${sender}; session exists: ${client !== undefined}`);
-    client?.consumeMessage(data);
-  }
-
-  private handleCameraOnOff(sender: string, enabled: boolean): void {
-    const client = this.peerClients.get(sender);
-    if (!client) return;
-    if (enabled) client.enableCameraStreaming();
-    else client.disableCameraStreaming();
-  }
-
-  private async handleInit(sender: string, iceConfig: unknown, stream: MediaStream): Promise<void> {
-    const old = this.peerClients.get(sender);
-    if (old) await old.stop();
-    const client = this.deps.createPeerClient(stream, () => this.safeSendStatusMessage(), sender, this.deps.socket);
-    this.peerClients.set(sender, client);
-    client.onConnected = () => this.updateConnectedPeers();
-    client.onDisconnected = () => this.updateConnectedPeers();
-    client.initPeerConnectionRemote(iceConfig);
-  }
-
-  private async handleCameraCommand(command: CameraCommand): Promise<void> {
-    switch (command.kind) {
-      case 'toggle':
-        return this.toggleCamera();
-      case 'night_light':
-        return this.toggleNightLight();
-      case 'torch_flash':
-        return this.toggleTorch();
-      case 'brightness':
-        log(`Set new brightness ${command.brightness}`);
-        this.update({ brightness: command.brightness });
-    }
-  }
-
-  private async handleAlertCommand(command: AlertCommand, stream: MediaStream): Promise<void> {
-    const alert = this.deps.alert;
-    switch (command.kind) {
-      case 'stop':
-        alert?.stop();
-        this.broadcast({ component: 'alert', event: 'state', enabled: false });
-        return;
-      case 'start':
-        alert?.startListening(stream);
-        return;
-      case 'activate': {
-        if (command.motion === undefined) return;
-        await this.deps.prefs.setD(Mem.PREF_MOTION_THRESHOLD, command.motion);
-        if (command.noise === undefined) return;
-        await this.deps.prefs.setD(Mem.PREF_NOISE_THRESHOLD, command.noise);
-        // Without a detector nothing was armed, and the parents must not be told otherwise.
-        if (this.isClosed || !alert) return;
-        alert.activate();
-        this.broadcast({ component: 'alert', event: 'state', enabled: true });
-      }
-    }
-  }
-
-  private handleLullabyCommand(play: boolean | null, id: number | null, volume: number | null): void {
-    if (play === true) this.update({ lullabyId: id ?? undefined });
-    else if (play === false) this.update({ lullabyId: undefined });
-    else if (volume !== null) this.deps.setMediaVolume(Math.min(1, Math.max(0, volume)));
-  }
-
   private broadcast(event: ChildEvent): void {
     this.deps.socket.broadcast(EVENT_BROADCAST, writeChildEvent(event));
-  }
-
-  private connectedClients(): Array<[string, WebRtcPeerConnectionClient]> {
-    return [...this.peerClients].filter(([, client]) => client.isConnected);
   }
 
   /** Counts the parents whose connection is up; the detector hears of a change of that count. */
   updateConnectedPeers(): void {
     if (this.isClosed) return;
-    const connected = this.connectedClients().map(([uuid]) => uuid);
+    const connected = this.peerClients.connected().map(([uuid]) => uuid);
     if (connected.length === this.state.connectedCount) return;
-    this.update({ connectedCount: connected.length, remoteStreams: this.remoteStreams() });
+    this.update({ connectedCount: connected.length, remoteStreams: this.peerClients.remoteStreams() });
     try {
       this.deps.alert?.updateConnectedParents(connected);
     } catch (error) {
@@ -474,24 +263,6 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       return;
     }
     this.sendStatusMessage().catch((error: unknown) => this.deps.recordError(error));
-  }
-
-  /** The talk-back streams of the connected parents, as the screen plays them. */
-  private remoteStreams(): RemoteStream[] {
-    const streams: RemoteStream[] = [];
-    for (const [uuid, client] of this.connectedClients()) {
-      if (client.remoteStream) streams.push({ uuid, stream: client.remoteStream });
-    }
-    return streams;
-  }
-
-  private peerSnapshots(): PeerSnapshot[] {
-    return [...this.peerClients].map(([uuid, client]) => ({
-      uuid,
-      isConnected: client.isConnected,
-      receivesAudio: (client.remoteStream?.getAudioTracks().length ?? 0) > 0,
-      receivesVideo: (client.remoteStream?.getVideoTracks().length ?? 0) > 0,
-    }));
   }
 
   /**
@@ -521,7 +292,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   async lockScreen(): Promise<void> {
     if (this.isClosed) return;
     this.update({ screenLocked: true });
-    this.markLocked(true);
+    this.marks.locked(true);
     this.kioskSubscription ??= this.deps.kiosk.onChange(() => this.update({ kioskOn: this.deps.kiosk.isOn() }));
     try {
       // Called before any wait, so the tap that locked still lets the page go full screen.
@@ -535,7 +306,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   async unlockScreen(): Promise<void> {
     if (this.isClosed) return;
     this.update({ screenLocked: false });
-    this.markLocked(false);
+    this.marks.locked(false);
     try {
       await this.deps.kiosk.stop();
     } catch (error) {
@@ -561,93 +332,25 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
     const motionThreshold = await this.deps.prefs.getD(Mem.PREF_MOTION_THRESHOLD, DEFAULT_MOTION_THRESHOLD);
     const noiseThreshold = await this.deps.prefs.getD(Mem.PREF_NOISE_THRESHOLD, DEFAULT_NOISE_THRESHOLD);
     // Read after the waits: a parent that connected or left meanwhile is counted as it is now.
-    const peers = this.peerSnapshots();
-    const s = this.state;
-    const status = composeStatus({
-      battery,
-      peers,
-      torchOn: s.torchOn,
-      nightLightOn: s.nightLightOn,
-      lightLevel: s.lightLevel,
-      alertActive: s.alertActive,
-      frontCamera: s.frontCamera,
-      motion: s.motion,
-      motionThreshold,
-      noise: s.noise,
-      noiseThreshold,
-      lullabyPlaying: s.isLullabyPlaying,
-      lullabyName: s.lullabyName,
-      lullabyVolume: s.lullabyVolume,
-      // Evidence lives in the origin's own storage, which needs no permission.
-      noStorageAccess: false,
-    });
+    const peers = this.peerClients.snapshots();
+    const status = composeStatus(sessionStatusInputs(this.state, { battery, peers, motionThreshold, noiseThreshold }));
     if (this.isClosed) return;
     const receivingVideo = statusLists(peers).receivingVideo;
-    this.update({ receivingVideo, remoteStreams: this.remoteStreams() });
+    this.update({ receivingVideo, remoteStreams: this.peerClients.remoteStreams() });
     const envelope = statusEnvelope(status);
-    for (const [, client] of this.connectedClients()) client.sendDataChannelMsg(envelope);
+    for (const [, client] of this.peerClients.connected()) client.sendDataChannelMsg(envelope);
   }
 
-  async toggleTorch(): Promise<void> {
-    try {
-      const track = this.state.localStream?.getVideoTracks()[0];
-      if (!track) return;
-      const hasTorch = await this.deps.media.hasTorch(track);
-      log(`hasTorch: ${hasTorch}`);
-      if (!hasTorch) {
-        this.broadcast({ component: 'camera', event: 'no_torch_on_camera' });
-        this.deps.notify('abc_no_torch_on_camera');
-        return;
-      }
-      const on = !this.state.torchOn;
-      this.update({ torchOn: on, changeCounter: this.state.changeCounter + 1 });
-      await this.deps.media.setTorch(track, on);
-      this.broadcast({ component: 'camera', event: on ? 'torch_on' : 'torch_off' });
-    } catch (error) {
-      this.deps.recordError(error);
-    }
+  toggleTorch(): Promise<void> {
+    return this.camera.toggleTorch();
   }
 
   toggleNightLight(): void {
-    this.update({ nightLightOn: !this.state.nightLightOn, changeCounter: this.state.changeCounter + 1 });
+    this.camera.toggleNightLight();
   }
 
-  /**
-   * Switches to the other camera; every parent keeps its sender and gets the new track in place. With one
-   * camera nothing switches and nobody is told otherwise; a toggle during a running switch is dropped.
-   */
-  async toggleCamera(): Promise<void> {
-    if (this.switchingCamera) {
-      log('Camera switch already running');
-      return;
-    }
-    this.switchingCamera = true;
-    try {
-      const stream = this.state.localStream;
-      if (!stream) throw new Error('Stream is not initialized');
-      const cameras = await this.deps.media.cameraFacts();
-      if (cameras.count < 2) {
-        this.deps.notify('abc_no_other_camera');
-        return;
-      }
-      this.broadcast({ component: 'camera', event: 'switched' });
-      const switched = await this.deps.media.switchCamera(stream, this.state.frontCamera);
-      for (const client of this.peerClients.values()) {
-        await client
-          .replaceVideoTrack(switched.oldTrack, switched.newTrack)
-          .catch((error: unknown) => this.deps.recordError(error));
-      }
-      this.update({
-        torchOn: false,
-        nightLightOn: false,
-        frontCamera: switched.front,
-        changeCounter: this.state.changeCounter + 1,
-      });
-    } catch (error) {
-      this.deps.recordError(error);
-    } finally {
-      this.switchingCamera = false;
-    }
+  toggleCamera(): Promise<void> {
+    return this.camera.toggleCamera();
   }
 
   /** The night light applied a brightness: the small preview shows for a while. */
@@ -686,11 +389,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
     try {
       this.deps.alert?.stop();
       for (const track of stream?.getTracks() ?? []) track.stop();
-      for (const [uuid, client] of [...this.peerClients]) {
-        log(`Stop ${uuid} client as preview is closed`);
-        await client.stop();
-      }
-      this.peerClients.clear();
+      await this.peerClients.stopAll();
     } catch {
       // Taking the session down must not fail the screen's teardown.
     }

@@ -9,7 +9,8 @@ import {
   type DetectionSnapshot,
 } from '../../../../controllers/child_session/child_alert_hook';
 import type { ChildSocketPort } from '../../../../controllers/child_session/child_socket_port';
-import { WebRtcPreview, type LullabyChooser } from '../../../../controllers/child_session/webrtc_preview';
+import { WebRtcPreview } from '../../../../controllers/child_session/webrtc_preview';
+import type { LullabyChooser } from '../../../../controllers/child_session/webrtc_preview_deps';
 import { WebRtcPreviewState } from '../../../../controllers/child_session/webrtc_preview_state';
 import { browserKiosk, type Kiosk } from '../../../../platform/kiosk';
 import { browserMedia, type MediaFacade } from '../../../../platform/media';
