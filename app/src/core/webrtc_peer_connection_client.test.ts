@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_VIDEO_BITRATE, WebRtcPeerConnectionClient, childRtcConfiguration } from './webrtc_peer_connection_client';
+import { childRtcConfiguration } from './ice_servers';
+import { MAX_VIDEO_BITRATE, WebRtcPeerConnectionClient } from './webrtc_peer_connection_client';
 import {
   FakeMedia,
   FakePeerConnection,

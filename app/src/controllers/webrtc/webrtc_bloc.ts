@@ -17,7 +17,8 @@ import {
 } from '../../domain/protocol';
 import { ECHO_FREE_AUDIO, vgaVideo } from '../../platform/media';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
-import { OFFER_OPTIONS, usableIceServers } from '../../core/webrtc_peer_connection_client';
+import { usableIceServers } from '../../core/ice_servers';
+import { OFFER_OPTIONS } from '../../core/webrtc_peer_connection_client';
 import type { WebRtcEvent } from './webrtc_event';
 import {
   CleanLocalStreamEvent,
