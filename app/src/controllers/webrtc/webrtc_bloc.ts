@@ -1,6 +1,5 @@
 import { SafeBloc, addSafeEvent, type Emit } from '../../core/safe_bloc';
-import type { Either } from '../../domain/failures/either';
-import { GeneralFailure, type Failure } from '../../domain/failures/failure';
+import { GeneralFailure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
@@ -8,16 +7,13 @@ import {
   PARENT_ACTION,
   readChildMessage,
   readObject,
-  readStatusChannelFields,
   readText,
   writeParentMessage,
   type ChildSubtype,
   type IceCandidate,
   type ParentMessage,
 } from '../../domain/protocol';
-import { ECHO_FREE_AUDIO, vgaVideo } from '../../platform/media';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
-import { usableIceServers } from '../../core/ice_servers';
 import { OFFER_OPTIONS } from '../../core/webrtc_peer_connection_client';
 import type { WebRtcEvent } from './webrtc_event';
 import {
@@ -43,128 +39,19 @@ import {
   type WebRtcReadyUpdate,
 } from './webrtc_event';
 import { framesDecodedOf } from './cell_state';
+import {
+  type IceConfigSource,
+  type ParentPeerConnection,
+  type ParentSender,
+  type ParentSignalling,
+  type ParentStatsListener,
+  type ParentTrackEvent,
+  type WebRtcBlocDeps,
+} from './webrtc_ports';
+import { parentRtcConfiguration, statusUpdate, twoWayConstraints } from './webrtc_rules';
 import { WebRtcErrorState, WebRtcInitialState, WebRtcReadyState, type WebRtcState } from './webrtc_state';
 
 const UNKNOWN = 'Unknown';
-
-/** Where the parent's messages go: the socket controller's acknowledged action queue. */
-export interface ParentSignalling {
-  readonly isClosed: boolean;
-  sendAction(receiver: SocketClient, action: string, data: JsonObject): void;
-}
-
-export interface IceConfigSource {
-  getIceConfig(targetClientName: unknown): Promise<Either<Failure, JsonObject>>;
-}
-
-export interface ParentSender {
-  readonly track: MediaStreamTrack | null;
-}
-
-export interface ParentDataChannel {
-  onmessage: ((event: { readonly data: unknown }) => unknown) | null;
-}
-
-export interface ParentTrackEvent {
-  readonly track: MediaStreamTrack;
-  readonly streams: readonly MediaStream[];
-}
-
-/** The part of a peer connection the parent uses; the browser's own one fits it. */
-export interface ParentPeerConnection {
-  readonly signalingState: RTCSignalingState;
-  readonly connectionState: RTCPeerConnectionState;
-  readonly iceConnectionState: RTCIceConnectionState;
-  readonly localDescription: RTCSessionDescriptionInit | null;
-  readonly remoteDescription: RTCSessionDescriptionInit | null;
-  onicecandidate: ((event: { readonly candidate: RTCIceCandidateInit | null }) => unknown) | null;
-  oniceconnectionstatechange: ((event: unknown) => unknown) | null;
-  ontrack: ((event: ParentTrackEvent) => unknown) | null;
-  onnegotiationneeded: ((event: unknown) => unknown) | null;
-  onconnectionstatechange: ((event: unknown) => unknown) | null;
-  ondatachannel: ((event: { readonly channel: ParentDataChannel }) => unknown) | null;
-  addTransceiver(kind: 'audio' | 'video', init: { direction: RTCRtpTransceiverDirection }): unknown;
-  createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit>;
-  createAnswer(): Promise<RTCSessionDescriptionInit>;
-  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
-  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
-  addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
-  getStats(): Promise<{ values(): Iterable<unknown> }>;
-  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): ParentSender;
-  removeTrack(sender: ParentSender): void;
-  close(): void;
-}
-
-/** What the statistics listener reports back; it polls the connection once started. */
-export interface StatsCallbacks {
-  onAudioLevel(level: number): void;
-  onRemoteCandidate(type: string): void;
-  onResolution(text: string): void;
-  /** Whether the media goes through a relay, and the round trip of the selected path. */
-  onLink?(link: MediaLink): void;
-}
-
-export interface MediaLink {
-  readonly relayed: boolean;
-  readonly roundTripMs?: number;
-}
-
-export interface ParentStatsListener {
-  start(peerConnection: ParentPeerConnection): void;
-  stop(): void;
-}
-
-export interface WebRtcBlocDeps {
-  readonly createPeerConnection: (configuration: RTCConfiguration) => ParentPeerConnection;
-  readonly getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-  /** A stream of our own for a track that arrives without one; undefined where streams cannot be made. */
-  readonly newStream: (tracks: MediaStreamTrack[]) => MediaStream | undefined;
-  readonly recordError: (error: unknown) => void;
-  readonly logEvent: (name: string) => void;
-  readonly createStatsListener?: (callbacks: StatsCallbacks) => ParentStatsListener;
-  readonly log?: (line: string) => void;
-}
-
-/** The two-way capture as the app asks for it; the media layer turns it into standard constraints. */
-export function twoWayConstraints(audio: boolean, video: boolean): MediaStreamConstraints {
-  return { audio: audio ? ECHO_FREE_AUDIO : false, video: video ? vgaVideo('user') : false };
-}
-
-/** The server's whole answer as the parent's configuration; only unusable ICE servers are left out. */
-export function parentRtcConfiguration(configuration: JsonObject): RTCConfiguration {
-  return { ...(configuration as RTCConfiguration), iceServers: usableIceServers(configuration) };
-}
-
-const listsOwn = (uuids: readonly string[] | undefined, own: string | undefined): boolean =>
-  own !== undefined && (uuids ?? []).includes(own);
-
-/** The child's data-channel status as a state update; undefined for anything that is not a status. */
-export function statusUpdate(raw: unknown, ownUuid: string | undefined): WebRtcReadyUpdate | undefined {
-  const s = readStatusChannelFields(raw);
-  if (!s) return undefined;
-  return {
-    isTalkbackActive: listsOwn(s.receivingAudio, ownUuid),
-    isPlaybackActive: listsOwn(s.receivingVideo, ownUuid),
-    batteryLevel: s.batteryLevel,
-    batteryStatus: s.batteryStatus,
-    // A temperature or name the child does not know keeps the last one shown.
-    batteryTemp: s.batteryTemp ?? undefined,
-    connectedParents: s.connectedParents,
-    isTorchOn: s.isTorchOn,
-    isAlertActive: s.isAlertActive,
-    motionLevel: s.motion,
-    motionLevelTs: s.motionThreshold,
-    noiseLevel: s.noise,
-    noiseLevelTs: s.noiseThreshold,
-    screenLightLevel: s.screenLightLevel,
-    isFacingMode: s.isFacingMode ?? false,
-    isScreenLightOn: s.isScreenLightOn,
-    noStorageAccess: s.noStorageAccess ?? false,
-    lullabyPlaying: s.lullaby ?? false,
-    lullabyName: s.lullabyName ?? undefined,
-    lullabyVolume: s.lullabyVolume,
-  };
-}
 
 const CHILD_SUBTYPES: readonly string[] = ['offer', 'answer', 'candidate'] satisfies ChildSubtype[];
 
@@ -332,7 +219,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     pc.ontrack = (event) => this.onTrack(event);
     pc.onnegotiationneeded = () => this.log(`Negotiation needed in signaling state ${pc.signalingState}`);
     pc.ondatachannel = (event) => {
-      event.channel.onmessage = (message) => this.onDataChannelMessage(message.data);
+      event.channel.onmessage = (message) => this.handleStatusMessage(message.data);
     };
     pc.onconnectionstatechange = () => {
       const state = pc.connectionState;
@@ -372,7 +259,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     stream.addEventListener('removetrack', changed);
   }
 
-  private onDataChannelMessage(data: unknown): void {
+  private handleStatusMessage(data: unknown): void {
     if (this.isClosed || !(this.state instanceof WebRtcReadyState)) return;
     const update = statusUpdate(data, this.ownClient?.uuid);
     if (update) this.update(update);
@@ -390,7 +277,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       for (let work = this.messageQueue.shift(); work; work = this.messageQueue.shift()) {
         try {
           if (work instanceof OnCreateOfferWebRtcEvent) await this.createOffer(work.iceRestart);
-          else await this.consumeChildMessage(work.message);
+          else await this.handleChildMessage(work.message);
         } catch (error) {
           this.deps.recordError(error);
         }
@@ -414,10 +301,10 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     this.log(`Send peer offer. size: ${sdp.length}`);
   }
 
-  private async consumeChildMessage(envelope: JsonObject): Promise<void> {
+  private async handleChildMessage(envelope: JsonObject): Promise<void> {
     const data = readObject(envelope.data) ?? {};
     const subtype = readText(data.subtype);
-    this.log(`Have to consume message of subtype: ${String(subtype)}`);
+    this.log(`Child message ${String(subtype)}`);
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
     const message = readChildMessage(data);
@@ -430,17 +317,15 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     }
     switch (message.subtype) {
       case 'offer':
-        return this.answerOffer(pc, message.sdp);
+        return this.handleOffer(pc, message.sdp);
       case 'answer':
-        if (pc.signalingState === 'stable') return;
-        await pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
-        return this.drainCandidates(pc);
+        return this.handleAnswer(pc, message.sdp);
       case 'candidate':
-        return this.receiveCandidate(pc, message.candidate);
+        return this.handleCandidate(pc, message.candidate);
     }
   }
 
-  private async answerOffer(pc: ParentPeerConnection, sdp: string): Promise<void> {
+  private async handleOffer(pc: ParentPeerConnection, sdp: string): Promise<void> {
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp });
     } catch (error) {
@@ -467,7 +352,13 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     await this.drainCandidates(pc);
   }
 
-  private async receiveCandidate(pc: ParentPeerConnection, candidate: IceCandidate): Promise<void> {
+  private async handleAnswer(pc: ParentPeerConnection, sdp: string): Promise<void> {
+    if (pc.signalingState === 'stable') return;
+    await pc.setRemoteDescription({ type: 'answer', sdp });
+    await this.drainCandidates(pc);
+  }
+
+  private async handleCandidate(pc: ParentPeerConnection, candidate: IceCandidate): Promise<void> {
     let described = false;
     try {
       described = pc.remoteDescription !== null && pc.localDescription !== null;

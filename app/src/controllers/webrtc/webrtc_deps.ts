@@ -2,7 +2,7 @@ import { browserMedia } from '../../platform/media';
 import { AnalyticUtils } from '../../utils/analytic_utils';
 import { CrashUtils } from '../../utils/crash_utils';
 import { WebRtcPeerConnectionStatsListener } from '../../core/webrtc_peerconnection_stats_listener';
-import type { ParentPeerConnection, WebRtcBlocDeps } from './webrtc_bloc';
+import type { ParentPeerConnection, WebRtcBlocDeps } from './webrtc_ports';
 
 /** The browser's own WebRTC, capture and reporters. */
 export function browserWebRtcDeps(): WebRtcBlocDeps {
