@@ -3,16 +3,7 @@ import { GeneralFailure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
-import {
-  PARENT_ACTION,
-  readChildMessage,
-  readObject,
-  readText,
-  writeParentMessage,
-  type ChildSubtype,
-  type IceCandidate,
-  type ParentMessage,
-} from '../../domain/protocol';
+import { PARENT_ACTION, readObject, readText, writeParentMessage, type ParentMessage } from '../../domain/protocol';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
 import { OFFER_OPTIONS } from '../../core/webrtc_peer_connection_client';
 import type { WebRtcEvent } from './webrtc_event';
@@ -42,18 +33,17 @@ import { framesDecodedOf } from './cell_state';
 import {
   type IceConfigSource,
   type ParentPeerConnection,
-  type ParentSender,
   type ParentSignalling,
   type ParentStatsListener,
   type ParentTrackEvent,
   type WebRtcBlocDeps,
 } from './webrtc_ports';
+import { ChildNegotiation, readNegotiation } from './child_negotiation';
+import { TwoWayTalk } from './two_way_talk';
 import { parentRtcConfiguration, statusUpdate, twoWayConstraints } from './webrtc_rules';
 import { WebRtcErrorState, WebRtcInitialState, WebRtcReadyState, type WebRtcState } from './webrtc_state';
 
 const UNKNOWN = 'Unknown';
-
-const CHILD_SUBTYPES: readonly string[] = ['offer', 'answer', 'candidate'] satisfies ChildSubtype[];
 
 type QueuedWork = ConsumeChildMessageWebRtcEvent | OnCreateOfferWebRtcEvent;
 
@@ -65,9 +55,8 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
   isConsuming = false;
   childClient: SocketClient | undefined;
   ownClient: Client | undefined;
-  readonly candidateQueue: RTCIceCandidateInit[] = [];
-  twoWayStream: MediaStream | undefined;
-  twoWaySenders: ParentSender[] = [];
+  private readonly negotiation: ChildNegotiation;
+  private readonly twoWay: TwoWayTalk;
   private peerConnection: ParentPeerConnection | undefined;
   private readonly watchedStreams = new WeakSet<MediaStream>();
   private stopped = false;
@@ -78,6 +67,12 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     private readonly deps: WebRtcBlocDeps,
   ) {
     super(new WebRtcInitialState());
+    this.twoWay = new TwoWayTalk((error) => this.deps.recordError(error));
+    this.negotiation = new ChildNegotiation({
+      send: (message) => this.send(message, { anyState: true }),
+      fail: (reason) => this.add(new WebRtcErrorEvent(new GeneralFailure(reason))),
+      recordError: (error) => this.deps.recordError(error),
+    });
     this.on(InitiateConnectionToChildEvent, (e, emit) => this.onInitiate(e, emit));
     this.on(WebRtcErrorEvent, (e, emit) => emit(new WebRtcErrorState(e.failure)));
     this.on(OnCreateOfferWebRtcEvent, (e) => this.enqueue(e));
@@ -111,6 +106,16 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     this.on(WebRtcActivateAlertEvent, (e) =>
       this.send({ subtype: 'alert', command: { kind: 'activate', motion: e.motion, noise: e.noise } }),
     );
+  }
+
+  /** The child's candidates that came before the descriptions were set. */
+  get candidateQueue(): readonly RTCIceCandidateInit[] {
+    return this.negotiation.candidateQueue;
+  }
+
+  /** The own capture sent to the child, while there is one. */
+  get twoWayStream(): MediaStream | undefined {
+    return this.twoWay.stream;
   }
 
   /** Decoded video frames so far; undefined without a session or video statistics. */
@@ -303,83 +308,11 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
 
   private async handleChildMessage(envelope: JsonObject): Promise<void> {
     const data = readObject(envelope.data) ?? {};
-    const subtype = readText(data.subtype);
-    this.log(`Child message ${String(subtype)}`);
+    this.log(`Child message ${String(readText(data.subtype))}`);
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
-    const message = readChildMessage(data);
-    if (!message) {
-      // Unknown kinds are ignored; a known one that cannot be read is a fault of the child worth reporting.
-      if (subtype !== undefined && CHILD_SUBTYPES.includes(subtype)) {
-        throw new Error(`Unreadable child ${subtype}: ${JSON.stringify(data).slice(0, 200)}`);
-      }
-      return;
-    }
-    switch (message.subtype) {
-      case 'offer':
-        return this.handleOffer(pc, message.sdp);
-      case 'answer':
-        return this.handleAnswer(pc, message.sdp);
-      case 'candidate':
-        return this.handleCandidate(pc, message.candidate);
-    }
-  }
-
-  private async handleOffer(pc: ParentPeerConnection, sdp: string): Promise<void> {
-    try {
-      await pc.setRemoteDescription({ type: 'offer', sdp });
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-    const signaling = pc.signalingState;
-    if (signaling !== 'have-remote-offer' && signaling !== 'have-local-pranswer') return;
-    let answer: RTCSessionDescriptionInit | undefined;
-    try {
-      answer = await pc.createAnswer();
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-    if (!answer?.sdp) {
-      this.add(new WebRtcErrorEvent(new GeneralFailure("No answer could be made to the child's offer")));
-      return;
-    }
-    if (pc.signalingState === 'closed') {
-      this.add(new WebRtcErrorEvent(new GeneralFailure('The peer connection closed before the answer was sent')));
-      return;
-    }
-    await pc.setLocalDescription(answer);
-    this.send({ subtype: 'answer', sdp: answer.sdp }, { anyState: true });
-    await this.drainCandidates(pc);
-  }
-
-  private async handleAnswer(pc: ParentPeerConnection, sdp: string): Promise<void> {
-    if (pc.signalingState === 'stable') return;
-    await pc.setRemoteDescription({ type: 'answer', sdp });
-    await this.drainCandidates(pc);
-  }
-
-  private async handleCandidate(pc: ParentPeerConnection, candidate: IceCandidate): Promise<void> {
-    let described = false;
-    try {
-      described = pc.remoteDescription !== null && pc.localDescription !== null;
-    } catch {
-      described = false;
-    }
-    if (!described) {
-      this.candidateQueue.push(candidate);
-      return;
-    }
-    await pc.addIceCandidate(candidate);
-  }
-
-  /** Adds the held-back candidates in arrival order; the first failure ends the drain. */
-  private async drainCandidates(pc: ParentPeerConnection): Promise<void> {
-    const queued = this.candidateQueue.splice(0);
-    try {
-      for (const candidate of queued) await pc.addIceCandidate(candidate);
-    } catch (error) {
-      this.deps.recordError(error);
-    }
+    const message = readNegotiation(data);
+    if (message) await this.negotiation.handle(pc, message);
   }
 
   private onMute(emit: Emit<WebRtcState>): void {
@@ -416,53 +349,27 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       const childHears =
         state instanceof WebRtcReadyState && (state.isTalkbackActive === true || state.isPlaybackActive === true);
       // Our own capture counts too: the child's status may not have caught up with a talk just started.
-      if (childHears || this.twoWayStream || this.twoWaySenders.length > 0) this.stopTwoWay(false);
+      if (childHears || this.twoWay.isOn) this.stopTwoWay(false);
       this.add(new CleanLocalStreamEvent());
       return;
     }
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
-    this.disposeTwoWayStream();
+    this.twoWay.disposeStream();
     const stream = await this.deps.getUserMedia(twoWayConstraints(event.audio, event.video));
     if (this.isClosed || this.stopped) {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    this.twoWayStream = stream;
-    this.removeTwoWaySenders(pc);
-    const tracks = [...(event.audio ? stream.getAudioTracks() : []), ...(event.video ? stream.getVideoTracks() : [])];
-    for (const track of tracks) {
-      try {
-        this.twoWaySenders.push(pc.addTrack(track, stream));
-      } catch (error) {
-        this.deps.recordError(error);
-      }
-    }
+    this.twoWay.send(pc, stream, event.audio, event.video);
     if (event.video) this.update({ localStream: stream });
     else this.add(new CleanLocalStreamEvent());
     addSafeEvent(this, new OnCreateOfferWebRtcEvent());
   }
 
-  private disposeTwoWayStream(): void {
-    for (const track of this.twoWayStream?.getTracks() ?? []) track.stop();
-    this.twoWayStream = undefined;
-  }
-
-  private removeTwoWaySenders(pc: ParentPeerConnection | undefined): void {
-    for (const sender of this.twoWaySenders) {
-      try {
-        pc?.removeTrack(sender);
-      } catch (error) {
-        this.deps.recordError(error);
-      }
-    }
-    this.twoWaySenders = [];
-  }
-
   /** Final: the session ends, nothing is renegotiated. */
   private stopTwoWay(final: boolean): void {
-    this.disposeTwoWayStream();
-    this.removeTwoWaySenders(this.peerConnection);
+    this.twoWay.stop(this.peerConnection);
     if (!final) addSafeEvent(this, new OnCreateOfferWebRtcEvent());
   }
 
