@@ -3,7 +3,6 @@ import { Alert } from '../../domain/models/alert';
 import { EVENT_BROADCAST, writeChildEvent } from '../../domain/protocol';
 import { FileUtils } from '../../utils/file_utils';
 import { getFileNameByDateTime } from '../../utils/formatters';
-import type { OutboxStore } from '../../platform/outbox_store';
 import { Mem } from '../../utils/mem';
 import { pixelDiff } from '../../utils/pixel_diff';
 import type { AlertKind, ChildAlertHook } from '../child_session/child_alert_hook';
@@ -15,78 +14,24 @@ import {
   UpdateConnectedParentsEvent,
   type AlertEvent,
 } from './alert_event';
-import type {
-  AlertBroadcaster,
-  AlertPrefs,
-  AlertSessionIds,
-  AlertStore,
-  EvidenceFiles,
-  EvidenceUploader,
-  FrameSource,
-  MicSampleStreamer,
-  MicSubscription,
-  NetworkStatus,
-  RecordingHandle,
-  RgbaFrame,
-  Transcoder,
-  VideoRecorder,
-  Watermarker,
-} from '../../domain/ports/alert_ports';
+import type { MicSubscription, RecordingHandle, RgbaFrame } from '../../domain/ports/alert_ports';
 import { MainAlertState } from './alert_state';
 import { countdownStart, noiseLevel } from './detection_rules';
+import {
+  COMBINE_WAIT_MS,
+  DEFAULT_MOTION_THRESHOLD,
+  DEFAULT_NOISE_THRESHOLD,
+  DEFAULT_RECORDING_SECONDS,
+  DEFAULT_SAMPLE_RATE,
+  FRAME_WIDTH,
+  IMAGE_ATTEMPTS,
+  NETWORK_WAIT_MS,
+  TICK_MS,
+  TIMED_OUT,
+  within,
+  type AlertBlocDeps,
+} from './alert_bloc_deps';
 import { EvidenceOutbox, type EvidenceFile, type EvidenceJob } from './evidence_outbox';
-
-export interface AlertBlocDeps {
-  readonly frames: FrameSource;
-  readonly mic: MicSampleStreamer;
-  readonly recorder: VideoRecorder;
-  readonly files: EvidenceFiles;
-  readonly transcoder: Transcoder;
-  readonly uploader: EvidenceUploader;
-  readonly watermark: Watermarker;
-  readonly prefs: AlertPrefs;
-  readonly socket: AlertBroadcaster;
-  readonly alerts: AlertStore;
-  readonly network: NetworkStatus;
-  /** The current camera run's identifiers, read at each alert. */
-  readonly session: () => AlertSessionIds;
-  readonly recordError: (error: unknown) => void;
-  /** True where evidence may not be written (old Android without the storage permission). */
-  readonly storageBlocked?: () => Promise<boolean>;
-  readonly now?: () => Date;
-  /** Keeps the evidence still owed across reloads; the jobs it holds are resumed at once. */
-  readonly outboxStore?: OutboxStore;
-}
-
-export const TICK_MS = 1000;
-export const FRAME_WIDTH = 200;
-/** Between the end of a recording and its upload; the sound file is written meanwhile. */
-export const DEFAULT_RECORDING_SECONDS = 10;
-export const DEFAULT_SAMPLE_RATE = 44_100;
-const DEFAULT_MOTION_THRESHOLD = 0.2;
-const DEFAULT_NOISE_THRESHOLD = 0.1;
-const IMAGE_ATTEMPTS = 3;
-/**
- * The longest the detector waits for a step that may need the network (the picture's logo, the
- * transcoder's first load, an upload). A dead link answers nothing at all, and detection must go on; the
- * outbox keeps the unfinished work.
- */
-export const NETWORK_WAIT_MS = 5000;
-/** The transcoder's first load may take a while on a slow link; past this the parts are sent as they are. */
-export const COMBINE_WAIT_MS = 20_000;
-
-const TIMED_OUT = Symbol('timed out');
-
-/** The step's result, or TIMED_OUT once `ms` have passed; the step itself runs on. */
-async function within<T>(ms: number, step: Promise<T>): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<typeof TIMED_OUT>((resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), ms)));
-  try {
-    return await Promise.race([step, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 type Values = { readonly motionValue?: number; readonly noiseValue?: number };
 
@@ -423,8 +368,7 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
   async _startRecording(job: EvidenceJob): Promise<void> {
     const videoWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
     const audioWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_AUDIO_UPLOAD_ENABLED, true);
-    const blocked = (await this.deps.storageBlocked?.()) ?? false;
-    if (this.recording || !(videoWanted || audioWanted) || blocked) {
+    if (this.recording || !(videoWanted || audioWanted)) {
       this.outbox.settleRecording(job, []);
       return;
     }
