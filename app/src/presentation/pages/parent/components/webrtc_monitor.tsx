@@ -16,20 +16,12 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { Box, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CurrentDevOpsState } from '../../../../controllers/dev_ops/dev_ops_state';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import { childSupports, type GatedFeature } from '../../../../controllers/webrtc/build_gates';
 import type { NoticeIcon } from '../../../../controllers/webrtc/child_events';
-import { DEFAULT_LOST_CHILD_ALARM_SECONDS, graceMsOf } from '../../../../controllers/webrtc/lost_child_alarm';
-import {
-  ALERT_OVERLAY_MS,
-  MonitorCellController,
-  type MonitorCellView,
-} from '../../../../controllers/webrtc/monitor_cell';
-import { browserClock } from '../../../../controllers/webrtc/monitor_supervisor';
-import type { WebRtcBloc } from '../../../../controllers/webrtc/webrtc_bloc';
 import {
   WebRtcChangeCommunicationEvent,
   WebRtcLullabyEvent,
@@ -42,21 +34,17 @@ import {
   WebRtcToggleTorchEvent,
   type WebRtcEvent,
 } from '../../../../controllers/webrtc/webrtc_event';
-import { WebRtcInitialState, WebRtcReadyState, type WebRtcState } from '../../../../controllers/webrtc/webrtc_state';
+import { WebRtcReadyState } from '../../../../controllers/webrtc/webrtc_state';
 import type { ControlPanelArgs } from '../../../../domain/datastructure/control_panel_args';
 import type { Client } from '../../../../domain/models/client';
 import type { SocketClient } from '../../../../domain/models/socket_client';
-import { showToast } from '../../../../platform/toast';
 import { CommonDialog } from '../../../helpers/common_dialog';
-import { ConfirmDialog } from '../../../helpers/confirm_dialog';
 import { DialogUpdateAppOnConnectedClient } from '../../../helpers/dialog_update_app_on_connected_client';
-import { FailureDialog } from '../../../helpers/failure_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
-import { useBlocState, type StateSource } from '../../../helpers/use_bloc';
-import { useMinScreenSize, useShellControllers, useShellServices } from '../../../app_shell';
-import { MainRoute } from '../../../routes/routes';
-import { useNavigator } from '../../../routes/route_view';
+import { useBlocState } from '../../../helpers/use_bloc';
+import { useMinScreenSize, useShellControllers } from '../../../app_shell';
 import { AlarmArmBanner } from './alarm_arm_banner';
+import { useMonitorCell } from './use_monitor_cell';
 import { AlertOverlay } from './alert_overlay';
 import { AnimatedStateChange } from './animated_state_change';
 import { CellStateOverlay } from './cell_state_overlay';
@@ -93,8 +81,6 @@ export interface WebRtcMonitorProps {
 /** Below this cell width the top buttons shrink and picture-in-picture leaves the row. */
 const NARROW_CELL = 300;
 
-const IDLE: StateSource<WebRtcState> = { state: new WebRtcInitialState(), listen: () => () => undefined };
-
 const NOTICE_ICONS: Record<NoticeIcon, ReactNode> = {
   camera: <PhotoCameraIcon />,
   torch_on: <FlashlightOnIcon />,
@@ -104,11 +90,6 @@ const NOTICE_ICONS: Record<NoticeIcon, ReactNode> = {
   front_camera: <PhotoCameraFrontIcon />,
   speaker: <VolumeUpIcon />,
 };
-
-function useCellView(cell: MonitorCellController<WebRtcBloc> | undefined): MonitorCellView<WebRtcBloc> | undefined {
-  const subscribe = useCallback((onChange: () => void) => cell?.listen(onChange) ?? (() => undefined), [cell]);
-  return useSyncExternalStore(subscribe, () => cell?.view);
-}
 
 function useWidth(): [(element: HTMLDivElement | null) => void, number] {
   const [width, setWidth] = useState(0);
@@ -123,98 +104,16 @@ function useWidth(): [(element: HTMLDivElement | null) => void, number] {
   return [ref, width];
 }
 
-/** The alert overlay stays while the last trigger is younger than five seconds. */
-function useAlertShown(alert: MonitorCellView<WebRtcBloc>['alert']): boolean {
-  const [shownFor, setShownFor] = useState<number | undefined>(undefined);
-  useEffect(() => {
-    if (!alert) return undefined;
-    const left = alert.time + ALERT_OVERLAY_MS - Date.now();
-    if (left <= 0) return undefined;
-    const show = setTimeout(() => setShownFor(alert.time), 0);
-    const hide = setTimeout(() => setShownFor(undefined), left);
-    return () => {
-      clearTimeout(show);
-      clearTimeout(hide);
-    };
-  }, [alert]);
-  return alert !== undefined && shownFor === alert.time;
-}
-
 /** One child's live view: its cell controller, video, status strip, panels, dialogs and notices. */
 export function WebRtcMonitor(props: WebRtcMonitorProps) {
   const { ownClient, child, monitorCount: n, soundAllowed, alarmArmed, onArmAlarm, onClose, isPip } = props;
-  const { t, i18n } = useTranslation();
-  const navigator = useNavigator();
-  const { socketBloc, devOpsBloc, serverSettingsBloc } = useShellControllers();
-  const parentServices = useShellServices().parent;
+  const { t } = useTranslation();
+  const { devOpsBloc, serverSettingsBloc } = useShellControllers();
   const devOps = useBlocState(devOpsBloc);
   const serverSettings = useBlocState(serverSettingsBloc);
   const S = useMinScreenSize();
   const childUuid = child.device_uuid;
-  const [cell, setCell] = useState<MonitorCellController<WebRtcBloc>>();
-  const latest = useRef({ child, ownClient });
-  useEffect(() => {
-    latest.current = { child, ownClient };
-  });
-
-  useEffect(() => {
-    const next = new MonitorCellController(latest.current.child, latest.current.ownClient, {
-      newSession: parentServices.newWebRtcBloc,
-      clock: browserClock,
-      graceMs: graceMsOf(DEFAULT_LOST_CHILD_ALARM_SECONDS),
-      socket: socketBloc,
-    });
-    setCell(next);
-    void parentServices.lostChildAlarmSeconds().then((seconds) => next.supervisor.setGraceMs(graceMsOf(seconds)));
-    return () => next.dispose();
-  }, [childUuid, socketBloc, parentServices]);
-
-  const view = useCellView(cell);
-  const supervisorView = view?.supervisor;
-  const bloc = supervisorView?.session;
-  const state = useBlocState<WebRtcState>(bloc ?? IDLE);
-  const ringing = supervisorView?.alarmRinging === true;
-  const alertShown = useAlertShown(view?.alert);
-
-  useEffect(() => {
-    parentServices.alarm.ring(childUuid, ringing);
-    return () => parentServices.alarm.ring(childUuid, false);
-  }, [childUuid, ringing, parentServices]);
-
-  const toast = view?.toast;
-  useEffect(() => {
-    if (toast) showToast(i18n.t(toast.textKey), { tone: 'error' });
-  }, [toast, i18n]);
-
-  const askTooLoud = view?.askTooLoud === true;
-  useEffect(() => {
-    if (!askTooLoud || !cell) return;
-    cell.tooLoudAsked();
-    showDialog((open, close) => (
-      <ConfirmDialog
-        open={open}
-        onClose={close}
-        message={t('abc_to_loud_want_mute')}
-        confirmText={t('abc_mute')}
-        onConfirm={() => cell.muteTooLoud()}
-      />
-    ));
-  }, [askTooLoud, cell, t]);
-
-  const fatal = supervisorView?.fatal;
-  useEffect(() => {
-    if (!fatal) return;
-    showDialog((open, close) => (
-      <FailureDialog
-        open={open}
-        onClose={close}
-        message={t('abc_something_wrong')}
-        failure={fatal.failure}
-        onRetry={() => navigator.replace(MainRoute({ selectedIndex: 0 }))}
-      />
-    ));
-  }, [fatal, t, navigator]);
-
+  const { cell, view, supervisorView, bloc, state, ringing, alertShown } = useMonitorCell(child, ownClient);
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [measure, width] = useWidth();
   const compact = width < NARROW_CELL;
