@@ -20,30 +20,17 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next';
 import { CurrentDevOpsState } from '../../../../controllers/dev_ops/dev_ops_state';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
-import { childSupports, type GatedFeature } from '../../../../controllers/webrtc/build_gates';
 import type { NoticeIcon } from '../../../../controllers/webrtc/child_events';
-import {
-  WebRtcChangeCommunicationEvent,
-  WebRtcLullabyEvent,
-  WebRtcMuteEvent,
-  WebRtcSetBrightnessEvent,
-  WebRtcStartStopAlertEvent,
-  WebRtcStartStopTwoWayEvent,
-  WebRtcToggleCameraEvent,
-  WebRtcToggleNightLightEvent,
-  WebRtcToggleTorchEvent,
-  type WebRtcEvent,
-} from '../../../../controllers/webrtc/webrtc_event';
+import { WebRtcLullabyEvent, WebRtcSetBrightnessEvent } from '../../../../controllers/webrtc/webrtc_event';
 import { WebRtcReadyState } from '../../../../controllers/webrtc/webrtc_state';
-import type { ControlPanelArgs } from '../../../../domain/datastructure/control_panel_args';
 import type { Client } from '../../../../domain/models/client';
 import type { SocketClient } from '../../../../domain/models/socket_client';
-import { CommonDialog } from '../../../helpers/common_dialog';
 import { DialogUpdateAppOnConnectedClient } from '../../../helpers/dialog_update_app_on_connected_client';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useBlocState } from '../../../helpers/use_bloc';
 import { useMinScreenSize, useShellControllers } from '../../../app_shell';
 import { AlarmArmBanner } from './alarm_arm_banner';
+import { useCellControls } from './use_cell_controls';
 import { useMonitorCell } from './use_monitor_cell';
 import { AlertOverlay } from './alert_overlay';
 import { AnimatedStateChange } from './animated_state_change';
@@ -52,9 +39,6 @@ import { ConditionalCard } from './conditional_card';
 import { ConnectionStatusParent } from './connection_status_parent';
 import { ControlButton } from './control_button';
 import { BigControlPanelParent, SMALL_PANEL_MAX_WIDTH, SmallControlPanelParent } from './control_panels_parent';
-import { DialogCommunicationSetup } from './dialog_communication_setup';
-import { DialogRemoteAlertSetup } from './dialog_remote_alert_setup';
-import { DialogTwoWaySetup } from './dialog_two_way_setup';
 import { FreshnessBadge } from './freshness_badge';
 import { LightController } from './light_controller';
 import { LostChildBanner } from './lost_child_banner';
@@ -121,93 +105,15 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
   const ready = state instanceof WebRtcReadyState ? state : undefined;
   const offline = supervisorView?.cell.kind === 'offline';
   const connected = !offline && ready?.isConnected === true;
-  const send = (event: WebRtcEvent) => {
-    if (bloc && !bloc.isClosed) bloc.add(event);
-  };
-  // What the parent hears: sound on in the session and a tap that let the browser play it.
-  const hears = soundAllowed && ready?.isMuted !== true;
-  const gate = (feature: GatedFeature, run: () => void) => () => {
-    if (childSupports(child, feature)) return run();
-    showDialog((open, close) => <DialogUpdateAppOnConnectedClient open={open} onClose={close} client={child} />);
-  };
-  const talking = ready?.isTalkbackActive === true || ready?.isPlaybackActive === true;
-
-  const onAlert = gate('alarm', () => {
-    if (!bloc) return;
-    if (ready?.isAlertActive === true) return send(new WebRtcStartStopAlertEvent(false));
-    send(new WebRtcStartStopAlertEvent(true));
-    const session = bloc;
-    showDialog((open, close) => (
-      <DialogRemoteAlertSetup
-        open={open}
-        onClose={close}
-        session={session}
-        motionLevelTs={ready?.motionLevelTs}
-        noiseLevelTs={ready?.noiseLevelTs}
-      />
-    ));
+  const { send, hears, talking, args, toggleSound } = useCellControls({
+    child,
+    ownClient,
+    bloc,
+    cell,
+    ready,
+    soundAllowed,
+    onClose,
   });
-  const onTwoWay = () => {
-    if (ownClient.device?.is_camera_available === false) {
-      showDialog((open, close) => (
-        <CommonDialog
-          open={open}
-          onClose={close}
-          icon={<VideocamIcon />}
-          message={t('abc_no_camera_on_device')}
-          buttonText={t('abc_ok')}
-        />
-      ));
-      return;
-    }
-    gate('two_way', () => {
-      if (talking) {
-        cell?.clearNotice();
-        return send(new WebRtcStartStopTwoWayEvent(false, false, false));
-      }
-      showDialog((open, close) => (
-        <DialogTwoWaySetup
-          open={open}
-          onClose={close}
-          onStart={(audio, video) => send(new WebRtcStartStopTwoWayEvent(true, audio, video))}
-        />
-      ));
-    })();
-  };
-  const onCommunicationSetup = () => {
-    if (!ready) return;
-    showDialog((open, close) => (
-      <DialogCommunicationSetup
-        open={open}
-        onClose={close}
-        state={ready}
-        onChoice={(camera, audio) => cell?.changeCommunication(camera, audio)}
-      />
-    ));
-  };
-  const toggleSound = () =>
-    hears ? send(new WebRtcMuteEvent()) : send(new WebRtcChangeCommunicationEvent(ready?.isCamEnabled ?? true, true));
-
-  const args: ControlPanelArgs = {
-    soundOn: hears,
-    isCamEnabled: ready?.isCamEnabled === true,
-    isAlertActive: ready?.isAlertActive === true,
-    isPlaybackActive: ready?.isPlaybackActive === true,
-    isTalkbackActive: ready?.isTalkbackActive === true,
-    isTorchOn: ready?.isTorchOn === true,
-    isScreenLightOn: ready?.isScreenLightOn === true,
-    isLullabyPlaying: ready?.lullabyPlaying === true,
-    canChooseLullaby: false,
-    onClose: () => onClose(childUuid),
-    onCommunicationSetup,
-    onAlert,
-    onTwoWay,
-    onNightLight: gate('night_light', () => send(new WebRtcToggleNightLightEvent())),
-    onTorch: gate('torch', () => send(new WebRtcToggleTorchEvent())),
-    onSwitchCamera: () => send(new WebRtcToggleCameraEvent()),
-    onLullabies: () => undefined,
-    onStopLullaby: () => send(new WebRtcLullabyEvent(false, null, null)),
-  };
 
   const showStats = devOps instanceof CurrentDevOpsState && devOps.devOps.show_stats === true;
   const updateAvailable =
