@@ -1,18 +1,11 @@
 import CloseIcon from '@mui/icons-material/Close';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
-import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
-import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import HearingDisabledIcon from '@mui/icons-material/HearingDisabled';
-import MicIcon from '@mui/icons-material/Mic';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PhotoCameraFrontIcon from '@mui/icons-material/PhotoCameraFront';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
-import TouchAppIcon from '@mui/icons-material/TouchApp';
-import VideocamIcon from '@mui/icons-material/Videocam';
-import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { Box, Typography } from '@mui/material';
@@ -29,7 +22,7 @@ import { DialogUpdateAppOnConnectedClient } from '../../../helpers/dialog_update
 import { showDialog } from '../../../helpers/dialog_host';
 import { useBlocState } from '../../../helpers/use_bloc';
 import { useMinScreenSize, useShellControllers } from '../../../app_shell';
-import { AlarmArmBanner } from './alarm_arm_banner';
+import { CellBottomBar, CellTopBar } from './cell_bars';
 import { useCellControls } from './use_cell_controls';
 import { useMonitorCell } from './use_monitor_cell';
 import { AlertOverlay } from './alert_overlay';
@@ -38,8 +31,7 @@ import { CellStateOverlay } from './cell_state_overlay';
 import { ConditionalCard } from './conditional_card';
 import { ConnectionStatusParent } from './connection_status_parent';
 import { ControlButton } from './control_button';
-import { BigControlPanelParent, SMALL_PANEL_MAX_WIDTH, SmallControlPanelParent } from './control_panels_parent';
-import { FreshnessBadge } from './freshness_badge';
+import { SMALL_PANEL_MAX_WIDTH } from './control_panels_parent';
 import { LightController } from './light_controller';
 import { LostChildBanner } from './lost_child_banner';
 import { RemoteVideo } from './remote_video';
@@ -133,14 +125,6 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
       : hears
         ? [[t('abc_volume'), ready.audioLevel ?? 0]]
         : [];
-  const talkStrip = !talking
-    ? undefined
-    : ready?.isTalkbackActive && ready.isPlaybackActive
-      ? { key: 'abc_child_see_and_hear', icon: <VideocamIcon fontSize="small" /> }
-      : ready?.isTalkbackActive
-        ? { key: 'abc_child_hear', icon: <MicIcon fontSize="small" /> }
-        : { key: 'abc_child_see', icon: <PhotoCameraFrontIcon fontSize="small" /> };
-
   return (
     <ConditionalCard enabled={n > 1} radius={isPip ? 10 : 5}>
       <Box
@@ -196,43 +180,16 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
           </Box>
         )}
         {connected && !isPip && (
-          <Box
-            sx={{
-              position: 'absolute',
-              bottom: 0,
-              left: 0,
-              right: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'stretch',
-              zIndex: 3,
-            }}
-          >
-            <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 1 }}>
-              {!alarmArmed && <AlarmArmBanner onArm={onArmAlarm} />}
-              {!soundAllowed && ready?.mediaStream && (
-                <Hint icon={<TouchAppIcon fontSize="small" />} text={t('abc_tap_to_enable_sound')} />
-              )}
-              {talkStrip && <Hint icon={talkStrip.icon} text={t(talkStrip.key)} testId="talk-strip" />}
-            </Box>
-            <Box sx={{ display: 'flex', gap: 1, px: 1 }}>
-              {chartValues.map(([title, value], i) => (
-                <Box key={title} sx={{ flex: 1, minWidth: 0 }}>
-                  <TimeLineRunningChart
-                    value={value}
-                    showTitle={!isPip}
-                    colour={i === 0 ? '#4EC4E0' : '#ffb300'}
-                    title={title}
-                  />
-                </Box>
-              ))}
-            </Box>
-            {width > SMALL_PANEL_MAX_WIDTH ? (
-              <BigControlPanelParent args={args} />
-            ) : (
-              <SmallControlPanelParent args={args} />
-            )}
-          </Box>
+          <CellBottomBar
+            ready={ready}
+            talking={talking}
+            chartValues={chartValues}
+            wide={width > SMALL_PANEL_MAX_WIDTH}
+            args={args}
+            alarmArmed={alarmArmed}
+            onArmAlarm={onArmAlarm}
+            soundAllowed={soundAllowed}
+          />
         )}
         {connected && isPip && chartValues.length > 0 && (
           <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
@@ -247,62 +204,20 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
         />
         {alertShown && view?.alert && <AlertOverlay type={view.alert.type} size={noticeSize} />}
         {!isPip && (
-          <Box
-            sx={{
-              position: 'absolute',
-              top: 44,
-              left: 8,
-              right: 8,
-              display: 'flex',
-              alignItems: 'flex-start',
-              justifyContent: 'space-between',
-              gap: 1,
-              zIndex: 3,
-              pointerEvents: 'none',
-              '& > *': { pointerEvents: 'auto' },
+          <CellTopBar
+            connected={connected}
+            compact={compact}
+            hears={hears}
+            ready={ready}
+            lastFrameAt={() => cell?.supervisor.lastFrameAt}
+            onToggleSound={toggleSound}
+            onEnterPip={props.showPipButton && video ? () => props.onEnterPip(video) : undefined}
+            isFullscreen={props.isFullscreen}
+            onToggleFullscreen={() => {
+              console.log(`Do FullScreen: ${childUuid}`);
+              props.onToggleFullscreen(childUuid);
             }}
-          >
-            {connected ? (
-              <FreshnessBadge
-                lastFrameAt={() => cell?.supervisor.lastFrameAt}
-                expectsFrames={ready?.isCamEnabled === true}
-                link={ready?.link}
-                remoteCandidate={ready?.remoteCandidate}
-              />
-            ) : (
-              <span />
-            )}
-            <Box sx={{ display: 'flex', gap: compact ? 0.5 : 1 }}>
-              {connected && (
-                <ControlButton
-                  compact={compact}
-                  label={t(hears ? 'abc_mute' : 'abc_unmute')}
-                  pressed={hears}
-                  testId="sound-button"
-                  onClick={toggleSound}
-                >
-                  {hears ? <VolumeUpIcon /> : <VolumeOffIcon />}
-                </ControlButton>
-              )}
-              {props.showPipButton && video && ready?.isCamEnabled === true && !compact && (
-                <ControlButton label={t('abc_picture_in_picture')} onClick={() => props.onEnterPip(video)}>
-                  <PictureInPictureAltIcon />
-                </ControlButton>
-              )}
-              <ControlButton
-                compact={compact}
-                label={t('abc_fullscreen')}
-                pressed={props.isFullscreen}
-                testId="fullscreen-button"
-                onClick={() => {
-                  console.log(`Do FullScreen: ${childUuid}`);
-                  props.onToggleFullscreen(childUuid);
-                }}
-              >
-                {props.isFullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
-              </ControlButton>
-            </Box>
-          </Box>
+          />
         )}
         {connected && ready?.isCamEnabled === false && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#555' }}>
@@ -344,28 +259,6 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
         )}
       </Box>
     </ConditionalCard>
-  );
-}
-
-function Hint(props: { icon: ReactNode; text: string; testId?: string }) {
-  return (
-    <Box
-      data-testid={props.testId}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        py: 0.5,
-        borderRadius: 2,
-        color: '#fff',
-        backgroundColor: 'rgba(0,0,0,0.5)',
-        pointerEvents: 'none',
-      }}
-    >
-      {props.icon}
-      <Typography variant="body2">{props.text}</Typography>
-    </Box>
   );
 }
 
