@@ -1,26 +1,17 @@
 import { Alert, Box, Button, Snackbar } from '@mui/material';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
-import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  IDLE_DETECTION,
-  type ChildAlertHook,
-  type DetectionSnapshot,
-} from '../../../../controllers/child_session/child_alert_hook';
+import type { ChildAlertHook } from '../../../../controllers/child_session/child_alert_hook';
 import type { ChildSocketPort } from '../../../../controllers/child_session/child_socket_port';
-import { WebRtcPreview } from '../../../../controllers/child_session/webrtc_preview';
-import type { LullabyChooser } from '../../../../controllers/child_session/webrtc_preview_deps';
-import { WebRtcPreviewState } from '../../../../controllers/child_session/webrtc_preview_state';
 import { browserKiosk, type Kiosk } from '../../../../platform/kiosk';
 import { browserMedia, type MediaFacade } from '../../../../platform/media';
 import { useMinScreenSize } from '../../../app_shell';
-import { CommonDialog } from '../../../helpers/common_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useKeepScreenOn } from '../../../helpers/use_keep_screen_on';
 import { useBackHandler } from '../../../routes/route_view';
-import { sameDetection } from './alert_line';
 import { BigControlPanelChild } from './big_control_panel_child';
+import { useChildSession } from './use_child_session';
 import { ConnectionStatusChild } from './connection_status_child';
 import { DialogAlertSetup } from './dialog_alert_setup';
 import { DimmScreen } from './dimm_screen';
@@ -42,36 +33,6 @@ export interface WebRtcPreviewViewProps {
   kiosk?: Kiosk;
 }
 
-const NO_ALERT_HOOK = {
-  listen: () => () => undefined,
-  current: (): DetectionSnapshot => IDLE_DETECTION,
-};
-
-function parentsOn(socket: ChildSocketPort): number {
-  return socket.current()?.clients.filter((c) => c.role !== 'child').length ?? 0;
-}
-
-/** Until the lullaby library arrives, its entry says so. */
-function lullabyPlaceholder(t: (key: string) => string): LullabyChooser {
-  return {
-    choose: () =>
-      new Promise((resolve) => {
-        showDialog((open, close) => (
-          <CommonDialog
-            open={open}
-            onClose={() => {
-              close();
-              resolve(undefined);
-            }}
-            icon={<LibraryMusicIcon />}
-            message={t('abc_lullabies_not_available')}
-            buttonText={t('abc_ok')}
-          />
-        ));
-      }),
-  };
-}
-
 /** The child's monitoring session while its screen is open: what it shows and the controls it offers. */
 export function WebRtcPreviewView({
   socket,
@@ -84,46 +45,12 @@ export function WebRtcPreviewView({
 }: WebRtcPreviewViewProps) {
   const { t } = useTranslation();
   const minScreenSize = useMinScreenSize();
-  const [preview, setPreview] = useState<WebRtcPreview>();
-  const [state, setState] = useState<WebRtcPreviewState>(() => WebRtcPreviewState.initial());
-  const [parentsOnSocket, setParentsOnSocket] = useState(() => parentsOn(socket));
-  const [notice, setNotice] = useState<string>();
-  const translate = useRef(t);
-  useEffect(() => {
-    translate.current = t;
-  });
-  const hook = alert ?? NO_ALERT_HOOK;
-  const shownDetection = useRef<DetectionSnapshot>(hook.current());
-  const detection = useSyncExternalStore(
-    (onChange) => hook.listen(onChange),
-    () => {
-      // The detector reports every tick and sound buffer; only a change is worth a render.
-      const latest = hook.current();
-      if (!sameDetection(latest, shownDetection.current)) shownDetection.current = latest;
-      return shownDetection.current;
-    },
+  const { preview, state, parentsOnSocket, notice, clearNotice, detection } = useChildSession(
+    socket,
+    media,
+    alert,
+    kiosk,
   );
-
-  useEffect(() => {
-    const session = new WebRtcPreview({
-      socket,
-      media,
-      alert,
-      kiosk,
-      notify: (key) => setNotice(key),
-      lullabies: lullabyPlaceholder((key) => translate.current(key)),
-    });
-    setPreview(session);
-    const stopListening = session.listen(setState);
-    const stopSocket = socket.listen(() => setParentsOnSocket(parentsOn(socket)));
-    session.start();
-    return () => {
-      stopListening();
-      stopSocket();
-      void session.hangUp();
-    };
-  }, [socket, media, alert, kiosk]);
-
   const wakeLockRefused = useKeepScreenOn(media, preview !== undefined);
   // Locked, back does nothing: the child must not leave the screen.
   useBackHandler(state.screenLocked ? refuseBack : undefined);
@@ -279,7 +206,7 @@ export function WebRtcPreviewView({
       <Snackbar
         open={notice !== undefined}
         autoHideDuration={2000}
-        onClose={() => setNotice(undefined)}
+        onClose={clearNotice}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
         <Alert severity="error" variant="filled" sx={{ fontSize: 16 }}>
