@@ -35,6 +35,26 @@ export interface CellControlsInput {
   readonly onClose: (uuid: string) => void;
 }
 
+/** Runs the action where the child's build has the feature; otherwise asks for the child's update. */
+function gated(child: SocketClient, feature: GatedFeature, run: () => void): () => void {
+  return () => {
+    if (childSupports(child, feature)) return run();
+    showDialog((open, close) => <DialogUpdateAppOnConnectedClient open={open} onClose={close} client={child} />);
+  };
+}
+
+function showNoCameraDialog(t: (key: string) => string): void {
+  showDialog((open, close) => (
+    <CommonDialog
+      open={open}
+      onClose={close}
+      icon={<VideocamIcon />}
+      message={t('abc_no_camera_on_device')}
+      buttonText={t('abc_ok')}
+    />
+  ));
+}
+
 /** What the cell's control panels do: the events they send and the dialogs they open. */
 export function useCellControls(input: CellControlsInput) {
   const { child, ownClient, bloc, cell, ready, soundAllowed, onClose } = input;
@@ -45,10 +65,7 @@ export function useCellControls(input: CellControlsInput) {
   };
   // What the parent hears: sound on in the session and a tap that let the browser play it.
   const hears = soundAllowed && ready?.isMuted !== true;
-  const gate = (feature: GatedFeature, run: () => void) => () => {
-    if (childSupports(child, feature)) return run();
-    showDialog((open, close) => <DialogUpdateAppOnConnectedClient open={open} onClose={close} client={child} />);
-  };
+  const gate = (feature: GatedFeature, run: () => void) => gated(child, feature, run);
   const talking = ready?.isTalkbackActive === true || ready?.isPlaybackActive === true;
 
   const onAlert = gate('alarm', () => {
@@ -67,18 +84,7 @@ export function useCellControls(input: CellControlsInput) {
     ));
   });
   const onTwoWay = () => {
-    if (ownClient.device?.is_camera_available === false) {
-      showDialog((open, close) => (
-        <CommonDialog
-          open={open}
-          onClose={close}
-          icon={<VideocamIcon />}
-          message={t('abc_no_camera_on_device')}
-          buttonText={t('abc_ok')}
-        />
-      ));
-      return;
-    }
+    if (ownClient.device?.is_camera_available === false) return showNoCameraDialog(t);
     gate('two_way', () => {
       if (talking) {
         cell?.clearNotice();
