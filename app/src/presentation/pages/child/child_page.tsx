@@ -78,26 +78,7 @@ function ChildContent({ client }: { client: Client }) {
     ),
   );
 
-  useEffect(() => {
-    if (cameraAvailable) return undefined;
-    let closeDialog: (() => void) | undefined;
-    const timer = setTimeout(() => {
-      closeDialog = showDialog((open, onClose) => (
-        <CommonDialog
-          open={open}
-          onClose={onClose}
-          icon={<NoPhotographyIcon />}
-          message={t('abc_no_camera_on_device')}
-          buttonText={t('abc_ok')}
-          onButtonClick={() => navigator.replace(MainRoute())}
-        />
-      ));
-    }, NO_CAMERA_DIALOG_DELAY_MS);
-    return () => {
-      clearTimeout(timer);
-      closeDialog?.();
-    };
-  }, [cameraAvailable, navigator, t]);
+  useNoCameraDialog(cameraAvailable);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
@@ -141,4 +122,30 @@ function ChildContent({ client }: { client: Client }) {
       </CameraAccessLayer>
     </Box>
   );
+}
+
+/** Without a camera the child screen says so a moment after it opened, and leads back to the main screen. */
+function useNoCameraDialog(cameraAvailable: boolean): void {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (cameraAvailable) return undefined;
+    let closeDialog: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      closeDialog = showDialog((open, onClose) => (
+        <CommonDialog
+          open={open}
+          onClose={onClose}
+          icon={<NoPhotographyIcon />}
+          message={t('abc_no_camera_on_device')}
+          buttonText={t('abc_ok')}
+          onButtonClick={() => navigator.replace(MainRoute())}
+        />
+      ));
+    }, NO_CAMERA_DIALOG_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      closeDialog?.();
+    };
+  }, [cameraAvailable, navigator, t]);
 }
