@@ -48,53 +48,7 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   const paired = client !== undefined && isPaired(client);
   const shownSection = client ? sectionForClient(client, section) : MainSection.connect;
 
-  // The latest facts for callbacks that outlive a render (timers, lifecycle, prefs reads).
-  const latest = useRef({ isTop, paired });
-  latest.current = { isTop, paired };
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const jumpRunning = useRef(false);
-  const runSectionJump = useCallback(() => {
-    if (jumpRunning.current) return;
-    jumpRunning.current = true;
-    void takeSectionJump(mainServices.prefs, () => mounted.current && latest.current.isTop)
-      .then((target) => {
-        if (target !== undefined && mounted.current) setSection(target);
-      })
-      .finally(() => {
-        jumpRunning.current = false;
-      });
-  }, [mainServices]);
-
-  useEffect(() => {
-    mainServices.logEvent('MainPage initialized');
-    void mainServices.checkInitialMessage().catch(() => {});
-    mainServices.unreadAlerts.refresh();
-  }, [mainServices]);
-
-  useAppLifecycle((state: AppLifecycleState) => {
-    console.log(`Main Page: changed lifecycle state: ${state}`);
-    if (state === 'resumed') {
-      if (latest.current.isTop) {
-        mainServices.unreadAlerts.refresh();
-        if (latest.current.paired) runSectionJump();
-      }
-      mainServices.logEvent('MainPage resumed');
-    } else {
-      mainServices.logEvent('MainPage paused');
-    }
-  });
-
-  // The jump check runs on every build while the device belongs to a team.
-  useEffect(() => {
-    if (paired && isTop) runSectionJump();
-  });
+  useMainLifecycle(isTop, paired, setSection);
 
   useBlocListener(authBloc, (state: AuthState) => {
     if (state instanceof AuthenticatedState && !isPaired(state.client)) setSection(MainSection.connect);
@@ -110,8 +64,7 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   }, [shownSection]);
   useBackHandler(onBack);
 
-  const unreadState = useBlocState(mainServices.unreadAlerts.source);
-  const showsDot = mainServices.unreadAlerts.showsDot(unreadState);
+  const showsDot = mainServices.unreadAlerts.showsDot(useBlocState(mainServices.unreadAlerts.source));
 
   // Only an authenticated client has a screen here.
   if (!client) return <Box data-testid="main-screen" />;
@@ -190,4 +143,59 @@ function useUpdatePrompt(state: ServerSettingsState, isTop: boolean): void {
       })
       .catch(() => {});
   }, [state, isTop, t, mainServices]);
+}
+
+/**
+ * The main screen's lifecycle: the start and resume reports, the unread alerts' refresh, and the section
+ * jump a push or the child screen asked for.
+ */
+function useMainLifecycle(isTop: boolean, paired: boolean, setSection: (section: MainSectionIndex) => void): void {
+  const mainServices = useShellServices().main;
+  // The latest facts for callbacks that outlive a render (timers, lifecycle, prefs reads).
+  const latest = useRef({ isTop, paired });
+  latest.current = { isTop, paired };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const jumpRunning = useRef(false);
+  const runSectionJump = useCallback(() => {
+    if (jumpRunning.current) return;
+    jumpRunning.current = true;
+    void takeSectionJump(mainServices.prefs, () => mounted.current && latest.current.isTop)
+      .then((target) => {
+        if (target !== undefined && mounted.current) setSection(target);
+      })
+      .finally(() => {
+        jumpRunning.current = false;
+      });
+  }, [mainServices, setSection]);
+
+  useEffect(() => {
+    mainServices.logEvent('MainPage initialized');
+    void mainServices.checkInitialMessage().catch(() => {});
+    mainServices.unreadAlerts.refresh();
+  }, [mainServices]);
+
+  useAppLifecycle((state: AppLifecycleState) => {
+    console.log(`Main Page: changed lifecycle state: ${state}`);
+    if (state === 'resumed') {
+      if (latest.current.isTop) {
+        mainServices.unreadAlerts.refresh();
+        if (latest.current.paired) runSectionJump();
+      }
+      mainServices.logEvent('MainPage resumed');
+    } else {
+      mainServices.logEvent('MainPage paused');
+    }
+  });
+
+  // The jump check runs on every build while the device belongs to a team.
+  useEffect(() => {
+    if (paired && isTop) runSectionJump();
+  });
 }
