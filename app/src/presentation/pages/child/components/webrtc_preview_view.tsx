@@ -1,7 +1,5 @@
-import { Alert, Box, Button, Snackbar } from '@mui/material';
-import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import { Box } from '@mui/material';
 import { useCallback, useEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { ChildAlertHook } from '../../../../controllers/child_session/child_alert_hook';
 import type { ChildSocketPort } from '../../../../controllers/child_session/child_socket_port';
 import { browserKiosk, type Kiosk } from '../../../../platform/kiosk';
@@ -18,7 +16,7 @@ import { DimmScreen } from './dimm_screen';
 import { RemoteRenderers, RemoteVoices, type RemoteStreamEntry } from './remote_renderers';
 import { ScreenLight } from './screen_light';
 import { StreamVideo } from './stream_video';
-import { SwipeToUnlock } from './swipe_to_unlock';
+import { LockStrip, SessionNotices } from './session_notices';
 
 export interface WebRtcPreviewViewProps {
   socket: ChildSocketPort;
@@ -43,7 +41,6 @@ export function WebRtcPreviewView({
   media = browserMedia,
   kiosk = browserKiosk,
 }: WebRtcPreviewViewProps) {
-  const { t } = useTranslation();
   const minScreenSize = useMinScreenSize();
   const { preview, state, parentsOnSocket, notice, clearNotice, detection } = useChildSession(
     socket,
@@ -140,30 +137,12 @@ export function WebRtcPreviewView({
             onShowCode={onShowCode}
           />
         </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 10,
-            right: 10,
-            bottom: showSwipe ? 10 : -80,
-            transition: 'bottom 500ms',
-            visibility: showSwipe ? 'visible' : 'hidden',
-          }}
-        >
-          {askFullScreen && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
-              <Button
-                data-testid="child-tap-for-full-screen"
-                variant="contained"
-                startIcon={<FullscreenIcon />}
-                onClick={() => void preview?.lockScreen()}
-              >
-                {t('abc_tap_for_full_screen')}
-              </Button>
-            </Box>
-          )}
-          <SwipeToUnlock onUnlock={() => void preview?.unlockScreen()} />
-        </Box>
+        <LockStrip
+          show={showSwipe}
+          askFullScreen={askFullScreen}
+          onFullScreen={() => void preview?.lockScreen()}
+          onUnlock={() => void preview?.unlockScreen()}
+        />
         <Box
           sx={{
             position: 'absolute',
@@ -193,26 +172,7 @@ export function WebRtcPreviewView({
           />
         </Box>
       </DimmScreen>
-      {wakeLockRefused && (
-        <Alert
-          data-testid="child-wake-lock-refused"
-          severity="warning"
-          variant="filled"
-          sx={{ position: 'absolute', top: 8, right: 8, maxWidth: 280, zIndex: 3 }}
-        >
-          {t('abc_tap_to_keep_screen_on')}
-        </Alert>
-      )}
-      <Snackbar
-        open={notice !== undefined}
-        autoHideDuration={2000}
-        onClose={clearNotice}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <Alert severity="error" variant="filled" sx={{ fontSize: 16 }}>
-          {notice ? t(notice) : ''}
-        </Alert>
-      </Snackbar>
+      <SessionNotices wakeLockRefused={wakeLockRefused} notice={notice} onNoticeClosed={clearNotice} />
     </Box>
   );
 }
