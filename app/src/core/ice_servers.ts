@@ -1,4 +1,5 @@
 import { isJsonObject } from '../domain/models/json_reader';
+import { readIceConfig, type IceConfig } from '../domain/protocol';
 
 const ICE_URL = /^(stuns?|turns?):(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/i;
 
@@ -12,25 +13,35 @@ function acceptedIceUrl(url: unknown, hasCredentials: boolean): url is string {
 }
 
 /**
- * The "iceServers" of a configuration the browser will take. Addresses it would refuse are left out,
+ * The ICE servers of a configuration the browser will take. Addresses it would refuse are left out,
  * since one bad entry makes the whole peer connection fail.
  */
-export function usableIceServers(configuration: unknown): RTCIceServer[] {
-  const entries: unknown[] =
-    isJsonObject(configuration) && Array.isArray(configuration.iceServers) ? configuration.iceServers : [];
+export function usableIceServers(config: IceConfig): RTCIceServer[] {
   const iceServers: RTCIceServer[] = [];
-  for (const entry of entries) {
-    if (!isJsonObject(entry)) continue;
-    const hasCredentials = typeof entry.username === 'string' && typeof entry.credential === 'string';
-    const given: unknown[] = Array.isArray(entry.urls) ? entry.urls : [entry.urls];
+  for (const entry of config.iceServers) {
+    const hasCredentials = entry.username !== undefined && entry.credential !== undefined;
+    const given = typeof entry.urls === 'string' ? [entry.urls] : entry.urls;
     const urls = given.filter((url) => acceptedIceUrl(url, hasCredentials));
-    if (urls.length === 0) continue;
-    iceServers.push({ ...entry, urls: Array.isArray(entry.urls) ? urls : urls[0] } as RTCIceServer);
+    const first = urls[0];
+    if (first === undefined) continue;
+    const server: RTCIceServer = { urls: typeof entry.urls === 'string' ? first : urls };
+    if (entry.username !== undefined) server.username = entry.username;
+    if (entry.credential !== undefined) server.credential = entry.credential;
+    iceServers.push(server);
   }
   return iceServers;
 }
 
+/** The parent's peer configuration: what the server answered that a peer connection takes. */
+export function rtcConfigurationOf(config: IceConfig): RTCConfiguration {
+  const configuration: RTCConfiguration = { iceServers: usableIceServers(config) };
+  if (config.iceTransportPolicy !== undefined) configuration.iceTransportPolicy = config.iceTransportPolicy;
+  if (config.iceCandidatePoolSize !== undefined) configuration.iceCandidatePoolSize = config.iceCandidatePoolSize;
+  return configuration;
+}
+
 /** The child's peer configuration: the parent's ICE servers and nothing else of its configuration. */
 export function childRtcConfiguration(iceConfig: unknown): RTCConfiguration {
-  return { iceServers: usableIceServers(iceConfig) };
+  const iceServers = isJsonObject(iceConfig) ? usableIceServers(readIceConfig(iceConfig)) : [];
+  return { iceServers };
 }

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../domain/models/json_reader';
+import { ownRelayChoice, withForcedRelay, type RelayRequirement } from './relay_requirement';
 import { CHILD_ACTION, readParentMessage, writeChildMessage } from '../domain/protocol';
 import { SocketClient } from '../domain/models/socket_client';
 import { browserMedia, type MediaFacade } from '../platform/media';
@@ -71,6 +72,8 @@ export interface PeerClientDeps {
   readonly recordError: (error: unknown) => void;
   /** How long one incoming message may take before the next one is handled. */
   readonly messageTimeoutMs: number;
+  /** Read when each peer connection is made, so a changed choice applies to the next session. */
+  readonly relay: RelayRequirement;
 }
 
 export const MESSAGE_TIMEOUT_MS = 3000;
@@ -83,6 +86,7 @@ const defaultDeps = (): PeerClientDeps => ({
   media: browserMedia,
   recordError: (error) => CrashUtils.recordError(error),
   messageTimeoutMs: MESSAGE_TIMEOUT_MS,
+  relay: ownRelayChoice,
 });
 
 /** Both sides' offers and answers ask to receive sound and picture. */
@@ -130,7 +134,9 @@ export class WebRtcPeerConnectionClient {
   }
 
   initPeerConnectionRemote(iceConfig: unknown): void {
-    const pc = this.deps.createPeerConnection(childRtcConfiguration(iceConfig));
+    const pc = this.deps.createPeerConnection(
+      withForcedRelay(childRtcConfiguration(iceConfig), this.deps.relay.forced()),
+    );
     this.peerConnection = pc;
 
     pc.onicecandidate = (event) => {

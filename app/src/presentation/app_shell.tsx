@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import { AlertBloc } from '../controllers/alert/alert_bloc';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
+import { DeviceBloc } from '../controllers/device/device_bloc';
 import { QrBloc } from '../controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from '../controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
@@ -110,6 +111,7 @@ export interface ShellControllers {
   readonly serverSettingsBloc: ServerSettingsBloc;
   readonly socketBloc: SocketBloc;
   readonly alertBloc: AlertBloc;
+  readonly deviceBloc: DeviceBloc;
 }
 
 export type ServiceLookup = <T>(type: ServiceType<T>) => T;
@@ -136,6 +138,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get alertBloc() {
       return lookup(AlertBloc);
+    },
+    get deviceBloc() {
+      return lookup(DeviceBloc);
     },
   };
 }

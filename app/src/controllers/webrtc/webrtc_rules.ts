@@ -1,6 +1,6 @@
-import { usableIceServers } from '../../core/ice_servers';
+import { rtcConfigurationOf } from '../../core/ice_servers';
 import type { JsonObject } from '../../domain/models/json_reader';
-import { readStatusChannelFields } from '../../domain/protocol';
+import { readIceConfig, readStatusChannelFields } from '../../domain/protocol';
 import { ECHO_FREE_AUDIO, vgaVideo } from '../../platform/media';
 import type { WebRtcReadyUpdate } from './webrtc_event';
 
@@ -9,9 +9,9 @@ export function twoWayConstraints(audio: boolean, video: boolean): MediaStreamCo
   return { audio: audio ? ECHO_FREE_AUDIO : false, video: video ? vgaVideo('user') : false };
 }
 
-/** The server's whole answer as the parent's configuration; only unusable ICE servers are left out. */
+/** The server's answer as the parent's configuration; only unusable ICE servers are left out. */
 export function parentRtcConfiguration(configuration: JsonObject): RTCConfiguration {
-  return { ...(configuration as RTCConfiguration), iceServers: usableIceServers(configuration) };
+  return rtcConfigurationOf(readIceConfig(configuration));
 }
 
 const listsOwn = (uuids: readonly string[] | undefined, own: string | undefined): boolean =>

@@ -1,6 +1,7 @@
 import type { Either } from '../../domain/failures/either';
 import type { Failure } from '../../domain/failures/failure';
 import { parseAsObject, type JsonObject } from '../../domain/models/json_reader';
+import { readIceConfig } from '../../domain/protocol/ice_config';
 import { ApiGlobals, ApiPaths } from '../remote_client/api_globals';
 import type { RestClient } from '../remote_client/remote_client';
 import { eitherOf } from './result_styles';
@@ -22,7 +23,7 @@ export class WebRtcRemoteDatasource extends ApiGlobals {
     const request = this.tail.then(() =>
       eitherOf(
         () => this.remote.get(ApiPaths.turnCredentials, { qParams: { target_client_name: String(targetClientName) } }),
-        (body) => parseAsObject(body, (json) => json as JsonObject, 'IceConfig'),
+        (body) => parseAsObject(body, (json) => readIceConfig(json).json, 'IceConfig'),
       ),
     );
     // A failed request must not stop the ones after it.
