@@ -99,6 +99,7 @@ function identityOf(client: ClientRow): SignallingIdentity {
 const offlineSignalling: Signalling = {
   isLive: () => false,
   clientChanged: async () => undefined,
+  onPresenceChange: () => undefined,
   close: async () => undefined,
 };
 

@@ -51,6 +51,7 @@ export class FakeSignalling implements Signalling {
   async clientChanged(uuid: string): Promise<void> {
     this.changed.push(uuid);
   }
+  onPresenceChange(): void {}
   async close(): Promise<void> {}
 }
 

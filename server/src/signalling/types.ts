@@ -3,6 +3,7 @@ import type { Server as HttpsServer } from 'node:https';
 import type { ServerOptions } from 'socket.io';
 import type { SocketLimits } from './budget.js';
 import type { SessionIds } from './session_ids.js';
+import type { PresenceListener } from './strategy.js';
 
 /** A client as the signalling layer needs to know it; read from the database by the REST side. */
 export interface SignallingIdentity {
@@ -28,6 +29,11 @@ export interface Signalling {
   isLive(uuid: string): boolean | Promise<boolean>;
   /** A client's team or name changed: move its sockets to the right room and re-announce presence. */
   clientChanged(uuid: string): Promise<void>;
+  /**
+   * Called once for the whole deployment when a client comes online or goes offline (also when its last
+   * instance died), with the team it was seen in.
+   */
+  onPresenceChange(listener: PresenceListener): void;
   close(): Promise<void>;
 }
 
