@@ -3,6 +3,8 @@ import type { Server as HttpsServer } from 'node:https';
 import type { ServerOptions } from 'socket.io';
 import type { SocketLimits } from './budget.js';
 import type { SessionIds } from './session_ids.js';
+import type { PresenceRegistry } from './registry.js';
+import type { PubSub } from './relay_bus.js';
 import type { PresenceListener } from './strategy.js';
 
 /** A client as the signalling layer needs to know it; read from the database by the REST side. */
@@ -40,6 +42,10 @@ export interface Signalling {
 /** What several instances of the server share: the Socket.IO adapter and the session id counters. */
 export interface SignallingCluster {
   adapter: NonNullable<Partial<ServerOptions>['adapter']>;
+  /** This process's name among the instances; unique per start. */
+  instanceId: string;
+  registry: PresenceRegistry;
+  pubsub: PubSub;
   nextSessionIds(clientUuid: string, cameraScreenUuid: string): Promise<SessionIds>;
   close(): Promise<void>;
 }
