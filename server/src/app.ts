@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import { openDatabase } from './db/database.js';
 import type { Db } from './db/database.js';
 import { removePendingFiles } from './api/alert.js';
 import { authenticate } from './api/common.js';
+import { healthRoutes, type ReadinessCheck } from './api/health.js';
 import { MemoryCounters, PairingLimiter, RedisCounters } from './api/pairing_limiter.js';
 import type { WindowCounters } from './api/pairing_limiter.js';
 import { apiRoutes } from './api/routes.js';
@@ -21,6 +23,7 @@ import { APP_NOT_BUILT, pageRoutes } from './pages.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
 import { attachSignalling } from './signalling/index.js';
+import { StoredSessionIds } from './signalling/session_store.js';
 import type {
   Signalling,
   SignallingCluster,
@@ -33,6 +36,7 @@ import type { ObjectStorage } from './storage/object_storage.js';
 import { storageRoutes } from './storage/routes.js';
 import { lanAddresses, loadTlsOptions } from './tls.js';
 import type { ClientRow } from './db/schema.js';
+import { sql } from 'kysely';
 
 type TlsOptions = Awaited<ReturnType<typeof loadTlsOptions>>;
 
@@ -100,6 +104,7 @@ const offlineSignalling: Signalling = {
   isLive: () => false,
   clientChanged: async () => undefined,
   onPresenceChange: () => undefined,
+  reachable: async () => undefined,
   close: async () => undefined,
 };
 
@@ -211,6 +216,7 @@ async function startSignalling(
         .executeTakeFirst();
       return client === undefined ? null : identityOf(client);
     },
+    sessionIds: new StoredSessionIds(context.db),
   };
   let cluster: SignallingCluster | undefined;
   if (context.config.redisUrl !== '') {
@@ -227,6 +233,16 @@ export interface BuiltApp {
   fastify: FastifyInstance;
   listen(): Promise<RunningServer>;
   close(): Promise<void>;
+}
+
+/** What a load balancer's readiness check asks: the database, Redis (through signalling) and the store. */
+function readinessChecks(context: ServerContext, config: ServerConfig): ReadinessCheck[] {
+  return [
+    { name: 'database', probe: async () => void (await sql`select 1`.execute(context.db.kysely)) },
+    ...(config.redisUrl === '' ? [] : [{ name: 'redis', probe: () => context.signalling.reachable() }]),
+    // Objects are written below the data folder.
+    { name: 'storage', probe: () => access(config.dataDir, constants.R_OK | constants.W_OK) },
+  ];
 }
 
 /** Builds the whole server (database, routes, signalling) without opening a port. */
@@ -257,6 +273,8 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      // Readiness fails first; the sockets are dropped so their clients reconnect to another instance at once,
+      // then the requests under way finish.
       await context.signalling.close();
       await fastify.close();
       await context.push.flush();
@@ -270,6 +288,7 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     registerSecurityHeaders(fastify, config, origins.requestOrigin);
     fastify.decorateRequest('caller', null);
     registerErrorHandler(fastify);
+    healthRoutes(fastify, { draining: () => closing !== null, checks: readinessChecks(context, config) });
     await fastify.register(async (api) => apiRoutes(api, context), { prefix: '/api' });
     await fastify.register(async (storage) => storageRoutes(storage, context, store));
     await fastify.register(pageRoutes);

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
 import { SessionIdAllocator } from '../src/signalling/session_ids';
+import { StoredSessionIds } from '../src/signalling/session_store';
 
 describe('SessionIdAllocator', () => {
   it('starts above the clock and keeps increasing when it runs ahead of it', () => {
@@ -27,5 +32,39 @@ describe('SessionIdAllocator', () => {
     ids.next('c', 'c');
     expect(ids.next('c', 'b').camera_session_id).toBe(b);
     expect(ids.next('c', 'a').camera_session_id).not.toBe(a);
+  });
+});
+
+describe('StoredSessionIds', () => {
+  // Each step runs on a fresh server process's view of the same database: a restart in between.
+  it('keeps a camera run and counts on above earlier ids after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'bm-session-'));
+    const open = async (now: number) => {
+      const db = await openDatabase({ dataDir, databaseUrl: '' });
+      return { db, ids: new StoredSessionIds(db, () => now) };
+    };
+    try {
+      const first = await open(1000);
+      const run = await first.ids.next('child', 'screen-1');
+      const again = await first.ids.next('child', 'screen-1');
+      const other = await first.ids.next('child', '');
+      expect(again.camera_session_id).toBe(run.camera_session_id);
+      expect(other.camera_session_id).toBeGreaterThan(run.camera_session_id);
+      await first.db.close();
+
+      // The clock stands still (or went back): the stored counters still win.
+      const second = await open(900);
+      const resumed = await second.ids.next('child', 'screen-1');
+      const fresh = await second.ids.next('child', 'screen-2');
+      expect(resumed.camera_session_id).toBe(run.camera_session_id);
+      expect(resumed.connection_session_id).toBeGreaterThan(other.connection_session_id);
+      expect(fresh.camera_session_id).toBeGreaterThan(other.camera_session_id);
+      const parallel = await Promise.all(Array.from({ length: 20 }, (_, i) => second.ids.next('c', `s${i}`)));
+      expect(new Set(parallel.map((ids) => ids.camera_session_id)).size).toBe(20);
+      expect(new Set(parallel.map((ids) => ids.connection_session_id)).size).toBe(20);
+      await second.db.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

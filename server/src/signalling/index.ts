@@ -125,7 +125,7 @@ class SignallingInstance implements Signalling {
       isClosed: () => this.closed,
       refreshClient: (uuid) => void this.refreshClient(uuid),
     };
-    this.strategy = cluster === undefined ? localStrategy(hub) : redisStrategy(hub, cluster);
+    this.strategy = cluster === undefined ? localStrategy(hub, deps.sessionIds) : redisStrategy(hub, cluster);
     this.due = new DueLists(limits.presenceDelayMs, (teamId, uuid) => {
       if (!this.closed) this.strategy.announce(teamId, uuid);
     });
@@ -153,6 +153,10 @@ class SignallingInstance implements Signalling {
 
   onPresenceChange(listener: PresenceListener): void {
     this.strategy.onPresenceChange(listener);
+  }
+
+  reachable(): Promise<void> {
+    return this.strategy.reachable();
   }
 
   async close(): Promise<void> {

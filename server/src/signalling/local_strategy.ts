@@ -1,6 +1,6 @@
 import { notDelivered } from '../../../app/src/domain/protocol/socket_envelope.js';
 import { deliverHere } from './delivery.js';
-import { SessionIdAllocator } from './session_ids.js';
+import { SessionIdAllocator, type SessionIdSource } from './session_ids.js';
 import {
   clientRoom,
   presenceChanges,
@@ -11,9 +11,11 @@ import {
 } from './strategy.js';
 
 /** One instance: everything there is to know about presence is in this process. */
-export function localStrategy(hub: SignallingHub): SignallingStrategy {
+export function localStrategy(
+  hub: SignallingHub,
+  sessionIds: SessionIdSource = new SessionIdAllocator(),
+): SignallingStrategy {
   const { io, presence } = hub;
-  const sessionIds = new SessionIdAllocator();
   const listeners: PresenceListener[] = [];
   return {
     teamRooms: (_uuid, teamId) => (teamId === null ? [] : [teamRoom(teamId)]),
@@ -46,6 +48,8 @@ export function localStrategy(hub: SignallingHub): SignallingStrategy {
     onPresenceChange(listener) {
       listeners.push(listener);
     },
+
+    reachable: async () => undefined,
 
     close: async () => undefined,
   };

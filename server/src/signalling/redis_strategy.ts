@@ -158,6 +158,10 @@ class RedisStrategy implements SignallingStrategy {
     this.listeners.push(listener);
   }
 
+  reachable(): Promise<void> {
+    return this.cluster.registry.ping();
+  }
+
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     this.bus.stop();

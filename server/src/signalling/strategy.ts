@@ -130,5 +130,6 @@ export interface SignallingStrategy {
   /** A client's record changed; every instance holding its sockets brings them up to date. */
   clientChanged(uuid: string): void;
   onPresenceChange(listener: PresenceListener): void;
+  reachable(): Promise<void>;
   close(): Promise<void>;
 }

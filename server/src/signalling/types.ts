@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { ServerOptions } from 'socket.io';
 import type { SocketLimits } from './budget.js';
-import type { SessionIds } from './session_ids.js';
+import type { SessionIds, SessionIdSource } from './session_ids.js';
 import type { PresenceRegistry } from './registry.js';
 import type { PubSub } from './relay_bus.js';
 import type { PresenceListener } from './strategy.js';
@@ -23,6 +23,8 @@ export interface SignallingDeps {
   authenticate(uuid: string, secret: string): Promise<SignallingIdentity | null>;
   /** Current identity of a connected client (team changes after pairing or removal). */
   lookup(uuid: string): Promise<SignallingIdentity | null>;
+  /** A single instance's session ids; kept in memory when not given. Clustered, Redis hands them out. */
+  sessionIds?: SessionIdSource;
 }
 
 /** What the rest of the server asks of signalling. */
@@ -36,6 +38,8 @@ export interface Signalling {
    * instance died), with the team it was seen in.
    */
   onPresenceChange(listener: PresenceListener): void;
+  /** Rejects when what signalling depends on (Redis, when clustered) cannot be reached. */
+  reachable(): Promise<void>;
   close(): Promise<void>;
 }
 
