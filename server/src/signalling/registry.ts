@@ -71,6 +71,7 @@ local function forget(inst, out)
   for i = 1, #teams, 2 do unlink(inst, teams[i], teams[i + 1]) end
   redis.call('DEL', P .. 'clients:' .. inst, P .. 'teamof:' .. inst)
   redis.call('ZREM', P .. 'instances', inst)
+  redis.call('HDEL', P .. 'beating_since', inst)
   for i = 1, #teams, 2 do
     table.insert(out, teams[i + 1])
     table.insert(out, teams[i])
@@ -99,14 +100,23 @@ redis.call('HDEL', P .. 'teamof:' .. inst, uuid)
 return live_elsewhere(inst, uuid)
 `;
 
-/** ARGV: prefix, stale, instance. Answers { known, team, uuid, live elsewhere, ... }. */
+/**
+ * ARGV: prefix, stale, instance. Answers { known, team, uuid, live elsewhere, ... }. Only an instance that
+ * has beaten without a gap for a whole stale period takes others for dead: after Redis itself was away,
+ * every instance is stale for a moment, and none may remove the others before they could beat again.
+ */
 const BEAT = `${COMMON}
 local inst = ARGV[3]
 local now = now_ms()
-local out = { redis.call('ZSCORE', P .. 'instances', inst) and 1 or 0 }
+local last = redis.call('ZSCORE', P .. 'instances', inst)
+local out = { last and 1 or 0 }
+if not last or tonumber(last) < now - stale then redis.call('HSET', P .. 'beating_since', inst, now) end
 redis.call('ZADD', P .. 'instances', now, inst)
-for _, dead in ipairs(redis.call('ZRANGEBYSCORE', P .. 'instances', '-inf', '(' .. (now - stale))) do
-  forget(dead, out)
+local since = tonumber(redis.call('HGET', P .. 'beating_since', inst))
+if now - since >= stale then
+  for _, dead in ipairs(redis.call('ZRANGEBYSCORE', P .. 'instances', '-inf', '(' .. (now - stale))) do
+    forget(dead, out)
+  end
 end
 return out
 `;
