@@ -1,10 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { io as connectClient } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
+import { SocketSession } from '../../app/src/domain/models/socket_session';
+import { createServer } from '../src/app';
+import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { SessionIdAllocator } from '../src/signalling/session_ids';
 import { StoredSessionIds } from '../src/signalling/session_store';
+import { startTestServer, testEnv } from './helpers';
 
 describe('SessionIdAllocator', () => {
   it('starts above the clock and keeps increasing when it runs ahead of it', () => {
@@ -65,6 +70,46 @@ describe('StoredSessionIds', () => {
       await second.db.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('one instance restarted', () => {
+  it('tells a reconnecting camera run the camera session id it had before the restart', async () => {
+    const first = await startTestServer({}, { realSignalling: true });
+    const child = await first.register();
+    const sessionOf = async (url: string, cameraScreenUuid: string) => {
+      const socket = connectClient(url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        auth: {
+          role: 'child',
+          client_id: child.uuid,
+          client_secret: child.secret,
+          camera_screen_uuid: cameraScreenUuid,
+        },
+      });
+      try {
+        return await new Promise<SocketSession>((resolve) => {
+          socket.once('session_created', (payload: unknown) => resolve(SocketSession.fromJson(payload)));
+        });
+      } finally {
+        socket.disconnect();
+      }
+    };
+    // Runs of their own first: run-1's id is then ahead of the clock, as a fresh count could not guess.
+    for (let i = 0; i < 5; i += 1) await sessionOf(first.server.url, '');
+    const before = await sessionOf(first.server.url, 'run-1');
+    await first.server.close();
+    const again = await createServer(loadConfig(testEnv(first.dataDir)), { logger: false });
+    try {
+      const after = await sessionOf(again.url, 'run-1');
+      expect(after.camera_session_id).toBe(before.camera_session_id);
+      expect(after.connection_session_id).toBeGreaterThan(before.connection_session_id);
+    } finally {
+      await again.close();
+      rmSync(first.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { readRegistryEntry } from '../src/signalling/registry';
+import { presenceChanges, type LocalState } from '../src/signalling/strategy';
+
+const off = (teamId: number | null): LocalState => ({ live: false, teamId });
+const on = (teamId: number | null): LocalState => ({ live: true, teamId });
+
+describe('presenceChanges', () => {
+  it.each([
+    ['comes online', off(null), on(7), [{ teamId: 7, uuid: 'u', online: true }]],
+    ['goes offline', on(7), off(null), [{ teamId: 7, uuid: 'u', online: false }]],
+    ['opens another socket', on(7), on(7), []],
+    [
+      'moves team while online',
+      on(7),
+      on(9),
+      [
+        { teamId: 7, uuid: 'u', online: false },
+        { teamId: 9, uuid: 'u', online: true },
+      ],
+    ],
+    ['stays offline', off(null), off(null), []],
+  ])('%s', (_name, before, after, expected) => {
+    expect(presenceChanges('u', before, after)).toEqual(expected);
+  });
+});
+
+describe('readRegistryEntry', () => {
+  const identity = { clientId: 1, uuid: 'u', teamId: 3, givenName: null, buildCode: 41, packageName: null };
+  it.each([
+    ['an entry', JSON.stringify({ identity, roles: ['child'], connectedAt: 5 }), true],
+    ['not JSON', '{', false],
+    ['an unknown role', JSON.stringify({ identity, roles: ['admin'], connectedAt: 5 }), false],
+    [
+      'a team that is text',
+      JSON.stringify({ identity: { ...identity, teamId: '3' }, roles: [], connectedAt: 5 }),
+      false,
+    ],
+  ])('reads %s', (_name, text, readable) => {
+    expect(readRegistryEntry(text) !== null).toBe(readable);
+  });
+});
