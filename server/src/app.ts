@@ -22,6 +22,7 @@ import { registerSecurityHeaders } from './security_headers.js';
 import { APP_NOT_BUILT, pageRoutes } from './pages.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
+import { RedisAvailability } from './signalling/deadline.js';
 import { attachSignalling } from './signalling/index.js';
 import { StoredSessionIds } from './signalling/session_store.js';
 import type {
@@ -73,14 +74,43 @@ function defaultHosts(): string[] {
   return ['localhost', '127.0.0.1', '::1', name, `${name}.local`, ...lanAddresses()];
 }
 
-async function pairingCounters(redisUrl: string): Promise<WindowCounters> {
+async function pairingCounters(redisUrl: string, availability: RedisAvailability): Promise<WindowCounters> {
   if (redisUrl === '') return new MemoryCounters();
   const { createClient } = await import('redis');
   const client = createClient({ url: redisUrl });
   // A lost connection is retried by the client; its error must not take the process down.
   client.on('error', () => undefined);
   await client.connect();
-  return new RedisCounters(client);
+  return new BoundedCounters(new RedisCounters(client), availability);
+}
+
+/**
+ * Shared counters that never hold a pairing past the cluster deadline: while Redis does not answer, each
+ * instance counts on its own, so the limits still hold per instance.
+ */
+class BoundedCounters implements WindowCounters {
+  private readonly local = new MemoryCounters();
+
+  constructor(
+    private readonly shared: WindowCounters,
+    private readonly availability: RedisAvailability,
+  ) {}
+
+  increment(key: string, windowMs: number): Promise<number> {
+    return this.availability
+      .ask(() => this.shared.increment(key, windowMs), 'pairing counter')
+      .catch(() => this.local.increment(key, windowMs));
+  }
+
+  decrement(key: string, windowMs: number): Promise<void> {
+    return this.availability
+      .ask(() => this.shared.decrement(key, windowMs), 'pairing counter')
+      .catch(() => this.local.decrement(key, windowMs));
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.shared.close(), this.local.close()]);
+  }
 }
 
 /** Request lines in logs keep their path but never a query: signed addresses carry their signature there. */
@@ -142,10 +172,13 @@ function createFastify(config: ServerConfig, options: CreateServerOptions, https
 }
 
 /** Opens the database and the pairing counters, closing what was opened when a later step fails. */
-async function openStores(config: ServerConfig): Promise<{ database: Db; counters: WindowCounters }> {
+async function openStores(
+  config: ServerConfig,
+  availability: RedisAvailability,
+): Promise<{ database: Db; counters: WindowCounters }> {
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
-    const counters = await pairingCounters(config.redisUrl);
+    const counters = await pairingCounters(config.redisUrl, availability);
     // The database and its journal files are made with the process's umask; they hold everything, so tighten them.
     if (config.databaseUrl === '') await tightenDataDir(config.dataDir);
     return { database, counters };
@@ -202,6 +235,7 @@ async function startSignalling(
   fastify: FastifyInstance,
   context: ServerContext,
   factory: SignallingFactory,
+  availability: RedisAvailability,
 ): Promise<Signalling> {
   const deps: SignallingDeps = {
     async authenticate(uuid, secret) {
@@ -222,7 +256,7 @@ async function startSignalling(
   if (context.config.redisUrl !== '') {
     // Loaded only when configured: a single instance never touches Redis code.
     const { connectRedisCluster } = await import('./signalling/cluster.js');
-    cluster = await connectRedisCluster(context.config.redisUrl);
+    cluster = await connectRedisCluster(context.config.redisUrl, availability);
   }
   return factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
 }
@@ -259,9 +293,11 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
       return `${https === null ? 'http' : 'https'}://${host}`;
     },
   };
+  // One view of Redis for the whole instance: once it missed a deadline, nobody waits for it again soon.
+  const availability = new RedisAvailability();
   let stores: Awaited<ReturnType<typeof openStores>>;
   try {
-    stores = await openStores(config);
+    stores = await openStores(config, availability);
   } catch (error) {
     await fastify.close();
     throw error;
@@ -293,7 +329,12 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     await fastify.register(async (storage) => storageRoutes(storage, context, store));
     await fastify.register(pageRoutes);
     await registerApp(fastify, config.appDistDir);
-    context.signalling = await startSignalling(fastify, context, options.signallingFactory ?? attachSignalling);
+    context.signalling = await startSignalling(
+      fastify,
+      context,
+      options.signallingFactory ?? attachSignalling,
+      availability,
+    );
   } catch (error) {
     await close();
     throw error;

@@ -170,6 +170,10 @@ describe.skipIf(!runnable)('instances that fail', () => {
           slowest = Math.max(slowest, team.ms, alerts.ms, registered.ms);
         }
       }
+      // Pairing counts its attempts in Redis, and answers the new team with everyone's presence.
+      const [x, y] = [await a.register(), await a.register()];
+      const paired = await timed(a.pair(x, y));
+      expect(paired.ms).toBeLessThan(2 * (CLUSTER_DEADLINE_MS + MARGIN_MS));
       const ready = await fetch(`${a.server.url}/readyz`);
       expect(ready.status).toBe(503);
       expect(await ready.json()).toMatchObject({ checks: { redis: 'failed', database: 'ok' } });
@@ -199,6 +203,10 @@ describe.skipIf(!runnable)('instances that fail', () => {
     hung.process.kill('SIGSTOP');
     try {
       await expect(fetch(`${hung.url}/readyz`, { signal: AbortSignal.timeout(1000) })).rejects.toThrow();
+      // Pairing counts its attempts in Redis, and answers the new team with everyone's presence.
+      const [x, y] = [await a.register(), await a.register()];
+      const paired = await timed(a.pair(x, y));
+      expect(paired.ms).toBeLessThan(2 * (CLUSTER_DEADLINE_MS + MARGIN_MS));
       const ready = await fetch(`${a.server.url}/readyz`);
       expect(ready.status).toBe(200);
       const team = await timed(liveness(a.server.url, parent));

@@ -6,7 +6,7 @@ import { RedisRegistry } from './registry.js';
 import { INSTANCE_STALE_MS } from './redis_strategy.js';
 import type { SessionIds } from './session_ids.js';
 import type { SignallingCluster } from './types.js';
-import { CLUSTER_DEADLINE_MS } from './deadline.js';
+import { CLUSTER_DEADLINE_MS, RedisAvailability } from './deadline.js';
 
 /** One hash tag: the counters and camera runs sit in one slot, so one script may touch them together. */
 const KEY_PREFIX = 'bm:{signalling}:';
@@ -70,7 +70,10 @@ function errorText(error: unknown): string {
  * Connects to Redis for the Socket.IO adapter (one client publishes and counts, one subscribes).
  * Fails when Redis cannot be reached at start; once connected, the clients reconnect on their own.
  */
-export async function connectRedisCluster(url: string): Promise<SignallingCluster> {
+export async function connectRedisCluster(
+  url: string,
+  availability = new RedisAvailability(),
+): Promise<SignallingCluster> {
   let connected = false;
   const publisher = createClient({
     url,
@@ -98,6 +101,7 @@ export async function connectRedisCluster(url: string): Promise<SignallingCluste
 
   return {
     instanceId,
+    availability,
     registry: new RedisRegistry(publisher, instanceId, INSTANCE_STALE_MS),
     pubsub: {
       publish: (channel, message) => publisher.publish(channel, message),

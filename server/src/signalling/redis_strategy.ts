@@ -1,5 +1,4 @@
 import { DELIVERED, notDelivered, type ActionAck } from '../../../app/src/domain/protocol/socket_envelope.js';
-import { CLUSTER_DEADLINE_MS, withDeadline } from './deadline.js';
 import { deliverAnywhere, deliverHere } from './delivery.js';
 import { listOfSockets, type SocketClientRecord, type SocketPresence } from './presence.js';
 import type { ReapedClient, RegistryEntry } from './registry.js';
@@ -94,7 +93,7 @@ class RedisStrategy implements SignallingStrategy {
 
   async isLive(uuid: string): Promise<boolean> {
     if (this.hub.presence.isLive(uuid)) return true;
-    const located = await this.ask(this.cluster.registry.client(uuid), 'presence of a client');
+    const located = await this.ask(() => this.cluster.registry.client(uuid), 'presence of a client');
     // Without Redis only this instance's own sockets are known.
     return located !== null && located.some(({ instance }) => instance !== this.cluster.instanceId);
   }
@@ -108,7 +107,7 @@ class RedisStrategy implements SignallingStrategy {
       ? deliverHere(io, memberRoom(senderTeam, receiver), relayed, deliveryTimeoutMs)
       : Promise.resolve(notDelivered('no_receiver'));
     const elsewhere = (async (): Promise<ActionAck> => {
-      const located = await this.ask(this.cluster.registry.client(receiver), 'whereabouts of a receiver');
+      const located = await this.ask(() => this.cluster.registry.client(receiver), 'whereabouts of a receiver');
       if (located === null) return notDelivered('timeout');
       const instances = located
         .filter(({ instance, entry }) => instance !== this.cluster.instanceId && entry.identity.teamId === senderTeam)
@@ -124,7 +123,7 @@ class RedisStrategy implements SignallingStrategy {
   }
 
   sessionIds(uuid: string, cameraScreenUuid: string): Promise<SessionIds> {
-    return withDeadline(this.cluster.nextSessionIds(uuid, cameraScreenUuid), CLUSTER_DEADLINE_MS, 'session ids');
+    return this.cluster.availability.ask(() => this.cluster.nextSessionIds(uuid, cameraScreenUuid), 'session ids');
   }
 
   tracked(uuid: string, before: { live: boolean; teamId: number | null }): void {
@@ -134,15 +133,17 @@ class RedisStrategy implements SignallingStrategy {
     const after = { live: entry !== null, teamId: entry?.identity.teamId ?? null };
     const changes = presenceChanges(uuid, before, after);
     const { registry } = this.cluster;
-    const write = entry === null ? registry.drop(uuid) : registry.put(uuid, entry);
+    const away = this.cluster.availability.away();
+    const write = () => (entry === null ? registry.drop(uuid) : registry.put(uuid, entry));
     this.track(
-      withDeadline(write, CLUSTER_DEADLINE_MS, 'presence update')
+      this.cluster.availability
+        .ask(write, 'presence update')
         .then(
           // Live on another instance as well: for the deployment nothing came or went.
           (elsewhere) => (elsewhere ? [] : changes),
           (error: unknown) => {
             this.dirty = true;
-            this.warn('presence update not stored, told from this instance alone', error);
+            if (!away) this.warn('presence update not stored, told from this instance alone', error);
             return changes;
           },
         )
@@ -159,14 +160,14 @@ class RedisStrategy implements SignallingStrategy {
   }
 
   reachable(): Promise<void> {
-    return this.cluster.registry.ping();
+    return this.cluster.availability.probe(this.cluster.registry.ping(), 'ping');
   }
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     this.bus.stop();
     // The others learn at once that this instance's clients are gone, rather than when its heartbeat is stale.
-    const gone = await this.ask(this.cluster.registry.leave(), 'leaving the cluster');
+    const gone = await this.ask(() => this.cluster.registry.leave(), 'leaving the cluster');
     if (gone !== null) {
       const teams = new Set(gone.flatMap(({ teamId }) => (teamId === null ? [] : [teamId])));
       await Promise.allSettled([...teams].map((teamId) => this.sendList(teamId, '', true)));
@@ -182,7 +183,7 @@ class RedisStrategy implements SignallingStrategy {
     if (this.beating || this.hub.isClosed()) return;
     this.beating = true;
     try {
-      const { known, reaped } = await withDeadline(this.cluster.registry.beat(), CLUSTER_DEADLINE_MS, 'heartbeat');
+      const { known, reaped } = await this.cluster.availability.probe(this.cluster.registry.beat(), 'heartbeat');
       if (!known || this.dirty) await this.resync();
       for (const teamId of new Set(reaped.flatMap(({ teamId }) => (teamId === null ? [] : [teamId])))) {
         this.announce(teamId, '');
@@ -205,7 +206,7 @@ class RedisStrategy implements SignallingStrategy {
     }
     this.dirty = false;
     try {
-      await withDeadline(this.cluster.registry.resync(entries), CLUSTER_DEADLINE_MS, 'presence resync');
+      await this.cluster.availability.probe(this.cluster.registry.resync(entries), 'presence resync');
     } catch (error) {
       this.dirty = true;
       throw error;
@@ -219,7 +220,10 @@ class RedisStrategy implements SignallingStrategy {
     const { io, presence } = this.hub;
     const room = teamId === null ? clientRoom(uuid) : teamRoom(teamId);
     const { registry, instanceId } = this.cluster;
-    const located = await this.ask(teamId === null ? registry.client(uuid) : registry.team(teamId), 'team presence');
+    const located = await this.ask(
+      () => (teamId === null ? registry.client(uuid) : registry.team(teamId)),
+      'team presence',
+    );
     if (this.hub.isClosed() && !closing) return;
     const local = teamId === null ? presence.ownList(uuid) : presence.teamList(teamId);
     if (located === null) {
@@ -262,11 +266,14 @@ class RedisStrategy implements SignallingStrategy {
   }
 
   /** The answer, or null (logged) when Redis failed or missed the deadline. */
-  private async ask<T>(question: Promise<T>, what: string): Promise<T | null> {
+  private async ask<T>(question: () => Promise<T>, what: string): Promise<T | null> {
+    const { availability } = this.cluster;
+    const away = availability.away();
     try {
-      return await withDeadline(question, CLUSTER_DEADLINE_MS, what);
+      return await availability.ask(question, what);
     } catch (error) {
-      if (!this.hub.isClosed()) this.warn(`${what} unavailable, answered from this instance alone`, error);
+      // Said once per outage, not once per question.
+      if (!away && !this.hub.isClosed()) this.warn(`${what} unavailable, answered from this instance alone`, error);
       return null;
     }
   }

@@ -3,6 +3,7 @@ import type { Server as HttpsServer } from 'node:https';
 import type { ServerOptions } from 'socket.io';
 import type { SocketLimits } from './budget.js';
 import type { SessionIds, SessionIdSource } from './session_ids.js';
+import type { RedisAvailability } from './deadline.js';
 import type { PresenceRegistry } from './registry.js';
 import type { PubSub } from './relay_bus.js';
 import type { PresenceListener } from './strategy.js';
@@ -50,6 +51,8 @@ export interface SignallingCluster {
   instanceId: string;
   registry: PresenceRegistry;
   pubsub: PubSub;
+  /** Whether Redis answers; every question to it goes through here, bounded by the deadline. */
+  availability: RedisAvailability;
   nextSessionIds(clientUuid: string, cameraScreenUuid: string): Promise<SessionIds>;
   close(): Promise<void>;
 }
