@@ -134,6 +134,7 @@ const offlineSignalling: Signalling = {
   isLive: () => false,
   clientChanged: async () => undefined,
   onPresenceChange: () => undefined,
+  onBroadcast: () => undefined,
   reachable: async () => undefined,
   close: async () => undefined,
 };

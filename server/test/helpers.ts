@@ -52,6 +52,7 @@ export class FakeSignalling implements Signalling {
     this.changed.push(uuid);
   }
   onPresenceChange(): void {}
+  onBroadcast(): void {}
   async reachable(): Promise<void> {}
   async close(): Promise<void> {}
 }

@@ -17,8 +17,10 @@ import {
   clientRoom,
   dataOf,
   errorText,
+  notify,
   teamRoom,
   type ClientToServerEvents,
+  type BroadcastListener,
   type LocalState,
   type PresenceListener,
   type RelayedAction,
@@ -97,6 +99,7 @@ class SignallingInstance implements Signalling {
   private readonly cooldown: FloodCooldown;
   private readonly strategy: SignallingStrategy;
   private readonly due: DueLists;
+  private readonly broadcastListeners: BroadcastListener[] = [];
   private closed = false;
 
   constructor(
@@ -153,6 +156,10 @@ class SignallingInstance implements Signalling {
 
   onPresenceChange(listener: PresenceListener): void {
     this.strategy.onPresenceChange(listener);
+  }
+
+  onBroadcast(listener: BroadcastListener): void {
+    this.broadcastListeners.push(listener);
   }
 
   reachable(): Promise<void> {
@@ -298,6 +305,8 @@ class SignallingInstance implements Signalling {
       data: message.data,
       sender_uuid: senderUuid,
     });
+    const broadcast = { teamId: senderTeam, senderUuid, type: message.type, data: message.data };
+    notify(this.broadcastListeners, broadcast);
   }
 
   /** Brings this instance's sockets of a client up to date with the database. */

@@ -3,6 +3,7 @@ import { deliverHere } from './delivery.js';
 import { SessionIdAllocator, type SessionIdSource } from './session_ids.js';
 import {
   clientRoom,
+  notify,
   presenceChanges,
   teamRoom,
   type PresenceListener,
@@ -40,7 +41,7 @@ export function localStrategy(
 
     tracked(uuid, before) {
       const after = { live: presence.isLive(uuid), teamId: presence.identity(uuid)?.teamId ?? null };
-      for (const change of presenceChanges(uuid, before, after)) for (const listener of listeners) listener(change);
+      for (const change of presenceChanges(uuid, before, after)) notify(listeners, change);
     },
 
     clientChanged() {},

@@ -8,6 +8,7 @@ import {
   clientRoom,
   errorText,
   memberRoom,
+  notify,
   presenceChanges,
   teamRoom,
   type PresenceChange,
@@ -279,7 +280,7 @@ class RedisStrategy implements SignallingStrategy {
   }
 
   private emit(changes: PresenceChange[]): void {
-    for (const change of changes) for (const listener of this.listeners) listener(change);
+    for (const change of changes) notify(this.listeners, change);
   }
 
   private track(run: Promise<unknown>): void {

@@ -110,6 +110,27 @@ export function presenceChanges(uuid: string, before: LocalState, after: LocalSt
 
 export type PresenceListener = (change: PresenceChange) => void;
 
+/** A broadcast as its sender's team received it. */
+export interface TeamBroadcast {
+  teamId: number;
+  senderUuid: string;
+  type: string;
+  data: JsonObject;
+}
+
+export type BroadcastListener = (broadcast: TeamBroadcast) => void;
+
+/** Hands the value to each listener; one that throws neither stops the others nor the socket's handler. */
+export function notify<T>(listeners: readonly ((value: T) => void)[], value: T): void {
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch (error) {
+      console.warn('signalling: a listener failed:', errorText(error));
+    }
+  }
+}
+
 /**
  * What differs between one instance and several: who is connected, how an action reaches its receiver,
  * where session ids come from. The socket handling around it is the same.

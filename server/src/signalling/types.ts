@@ -6,7 +6,7 @@ import type { SessionIds, SessionIdSource } from './session_ids.js';
 import type { RedisAvailability } from './deadline.js';
 import type { PresenceRegistry } from './registry.js';
 import type { PubSub } from './relay_bus.js';
-import type { PresenceListener } from './strategy.js';
+import type { BroadcastListener, PresenceListener } from './strategy.js';
 
 /** A client as the signalling layer needs to know it; read from the database by the REST side. */
 export interface SignallingIdentity {
@@ -39,6 +39,8 @@ export interface Signalling {
    * instance died), with the team it was seen in.
    */
   onPresenceChange(listener: PresenceListener): void;
+  /** Called for each broadcast a client's socket sent to its team, on the one instance that received it. */
+  onBroadcast(listener: BroadcastListener): void;
   /** Rejects when what signalling depends on (Redis, when clustered) cannot be reached. */
   reachable(): Promise<void>;
   close(): Promise<void>;
