@@ -30,6 +30,7 @@ const MARGIN_MS = 500;
 
 let redisDir = '';
 let redis: ChildProcess | undefined;
+let redisPort = 0;
 let postgres: PostgresCluster | null = null;
 let env: Record<string, string> = {};
 let a: TestServer;
@@ -106,6 +107,7 @@ describe.skipIf(!runnable)('instances that fail', () => {
     redisDir = mkdtempSync(join(tmpdir(), 'bm-redis-'));
     const started = await startRedis(redisBinary ?? '', redisDir);
     redis = started.process;
+    redisPort = started.port;
     postgres = await startPostgresCluster();
     env = { REDIS_URL: started.url, DATABASE_URL: (await postgres?.createDatabase()) ?? '' };
     a = await startTestServer(env, { realSignalling: true });
@@ -190,6 +192,25 @@ describe.skipIf(!runnable)('instances that fail', () => {
     await expect.poll(() => lastList(parentSocket), { timeout: 10_000 }).toEqual(sorted(child.uuid, parent.uuid));
     expect((await liveness(other.url, parent))[child.uuid]).toBe(true);
     childSocket.disconnect();
+    other.process.kill('SIGKILL');
+  });
+
+  it('heals when Redis restarts empty: each instance writes its clients anew', async () => {
+    const other = await instance();
+    const { child, parent, parentSocket } = await pairAcross(other.url);
+    const exited = new Promise((resolve) => redis?.once('exit', resolve));
+    redis?.kill('SIGKILL');
+    await exited;
+    redis = (await startRedis(redisBinary ?? '', redisDir, redisPort)).process;
+
+    await msUntil(async () => {
+      const ack = await parentSocket
+        .timeout(5000)
+        .emitWithAck('action', { action: 'webrtc_parent', data: {}, receiver_uuid: child.uuid })
+        .catch(() => null);
+      return ack !== null && readActionAck(ack).delivered;
+    }, 20_000);
+    await expect.poll(async () => (await liveness(a.server.url, parent))[child.uuid], { timeout: 10_000 }).toBe(true);
     other.process.kill('SIGKILL');
   });
 
