@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readRegistryEntry } from '../src/signalling/registry';
+import { readRelayRequest } from '../src/signalling/relay_bus';
 import { presenceChanges, type LocalState } from '../src/signalling/strategy';
 
 const off = (teamId: number | null): LocalState => ({ live: false, teamId });
@@ -38,5 +39,19 @@ describe('readRegistryEntry', () => {
     ],
   ])('reads %s', (_name, text, readable) => {
     expect(readRegistryEntry(text) !== null).toBe(readable);
+  });
+});
+
+describe('readRelayRequest', () => {
+  const relayed = { action: 'webrtc_parent', data: { n: 1 }, receiver_uuid: 'r', sender_uuid: 's', message_id: 'm' };
+  it.each([
+    ['a request', { id: '1', from: 'i', team: 3, relayed }, true],
+    ['one without a sender', { id: '1', from: 'i', team: 3, relayed: { ...relayed, sender_uuid: '' } }, false],
+    ['one without a team', { id: '1', from: 'i', relayed }, false],
+    ['one whose action is no action', { id: '1', from: 'i', team: 3, relayed: { ...relayed, data: 'x' } }, false],
+  ])('reads %s', (_name, value, readable) => {
+    const read = readRelayRequest(JSON.stringify(value));
+    expect(read !== null).toBe(readable);
+    if (readable) expect(read).toEqual(value);
   });
 });
