@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { SignallingIdentity } from './types.js';
 import type { Role } from './wire_readers.js';
 
@@ -172,11 +173,21 @@ end
 return out
 `;
 
-/** The one call of the Redis client the registry needs. */
+interface ScriptOptions {
+  keys: string[];
+  arguments: string[];
+}
+
+/** The calls of the Redis client the registry needs. */
 export interface ScriptRunner {
-  eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
+  eval(script: string, options: ScriptOptions): Promise<unknown>;
+  evalSha(sha1: string, options: ScriptOptions): Promise<unknown>;
   ping(): Promise<unknown>;
 }
+
+const sha1Of = (script: string): string => createHash('sha1').update(script).digest('hex');
+/** Redis knows the script by its hash only once it ran it (and forgets it when restarted). */
+const isNoScript = (error: unknown): boolean => error instanceof Error && error.message.startsWith('NOSCRIPT');
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const optionalText = (value: unknown): value is string | null => value === null || typeof value === 'string';
@@ -250,6 +261,7 @@ const teamText = (teamId: number | null): string => (teamId === null ? '' : Stri
 
 export class RedisRegistry implements PresenceRegistry {
   private readonly base: string[];
+  private readonly hashes = new Map<string, string>();
 
   constructor(
     private readonly redis: ScriptRunner,
@@ -296,7 +308,19 @@ export class RedisRegistry implements PresenceRegistry {
     await this.redis.ping();
   }
 
-  private run(script: string, args: string[]): Promise<unknown> {
-    return this.redis.eval(script, { keys: [], arguments: [...this.base, ...args] });
+  /** By hash, so the script's text crosses the network only the first time. */
+  private async run(script: string, args: string[]): Promise<unknown> {
+    const options = { keys: [], arguments: [...this.base, ...args] };
+    let sha1 = this.hashes.get(script);
+    if (sha1 === undefined) {
+      sha1 = sha1Of(script);
+      this.hashes.set(script, sha1);
+    }
+    try {
+      return await this.redis.evalSha(sha1, options);
+    } catch (error) {
+      if (!isNoScript(error)) throw error;
+      return this.redis.eval(script, options);
+    }
   }
 }
