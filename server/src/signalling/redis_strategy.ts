@@ -52,6 +52,8 @@ class RedisStrategy implements SignallingStrategy {
   private readonly bus: RelayBus;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private beating = false;
+  /** A heartbeat of this instance got through once. */
+  private registered = false;
   /** What Redis holds of this instance may be behind (a write failed, or Redis was away). */
   private dirty = true;
 
@@ -185,7 +187,10 @@ class RedisStrategy implements SignallingStrategy {
     this.beating = true;
     try {
       const { known, reaped } = await this.cluster.availability.probe(this.cluster.registry.beat(), 'heartbeat');
-      if (!known || this.dirty) await this.resync();
+      // Taken for dead while it hung: the others told its clients gone, so they are told back.
+      const comingBack = !known && this.registered;
+      this.registered = true;
+      if (!known || this.dirty) await this.resync(comingBack);
       for (const teamId of new Set(reaped.flatMap(({ teamId }) => (teamId === null ? [] : [teamId])))) {
         this.announce(teamId, '');
       }
@@ -199,7 +204,7 @@ class RedisStrategy implements SignallingStrategy {
   }
 
   /** Writes all local clients anew, and tells their teams, who may have seen them gone meanwhile. */
-  private async resync(): Promise<void> {
+  private async resync(comingBack: boolean): Promise<void> {
     const entries = new Map<string, RegistryEntry>();
     for (const uuid of this.since.keys()) {
       const entry = this.entryOf(uuid);
@@ -212,7 +217,10 @@ class RedisStrategy implements SignallingStrategy {
       this.dirty = true;
       throw error;
     }
-    for (const [uuid, entry] of entries) this.announce(entry.identity.teamId, uuid);
+    for (const [uuid, entry] of entries) {
+      this.announce(entry.identity.teamId, uuid);
+      if (comingBack) this.emit([{ teamId: entry.identity.teamId, uuid, online: true }]);
+    }
   }
 
   /** Sends a room its list: the others' clients from Redis, this instance's own from memory. */
