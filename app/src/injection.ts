@@ -1,13 +1,17 @@
 import { AlertBloc } from './controllers/alert/alert_bloc';
 import { alertSocketPort } from './controllers/alert/alert_socket_port';
 import { AuthBloc } from './controllers/auth/auth_bloc';
+import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
 import type { ClientIdentity } from './controllers/auth/auth_bloc';
 import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
+import { CurrentDevOpsState } from './controllers/dev_ops/dev_ops_state';
+import { DeviceBloc } from './controllers/device/device_bloc';
 import { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
 import { SocketBloc } from './controllers/socket/socket_bloc';
 import { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
+import { ownRelayChoice } from './core/relay_requirement';
 import { browserWebRtcDeps } from './controllers/webrtc/webrtc_deps';
 import { AlertRemoteDatasource } from './infrastructure/datasources/alert_remote_datasource';
 import { AuthRemoteDatasource } from './infrastructure/datasources/auth_remote_datasource';
@@ -27,7 +31,6 @@ import { browserVideoRecorder } from './platform/video_recorder';
 import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { RemoteEvidenceUploader } from './utils/file_uploader';
-import { GX } from './utils/gx';
 import { browserWatermarker } from './utils/image_utils';
 import { Mem } from './utils/mem';
 
@@ -111,9 +114,21 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerLazySingleton(AuthBloc, () => new AuthBloc(r.get(AuthRemoteDatasource), deviceIdentity));
   r.registerLazySingleton(QrBloc, () => new QrBloc(r.get(AuthBloc), r.get(AuthRemoteDatasource)));
   r.registerLazySingleton(ServerSettingsBloc, () => new ServerSettingsBloc(r.get(SettingsRemoteDatasource)));
-  r.registerLazySingleton(DevOpsBloc, () => new DevOpsBloc(r.get(SettingsRemoteDatasource)));
+  r.registerLazySingleton(DevOpsBloc, () => {
+    const bloc = new DevOpsBloc(r.get(SettingsRemoteDatasource));
+    // The next peer connection follows the latest relay choice; a failed fetch keeps the last one.
+    bloc.listen((state) => {
+      if (state instanceof CurrentDevOpsState) ownRelayChoice.set(state.devOps.force_relay);
+    });
+    return bloc;
+  });
+  r.registerLazySingleton(DeviceBloc, () => new DeviceBloc(r.get(DeviceRemoteDatasource), r.get(AuthBloc)));
   r.registerLazySingleton(SnackbarBloc, () => new SnackbarBloc());
-  r.registerLazySingleton(SocketBloc, () => new SocketBloc({ globals: GX }));
+  r.registerLazySingleton(CameraScreenRun, () => new CameraScreenRun());
+  r.registerLazySingleton(SocketBloc, () => {
+    const run = r.get(CameraScreenRun);
+    return new SocketBloc({ cameraScreenUuid: () => run.uuid });
+  });
   r.registerFactory(
     WebRtcBloc,
     () => new WebRtcBloc(r.get(SocketBloc), r.get(WebRtcRemoteDatasource), browserWebRtcDeps()),
@@ -133,7 +148,7 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         socket: alertSocketPort(r.get(SocketBloc)),
         alerts: r.get(AlertRemoteDatasource),
         network: browserNetworkStatus,
-        session: () => GX,
+        session: () => ({ ...r.get(SocketBloc).sessionIds, cameraScreenUuid: r.get(CameraScreenRun).uuid }),
         recordError: (error) => CrashUtils.recordError(error),
         outboxStore: browserOutboxStore(),
       }),

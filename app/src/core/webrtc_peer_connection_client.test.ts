@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_VIDEO_BITRATE, WebRtcPeerConnectionClient, childRtcConfiguration } from './webrtc_peer_connection_client';
+import { childRtcConfiguration } from './ice_servers';
+import { MAX_VIDEO_BITRATE, WebRtcPeerConnectionClient } from './webrtc_peer_connection_client';
 import {
   FakeMedia,
   FakePeerConnection,
@@ -19,7 +20,7 @@ interface Setup {
   updates: () => number;
 }
 
-function setup(options: { failTrackKind?: string; stream?: FakeStream } = {}): Setup {
+function setup(options: { failTrackKind?: string; stream?: FakeStream; forceRelay?: boolean } = {}): Setup {
   const sink = new RecordingSink();
   const media = new FakeMedia();
   const errors: unknown[] = [];
@@ -34,6 +35,7 @@ function setup(options: { failTrackKind?: string; stream?: FakeStream } = {}): S
     },
     media,
     recordError: (error) => errors.push(error),
+    relay: { forced: () => options.forceRelay ?? false },
   });
   client.initPeerConnectionRemote({
     iceServers: [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'c' }],
@@ -50,7 +52,6 @@ describe('building the connection', () => {
   it('uses only the ICE servers of the parent configuration and adds every local track', () => {
     const { pc, stream } = setup();
     expect(pc.configuration).toEqual({
-      sdpSemantics: 'unified-plan',
       iceServers: [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'c' }],
     });
     expect(pc.senders.map((s) => s.track?.id)).toEqual(stream.getTracks().map((t) => t.id));
@@ -60,6 +61,11 @@ describe('building the connection', () => {
     const { pc, errors } = setup({ failTrackKind: 'audio' });
     expect(pc.senders.map((s) => s.track?.kind)).toEqual(['video']);
     expect(errors).toHaveLength(1);
+  });
+
+  it('asks for relay candidates only when this device forces the relay', () => {
+    expect(setup({ forceRelay: true }).pc.configuration.iceTransportPolicy).toBe('relay');
+    expect(setup({ forceRelay: false }).pc.configuration.iceTransportPolicy).toBeUndefined();
   });
 
   it('drops ICE server entries the browser could not take', () => {

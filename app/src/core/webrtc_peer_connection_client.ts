@@ -1,8 +1,9 @@
 import type { JsonObject } from '../domain/models/json_reader';
-import { isJsonObject } from '../domain/models/json_reader';
+import { ownRelayChoice, withForcedRelay, type RelayRequirement } from './relay_requirement';
 import { CHILD_ACTION, readParentMessage, writeChildMessage } from '../domain/protocol';
 import { SocketClient } from '../domain/models/socket_client';
 import { browserMedia, type MediaFacade } from '../platform/media';
+import { childRtcConfiguration } from './ice_servers';
 import { CrashUtils } from '../utils/crash_utils';
 
 /** Where the child's negotiation messages go: the socket controller's action queue. */
@@ -71,6 +72,8 @@ export interface PeerClientDeps {
   readonly recordError: (error: unknown) => void;
   /** How long one incoming message may take before the next one is handled. */
   readonly messageTimeoutMs: number;
+  /** Read when each peer connection is made, so a changed choice applies to the next session. */
+  readonly relay: RelayRequirement;
 }
 
 export const MESSAGE_TIMEOUT_MS = 3000;
@@ -83,45 +86,11 @@ const defaultDeps = (): PeerClientDeps => ({
   media: browserMedia,
   recordError: (error) => CrashUtils.recordError(error),
   messageTimeoutMs: MESSAGE_TIMEOUT_MS,
+  relay: ownRelayChoice,
 });
 
 /** Both sides' offers and answers ask to receive sound and picture. */
 export const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true };
-
-const ICE_URL = /^(stuns?|turns?):(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/i;
-
-/** A URL the browser takes for this entry: a known scheme, and a TURN address only with its credentials. */
-function acceptedIceUrl(url: unknown, hasCredentials: boolean): url is string {
-  if (typeof url !== 'string') return false;
-  const scheme = ICE_URL.exec(url)?.[1]?.toLowerCase();
-  if (scheme === undefined) return false;
-  if (scheme.startsWith('stun')) return !url.includes('?');
-  return hasCredentials;
-}
-
-/**
- * The "iceServers" of a configuration the browser will take. Addresses it would refuse are left out,
- * since one bad entry makes the whole peer connection fail.
- */
-export function usableIceServers(configuration: unknown): RTCIceServer[] {
-  const entries: unknown[] =
-    isJsonObject(configuration) && Array.isArray(configuration.iceServers) ? configuration.iceServers : [];
-  const iceServers: RTCIceServer[] = [];
-  for (const entry of entries) {
-    if (!isJsonObject(entry)) continue;
-    const hasCredentials = typeof entry.username === 'string' && typeof entry.credential === 'string';
-    const given: unknown[] = Array.isArray(entry.urls) ? entry.urls : [entry.urls];
-    const urls = given.filter((url) => acceptedIceUrl(url, hasCredentials));
-    if (urls.length === 0) continue;
-    iceServers.push({ ...entry, urls: Array.isArray(entry.urls) ? urls : urls[0] } as RTCIceServer);
-  }
-  return iceServers;
-}
-
-/** The child's peer configuration: the parent's ICE servers and nothing else of its configuration. */
-export function childRtcConfiguration(iceConfig: unknown): RTCConfiguration & { sdpSemantics: string } {
-  return { sdpSemantics: 'unified-plan', iceServers: usableIceServers(iceConfig) };
-}
 
 class MessageTimeout extends Error {
   constructor(subtype: unknown, ms: number) {
@@ -165,7 +134,9 @@ export class WebRtcPeerConnectionClient {
   }
 
   initPeerConnectionRemote(iceConfig: unknown): void {
-    const pc = this.deps.createPeerConnection(childRtcConfiguration(iceConfig));
+    const pc = this.deps.createPeerConnection(
+      withForcedRelay(childRtcConfiguration(iceConfig), this.deps.relay.forced()),
+    );
     this.peerConnection = pc;
 
     pc.onicecandidate = (event) => {

@@ -187,7 +187,7 @@ class SignallingInstance implements Signalling {
   private admit(socket: SignallingSocket, next: (error?: Error) => void): void {
     if (this.closed) return next(new Error(SOCKET_ERROR.unavailable));
     const auth = readAuthPayload(socket.handshake.auth);
-    if (auth === null) return next(new Error(SOCKET_ERROR.badPayload));
+    if (auth === undefined) return next(new Error(SOCKET_ERROR.badPayload));
     // Before the database is asked: a flooder that reconnects at once costs next to nothing.
     if (this.cooldown.active(auth.clientId, Date.now())) return next(new Error(SOCKET_ERROR.rateLimited));
     this.deps.authenticate(auth.clientId, auth.clientSecret).then(
@@ -283,7 +283,7 @@ class SignallingInstance implements Signalling {
 
   private async relayAction(senderUuid: string, payload: unknown): Promise<ActionAck> {
     const message = readActionMessage(payload);
-    if (message === null) return notDelivered('invalid');
+    if (message === undefined) return notDelivered('invalid');
     const senderTeam = this.presence.identity(senderUuid)?.teamId ?? null;
     if (senderTeam === null) return notDelivered('no_receiver');
     const relayed: RelayedAction = {
@@ -291,7 +291,7 @@ class SignallingInstance implements Signalling {
       data: message.data,
       receiver_uuid: message.receiverUuid,
       sender_uuid: senderUuid,
-      ...(message.messageId === null ? {} : { message_id: message.messageId }),
+      ...(message.messageId === undefined ? {} : { message_id: message.messageId }),
     };
     return this.strategy.relay(senderTeam, relayed);
   }
@@ -299,7 +299,7 @@ class SignallingInstance implements Signalling {
   private relayBroadcast(socket: SignallingSocket, senderUuid: string, payload: unknown): void {
     const message = readBroadcastMessage(payload);
     const senderTeam = this.presence.identity(senderUuid)?.teamId ?? null;
-    if (message === null || senderTeam === null) return;
+    if (message === undefined || senderTeam === null) return;
     socket.to(teamRoom(senderTeam)).emit('broadcast', {
       type: message.type,
       data: message.data,

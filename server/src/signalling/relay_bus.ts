@@ -44,7 +44,7 @@ export function readRelayRequest(text: string): RelayRequest | null {
   const message = readActionMessage(relayed);
   const sender =
     typeof relayed === 'object' && relayed !== null ? (relayed as Record<string, unknown>)['sender_uuid'] : null;
-  if (typeof id !== 'string' || typeof from !== 'string' || typeof team !== 'number' || message === null) return null;
+  if (typeof id !== 'string' || typeof from !== 'string' || typeof team !== 'number' || message === undefined) return null;
   if (typeof sender !== 'string' || sender === '') return null;
   return {
     id,
@@ -55,7 +55,7 @@ export function readRelayRequest(text: string): RelayRequest | null {
       data: message.data,
       receiver_uuid: message.receiverUuid,
       sender_uuid: sender,
-      ...(message.messageId === null ? {} : { message_id: message.messageId }),
+      ...(message.messageId === undefined ? {} : { message_id: message.messageId }),
     },
   };
 }
