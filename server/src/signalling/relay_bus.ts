@@ -44,7 +44,8 @@ export function readRelayRequest(text: string): RelayRequest | null {
   const message = readActionMessage(relayed);
   const sender =
     typeof relayed === 'object' && relayed !== null ? (relayed as Record<string, unknown>)['sender_uuid'] : null;
-  if (typeof id !== 'string' || typeof from !== 'string' || typeof team !== 'number' || message === undefined) return null;
+  if (typeof id !== 'string' || typeof from !== 'string' || typeof team !== 'number' || message === undefined)
+    return null;
   if (typeof sender !== 'string' || sender === '') return null;
   return {
     id,
