@@ -67,7 +67,8 @@ function errorText(error: unknown): string {
 }
 
 /**
- * Connects to Redis for the Socket.IO adapter (one client publishes and counts, one subscribes).
+ * Connects to Redis for the Socket.IO adapter (one client publishes and counts, one subscribes) and for
+ * presence and relays between instances (their own subscriber).
  * Fails when Redis cannot be reached at start; once connected, the clients reconnect on their own.
  */
 export async function connectRedisCluster(
