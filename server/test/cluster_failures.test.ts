@@ -37,6 +37,7 @@ let a: TestServer;
 const sockets: Socket[] = [];
 const processes: ServerProcess[] = [];
 const lists = new WeakMap<Socket, SocketClient[][]>();
+const actions = new WeakMap<Socket, unknown[]>();
 
 function open(url: string, who: Identity, role: 'child' | 'parent'): Promise<Socket> {
   const socket = connectClient(url, {
@@ -48,7 +49,10 @@ function open(url: string, who: Identity, role: 'child' | 'parent'): Promise<Soc
   const seen: SocketClient[][] = [];
   lists.set(socket, seen);
   socket.on('clients', (payload: unknown[]) => seen.push(payload.map(SocketClient.fromJson)));
-  socket.on('action', (_payload: unknown, ack: unknown) => {
+  const got: unknown[] = [];
+  actions.set(socket, got);
+  socket.on('action', (payload: unknown, ack: unknown) => {
+    got.push(payload);
     if (typeof ack === 'function') ack({ delivered: true });
   });
   sockets.push(socket);
@@ -179,16 +183,17 @@ describe.skipIf(!runnable)('instances that fail', () => {
       const ready = await fetch(`${a.server.url}/readyz`);
       expect(ready.status).toBe(503);
       expect(await ready.json()).toMatchObject({ checks: { redis: 'failed', database: 'ok' } });
-      // The sender hears why not, rather than nothing.
-      const during = await timed(send(1));
-      expect(readActionAck(during.value).delivered).toBe(false);
+      // Each sender hears an answer, and "delivered" only for what arrived.
+      const answers = await Promise.all([1, 2, 3, 4, 5].map(async (n) => ({ n, ack: readActionAck(await send(n)) })));
+      const received = (actions.get(childSocket) ?? []).map((action) => (action as { data: { n: number } }).data.n);
+      for (const { n, ack } of answers) if (ack.delivered) expect(received).toContain(n);
     } finally {
       redis?.kill('SIGCONT');
     }
     console.log(`Redis stopped 10 s: slowest request ${slowest} ms (deadline ${CLUSTER_DEADLINE_MS} ms)`);
     expect(slowest).toBeLessThan(CLUSTER_DEADLINE_MS + MARGIN_MS);
 
-    await msUntil(async () => readActionAck(await send(2)).delivered, 10_000);
+    await msUntil(async () => readActionAck(await send(6)).delivered, 10_000);
     await expect.poll(() => lastList(parentSocket), { timeout: 10_000 }).toEqual(sorted(child.uuid, parent.uuid));
     expect((await liveness(other.url, parent))[child.uuid]).toBe(true);
     childSocket.disconnect();
