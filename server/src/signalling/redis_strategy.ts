@@ -211,15 +211,17 @@ class RedisStrategy implements SignallingStrategy {
       if (entry !== null) entries.set(uuid, entry);
     }
     this.dirty = false;
+    let elsewhere: Set<string>;
     try {
-      await this.cluster.availability.probe(this.cluster.registry.resync(entries), 'presence resync');
+      elsewhere = await this.cluster.availability.probe(this.cluster.registry.resync(entries), 'presence resync');
     } catch (error) {
       this.dirty = true;
       throw error;
     }
     for (const [uuid, entry] of entries) {
       this.announce(entry.identity.teamId, uuid);
-      if (comingBack) this.emit([{ teamId: entry.identity.teamId, uuid, online: true }]);
+      // Those another instance holds were never told gone.
+      if (comingBack && !elsewhere.has(uuid)) this.emit([{ teamId: entry.identity.teamId, uuid, online: true }]);
     }
   }
 

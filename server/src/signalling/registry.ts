@@ -36,8 +36,8 @@ export interface PresenceRegistry {
   drop(uuid: string): Promise<boolean>;
   /** Writes this instance's heartbeat and removes instances whose heartbeat is stale. */
   beat(): Promise<BeatResult>;
-  /** Replaces everything recorded for this instance. */
-  resync(entries: Map<string, RegistryEntry>): Promise<void>;
+  /** Replaces everything recorded for this instance; answers which of its clients another instance holds too. */
+  resync(entries: Map<string, RegistryEntry>): Promise<Set<string>>;
   /** Removes this instance and its clients at once (shutdown). */
   leave(): Promise<ReapedClient[]>;
   /** The client's entries on the instances that are alive. */
@@ -129,7 +129,7 @@ forget(ARGV[3], out)
 return out
 `;
 
-/** ARGV: prefix, stale, instance, then uuid, entry, team for each client. */
+/** ARGV: prefix, stale, instance, then uuid, entry, team for each client. Answers the uuids live elsewhere too. */
 const RESYNC = `${COMMON}
 local inst = ARGV[3]
 local teams = redis.call('HGETALL', P .. 'teamof:' .. inst)
@@ -140,7 +140,11 @@ for i = 4, #ARGV, 3 do
   redis.call('HSET', P .. 'teamof:' .. inst, ARGV[i], ARGV[i + 2])
   if ARGV[i + 2] ~= '' then redis.call('SADD', P .. 'team:' .. ARGV[i + 2], inst .. ' ' .. ARGV[i]) end
 end
-return 1
+local out = {}
+for i = 4, #ARGV, 3 do
+  if live_elsewhere(inst, ARGV[i]) == 1 then table.insert(out, ARGV[i]) end
+end
+return out
 `;
 
 /** ARGV: prefix, stale, uuid. Answers { instance, entry, ... }. */
@@ -286,10 +290,11 @@ export class RedisRegistry implements PresenceRegistry {
     return { known: flat[0] === 1, reaped: readReaped(flat.slice(1)) };
   }
 
-  async resync(entries: Map<string, RegistryEntry>): Promise<void> {
+  async resync(entries: Map<string, RegistryEntry>): Promise<Set<string>> {
     const args = [this.instance];
     for (const [uuid, entry] of entries) args.push(uuid, JSON.stringify(entry), teamText(entry.identity.teamId));
-    await this.run(RESYNC, args);
+    const flat = readFlat(await this.run(RESYNC, args));
+    return new Set(flat.filter((uuid): uuid is string => typeof uuid === 'string'));
   }
 
   async leave(): Promise<ReapedClient[]> {
