@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CLUSTER_DEADLINE_MS, RedisAvailability } from '../src/signalling/deadline';
 import { readRegistryEntry } from '../src/signalling/registry';
 import { readRelayRequest } from '../src/signalling/relay_bus';
 import { presenceChanges, type LocalState } from '../src/signalling/strategy';
@@ -53,5 +54,29 @@ describe('readRelayRequest', () => {
     const read = readRelayRequest(JSON.stringify(value));
     expect(read !== null).toBe(readable);
     if (readable) expect(read).toEqual(value);
+  });
+});
+
+describe('RedisAvailability', () => {
+  it('after one missed deadline answers at once without asking, until a probe gets through or time passes', async () => {
+    let now = 0;
+    const redis = new RedisAvailability(() => now);
+    const hung = () => redis.probe(new Promise(() => undefined), 'hung');
+    const started = Date.now();
+    await expect(hung()).rejects.toThrow();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(CLUSTER_DEADLINE_MS - 50);
+    let asked = 0;
+    const question = async () => (asked += 1);
+    await expect(redis.ask(question, 'q')).rejects.toThrow();
+    expect(asked).toBe(0);
+    await expect(redis.probe(Promise.resolve('pong'), 'ping')).resolves.toBe('pong');
+    await expect(redis.ask(question, 'q')).resolves.toBe(1);
+
+    await expect(hung()).rejects.toThrow();
+    now += 10_000;
+    await expect(redis.ask(question, 'q')).resolves.toBe(2);
+    // A refusal is an answer, not a miss.
+    await expect(redis.probe(Promise.reject(new Error('refused')), 'ping')).rejects.toThrow('refused');
+    expect(redis.away()).toBe(false);
   });
 });
