@@ -160,6 +160,26 @@ describe('FfmpegTranscoder sessions', () => {
     expect(files.files.get(FINAL)).toEqual(new Uint8Array([9, 9, 9]));
   });
 
+  it('ends one command on its own signal; the queue goes on with a fresh engine', async () => {
+    const hanging = new FakeEngine(() => 'hang');
+    const { made, errors, transcoder } = setup(hanging);
+    const abort = new AbortController();
+    const compress = transcoder.execute(['-i', 'a.mp4', 'b.mp4'], { signal: abort.signal });
+    const next = transcoder.execute(['-version']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    abort.abort();
+    await expect(compress).resolves.toMatchObject({ cancelled: true });
+    await expect(next).resolves.toMatchObject({ cancelled: false });
+    expect(hanging.terminated).toBe(true);
+    expect(made).toHaveLength(2);
+    expect(errors).toEqual([]);
+    // Aborted before its turn, a command does not run at all.
+    await expect(transcoder.execute(['-version'], { signal: abort.signal })).resolves.toMatchObject({
+      cancelled: true,
+    });
+    expect(made[1]?.runs).toEqual([['-version']]);
+  });
+
   it('cancels a combine that is still reading its files', async () => {
     const { files, made, transcoder } = setup();
     const combine = transcoder.combine(VIDEO, AUDIO, FINAL);

@@ -15,8 +15,8 @@ export interface FfmpegEngine {
   writeFile(name: string, data: Uint8Array): Promise<void>;
   readFile(name: string): Promise<Uint8Array>;
   deleteFile(name: string): Promise<void>;
-  /** Where the progress (0..1) of the running command goes. */
-  setProgressListener(listener: ((ratio: number) => void) | undefined): void;
+  /** Where the progress of the running command goes: its ratio (0..1) and the media time done, in ms. */
+  setProgressListener(listener: ((ratio: number, processedMs: number) => void) | undefined): void;
   /** Ends the engine at once; its pending calls reject. */
   terminate(): void;
 }
@@ -28,6 +28,10 @@ export interface TranscodeOptions {
   readonly outputs?: readonly string[];
   readonly tool?: 'ffmpeg' | 'ffprobe';
   readonly onProgress?: (ratio: number) => void;
+  /** The media time the running command has processed, in ms. */
+  readonly onProcessedMs?: (ms: number) => void;
+  /** Aborting it ends this command (a queued one does not start); the next command loads a fresh engine. */
+  readonly signal?: AbortSignal;
 }
 
 export interface TranscodeResult {
@@ -152,18 +156,34 @@ export class FfmpegTranscoder implements MediaTranscoder {
 
   private async run(generation: number, args: readonly string[], options: TranscodeOptions): Promise<TranscodeResult> {
     const cancelled: TranscodeResult = { code: undefined, outputs: NOTHING, cancelled: true };
-    if (generation !== this.generation) return cancelled;
+    const { signal } = options;
+    const aborted = (): boolean => signal?.aborted === true;
+    if (generation !== this.generation || aborted()) return cancelled;
     const loaded = this.engine();
     const { engine } = loaded;
     const inputs = options.inputs ?? NOTHING;
     const written: string[] = [];
+    // A running command cannot be stopped inside the engine: ending the engine stops it.
+    const onAbort = (): void => {
+      if (this.loaded === loaded) this.loaded = undefined;
+      engine.terminate();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
       await loaded.ready;
       for (const [name, bytes] of inputs) {
         written.push(name);
         await engine.writeFile(name, bytes.slice());
       }
-      engine.setProgressListener(options.onProgress);
+      const { onProgress, onProcessedMs } = options;
+      engine.setProgressListener(
+        onProgress || onProcessedMs
+          ? (ratio, ms) => {
+              onProgress?.(ratio);
+              onProcessedMs?.(ms);
+            }
+          : undefined,
+      );
       const code = await engine.run(options.tool ?? 'ffmpeg', args);
       engine.setProgressListener(undefined);
       const outputs = new Map<string, Uint8Array>();
@@ -176,16 +196,18 @@ export class FfmpegTranscoder implements MediaTranscoder {
       await Promise.all(written.map((name) => engine.deleteFile(name).catch(() => undefined)));
       return { code, outputs, cancelled: false };
     } catch (error) {
-      if (generation !== this.generation) return cancelled;
+      if (generation !== this.generation || aborted()) return cancelled;
       this.drop(loaded, error);
       return { code: undefined, outputs: NOTHING, cancelled: false };
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 }
 
 /** ffmpeg.wasm's single-thread core, from our own origin, in its module worker. */
 function createWasmEngine(log: (line: string) => void): FfmpegEngine {
-  let progress: ((ratio: number) => void) | undefined;
+  let progress: ((ratio: number, processedMs: number) => void) | undefined;
   let ended = false;
   let instance: FFmpeg | undefined;
   const ready = async (): Promise<FFmpeg> => {
@@ -199,7 +221,10 @@ function createWasmEngine(log: (line: string) => void): FfmpegEngine {
       const ffmpeg = new FFmpeg();
       instance = ffmpeg;
       ffmpeg.on('log', ({ message }) => log(message));
-      ffmpeg.on('progress', ({ progress: ratio }) => progress?.(Math.min(1, Math.max(0, ratio))));
+      // The time is the output's media time in microseconds.
+      ffmpeg.on('progress', ({ progress: ratio, time }) =>
+        progress?.(Math.min(1, Math.max(0, ratio)), Math.max(0, time / 1000)),
+      );
       await ffmpeg.load({ coreURL, wasmURL });
     },
     async run(tool, args) {

@@ -20,6 +20,7 @@ import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints, type MediaFacad
 import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils, type BatteryStats } from '../../utils/device_utils';
 import { Mem } from '../../utils/mem';
+import { lullabyActionOf } from '../lullaby/lullaby_command';
 import { normalisedLevels, type ChildAlertHook, type DetectionSnapshot } from './child_alert_hook';
 import {
   CLOSED_MARK,
@@ -477,9 +478,15 @@ export class WebRtcPreview {
   }
 
   private onLullabyCommand(play: boolean | null, id: number | null, volume: number | null): void {
-    if (play === true) this.emit({ lullabyId: id ?? undefined });
-    else if (play === false) this.emit({ lullabyId: undefined });
-    else if (volume !== null) this.deps.setMediaVolume(Math.min(1, Math.max(0, volume)));
+    const action = lullabyActionOf(play, id, volume);
+    if (action.kind === 'play') this.setLullaby(action.id);
+    else if (action.kind === 'stop') this.setLullaby(undefined);
+    else if (action.kind === 'volume') this.deps.setMediaVolume(action.volume);
+  }
+
+  /** A new id (or none) starts over: nothing counts as playing until its player says so. */
+  private setLullaby(id: number | undefined): void {
+    this.emit({ lullabyId: id, lullabyStarted: false, lullabyName: undefined });
   }
 
   private broadcast(event: ChildEvent): void {
@@ -598,7 +605,7 @@ export class WebRtcPreview {
       const id = await this.deps.lullabies.choose();
       if (id === undefined || this.isClosed) return;
       log(`------------- Play ${id}`);
-      this.emit({ lullabyId: id });
+      this.setLullaby(id);
     } catch (error) {
       this.deps.recordError(error);
     }
@@ -625,7 +632,7 @@ export class WebRtcPreview {
       noise: s.noise,
       noiseThreshold,
       lullabyPlaying: s.isLullabyPlaying,
-      lullabyName: s.lullabyName,
+      lullabyName: s.isLullabyPlaying ? s.lullabyName : undefined,
       lullabyVolume: s.lullabyVolume,
       noStorageAccess,
     });
@@ -716,7 +723,19 @@ export class WebRtcPreview {
   }
 
   closeLullaby(): void {
-    this.emit({ lullabyId: undefined });
+    this.setLullaby(undefined);
+  }
+
+  /** The player of this id plays: it may now take the screen. */
+  onLullabyStarted(id: number): void {
+    if (this.current.lullabyId === id) this.emit({ lullabyStarted: true });
+  }
+
+  /** The player of this id cannot play: the screen goes back to what it showed, with a notice. */
+  onLullabyFailed(id: number): void {
+    if (this.current.lullabyId !== id) return;
+    this.setLullaby(undefined);
+    this.deps.notify('abc_lullaby_cannot_play');
   }
 
   /** Ends the session: detection, camera and every parent's connection; the timers stop. */

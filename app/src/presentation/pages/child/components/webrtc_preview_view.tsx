@@ -1,6 +1,5 @@
 import { Alert, Box, Button, Snackbar } from '@mui/material';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
-import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import SdStorageIcon from '@mui/icons-material/SdStorage';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -14,7 +13,9 @@ import { WebRtcPreview, type LullabyChooser } from '../../../../controllers/chil
 import { WebRtcPreviewState } from '../../../../controllers/child_session/webrtc_preview_state';
 import { browserKiosk, type Kiosk } from '../../../../platform/kiosk';
 import { browserMedia, type MediaFacade } from '../../../../platform/media';
-import { useMinScreenSize } from '../../../app_shell';
+import type { LullabyLibrary } from '../../../../controllers/lullaby/lullaby_library';
+import { useMinScreenSize, useShellControllers } from '../../../app_shell';
+import { showLullabySelection } from '../../../helpers/select_lullaby_dialog';
 import { CommonDialog } from '../../../helpers/common_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useKeepScreenOn } from '../../../helpers/use_keep_screen_on';
@@ -24,6 +25,7 @@ import { BigControlPanelChild } from './big_control_panel_child';
 import { ConnectionStatusChild } from './connection_status_child';
 import { DialogAlertSetup } from './dialog_alert_setup';
 import { DimmScreen } from './dimm_screen';
+import { LullabyPlayer } from './lullaby_player';
 import { RemoteRenderers, RemoteVoices, type RemoteStreamEntry } from './remote_renderers';
 import { ScreenLight } from './screen_light';
 import { StreamVideo } from './stream_video';
@@ -61,25 +63,9 @@ function remoteEntries(preview: WebRtcPreview | undefined): RemoteStreamEntry[] 
   return entries;
 }
 
-/** Until the lullaby library arrives, its entry says so. */
-function lullabyPlaceholder(t: (key: string) => string): LullabyChooser {
-  return {
-    choose: () =>
-      new Promise((resolve) => {
-        showDialog((open, close) => (
-          <CommonDialog
-            open={open}
-            onClose={() => {
-              close();
-              resolve(undefined);
-            }}
-            icon={<LibraryMusicIcon />}
-            message={t('abc_lullabies_not_available')}
-            buttonText={t('abc_ok')}
-          />
-        ));
-      }),
-  };
+/** The lullaby selection; a chosen lullaby plays here. Closing it without a choice chooses nothing. */
+function lullabyChooser(library: LullabyLibrary): LullabyChooser {
+  return { choose: () => new Promise((resolve) => showLullabySelection(library, resolve)) };
 }
 
 /** The child's monitoring session while its screen is open: what it shows and the controls it offers. */
@@ -95,14 +81,11 @@ export function WebRtcPreviewView({
 }: WebRtcPreviewViewProps) {
   const { t } = useTranslation();
   const minScreenSize = useMinScreenSize();
+  const { lullabyLibrary } = useShellControllers();
   const [preview, setPreview] = useState<WebRtcPreview>();
   const [state, setState] = useState<WebRtcPreviewState>(() => WebRtcPreviewState.initial());
   const [parentsOnSocket, setParentsOnSocket] = useState(() => parentsOn(socket));
   const [notice, setNotice] = useState<string>();
-  const translate = useRef(t);
-  useEffect(() => {
-    translate.current = t;
-  });
   const hook = alert ?? NO_ALERT_HOOK;
   const shownDetection = useRef<DetectionSnapshot>(hook.current());
   const detection = useSyncExternalStore(
@@ -123,7 +106,8 @@ export function WebRtcPreviewView({
       apiLevel,
       kiosk,
       notify: (key) => setNotice(key),
-      lullabies: lullabyPlaceholder((key) => translate.current(key)),
+      lullabies: lullabyChooser(lullabyLibrary),
+      setMediaVolume: (volume) => lullabyLibrary.volume.set(volume),
     });
     setPreview(session);
     const stopListening = session.listen(setState);
@@ -134,7 +118,7 @@ export function WebRtcPreviewView({
       stopSocket();
       void session.hangUp();
     };
-  }, [socket, media, alert, apiLevel, kiosk]);
+  }, [socket, media, alert, apiLevel, kiosk, lullabyLibrary]);
 
   const wakeLockRefused = useKeepScreenOn(media, preview !== undefined);
   // Locked, back does nothing: the child must not leave the screen.
@@ -176,6 +160,7 @@ export function WebRtcPreviewView({
   const askFullScreen = showSwipe && !state.kioskOn;
   const keepAwake = codeShown || showRemoteVideos || state.nightLightOn || state.isLullabyPlaying;
 
+  const lullabyId = state.lullabyId;
   let main;
   if (showRemoteVideos) main = <RemoteRenderers entries={remoteVideos} portrait={portrait} />;
   else if (state.nightLightOn)
@@ -202,6 +187,21 @@ export function WebRtcPreviewView({
         detection={detection}
       >
         <Box sx={{ position: 'absolute', inset: 0 }}>{main}</Box>
+        {lullabyId !== undefined && (
+          <LullabyPlayer
+            key={lullabyId}
+            id={lullabyId}
+            library={lullabyLibrary}
+            locked={state.screenLocked}
+            shown={state.isLullabyPlaying && !showRemoteVideos}
+            onClose={() => preview?.closeLullaby()}
+            onLock={() => void preview?.lockScreen()}
+            onName={(name) => preview?.onLullabyInfo(name, preview.state.lullabyVolume)}
+            onVolume={(volume) => preview?.onLullabyInfo(preview.state.lullabyName, volume)}
+            onStarted={() => preview?.onLullabyStarted(lullabyId)}
+            onFailed={() => preview?.onLullabyFailed(lullabyId)}
+          />
+        )}
         <RemoteVoices entries={remotes} />
         {smallPreview && (
           <Box

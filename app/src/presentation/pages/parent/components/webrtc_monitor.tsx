@@ -52,6 +52,7 @@ import { ConfirmDialog } from '../../../helpers/confirm_dialog';
 import { DialogUpdateAppOnConnectedClient } from '../../../helpers/dialog_update_app_on_connected_client';
 import { FailureDialog } from '../../../helpers/failure_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
+import { showLullabySelection } from '../../../helpers/select_lullaby_dialog';
 import { useBlocState, type StateSource } from '../../../helpers/use_bloc';
 import { useMinScreenSize, useShellControllers } from '../../../app_shell';
 import { MainRoute } from '../../../routes/routes';
@@ -146,7 +147,7 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
   const { ownClient, child, monitorCount: n, soundAllowed, alarmArmed, onArmAlarm, onClose, isPip } = props;
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
-  const { socketBloc, devOpsBloc, serverSettingsBloc } = useShellControllers();
+  const { socketBloc, devOpsBloc, serverSettingsBloc, lullabyLibrary } = useShellControllers();
   const devOps = useBlocState(devOpsBloc);
   const serverSettings = useBlocState(serverSettingsBloc);
   const S = useMinScreenSize();
@@ -298,7 +299,6 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
     isTorchOn: ready?.isTorchOn === true,
     isScreenLightOn: ready?.isScreenLightOn === true,
     isLullabyPlaying: ready?.lullabyPlaying === true,
-    canChooseLullaby: false,
     onClose: () => onClose(childUuid),
     onCommunicationSetup,
     onAlert,
@@ -306,7 +306,7 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
     onNightLight: gate('night_light', () => send(new WebRtcToggleNightLightEvent())),
     onTorch: gate('torch', () => send(new WebRtcToggleTorchEvent())),
     onSwitchCamera: () => send(new WebRtcToggleCameraEvent()),
-    onLullabies: () => undefined,
+    onLullabies: () => showLullabySelection(lullabyLibrary, (id) => send(new WebRtcLullabyEvent(true, id, null))),
     onStopLullaby: () => send(new WebRtcLullabyEvent(false, null, null)),
   };
 
