@@ -74,6 +74,8 @@ export function UploadLullabyDialog({ open, onClose, library, onBack }: UploadLu
         <CheckCircleIcon sx={{ fontSize: 64, color: '#43a047' }} />
         <Typography variant="h6">{s.uploaded.name ?? ''}</Typography>
         <Typography>{t('abc_lullaby_uploaded')}</Typography>
+        <LinearProgress variant="determinate" value={100} sx={{ mt: 1 }} />
+        <Typography data-testid="lullaby-upload-percent">{`${s.uploadPercent} %`}</Typography>
       </Box>
     );
   } else if (s.picking) {
@@ -123,6 +125,12 @@ export function UploadLullabyDialog({ open, onClose, library, onBack }: UploadLu
     } else if (bloc.canUploadNow) {
       phase = (
         <Box>
+          {s.compressed && (
+            <Box data-testid="lullaby-compressed">
+              <LinearProgress variant="determinate" value={s.compressPercent} />
+              <Typography data-testid="lullaby-compress-percent">{`${t('abc_compressing')}: ${s.compressPercent.toFixed(0)} %`}</Typography>
+            </Box>
+          )}
           {s.uploadFailed && (
             <Typography color="error" data-testid="lullaby-upload-failed">
               {t('abc_upload_failed')}
