@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Lullaby } from '../../app/src/domain/models/lullaby';
-import { apiAs } from '../support';
+import { apiAs, createHandshake, newDevice, openApp, registerClient } from '../support';
 import type { Identity, RunningServer } from '../support';
 import { nextFile } from '../support/media';
-import { panelEntry } from './live_session_team';
+import { openRole, panelEntry } from './live_session_team';
 
 function runFfmpeg(args: string[]): Promise<void> {
   const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -166,4 +166,26 @@ export async function lullabyTime(page: Page): Promise<number> {
 
 export async function lullabyVolume(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector<HTMLMediaElement>('[data-testid="lullaby-media"]')?.volume ?? -1);
+}
+
+/** A child on its screen, paired with a parent that exists only through the API. */
+export async function childWithTeam(
+  server: RunningServer,
+  browser: Browser,
+  options: { prefs?: Record<string, string>; initScripts?: string[] } = {},
+): Promise<{ child: Page; childIdentity: Identity; parent: Identity }> {
+  const { context, page } = await newDevice(browser);
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  const childIdentity = await openApp(page, server.url);
+  const parent = await registerClient(server);
+  const handshake = await createHandshake(server, childIdentity);
+  const { status } = await apiAs(server, parent, '/handshake/connect', { code: handshake.code });
+  if (status !== 200) throw new Error(`handshake/connect answered ${status}`);
+  // Preferences as the app stores them, read when it starts.
+  await page.evaluate((prefs) => {
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`prefs.${key}`, value);
+  }, options.prefs ?? {});
+  await openRole(page, 'abc_baby');
+  await page.getByTestId('child-control-bar').waitFor({ state: 'visible' });
+  return { child: page, childIdentity, parent };
 }
