@@ -1,6 +1,6 @@
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import type { FFmpeg } from '@ffmpeg/ffmpeg';
+import type { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
 import type { EvidenceFiles, Transcoder } from '../domain/ports/alert_ports';
 import { CrashUtils } from '../utils/crash_utils';
 import { browserEvidenceFiles, evidenceFileName } from './evidence_files';
@@ -15,6 +15,9 @@ export interface FfmpegEngine {
   writeFile(name: string, data: Uint8Array): Promise<void>;
   readFile(name: string): Promise<Uint8Array>;
   deleteFile(name: string): Promise<void>;
+  /** Makes the blobs readable by name under `dir`, in place: a large file is not copied in. */
+  mountBlobs(dir: string, blobs: ReadonlyMap<string, Blob>): Promise<void>;
+  unmountBlobs(dir: string): Promise<void>;
   /** Where the progress of the running command goes: its ratio (0..1) and the media time done, in ms. */
   setProgressListener(listener: ((ratio: number, processedMs: number) => void) | undefined): void;
   /** Ends the engine at once; its pending calls reject. */
@@ -24,6 +27,8 @@ export interface FfmpegEngine {
 export interface TranscodeOptions {
   /** Files put into the engine's file system first, by name; the caller's buffers are left alone. */
   readonly inputs?: ReadonlyMap<string, Uint8Array>;
+  /** Files the command reads in place from the caller's blobs, under `BLOB_DIR` + "/" + name. */
+  readonly blobs?: ReadonlyMap<string, Blob>;
   /** Files read back afterwards, those that exist. */
   readonly outputs?: readonly string[];
   readonly tool?: 'ffmpeg' | 'ffprobe';
@@ -58,6 +63,9 @@ export interface FfmpegTranscoderDeps {
 }
 
 const NOTHING: ReadonlyMap<string, Uint8Array> = new Map();
+
+/** Where the blobs of a command are found (read only). */
+export const BLOB_DIR = '/blobs';
 
 interface Loaded {
   readonly engine: FfmpegEngine;
@@ -175,6 +183,8 @@ export class FfmpegTranscoder implements MediaTranscoder {
         written.push(name);
         await engine.writeFile(name, bytes.slice());
       }
+      const blobs = options.blobs;
+      if (blobs !== undefined && blobs.size > 0) await engine.mountBlobs(BLOB_DIR, blobs);
       const { onProgress, onProcessedMs } = options;
       engine.setProgressListener(
         onProgress || onProcessedMs
@@ -194,6 +204,7 @@ export class FfmpegTranscoder implements MediaTranscoder {
       }
       // The engine keeps its files in memory: free them for the next command.
       await Promise.all(written.map((name) => engine.deleteFile(name).catch(() => undefined)));
+      if (blobs !== undefined && blobs.size > 0) await engine.unmountBlobs(BLOB_DIR).catch(() => undefined);
       return { code, outputs, cancelled: false };
     } catch (error) {
       if (generation !== this.generation || aborted()) return cancelled;
@@ -210,13 +221,16 @@ function createWasmEngine(log: (line: string) => void): FfmpegEngine {
   let progress: ((ratio: number, processedMs: number) => void) | undefined;
   let ended = false;
   let instance: FFmpeg | undefined;
+  // The file system that reads blobs where they are; known once the module is loaded.
+  let inPlace: FFFSType | undefined;
   const ready = async (): Promise<FFmpeg> => {
     if (instance === undefined) throw new Error('ffmpeg is not loaded');
     return instance;
   };
   return {
     async load() {
-      const { FFmpeg } = await import('@ffmpeg/ffmpeg');
+      const { FFmpeg, FFFSType } = await import('@ffmpeg/ffmpeg');
+      inPlace = FFFSType.WORKERFS;
       if (ended) throw new Error('ffmpeg was ended while loading');
       const ffmpeg = new FFmpeg();
       instance = ffmpeg;
@@ -240,6 +254,18 @@ function createWasmEngine(log: (line: string) => void): FfmpegEngine {
     },
     async deleteFile(name) {
       await (await ready()).deleteFile(name);
+    },
+    async mountBlobs(dir, blobs) {
+      const ffmpeg = await ready();
+      if (inPlace === undefined) throw new Error('ffmpeg is not loaded');
+      await ffmpeg.createDir(dir).catch(() => undefined);
+      const entries = [...blobs].map(([name, data]) => ({ name, data }));
+      await ffmpeg.mount(inPlace, { blobs: entries }, dir);
+    },
+    async unmountBlobs(dir) {
+      const ffmpeg = await ready();
+      await ffmpeg.unmount(dir);
+      await ffmpeg.deleteDir(dir);
     },
     setProgressListener(listener) {
       progress = listener;

@@ -461,6 +461,9 @@ describe('commands', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.preview.state.isLullabyPlaying).toBe(true);
     expect(lastStatus(a)).toMatchObject({ lullaby: true, lullaby_name: 'Moon', lullaby_volume: 0.4 });
+    h.socket.deliver('p1', { subtype: 'lullaby', play: true, id: 7, volume: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.state.isLullabyPlaying).toBe(true);
 
     // A late failure of a player that was replaced changes nothing.
     h.socket.deliver('p1', { subtype: 'lullaby', play: true, id: 8, volume: null });

@@ -486,6 +486,8 @@ export class WebRtcPreview {
 
   /** A new id (or none) starts over: nothing counts as playing until its player says so. */
   private setLullaby(id: number | undefined): void {
+    // The same lullaby again keeps its player, which goes on playing.
+    if (id !== undefined && id === this.current.lullabyId) return;
     this.emit({ lullabyId: id, lullabyStarted: false, lullabyName: undefined });
   }
 

@@ -1,4 +1,4 @@
-import type { MediaTranscoder } from '../../platform/transcoder';
+import { BLOB_DIR, type MediaTranscoder } from '../../platform/transcoder';
 import { compressCommand, durationMsOf } from './lullaby_compression';
 import type { QualityPreset } from './quality_preset';
 
@@ -19,6 +19,7 @@ export interface VideoCompressor {
 }
 
 const SOURCE = 'lullaby_source.mp4';
+const SOURCE_PATH = `${BLOB_DIR}/${SOURCE}`;
 const OUTPUT = 'lullaby_compressed.mp4';
 const PROBE_OUT = 'lullaby_probe.txt';
 
@@ -31,11 +32,10 @@ export class TranscoderVideoCompressor implements VideoCompressor {
   }
 
   async probeDurationMs(file: Blob): Promise<number> {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    const args = ['-v', 'quiet', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', SOURCE];
+    const args = ['-v', 'quiet', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', SOURCE_PATH];
     const result = await this.transcoder.execute([...args, '-o', PROBE_OUT], {
       tool: 'ffprobe',
-      inputs: new Map([[SOURCE, bytes]]),
+      blobs: new Map([[SOURCE, file]]),
       outputs: [PROBE_OUT],
     });
     // The probe's exit code is no guide; its output file is.
@@ -48,10 +48,9 @@ export class TranscoderVideoCompressor implements VideoCompressor {
     preset: QualityPreset,
     options: { readonly onProcessedMs?: (ms: number) => void; readonly signal?: AbortSignal },
   ): Promise<CompressOutcome> {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    if (options.signal?.aborted === true) return { kind: 'cancelled' };
-    const result = await this.transcoder.execute(compressCommand(preset, SOURCE, OUTPUT), {
-      inputs: new Map([[SOURCE, bytes]]),
+    // The source is read where it is: a large video is never copied into memory.
+    const result = await this.transcoder.execute(compressCommand(preset, SOURCE_PATH, OUTPUT), {
+      blobs: new Map([[SOURCE, file]]),
       outputs: [OUTPUT],
       onProcessedMs: options.onProcessedMs,
       signal: options.signal,
