@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { PRESET_SETTINGS, compressCommand } from '../../app/src/controllers/lullaby/lullaby_compression';
@@ -17,14 +17,16 @@ import { childWithTeam, makeMp4, openChildLullabies, startUpload } from '../test
 
 const LABELS: Record<QualityPreset, string> = { low: 'Low', mid: 'Mid', high: 'High' };
 
-/** Pids of Chromium renderer processes now running. */
+/** Pids of Chromium renderer processes now running in this run's network namespace (not other runs'). */
 function rendererPids(): Set<number> {
   const pids = new Set<number>();
+  const ownNamespace = readlinkSync('/proc/self/ns/net');
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmdline.includes('--type=renderer')) pids.add(Number(entry));
+      if (!cmdline.includes('--type=renderer')) continue;
+      if (readlinkSync(`/proc/${entry}/ns/net`) === ownNamespace) pids.add(Number(entry));
     } catch {
       // Gone meanwhile.
     }

@@ -204,8 +204,19 @@ export function LullabyPlayer(props: LullabyPlayerProps) {
         )}
       </Box>
       {phase === 'needs_tap' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            // Only the button takes touches: the screen's own controls stay usable around it.
+            pointerEvents: 'none',
+          }}
+        >
           <Button
+            sx={{ pointerEvents: 'auto' }}
             data-testid="lullaby-tap-to-play"
             variant="contained"
             size="large"
