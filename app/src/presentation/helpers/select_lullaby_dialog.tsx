@@ -37,7 +37,7 @@ export interface SelectLullabyDialogProps {
 
 /**
  * Opens the lullaby selection; the upload entry swaps it for the upload dialog, whose "back" opens the
- * selection again. Resolves when the selection is left for good.
+ * selection again. `onPlay` hears the chosen lullaby, if any.
  */
 export function showLullabySelection(library: LullabyLibrary, onPlay: (id: number) => void): void {
   showDialog((open, close) => (

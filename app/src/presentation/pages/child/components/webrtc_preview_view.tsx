@@ -63,7 +63,7 @@ function remoteEntries(preview: WebRtcPreview | undefined): RemoteStreamEntry[] 
   return entries;
 }
 
-/** The lullaby selection; a chosen lullaby plays here. Closing it without a choice chooses nothing. */
+/** The lullaby selection; a chosen lullaby plays here. Closed without a choice, it never answers. */
 function lullabyChooser(library: LullabyLibrary): LullabyChooser {
   return { choose: () => new Promise((resolve) => showLullabySelection(library, resolve)) };
 }
