@@ -5,6 +5,7 @@ import { AlertBloc } from '../controllers/alert/alert_bloc';
 import { LullabyLibrary } from '../controllers/lullaby/lullaby_library';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
+import { DeviceBloc } from '../controllers/device/device_bloc';
 import { QrBloc } from '../controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from '../controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
@@ -110,6 +111,7 @@ export interface ShellControllers {
   readonly serverSettingsBloc: ServerSettingsBloc;
   readonly socketBloc: SocketBloc;
   readonly alertBloc: AlertBloc;
+  readonly deviceBloc: DeviceBloc;
   readonly lullabyLibrary: LullabyLibrary;
 }
 
@@ -137,6 +139,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get alertBloc() {
       return lookup(AlertBloc);
+    },
+    get deviceBloc() {
+      return lookup(DeviceBloc);
     },
     get lullabyLibrary() {
       return lookup(LullabyLibrary);
