@@ -161,6 +161,16 @@ describe('UploadLullabyBloc', () => {
     expect(aborted).toBe(true);
   });
 
+  it('a sound file above the limit cannot be compressed or uploaded', async () => {
+    const { bloc, calls, settle } = setup();
+    await settle();
+    bloc.picked(file('long.mp3', 150, 'audio/mpeg'));
+    await bloc.compress();
+    await bloc.upload();
+    expect(calls).toEqual([]);
+    expect(bloc.canUploadNow).toBe(false);
+  });
+
   it('closing the picker without a file returns to the first view', () => {
     const { bloc } = setup();
     bloc.startPicking();

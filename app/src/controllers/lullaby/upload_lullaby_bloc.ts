@@ -183,8 +183,8 @@ export class UploadLullabyBloc {
   }
 
   private async runCompression(): Promise<void> {
-    const { picked, preset } = this.current;
-    if (!picked || this.current.compressing || this.current.errorText !== undefined) return;
+    const { picked, preset, lType } = this.current;
+    if (!picked || lType !== 'video' || this.current.compressing || this.current.errorText !== undefined) return;
     const abort = new AbortController();
     this.compressAbort = abort;
     this.emit({ compressing: true, compressPercent: 0 });

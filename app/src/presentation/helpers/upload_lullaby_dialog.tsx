@@ -147,6 +147,13 @@ export function UploadLullabyDialog({ open, onClose, library, onBack }: UploadLu
           </Button>
         </Box>
       );
+    } else if (s.lType !== 'video') {
+      // Only videos can be made smaller here.
+      phase = (
+        <Typography sx={{ color: '#ff5722' }} data-testid="lullaby-too-large">
+          {t('abc_lullaby_too_large')}
+        </Typography>
+      );
     } else {
       phase = (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
