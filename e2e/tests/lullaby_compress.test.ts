@@ -48,5 +48,17 @@ describe('a video lullaby above the size limit', () => {
     expect(probed.format.format_name).toContain('mp4');
     expect(probed.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
     expect(Number(probed.format.duration)).toBeCloseTo(4, 0);
+
+    // Back in the selection, the video segment holds it; played on this device it shows its picture.
+    await child.getByTestId('lullaby-back').click();
+    await child.getByTestId('lullaby-segment-video').click();
+    await child.getByTestId('lullaby-entry').filter({ hasText: 'Night sky' }).click();
+    await child.locator('video[data-testid="lullaby-preview"]').waitFor();
+    await child.getByTestId('lullaby-play').click();
+    await child.locator('[data-testid="lullaby-player"][data-phase="playing"]').waitFor();
+    await child.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('video[data-testid="lullaby-media"]');
+      return video !== null && video.videoWidth > 0 && video.currentTime > 0.5;
+    });
   });
 });
