@@ -1,3 +1,9 @@
+/** A connected parent's talk-back stream. */
+export interface RemoteStream {
+  readonly uuid: string;
+  readonly stream: MediaStream;
+}
+
 /** What the child screen draws; every change is a new object. */
 export interface WebRtcPreviewStateFields {
   readonly localStream: MediaStream | undefined;
@@ -27,7 +33,8 @@ export interface WebRtcPreviewStateFields {
   readonly alertActive: boolean;
   readonly motion: number;
   readonly noise: number;
-  readonly ringerNotNormal: boolean;
+  /** Talk-back of the connected parents, renewed with the status and when a connection changes. */
+  readonly remoteStreams: readonly RemoteStream[];
   /** Raised on every torch, light, camera and alarm toggle. */
   readonly changeCounter: number;
   /** Set once the preview has been taken down. */
@@ -54,7 +61,7 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
   readonly alertActive: boolean;
   readonly motion: number;
   readonly noise: number;
-  readonly ringerNotNormal: boolean;
+  readonly remoteStreams: readonly RemoteStream[];
   readonly changeCounter: number;
   readonly closed: boolean;
 
@@ -78,7 +85,7 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
     this.alertActive = fields.alertActive;
     this.motion = fields.motion;
     this.noise = fields.noise;
-    this.ringerNotNormal = fields.ringerNotNormal;
+    this.remoteStreams = fields.remoteStreams;
     this.changeCounter = fields.changeCounter;
     this.closed = fields.closed;
   }
@@ -104,7 +111,7 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
       alertActive: false,
       motion: 0,
       noise: 0,
-      ringerNotNormal: true,
+      remoteStreams: [],
       changeCounter: 0,
       closed: false,
     });

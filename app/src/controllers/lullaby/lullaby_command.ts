@@ -17,3 +17,19 @@ export function lullabyActionOf(play: boolean | null, id: number | null, volume:
   if (volume !== null && Number.isFinite(volume)) return { kind: 'volume', volume: clampVolume(volume) };
   return { kind: 'none' };
 }
+
+/** The session fields a lullaby id changes. */
+export interface LullabyFields {
+  readonly lullabyId: number | undefined;
+  readonly lullabyStarted: boolean;
+  readonly lullabyName: string | undefined;
+}
+
+/**
+ * The change for a new lullaby id (or none): nothing counts as playing until its player says so. The same
+ * lullaby asked for again keeps its player, which goes on playing: no change.
+ */
+export function lullabyIdChange(currentId: number | undefined, id: number | undefined): LullabyFields | undefined {
+  if (id !== undefined && id === currentId) return undefined;
+  return { lullabyId: id, lullabyStarted: false, lullabyName: undefined };
+}
