@@ -266,6 +266,10 @@ async function startSignalling(
     cluster = await connectRedisCluster(context.config.redisUrl, availability);
   }
   const signalling = factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
+  // Told once for the whole deployment, also when the instance that held a device died.
+  signalling.onPresenceChange((change) =>
+    change.online ? alarm.childConnected(change.uuid) : alarm.childDisconnected(change.uuid),
+  );
   // The alarm's timers and its Redis connection end with signalling.
   return {
     isLive: (uuid) => signalling.isLive(uuid),

@@ -76,7 +76,7 @@ export class OfflineAlarm {
     );
   }
 
-  /** One of the child's sockets closed; whether it is gone for good is decided after the grace period. */
+  /** The device went offline everywhere; whether it is gone for good is decided after the grace period. */
   childDisconnected(uuid: string): void {
     if (this.closed) return;
     clearTimeout(this.timers.get(uuid));

@@ -218,7 +218,6 @@ class SignallingInstance implements Signalling {
     this.strategy.tracked(uuid, before);
     if (role === 'child') this.sendSessionIds(socket, uuid, cameraScreenUuid);
     this.announce(identity.teamId, uuid);
-    if (role === 'child') this.deps.observer?.childConnected(uuid);
     watchSendBuffer(socket, uuid, this.limits);
     enforceRates(socket, uuid, this.limits, this.cooldown);
 
@@ -238,7 +237,6 @@ class SignallingInstance implements Signalling {
       if (removed === null) return;
       this.strategy.tracked(uuid, was);
       if (!this.closed) this.announce(removed.teamId, uuid);
-      if (role === 'child' && !this.closed) this.deps.observer?.childDisconnected(uuid);
     });
     this.closeOldest(uuid);
   }

@@ -26,13 +26,11 @@ export interface SignallingDeps {
   lookup(uuid: string): Promise<SignallingIdentity | null>;
   /** A single instance's session ids; kept in memory when not given. Clustered, Redis hands them out. */
   sessionIds?: SessionIdSource;
-  /** Hears of children coming and going and of what they broadcast (the connection-loss alarm). */
+  /** Hears what child devices broadcast to their team (the connection-loss alarm reads their alert state). */
   observer?: SignallingObserver;
 }
 
 export interface SignallingObserver {
-  childConnected(uuid: string): void;
-  childDisconnected(uuid: string): void;
   broadcast(uuid: string, type: string, data: unknown): void;
 }
 
