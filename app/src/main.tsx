@@ -9,7 +9,7 @@ import { BrowserBrightness } from './platform/brightness';
 import { configureHelperServices } from './presentation/helpers/helper_services';
 import { configurePairingServices } from './presentation/pages/auth/components/pairing_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
-import { ROUTE_SCREENS } from './presentation/routes/route_screens';
+import { ROUTE_SCREENS, preloadLikelyScreens } from './presentation/routes/route_screens';
 import { INITIAL_ROUTE } from './presentation/routes/routes';
 import { ShellRouting } from './presentation/routes/shell_routing';
 import { AnalyticUtils } from './utils/analytic_utils';
@@ -21,7 +21,11 @@ import { Mem } from './utils/mem';
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
 async function start(): Promise<void> {
   console.log('Very first start');
-  await initI18n();
+  // The translations download (index.html asked for them already) while the registry and push start up;
+  // nothing before the routing and the first screen translates.
+  const translations = initI18n();
+  // Its failure is handled where it is awaited, not reported as unhandled while the registry starts.
+  translations.catch(() => undefined);
   await initRegistry();
   const push = sl.get(PushListenerStandIn);
   try {
@@ -32,6 +36,7 @@ async function start(): Promise<void> {
   }
   CrashUtils.init();
   void AnalyticUtils.init();
+  await translations;
 
   const navigator = new AppNavigator(INITIAL_ROUTE(), browserHistoryPort());
   const controllers = shellControllers((type) => sl.get(type));
@@ -73,6 +78,7 @@ async function start(): Promise<void> {
     <AppShell controllers={controllers} navigator={navigator} themeSwitcher={themeSwitcher} screens={ROUTE_SCREENS} />,
   );
   await routing.start();
+  preloadLikelyScreens();
   addManifestAndWorker();
 }
 

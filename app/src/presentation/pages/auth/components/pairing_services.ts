@@ -1,6 +1,6 @@
 import type { Client } from '../../../../domain/models/client';
 import type { WebInvite } from '../../../../domain/models/web_invite';
-import { createQrScanner, type QrScanner } from '../../../../platform/qr_scanner';
+import type { QrScanner } from '../../../../platform/qr_scanner';
 import { createShareSheet, type ShareSheet } from '../../../../platform/share';
 import { DeviceUtils } from '../../../../utils/device_utils';
 import { defaultWebAppBase } from '../../../helpers/web_app_base';
@@ -17,12 +17,30 @@ export interface PairingServices {
   createScanner: () => QrScanner;
 }
 
+/** The QR reader with its decoder fetched when the scan screen first starts it, not with the app. */
+function lazyQrScanner(): QrScanner {
+  let scanner: QrScanner | undefined;
+  let stopped = false;
+  return {
+    async start(video, onText) {
+      const { createQrScanner } = await import('../../../../platform/qr_scanner');
+      if (stopped) return;
+      scanner = createQrScanner();
+      await scanner.start(video, onText);
+    },
+    stop() {
+      stopped = true;
+      scanner?.stop();
+    },
+  };
+}
+
 export const pairingServices: PairingServices = {
   invite: () => Promise.resolve(undefined),
   webAppBaseUrl: defaultWebAppBase,
   share: createShareSheet(typeof navigator === 'undefined' ? {} : navigator),
   ownClient: () => DeviceUtils.getClient(),
-  createScanner: createQrScanner,
+  createScanner: lazyQrScanner,
 };
 
 export function configurePairingServices(services: Partial<PairingServices>): void {
