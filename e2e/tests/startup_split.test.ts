@@ -39,6 +39,16 @@ describe('start-up with the screens in chunks of their own', () => {
     for (const later of ['scan_code_page', 'qr_scanner', 'qr_code_page', 'qr_code_view']) {
       expect(started, later).not.toContain(later);
     }
+    // Pictures come as WebP at the width shown; the splash draws its sky without a picture.
+    const pictures = requests.map((r) => r.path).filter((path) => path.startsWith('/assets/images/'));
+    expect(
+      pictures.some((path) => /^\/assets\/images\/icon_no_bg-\d+\.webp$/.test(path)),
+      pictures.join(),
+    ).toBe(true);
+    expect(
+      pictures.filter((path) => path.endsWith('.png')),
+      pictures.join(),
+    ).toEqual([]);
     // The translation file was asked for by the page before the script ran, and only once.
     expect(requests.filter((r) => r.path === '/assets/i18n/en.json')).toHaveLength(1);
 
