@@ -3,10 +3,11 @@
  * over the same server and its signalling, and a one-screen React + MUI page built with the same Vite.
  * Interleaved runs, median and p95. `BENCH_RUNS` sets the number of runs (default 8).
  */
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { describe, it } from 'vitest';
@@ -83,6 +84,17 @@ async function servedFolder(): Promise<string> {
     base: '/bare/react_mui/',
     build: { outDir: path.join(bare, 'react_mui'), emptyOutDir: true },
   });
+  // Served as the app's files are: in the Brotli and gzip forms made at build time.
+  const built = await readdir(path.join(bare, 'react_mui'), { recursive: true });
+  for (const name of built.filter((file) => /\.(js|css|html)$/.test(file))) {
+    const file = path.join(bare, 'react_mui', name);
+    const body = await readFile(file);
+    await writeFile(
+      `${file}.br`,
+      brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY } }),
+    );
+    await writeFile(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
   return root;
 }
 
