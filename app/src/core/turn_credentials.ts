@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../domain/models/json_reader';
-import { readText, readTextList } from '../domain/protocol/wire_values';
+import { readIceConfig } from '../domain/protocol/ice_config';
 
 /** The TURN relay picked out of an ICE configuration; each field absent when the configuration lacks it. */
 export interface TurnCredentials {
@@ -11,11 +11,6 @@ export interface TurnCredentials {
 
 const TURN_SCHEME = /^turns?:/;
 
-function urlsOf(entry: JsonObject): string[] {
-  const single = readText(entry.urls);
-  return single === undefined ? (readTextList(entry.urls) ?? []) : [single];
-}
-
 function hostOf(rest: string): string {
   // A bracketed IPv6 literal has colons of its own.
   const bracketed = /^\[[^\]]*\]/.exec(rest);
@@ -25,17 +20,11 @@ function hostOf(rest: string): string {
 
 /** The first TURN url of the first server entry that has one, with that entry's user name and credential. */
 export function extractTurnCredentials(configuration: unknown): TurnCredentials {
-  const servers = isJsonObject(configuration) ? configuration.iceServers : undefined;
-  if (!Array.isArray(servers)) return {};
-  for (const entry of servers) {
-    if (!isJsonObject(entry)) continue;
-    for (const url of urlsOf(entry)) {
+  if (!isJsonObject(configuration)) return {};
+  for (const entry of readIceConfig(configuration).iceServers) {
+    for (const url of typeof entry.urls === 'string' ? [entry.urls] : entry.urls) {
       if (!TURN_SCHEME.test(url)) continue;
-      return {
-        server: hostOf(url.replace(TURN_SCHEME, '')),
-        username: readText(entry.username),
-        credential: readText(entry.credential),
-      };
+      return { server: hostOf(url.replace(TURN_SCHEME, '')), username: entry.username, credential: entry.credential };
     }
   }
   return {};
@@ -57,12 +46,12 @@ const EXPIRY = /^(\d{9,12}):/;
 
 /** When the first TURN credentials of a configuration run out (ms since the epoch); undefined without any. */
 export function credentialsExpireAt(configuration: unknown): number | undefined {
-  const servers = isJsonObject(configuration) ? configuration.iceServers : undefined;
-  if (!Array.isArray(servers)) return undefined;
+  if (!isJsonObject(configuration)) return undefined;
   let earliest: number | undefined;
-  for (const entry of servers) {
-    if (!isJsonObject(entry) || !urlsOf(entry).some((url) => TURN_SCHEME.test(url))) continue;
-    const match = EXPIRY.exec(readText(entry.username) ?? '');
+  for (const entry of readIceConfig(configuration).iceServers) {
+    const urls = typeof entry.urls === 'string' ? [entry.urls] : entry.urls;
+    if (!urls.some((url) => TURN_SCHEME.test(url))) continue;
+    const match = EXPIRY.exec(entry.username ?? '');
     // TURN without a readable expiry: nothing says how long it holds, so it is not kept.
     if (!match) return 0;
     const at = Number(match[1]) * 1000;

@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore } 
 import { AlertBloc } from '../controllers/alert/alert_bloc';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
+import { DeviceBloc } from '../controllers/device/device_bloc';
 import { QrBloc } from '../controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from '../controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
@@ -109,6 +110,7 @@ export interface ShellControllers {
   readonly serverSettingsBloc: ServerSettingsBloc;
   readonly socketBloc: SocketBloc;
   readonly alertBloc: AlertBloc;
+  readonly deviceBloc: DeviceBloc;
 }
 
 export type ServiceLookup = <T>(type: ServiceType<T>) => T;
@@ -135,6 +137,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get alertBloc() {
       return lookup(AlertBloc);
+    },
+    get deviceBloc() {
+      return lookup(DeviceBloc);
     },
   };
 }

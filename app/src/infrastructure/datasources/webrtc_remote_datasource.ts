@@ -2,6 +2,7 @@ import { IceConfigCache } from '../../core/turn_credentials';
 import { right, type Either } from '../../domain/failures/either';
 import type { Failure } from '../../domain/failures/failure';
 import { parseAsObject, type JsonObject } from '../../domain/models/json_reader';
+import { readIceConfig } from '../../domain/protocol/ice_config';
 import { Dev } from '../../utils/dev';
 import { ApiGlobals, ApiPaths } from '../remote_client/api_globals';
 import type { RestClient } from '../remote_client/remote_client';
@@ -37,7 +38,7 @@ export class WebRtcRemoteDatasource extends ApiGlobals {
     try {
       const result = await eitherOf(
         () => this.remote.get(ApiPaths.turnCredentials, { qParams: { target_client_name: key } }),
-        (body) => parseAsObject(body, (json) => json as JsonObject, 'IceConfig'),
+        (body) => parseAsObject(body, (json) => readIceConfig(json).json, 'IceConfig'),
       );
       const configuration = result.getOrUndefined();
       if (configuration !== undefined) this.cache.put(key, configuration);

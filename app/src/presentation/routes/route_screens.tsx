@@ -2,16 +2,22 @@ import { ErrorPage } from '../pages/error/error_page';
 import { MainPage } from '../pages/main/main_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { lazyScreen } from './lazy_screen';
-import { PlaceholderPage } from './placeholder_page';
 import type { RouteScreens } from './route_view';
 
 // The first screens (splash, main) and the failure screen come with the app; every other screen is a chunk
-// of its own, so the first start carries no camera session, no QR reader and no QR drawing.
+// of its own, so the first start carries no camera session, no QR reader, no QR drawing and no settings.
 const ParentPage = lazyScreen(async () => (await import('../pages/parent/parent_page')).ParentPage);
 const ChildPage = lazyScreen(async () => (await import('../pages/child/child_page')).ChildPage);
 const AddDevicePage = lazyScreen(async () => (await import('../pages/auth/add_device_page')).AddDevicePage);
 const QrCodePage = lazyScreen(async () => (await import('../pages/auth/qr_code_page')).QrCodePage);
 const ScanCodePage = lazyScreen(async () => (await import('../pages/auth/scan_code_page')).ScanCodePage);
+const SettingsPage = lazyScreen(async () => (await import('../pages/main/settings/settings_page')).SettingsPage);
+const ThemePage = lazyScreen(async () => (await import('../pages/main/settings/theme_page')).ThemePage);
+const LanguagePage = lazyScreen(async () => (await import('../pages/main/settings/language_page')).LanguagePage);
+const ChildDevicePage = lazyScreen(
+  async () => (await import('../pages/main/settings/child_device_page')).ChildDevicePage,
+);
+const DevOpsPage = lazyScreen(async () => (await import('../pages/main/settings/dev_ops_page')).DevOpsPage);
 
 /** The screen of every route; one line per route. */
 export const ROUTE_SCREENS: RouteScreens = {
@@ -22,7 +28,11 @@ export const ROUTE_SCREENS: RouteScreens = {
   ParentRoute: ParentPage,
   ChildRoute: ChildPage,
   MainRoute: MainPage,
-  SettingsRoute: () => <PlaceholderPage titleKey="abc_settings" />,
+  SettingsRoute: SettingsPage,
+  ThemeRoute: ThemePage,
+  LanguageRoute: LanguagePage,
+  ChildDeviceSettingsRoute: ChildDevicePage,
+  DevOpsRoute: DevOpsPage,
   ErrorRoute: ErrorPage,
 };
 
