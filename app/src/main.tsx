@@ -77,8 +77,15 @@ async function start(): Promise<void> {
   createRoot(root).render(
     <AppShell controllers={controllers} navigator={navigator} themeSwitcher={themeSwitcher} screens={ROUTE_SCREENS} />,
   );
+  // The next screens' code is fetched once the first screen is there, so it does not compete with it.
+  let preloaded = false;
+  const stopWatching = controllers.authBloc.listen((state) => {
+    if (preloaded || !(state instanceof AuthenticatedState)) return;
+    preloaded = true;
+    preloadLikelyScreens();
+    queueMicrotask(() => stopWatching());
+  });
   await routing.start();
-  preloadLikelyScreens();
   addManifestAndWorker();
 }
 
