@@ -148,7 +148,7 @@ describe('getIceConfig', () => {
     const { remote, requests, holdAnswers, release } = server({ status: 500, body: 'busy' }, ok({ iceServers: [] }));
     holdAnswers();
     const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-    const webrtc = new WebRtcRemoteDatasource(remote, nextTurn);
+    const webrtc = new WebRtcRemoteDatasource(remote);
     const first = webrtc.getIceConfig('Nursery');
     const second = webrtc.getIceConfig('Nursery');
     await vi.waitFor(() => expect(requests).toHaveLength(1));
@@ -165,11 +165,7 @@ describe('getIceConfig', () => {
   it('serves a kept configuration without asking, and asks again once it is used up', async () => {
     const { remote, requests } = server(ok({ iceServers: [] }), ok({ iceServers: [{ urls: ['stun:s.example'] }] }));
     let now = 0;
-    const webrtc = new WebRtcRemoteDatasource(
-      remote,
-      undefined,
-      new IceConfigCache({ now: () => now, maxAgeMs: 1000 }),
-    );
+    const webrtc = new WebRtcRemoteDatasource(remote, new IceConfigCache({ now: () => now, maxAgeMs: 1000 }));
     expect((await webrtc.getIceConfig('7')).getOrUndefined()).toEqual({ iceServers: [] });
     expect((await webrtc.getIceConfig('7')).getOrUndefined()).toEqual({ iceServers: [] });
     expect(requests).toHaveLength(1);

@@ -3,20 +3,17 @@ import { right, type Either } from '../../domain/failures/either';
 import type { Failure } from '../../domain/failures/failure';
 import { parseAsObject, type JsonObject } from '../../domain/models/json_reader';
 import { readIceConfig } from '../../domain/protocol/ice_config';
-import { Dev } from '../../utils/dev';
 import { ApiGlobals, ApiPaths } from '../remote_client/api_globals';
 import type { RestClient } from '../remote_client/remote_client';
 import { eitherOf } from './result_styles';
 
-const ICE_CONFIG_RETRY_MS = 100;
-
 /** TURN credentials for a session. */
 export class WebRtcRemoteDatasource extends ApiGlobals {
-  private requestInFlight = false;
+  /** The end of the requests made so far; each new one starts after it. */
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly remote: RestClient,
-    private readonly sleep: (ms: number) => Promise<unknown> = (ms) => Dev.sleep(ms),
     private readonly cache = new IceConfigCache(),
   ) {
     super(remote.apiBase);
@@ -24,18 +21,16 @@ export class WebRtcRemoteDatasource extends ApiGlobals {
 
   /**
    * The ICE configuration as the server sends it, kept while its TURN credentials hold, so a new session
-   * starts without a round trip. One request at a time: a call made while another is on the wire waits in
-   * 100 ms steps until it is done (and then usually finds the answer kept).
+   * starts without a round trip. One request at a time: a call made while another is on the wire starts
+   * when that one has ended, in the order of the calls (and then usually finds the answer kept).
    */
-  async getIceConfig(targetClientName: unknown): Promise<Either<Failure, JsonObject>> {
+  getIceConfig(targetClientName: unknown): Promise<Either<Failure, JsonObject>> {
     const key = String(targetClientName);
     const kept = this.cache.get(key);
-    if (kept !== undefined) return right(kept);
-    while (this.requestInFlight) await this.sleep(ICE_CONFIG_RETRY_MS);
-    const keptMeanwhile = this.cache.get(key);
-    if (keptMeanwhile !== undefined) return right(keptMeanwhile);
-    this.requestInFlight = true;
-    try {
+    if (kept !== undefined) return Promise.resolve(right<JsonObject, Failure>(kept));
+    const request = this.tail.then(async () => {
+      const keptMeanwhile = this.cache.get(key);
+      if (keptMeanwhile !== undefined) return right<JsonObject, Failure>(keptMeanwhile);
       const result = await eitherOf(
         () => this.remote.get(ApiPaths.turnCredentials, { qParams: { target_client_name: key } }),
         (body) => parseAsObject(body, (json) => readIceConfig(json).json, 'IceConfig'),
@@ -43,8 +38,9 @@ export class WebRtcRemoteDatasource extends ApiGlobals {
       const configuration = result.getOrUndefined();
       if (configuration !== undefined) this.cache.put(key, configuration);
       return result;
-    } finally {
-      this.requestInFlight = false;
-    }
+    });
+    // A failed request must not stop the ones after it.
+    this.tail = request.catch(() => undefined);
+    return request;
   }
 }

@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { helperServices } from './helper_services';
+import { useMinScreenSize } from '../app_shell';
 import { Picture } from './picture';
 
 export interface CarouselItemProps {
@@ -12,7 +12,7 @@ export interface CarouselItemProps {
 
 /** One slide: a picture above a short white text. */
 export function CarouselItem({ image, text, fetchPriority }: CarouselItemProps) {
-  const height = helperServices.minScreenSize() / 3;
+  const height = useMinScreenSize() / 3;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 2 }}>
       <Picture

@@ -2,8 +2,8 @@ import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useShellServices } from '../app_shell';
 import { FailureWidget } from '../helpers/failure_widget';
-import { helperServices } from '../helpers/helper_services';
 import { NO_INTERNET_IMAGE } from './routes';
 
 /** A screen whose code comes in a chunk of its own, fetched on first use or ahead of it with `preload`. */
@@ -28,6 +28,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
   function Lazy(props: P) {
     const { t } = useTranslation();
+    const { recordError } = useShellServices().helpers;
     const [screen, setScreen] = useState<{ Screen: ComponentType<P> } | undefined>(() =>
       loaded === undefined ? undefined : { Screen: loaded },
     );
@@ -41,14 +42,14 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
           if (live) setScreen({ Screen });
         },
         (error: unknown) => {
-          helperServices.recordError(error);
+          recordError(error);
           if (live) setFailed(true);
         },
       );
       return () => {
         live = false;
       };
-    }, [screen, failed, attempt]);
+    }, [screen, failed, attempt, recordError]);
 
     if (screen !== undefined) return <screen.Screen {...props} />;
     if (!failed) return null;

@@ -1,11 +1,9 @@
 import type { Client } from '../../../../domain/models/client';
 import type { WebInvite } from '../../../../domain/models/web_invite';
 import type { QrScanner } from '../../../../platform/qr_scanner';
-import { createShareSheet, type ShareSheet } from '../../../../platform/share';
-import { DeviceUtils } from '../../../../utils/device_utils';
-import { defaultWebAppBase } from '../../../helpers/web_app_base';
+import type { ShareSheet } from '../../../../platform/share';
 
-/** What the pairing screens take from the rest of the app besides the shell; start-up may replace any. */
+/** What the pairing screens take from the rest of the app besides the shell (through `useShellServices()`). */
 export interface PairingServices {
   /** The web-viewer invitation; nothing when the server gave none. */
   invite: () => Promise<WebInvite | undefined>;
@@ -15,36 +13,6 @@ export interface PairingServices {
   /** This installation's client description (whether the device has a camera). */
   ownClient: () => Promise<Client | undefined>;
   createScanner: () => QrScanner;
-}
-
-/** The QR reader with its decoder fetched when the scan screen first starts it, not with the app. */
-function lazyQrScanner(): QrScanner {
-  let scanner: QrScanner | undefined;
-  let stopped = false;
-  return {
-    async start(video, onText) {
-      const { createQrScanner } = await import('../../../../platform/qr_scanner');
-      if (stopped) return;
-      scanner = createQrScanner();
-      await scanner.start(video, onText);
-    },
-    stop() {
-      stopped = true;
-      scanner?.stop();
-    },
-  };
-}
-
-export const pairingServices: PairingServices = {
-  invite: () => Promise.resolve(undefined),
-  webAppBaseUrl: defaultWebAppBase,
-  share: createShareSheet(typeof navigator === 'undefined' ? {} : navigator),
-  ownClient: () => DeviceUtils.getClient(),
-  createScanner: lazyQrScanner,
-};
-
-export function configurePairingServices(services: Partial<PairingServices>): void {
-  Object.assign(pairingServices, services);
 }
 
 export function appDownloadLink(base: string): string {
