@@ -14,10 +14,14 @@ const FOCUSABLE = [
 
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
 
-/** The part of the page the remote works in: the top open dialog or menu, else the whole page. */
+/**
+ * The part of the page the remote works in: the open dialog or menu that holds the focus (an open one
+ * always takes the focus into itself; one that is closing has given it back), else the whole page.
+ */
 function currentScope(doc: Document): HTMLElement {
-  const modals = [...doc.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)')].filter(isShown);
-  return modals[modals.length - 1] ?? doc.body;
+  const active = doc.activeElement;
+  const modal = active?.closest<HTMLElement>('.MuiModal-root');
+  return modal ?? doc.body;
 }
 
 function isShown(el: HTMLElement): boolean {

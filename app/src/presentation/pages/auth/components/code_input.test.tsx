@@ -54,6 +54,17 @@ describe('CodeInput', () => {
     expect(typedCode(onCompleted.mock.calls[0]?.[0] as string[])).toBe('qoz-042917');
   });
 
+  it('keeps "clear all" while the focus moves onto it, and it empties the cells', () => {
+    render({ withCamera: false });
+    typeInto(cell(0), '4');
+    const clearAll = () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'abc_clear_all');
+    act(() => clearAll()?.focus());
+    expect(document.activeElement).toBe(clearAll());
+    act(() => clearAll()?.click());
+    expect(cell(0).value).toBe('');
+    expect(document.activeElement).toBe(cell(0));
+  });
+
   it('fills all cells from one paste and redeems once', () => {
     const { onCompleted } = render();
     act(() => {

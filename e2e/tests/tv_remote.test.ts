@@ -1,0 +1,74 @@
+import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, routePath, startServer, t, tExact, waitUntil } from '../support';
+import { activate, focusRingWidth, newTv, reach, screenshot } from './tv_remote_walk';
+
+async function onRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' });
+  await waitUntil(() => routePath(page) === route, { message: `route ${route}` });
+}
+
+async function cellsText(page: Page): Promise<string> {
+  return page
+    .locator('[data-testid^="code-cell-"]')
+    .evaluateAll((cells) => cells.map((c) => (c as HTMLInputElement).value).join(''));
+}
+
+describe('a TV remote reaches everything', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    // Two cameras, so the child can switch.
+    browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream=device-count=2'] });
+  });
+
+  it('pairs two televisions by typed code and walks both role screens with arrows, Enter and Escape', async () => {
+    const server = await startServer();
+    const child = await newTv(browser);
+    const parent = await newTv(browser);
+    await Promise.all([openApp(child.page, server.url), openApp(parent.page, server.url)]);
+    const keys = parent.page.keyboard;
+
+    // Main screen: the role button has the focus; the menu is reached and opened, Escape closes it.
+    const parentButton = parent.page.getByRole('button', { name: tExact('abc_parent') });
+    const menuButton = parent.page.getByRole('button', { name: tExact('abc_more_options') });
+    await activate(parent.page, menuButton, 'main menu');
+    await parent.page.getByRole('menuitem', { name: tExact('abc_privacy_policy') }).waitFor();
+    await screenshot(parent.page, 'tv_main_menu');
+    await keys.press('Escape');
+    await parent.page.getByRole('menu').waitFor({ state: 'hidden' });
+    expect(routePath(parent.page)).toBe('/app');
+    await reach(parent.page, parentButton, 'parent role button');
+    expect(await focusRingWidth(parent.page)).toBeGreaterThanOrEqual(3);
+    await screenshot(parent.page, 'tv_main');
+
+    // Scan screen, and Escape back to the main screen.
+    await keys.press('Enter');
+    await onRoute(parent.page, '/scan');
+    await keys.press('Escape');
+    await onRoute(parent.page, '/app');
+    await reach(parent.page, parentButton, 'parent role button again');
+    await keys.press('Enter');
+    await onRoute(parent.page, '/scan');
+
+    // The child shows its code.
+    await activate(child.page, child.page.getByRole('button', { name: tExact('abc_baby') }), 'child role button');
+    const shownCode = child.page.getByTestId('pairing-code');
+    await shownCode.waitFor();
+    await screenshot(child.page, 'tv_qr');
+    const digits = ((await shownCode.textContent()) ?? '').trim();
+    expect(digits).toMatch(/^\d{6}$/);
+
+    // Typing starts in the first cell however far the arrows went; "clear all" empties the cells.
+    const firstCell = parent.page.getByTestId('code-cell-0');
+    await reach(parent.page, parent.page.getByTestId('code-cell-1'), 'second code cell');
+    await keys.type(digits.slice(0, 2));
+    expect(await cellsText(parent.page)).toBe(digits.slice(0, 2));
+    await activate(parent.page, parent.page.getByRole('button', { name: tExact('abc_clear_all') }), 'clear all');
+    await waitUntil(async () => (await cellsText(parent.page)) === '', { message: 'cells emptied' });
+    await screenshot(parent.page, 'tv_scan');
+    await reach(parent.page, firstCell, 'first code cell');
+    await keys.type(digits);
+    await Promise.all([onRoute(parent.page, '/parent'), onRoute(child.page, '/child')]);
+    expect(await child.page.getByText(t('abc_use_this_device_as')).isVisible()).toBe(false);
+  });
+});
