@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, routePath, startServer, t, tExact, waitUntil } from '../support';
+import { LIVE_WATCH_SCRIPT, waitForStatus } from './live_session_team';
 import { activate, focusRingWidth, newTv, reach, screenshot } from './tv_remote_walk';
 
 async function onRoute(page: Page, route: string): Promise<void> {
@@ -25,6 +26,8 @@ describe('a TV remote reaches everything', () => {
     const server = await startServer();
     const child = await newTv(browser);
     const parent = await newTv(browser);
+    // Collects the child's statuses on the parent.
+    await parent.page.addInitScript(LIVE_WATCH_SCRIPT);
     await Promise.all([openApp(child.page, server.url), openApp(parent.page, server.url)]);
     const keys = parent.page.keyboard;
 
@@ -70,5 +73,46 @@ describe('a TV remote reaches everything', () => {
     await keys.type(digits);
     await Promise.all([onRoute(parent.page, '/parent'), onRoute(child.page, '/child')]);
     expect(await child.page.getByText(t('abc_use_this_device_as')).isVisible()).toBe(false);
+
+    // The parent's live cell: sound, talk, camera switch, close.
+    const pp = parent.page;
+    await pp.getByTestId('child-video').waitFor();
+    await screenshot(pp, 'tv_parent');
+    // The first key press already let the browser play sound (a key is a user activation): Enter mutes.
+    const sound = pp.getByTestId('sound-button');
+    await reach(pp, sound, 'sound button');
+    const soundBefore = await sound.getAttribute('aria-pressed');
+    await pp.keyboard.press('Enter');
+    await waitUntil(async () => (await sound.getAttribute('aria-pressed')) !== soundBefore, {
+      message: 'sound toggled by Enter',
+    });
+    await activate(pp, pp.getByTestId('two-way-button'), 'talk button');
+    const talkDialog = pp.getByTestId('dialog-two-way');
+    await talkDialog.waitFor();
+    await screenshot(pp, 'tv_parent_talk_dialog');
+    // Both switches start on once the granted permissions are read; Enter turns one off and on again.
+    const microphone = talkDialog.getByRole('switch', { name: tExact('abc_microphone') });
+    await waitUntil(() => microphone.isChecked(), { message: 'microphone on as granted' });
+    await reach(pp, microphone, 'microphone switch');
+    for (const on of [false, true]) {
+      await pp.keyboard.press('Enter');
+      await waitUntil(async () => (await microphone.isChecked()) === on, { message: `microphone ${on} by Enter` });
+    }
+    await activate(pp, talkDialog.getByRole('button', { name: tExact('abc_start') }), 'start talking');
+    await talkDialog.waitFor({ state: 'hidden' });
+    await waitUntil(async () => (await pp.getByTestId('two-way-button').getAttribute('aria-pressed')) === 'true', {
+      message: 'talk on',
+    });
+    // The browser's second fake camera sends no frames a peer decodes: switch there and back.
+    for (const otherCamera of [true, false]) {
+      await activate(pp, pp.getByTestId('panel-menu').getByRole('button').first(), 'panel menu');
+      if (otherCamera) await screenshot(pp, 'tv_parent_panel_menu');
+      await activate(pp, pp.getByRole('menuitem', { name: tExact('abc_change_camera') }), 'change camera');
+      await waitForStatus(pp, `child on its ${otherCamera ? 'other' : 'first'} camera`, (s) => {
+        return (s.data as { is_facing_mode?: boolean }).is_facing_mode === otherCamera;
+      });
+    }
+    await activate(pp, pp.getByTestId('cell-close'), 'close the cell');
+    await onRoute(pp, '/app');
   });
 });

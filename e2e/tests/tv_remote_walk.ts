@@ -38,10 +38,11 @@ async function focusedId(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.activeElement;
     if (!el || el === document.body) return '';
-    // A stable identity for this element during the walk.
+    // A stable identity for this element during the walk, with a name to tell the path by.
     const marked = el as HTMLElement & { __walkId?: string };
     marked.__walkId ??= Math.random().toString(36).slice(2);
-    return marked.__walkId;
+    const name = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent?.slice(0, 20);
+    return `${name ?? el.tagName}#${marked.__walkId}`;
   });
 }
 
@@ -69,6 +70,7 @@ function arrowsTowards(from: Rect | undefined, to: Rect): Arrow[] {
  */
 export async function reach(page: Page, target: Locator, what: string): Promise<number> {
   await target.waitFor({ state: 'visible' });
+  const steps: string[] = [];
   for (let presses = 0; presses < 40;) {
     if (await isFocused(target)) return presses;
     const to = await target.boundingBox();
@@ -78,14 +80,16 @@ export async function reach(page: Page, target: Locator, what: string): Promise<
     for (const arrow of arrowsTowards(await focusedBox(page), to)) {
       await page.keyboard.press(arrow);
       presses++;
-      if ((await focusedId(page)) !== before) {
+      const now = await focusedId(page);
+      if (now !== before) {
+        steps.push(`${arrow.slice(5)} ${now.split('#')[0]}`);
         moved = true;
         break;
       }
     }
-    if (!moved) throw new Error(`${what}: no arrow moves the focus any more`);
+    if (!moved) throw new Error(`${what}: no arrow moves the focus any more (${steps.join(', ')})`);
   }
-  throw new Error(`${what}: not reached within 40 presses`);
+  throw new Error(`${what}: not reached within 40 presses (${steps.join(', ')})`);
 }
 
 /** Reaches `target` with the arrows and presses Enter on it. */

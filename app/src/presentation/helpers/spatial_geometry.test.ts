@@ -50,6 +50,14 @@ describe('nearest control in an arrow direction', () => {
     expect(index < 0 ? undefined : names[index]).toBe(expected);
   });
 
+  it('does not take a control stacked above for one to the side', () => {
+    const more = box(1000, 500, 50, 50);
+    const above = box(990, 440, 50, 50);
+    const left = box(700, 500, 50, 50);
+    expect(nearestInDirection(more, [above, left], 'left')).toBe(1);
+    expect(nearestInDirection(more, [above, left], 'up')).toBe(0);
+  });
+
   it('reaches a control lying over the one focused, and back out of it', () => {
     const video = box(0, 0, 600, 400);
     const button = box(500, 10, 60, 60);

@@ -42,9 +42,9 @@ function contains(outer: Box, inner: Box): boolean {
 
 /**
  * How far `to` lies from `from` when moving in `direction`, or undefined when it does not lie that way.
- * A control lies that way when both its edges on that axis are further that way than those of `from`; of
- * two nested boxes (a button over a video) the other lies that way when its centre does, so both are
- * reached from each other.
+ * A control lies that way when its centre is past the edge of `from` on that side (a control stacked above
+ * is not "left" however far left it starts); of two nested boxes (a button over a video) the other lies
+ * that way when its centre does, so both are reached from each other.
  */
 export function directionalDistance(from: Box, to: Box, direction: Direction): number | undefined {
   const horizontal = direction === 'left' || direction === 'right';
@@ -55,9 +55,9 @@ export function directionalDistance(from: Box, to: Box, direction: Direction): n
   const toEnd = toStart + (horizontal ? to.width : to.height);
   const fromCentre = (fromStart + fromEnd) / 2;
   const toCentre = (toStart + toEnd) / 2;
-  const bothEdgesMoved = sign > 0 ? toStart > fromStart && toEnd > fromEnd : toStart < fromStart && toEnd < fromEnd;
+  const beyond = sign > 0 ? toCentre > fromEnd : toCentre < fromStart;
   const nested = contains(from, to) || contains(to, from);
-  if (!bothEdgesMoved && !(nested && (toCentre - fromCentre) * sign > 0)) return undefined;
+  if (!beyond && !(nested && (toCentre - fromCentre) * sign > 0)) return undefined;
   const ahead = Math.max(0, sign > 0 ? toStart - fromEnd : fromStart - toEnd);
   const sideways = horizontal
     ? rangeGap(from.top, from.top + from.height, to.top, to.top + to.height)

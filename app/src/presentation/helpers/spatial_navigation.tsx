@@ -1,6 +1,12 @@
 import { useEffect } from 'react';
 import { remoteKeyAction } from './remote_keys';
-import { firstInReadingOrder, nearestInDirection, type Box, type Direction } from './spatial_geometry';
+import { arrowDirection, firstInReadingOrder, nearestInDirection, type Box, type Direction } from './spatial_geometry';
+
+/**
+ * Marks a control whose own arrow keys are unwanted for now (a closed speed dial would move into its hidden
+ * actions): inside it the arrows move the focus across the screen before the control sees them.
+ */
+export const PAGE_ARROWS = { 'data-page-arrows': true } as const;
 
 const FOCUSABLE = [
   'button',
@@ -138,8 +144,20 @@ export function SpatialNavigation({ onBack }: { onBack: () => void }) {
         }
       }
     };
+    const onKeyDownFirst = (event: KeyboardEvent) => {
+      const direction = arrowDirection(event.key);
+      const active = document.activeElement;
+      if (!event.isTrusted || !direction || !active?.closest('[data-page-arrows]')) return;
+      event.stopPropagation();
+      event.preventDefault();
+      moveFocus(document, direction);
+    };
+    window.addEventListener('keydown', onKeyDownFirst, { capture: true });
     window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('keydown', onKeyDownFirst, { capture: true });
+      window.removeEventListener('keydown', onKeyDown);
+    };
   }, [onBack]);
   return null;
 }
