@@ -114,5 +114,45 @@ describe('a TV remote reaches everything', () => {
     }
     await activate(pp, pp.getByTestId('cell-close'), 'close the cell');
     await onRoute(pp, '/app');
+    await screenshot(pp, 'tv_main_paired');
+
+    // The child screen: alarm set-up, camera switch, night light, menu, close.
+    const cp = child.page;
+    await cp.getByTestId('child-control-bar').waitFor();
+    await screenshot(cp, 'tv_child');
+    await activate(cp, cp.getByTestId('child-alarm'), 'child alarm button');
+    const alarmDialog = cp.getByRole('dialog');
+    await alarmDialog.waitFor();
+    await screenshot(cp, 'tv_child_alarm_dialog');
+    await cp.keyboard.press('Escape');
+    await alarmDialog.waitFor({ state: 'hidden' });
+    expect(routePath(cp)).toBe('/child');
+
+    const cameraLabels = () =>
+      cp.evaluate(() =>
+        [...document.querySelectorAll('video')]
+          .map((v) => (v.srcObject instanceof MediaStream ? (v.srcObject.getVideoTracks()[0]?.label ?? '') : ''))
+          .join(','),
+      );
+    const camerasBefore = await cameraLabels();
+    await activate(cp, cp.getByTestId('child-switch-camera'), 'child switch camera');
+    await waitUntil(async () => (await cameraLabels()) !== camerasBefore, { message: 'child on its other camera' });
+    // The night light covers the screen; its own back button leads back to the controls.
+    await activate(cp, cp.getByTestId('child-night-light'), 'child night light');
+    const lightBack = cp.getByRole('button', { name: tExact('abc_back') });
+    await lightBack.waitFor();
+    await screenshot(cp, 'tv_child_night_light');
+    await activate(cp, lightBack, 'night light back');
+    await lightBack.waitFor({ state: 'hidden' });
+    await activate(cp, cp.getByTestId('child-menu'), 'child menu');
+    await cp.getByRole('menu').waitFor();
+    await screenshot(cp, 'tv_child_menu');
+    // Back closes the menu, not the screen.
+    await cp.keyboard.press('Backspace');
+    await cp.getByRole('menu').waitFor({ state: 'hidden' });
+    expect(routePath(cp)).toBe('/child');
+
+    await activate(cp, cp.getByTestId('child-close'), 'child close');
+    await onRoute(cp, '/app');
   });
 });
