@@ -28,13 +28,13 @@ function appBarOverrides(foreground: string) {
 }
 
 /** How much larger everything is drawn on a television, seen from a sofa three metres away. */
-export const TV_SCALE = 1.5;
+export const TV_SCALE = 2;
 
 /**
  * What a television may crop at each edge (overscan): 5 % of a 1920 by 1080 picture, in page pixels
  * before the TV scale.
  */
-const TV_SAFE_INSET = '18px 32px';
+const TV_SAFE_INSET = '14px 24px';
 
 /**
  * The focus ring: a dark and a light band together, so it stands out on white, on black and over a camera
