@@ -5,6 +5,7 @@ import type { WebInvite } from '../domain/models/web_invite';
 import { browserAlarm } from '../platform/alarm';
 import { webPermissions } from '../platform/permissions';
 import { createQrScanner } from '../platform/qr_scanner';
+import { createClipboard } from '../platform/clipboard';
 import { createShareSheet } from '../platform/share';
 import { createUrlOpener } from '../platform/url_opener';
 import { CrashUtils } from '../utils/crash_utils';
@@ -55,6 +56,7 @@ export function browserShellServices(parts: RegistryParts): ShellServices {
       invite: parts.invite,
       webAppBaseUrl: defaultWebAppBase,
       share: createShareSheet(typeof navigator === 'undefined' ? {} : navigator),
+      clipboard: createClipboard(),
       ownClient: () => DeviceUtils.getClient(),
       createScanner: createQrScanner,
     },
