@@ -36,7 +36,11 @@ async function auditEveryScreen(browser: Browser, server: RunningServer, size: S
   const findings: string[] = [];
   const check = async (screen: string) => {
     findings.push(...(await auditPage(page, screen)));
-    if (size === 'tv') await screenshot(page, `${scheme}_${screen}`);
+    if (size === 'tv') {
+      // One arrow press, as the remote would, so the picture shows where the focus is.
+      await page.keyboard.press('ArrowDown');
+      await screenshot(page, `${scheme}_${screen}`);
+    }
   };
   const back = () => page.keyboard.press('Escape');
 

@@ -41,10 +41,12 @@ export function SendLinkButton() {
   );
 }
 
-/** Tells the user where the link went when it did not go to a share sheet. */
+/**
+ * Tells the user where the link went when it did not go to a share sheet. Where it could go nowhere the
+ * dialog shows it instead, so there is no notice to cover it.
+ */
 function reportShare(outcome: ShareOutcome, t: (key: string) => string): void {
   if (outcome === 'copied') showPairingNotice(t('abc_link_copied'), 'info');
-  else if (outcome === 'failed') showPairingNotice(t('abc_share_not_possible'), 'error');
 }
 
 /** Whether the link has to be shown: the share sheet did not take it (copied or impossible). */
