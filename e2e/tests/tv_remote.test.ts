@@ -152,6 +152,18 @@ describe('a TV remote reaches everything', () => {
     await cp.getByRole('menu').waitFor({ state: 'hidden' });
     expect(routePath(cp)).toBe('/child');
 
+    // Locked, back is refused; the remote unlocks with the right arrow on the thumb.
+    await activate(cp, cp.getByTestId('child-lock'), 'child lock');
+    const thumb = cp.getByTestId('swipe-thumb');
+    await thumb.waitFor();
+    await screenshot(cp, 'tv_child_locked');
+    await cp.keyboard.press('Escape');
+    await cp.waitForTimeout(300);
+    expect(routePath(cp)).toBe('/child');
+    await reach(cp, thumb, 'unlock thumb');
+    for (let i = 0; i < 4; i++) await cp.keyboard.press('ArrowRight');
+    await thumb.waitFor({ state: 'hidden' });
+
     await activate(cp, cp.getByTestId('child-close'), 'child close');
     await onRoute(cp, '/app');
   });
