@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, routePath, startServer, t, tExact, waitUntil } from '../support';
+import { auditPage } from './a11y_audit';
 import { LIVE_WATCH_SCRIPT, waitForStatus } from './live_session_team';
 import { activate, focusRingWidth, newTv, reach, screenshot } from './tv_remote_walk';
 
@@ -25,7 +26,8 @@ describe('a TV remote reaches everything', () => {
   it('pairs two televisions by typed code and walks both role screens with arrows, Enter and Escape', async () => {
     const server = await startServer();
     const child = await newTv(browser);
-    const parent = await newTv(browser);
+    // The parent's live cell is audited too: only its context lets the audit script past the app's policy.
+    const parent = await newTv(browser, { bypassCSP: true });
     // Collects the child's statuses on the parent.
     await parent.page.addInitScript(LIVE_WATCH_SCRIPT);
     await Promise.all([openApp(child.page, server.url), openApp(parent.page, server.url)]);
@@ -78,6 +80,7 @@ describe('a TV remote reaches everything', () => {
     const pp = parent.page;
     await pp.getByTestId('child-video').waitFor();
     await screenshot(pp, 'tv_parent');
+    const findings = await auditPage(pp, 'parent_live');
     // The first key press already let the browser play sound (a key is a user activation): Enter mutes.
     const sound = pp.getByTestId('sound-button');
     await reach(pp, sound, 'sound button');
@@ -90,6 +93,7 @@ describe('a TV remote reaches everything', () => {
     const talkDialog = pp.getByTestId('dialog-two-way');
     await talkDialog.waitFor();
     await screenshot(pp, 'tv_parent_talk_dialog');
+    findings.push(...(await auditPage(pp, 'parent_talk_dialog')));
     // Both switches start on once the granted permissions are read; Enter turns one off and on again.
     const microphone = talkDialog.getByRole('switch', { name: tExact('abc_microphone') });
     await waitUntil(() => microphone.isChecked(), { message: 'microphone on as granted' });
@@ -106,12 +110,16 @@ describe('a TV remote reaches everything', () => {
     // The browser's second fake camera sends no frames a peer decodes: switch there and back.
     for (const otherCamera of [true, false]) {
       await activate(pp, pp.getByTestId('panel-menu').getByRole('button').first(), 'panel menu');
-      if (otherCamera) await screenshot(pp, 'tv_parent_panel_menu');
+      if (otherCamera) {
+        await screenshot(pp, 'tv_parent_panel_menu');
+        findings.push(...(await auditPage(pp, 'parent_panel_menu')));
+      }
       await activate(pp, pp.getByRole('menuitem', { name: tExact('abc_change_camera') }), 'change camera');
       await waitForStatus(pp, `child on its ${otherCamera ? 'other' : 'first'} camera`, (s) => {
         return (s.data as { is_facing_mode?: boolean }).is_facing_mode === otherCamera;
       });
     }
+    expect(findings).toEqual([]);
     await activate(pp, pp.getByTestId('cell-close'), 'close the cell');
     await onRoute(pp, '/app');
     await screenshot(pp, 'tv_main_paired');

@@ -10,7 +10,10 @@ export const TV_USER_AGENT =
 export const TV_VIEWPORT = { width: 1920, height: 1080 };
 
 /** A television: 1920 by 1080 with a TV user agent, camera and microphone allowed. */
-export async function newTv(browser: Browser, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<Device> {
+export async function newTv(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark'; bypassCSP?: boolean } = {},
+): Promise<Device> {
   const device = await newDevice(browser, { viewport: TV_VIEWPORT, userAgent: TV_USER_AGENT, ...options });
   await device.context.grantPermissions(['camera', 'microphone']);
   return device;
