@@ -63,6 +63,8 @@ function baseOverrides(tv: boolean, ringOuter: string, ringInner: string) {
     // Touch targets of at least 44 by 44 px.
     MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
     MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+    // The ring of a focused switch lies outside its track; the switch must not clip it.
+    MuiSwitch: { styleOverrides: { root: { overflow: 'visible' } } },
   };
 }
 
@@ -104,6 +106,9 @@ export class FX {
   static readonly COLOR_PRIMARY_LIGHT = 0xffb46af3;
   static readonly COLOR_BACKGROUND = 0xff4ec4e0;
   static readonly COLOR_BACKGROUND_NEW = 0xff6400ab;
+
+  /** The focus ring's two bands in each theme. */
+  static readonly FOCUS_RING = { light: RING_LIGHT, dark: RING_DARK } as const;
 
   static readonly THEME_DATA_LIGHT: Theme = buildLightTheme();
   static readonly THEME_DATA_DARK: Theme = buildDarkTheme();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FX } from '../../utils/fx';
 import { STATUS_SCRIM } from '../pages/child/components/connection_status_child';
 import { blend, contrastRatio, hexToRgb, type Rgb } from './contrast';
 
@@ -22,5 +23,16 @@ describe('contrast', () => {
     const veiled = blend([0, 0, 0], STATUS_SCRIM.veil, picture);
     const box = blend(STATUS_SCRIM.green, STATUS_SCRIM.tint, veiled);
     for (const text of STATUS_SCRIM.texts) expect(contrastRatio(hexToRgb(text), box)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(['light', 'dark'] as const)('the %s focus ring stands out on its page, on white, on black', (id) => {
+    const ring = FX.FOCUS_RING[id];
+    const page = hexToRgb(FX.THEMES[id].palette.background.default);
+    for (const below of [page, hexToRgb('#ffffff'), hexToRgb('#000000')]) {
+      const best = Math.max(contrastRatio(hexToRgb(ring.outer), below), contrastRatio(hexToRgb(ring.inner), below));
+      expect(best).toBeGreaterThanOrEqual(3);
+    }
+    // And the two bands tell apart from each other.
+    expect(contrastRatio(hexToRgb(ring.outer), hexToRgb(ring.inner))).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,8 +1,10 @@
 /** An opaque colour as red, green and blue, 0..255. */
 export type Rgb = readonly [number, number, number];
 
+/** "#rrggbb" or "#rgb". */
 export function hexToRgb(hex: string): Rgb {
-  const h = hex.replace('#', '');
+  const short = hex.replace('#', '');
+  const h = short.length === 3 ? [...short].map((c) => c + c).join('') : short;
   return [parseInt(h.slice(0, 2), 16), parseInt(h.slice(2, 4), 16), parseInt(h.slice(4, 6), 16)];
 }
 
