@@ -1,4 +1,7 @@
 import { AlertBloc } from './controllers/alert/alert_bloc';
+import { AlertHistoryBloc } from './controllers/alert_history/alert_history_bloc';
+import { EvidenceAddresses } from './controllers/alert_history/evidence_addresses';
+import { ImageCacheHolder } from './core/image_cache_holder';
 import { alertSocketPort } from './controllers/alert/alert_socket_port';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import type { ClientIdentity } from './controllers/auth/auth_bloc';
@@ -16,6 +19,8 @@ import { FileRemoteDatasource } from './infrastructure/datasources/file_remote_d
 import { SettingsRemoteDatasource } from './infrastructure/datasources/settings_remote_datasource';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
+import type { AlertPush, AlertPushMessage, AlertPushSource } from './domain/ports/push_ports';
+import { currentLocale, tr } from './i18n';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
 import { browserEvidenceFiles } from './platform/evidence_files';
 import { browserOutboxStore } from './platform/outbox_store';
@@ -98,6 +103,28 @@ export class PushListenerStandIn {
   }
 }
 
+/** The registry's key for the source of alert pushes reaching the open app. */
+export abstract class AlertPushes implements AlertPushSource {
+  abstract listen(listener: (message: AlertPushMessage) => void): () => void;
+  abstract takeInitialMessage(): AlertPush | undefined;
+}
+
+/** Delivers nothing: stands in until the service worker's pushes reach the page. */
+class NoAlertPushes extends AlertPushes {
+  listen(): () => void {
+    return () => {};
+  }
+
+  takeInitialMessage(): AlertPush | undefined {
+    return undefined;
+  }
+}
+
+/** Registers the stand-in push source; replaced by the browser's own once it exists. */
+export function registerAlertPushSourceStandIn(r: ServiceRegistry): void {
+  r.registerLazySingleton(AlertPushes, () => new NoAlertPushes());
+}
+
 /** The stored identity as the registration controller sees it. */
 export const deviceIdentity: ClientIdentity = {
   storedSecret: () => Mem.getS(Mem.PREFS_SECRET),
@@ -138,6 +165,22 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         outboxStore: browserOutboxStore(),
       }),
   );
+  r.registerLazySingleton(
+    AlertHistoryBloc,
+    () =>
+      new AlertHistoryBloc({
+        alerts: r.get(AlertRemoteDatasource),
+        prefs: Mem,
+        pushes: r.get(AlertPushes),
+        notices: r.get(SnackbarBloc),
+        evidence: new EvidenceAddresses({
+          resolve: async (reference) => (await r.get(FileRemoteDatasource).generateSignedReadUrl(reference))?.public_read_url,
+          cache: ImageCacheHolder.signedUrls,
+        }),
+        dayLabels: () => ({ today: tr('abc_today'), yesterday: tr('abc_yesterday'), locale: currentLocale() }),
+      }),
+  );
+  registerAlertPushSourceStandIn(r);
   r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(DeviceRemoteDatasource, () => new DeviceRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(WebRtcRemoteDatasource, () => new WebRtcRemoteDatasource(r.get(RemoteClient)));

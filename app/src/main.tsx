@@ -3,11 +3,14 @@ import { initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, sl } from './injection';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthenticatedState } from './controllers/auth/auth_state';
+import { RefreshUnreadAlertHistoryEvent } from './controllers/alert_history/alert_history_event';
+import { AlertHistoryState, showsUnreadDot } from './controllers/alert_history/alert_history_state';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
 import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
 import { BrowserBrightness } from './platform/brightness';
 import { configureHelperServices } from './presentation/helpers/helper_services';
 import { configurePairingServices } from './presentation/pages/auth/components/pairing_services';
+import { configureMainServices } from './presentation/pages/main/main_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
 import { ROUTE_SCREENS } from './presentation/routes/route_screens';
 import { INITIAL_ROUTE } from './presentation/routes/routes';
@@ -41,6 +44,14 @@ async function start(): Promise<void> {
       const auth = controllers.authBloc.state;
       return auth instanceof AuthenticatedState ? auth.client : DeviceUtils.getClient();
     },
+  });
+  configureMainServices({
+    unreadAlerts: {
+      source: controllers.alertHistoryBloc,
+      showsDot: (state) => state instanceof AlertHistoryState && showsUnreadDot(state),
+      refresh: () => controllers.alertHistoryBloc.add(new RefreshUnreadAlertHistoryEvent(false)),
+    },
+    checkInitialMessage: () => controllers.alertHistoryBloc.checkInitialMessage(),
   });
   configurePairingServices({ invite: () => sl.get(WebAppRemoteDatasource).invite() });
   const themeSwitcher = new ThemeSwitcher(memThemeStore, new BrowserBrightness());

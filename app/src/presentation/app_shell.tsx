@@ -2,6 +2,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { AlertBloc } from '../controllers/alert/alert_bloc';
+import { AlertHistoryBloc } from '../controllers/alert_history/alert_history_bloc';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
 import { QrBloc } from '../controllers/qr/qr_bloc';
@@ -109,6 +110,7 @@ export interface ShellControllers {
   readonly serverSettingsBloc: ServerSettingsBloc;
   readonly socketBloc: SocketBloc;
   readonly alertBloc: AlertBloc;
+  readonly alertHistoryBloc: AlertHistoryBloc;
 }
 
 export type ServiceLookup = <T>(type: ServiceType<T>) => T;
@@ -135,6 +137,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get alertBloc() {
       return lookup(AlertBloc);
+    },
+    get alertHistoryBloc() {
+      return lookup(AlertHistoryBloc);
     },
   };
 }
