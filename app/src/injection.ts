@@ -174,7 +174,8 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         pushes: r.get(AlertPushes),
         notices: r.get(SnackbarBloc),
         evidence: new EvidenceAddresses({
-          resolve: async (reference) => (await r.get(FileRemoteDatasource).generateSignedReadUrl(reference))?.public_read_url,
+          resolve: async (reference) =>
+            (await r.get(FileRemoteDatasource).generateSignedReadUrl(reference))?.public_read_url,
           cache: ImageCacheHolder.signedUrls,
         }),
         dayLabels: () => ({ today: tr('abc_today'), yesterday: tr('abc_yesterday'), locale: currentLocale() }),

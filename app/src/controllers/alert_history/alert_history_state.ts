@@ -3,7 +3,8 @@ import type { Alert } from '../../domain/models/alert';
 import type { Client } from '../../domain/models/client';
 
 /** One entry of the display list: a day label before the first alert of each day, or an alert. */
-export type AlertHistoryItem = { readonly kind: 'day'; readonly label: string } | { readonly kind: 'alert'; readonly alert: Alert };
+export type AlertHistoryItem =
+  { readonly kind: 'day'; readonly label: string } | { readonly kind: 'alert'; readonly alert: Alert };
 
 export abstract class AlertHistoryState {}
 
@@ -36,7 +37,5 @@ export class AlertHistoryFailureState extends AlertHistoryState {
 
 /** The red dot on the alerts item of the main screen. */
 export function showsUnreadDot(state: AlertHistoryState): boolean {
-  return (
-    state instanceof AlertHistoryInitialState ? state.unread : state instanceof AlertsLoadedState && state.unread
-  );
+  return state instanceof AlertHistoryInitialState ? state.unread : state instanceof AlertsLoadedState && state.unread;
 }
