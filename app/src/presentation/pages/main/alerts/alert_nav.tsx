@@ -221,23 +221,6 @@ export function AlertNav(_props: { client: Client }) {
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress data-testid="alerts-spinner" />
         </Box>
-      ) : loaded.items.length === 0 ? (
-        <Box
-          data-testid="alerts-empty"
-          sx={{
-            flex: 1,
-            overflow: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 2,
-          }}
-        >
-          <AnimationSwitchAlert size={minScreenSize / 2} />
-          <Typography sx={{ textAlign: 'center', maxWidth: 480 }}>{t('abc_no_alerts_global_yet')}</Typography>
-        </Box>
       ) : (
         <AlertList
           items={loaded.items}
@@ -248,6 +231,23 @@ export function AlertNav(_props: { client: Client }) {
           onEndReached={loadMore}
           renderAlertRow={renderAlertRow}
           scrollToIndex={focus?.index}
+          empty={
+            <Box
+              data-testid="alerts-empty"
+              sx={{
+                flex: 1,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 2,
+                p: 2,
+              }}
+            >
+              <AnimationSwitchAlert size={minScreenSize / 2} />
+              <Typography sx={{ textAlign: 'center', maxWidth: 480 }}>{t('abc_no_alerts_global_yet')}</Typography>
+            </Box>
+          }
         />
       )}
       {viewer?.kind === 'recording' && (

@@ -30,11 +30,14 @@ export interface AlertListProps {
   renderAlertRow: (item: Extract<AlertHistoryItem, { kind: 'alert' }>) => ReactNode;
   /** Scrolls this row into view once (an alert opened from a notification). */
   scrollToIndex?: number;
+  /** Shown instead of the rows while there are none; it can be pulled to refresh as well. */
+  empty: ReactNode;
 }
 
 /** The alert list: only the rows on screen are drawn; pull down at the top refreshes, the end loads more. */
 export function AlertList(props: AlertListProps) {
-  const { items, hasMore, loadingMore, refreshPhase, onRefresh, onEndReached, renderAlertRow, scrollToIndex } = props;
+  const { items, hasMore, loadingMore, refreshPhase, onRefresh, onEndReached, renderAlertRow, scrollToIndex, empty } =
+    props;
   const { t } = useTranslation();
   const scroller = useRef<HTMLDivElement | null>(null);
   const [viewport, setViewport] = useState({ top: 0, height: 800 });
@@ -62,7 +65,7 @@ export function AlertList(props: AlertListProps) {
 
   // The footer close to view asks for the next page; the controller answers has more = false at the end.
   const footerTop = layout.tops[layout.tops.length - 1] ?? 0;
-  const nearEnd = footerTop - (viewport.top + viewport.height) < END_REACHED_PX;
+  const nearEnd = items.length > 0 && footerTop - (viewport.top + viewport.height) < END_REACHED_PX;
   useEffect(() => {
     if (nearEnd && hasMore && !loadingMore && refreshPhase !== 'refreshing') onEndReached();
   }, [nearEnd, hasMore, loadingMore, refreshPhase, onEndReached, items]);
@@ -186,7 +189,11 @@ export function AlertList(props: AlertListProps) {
         }}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
       >
-        <Box sx={{ position: 'relative', height: layout.total, maxWidth: 720, mx: 'auto' }}>{rows}</Box>
+        {items.length === 0 ? (
+          <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>{empty}</Box>
+        ) : (
+          <Box sx={{ position: 'relative', height: layout.total, maxWidth: 720, mx: 'auto' }}>{rows}</Box>
+        )}
       </Box>
     </Box>
   );
