@@ -171,6 +171,7 @@ export function AlertList(props: AlertListProps) {
       <Box
         ref={scroller}
         data-testid="alerts-list"
+        data-items={items.length}
         onScroll={(event) =>
           setViewport({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
         }
