@@ -1,3 +1,4 @@
+import CloseIcon from '@mui/icons-material/Close';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -98,9 +99,17 @@ export function DialogVideoPlayer({ reference, createdAt, onClose }: DialogVideo
 
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="md" data-testid="alert-player-dialog">
-      <DialogTitle sx={{ pb: 1 }}>
+      <DialogTitle sx={{ pb: 1, pr: 7 }}>
         <Typography sx={{ fontSize: 14 }}>{title}</Typography>
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{elapsed}</Typography>
+        <IconButton
+          data-testid="alert-player-close"
+          aria-label={t('abc_close')}
+          onClick={onClose}
+          sx={{ position: 'absolute', top: 8, right: 8 }}
+        >
+          <CloseIcon />
+        </IconButton>
       </DialogTitle>
       <DialogContent sx={{ p: 0 }}>
         {player.kind === 'failed' ? (
