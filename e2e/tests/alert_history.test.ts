@@ -74,4 +74,34 @@ describe('alert history', () => {
     for (const file of files) expect((await fetch(file)).status).toBe(404);
     expect((await apiAs(server, child, '/alert/get_latest_alert')).status).toBe(404);
   });
+
+  it('marks unseen alerts on the alerts item until the section was open, and offers a retry when loading fails', async () => {
+    const server = await startServer();
+    const { page, child } = await pairedParent(browser, server);
+    const dot = page.locator('[data-testid="unread-dot"] .MuiBadge-badge:not(.MuiBadge-invisible)');
+    await expect(dot.count()).resolves.toBe(0);
+    const image = await upload(server, child, 'still.jpg', 'image/jpeg', await makeJpeg());
+    expect((await apiAs(server, child, '/alert', { alert_type: 'noise', image_url: image })).status).toBe(200);
+
+    // The main screen asks again when it comes back to the foreground.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await dot.waitFor();
+
+    // Pages that cannot be loaded show the failure panel; its retry loads them.
+    const pages = '**/api/alert/all_for_team_with_client**';
+    await page.route(pages, (route) => route.abort('connectionreset'));
+    await page.getByTestId('nav-alerts').click();
+    await page.getByText(t('abc_alerts_not_loaded')).waitFor();
+    await page.unroute(pages);
+    await page.getByRole('button', { name: tExact('abc_retry') }).click();
+    await page.getByTestId('alert-card').waitFor();
+    await expect(page.getByTestId('alert-new-dot').count()).resolves.toBe(1);
+
+    // Seen once, the alert is no longer new: leaving the section clears the marker.
+    await page.getByTestId('nav-connect').click();
+    await waitUntil(async () => (await dot.count()) === 0, { message: 'the marker cleared' });
+    await page.getByTestId('nav-alerts').click();
+    await page.getByTestId('alert-card').waitFor();
+    await expect(page.getByTestId('alert-new-dot').count()).resolves.toBe(0);
+  });
 });
