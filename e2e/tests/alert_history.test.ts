@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { apiAs, launchBrowser, probeMedia, startServer, t, tExact, waitUntil } from '../support';
+import { toneSamples, wavBytes } from '../support/media';
 import { makeAacMp4, makeJpeg, pairedParent, publicAddress, upload } from './alert_history_team';
 
 describe('alert history', () => {
@@ -103,5 +104,33 @@ describe('alert history', () => {
     await page.getByTestId('nav-alerts').click();
     await page.getByTestId('alert-card').waitFor();
     await expect(page.getByTestId('alert-new-dot').count()).resolves.toBe(0);
+  });
+
+  it('plays the WAV of an audio-only alert in the small player, with a pause button while it plays', async () => {
+    const server = await startServer();
+    const { page, child } = await pairedParent(browser, server);
+    const wav = wavBytes(toneSamples({ seconds: 2, frequency: 660 }));
+    const recording = await upload(server, child, 'noise.wav', 'audio/wav', wav);
+    const stored = await apiAs(server, child, '/alert', { alert_type: 'noise', video_url: recording });
+    expect(stored.status).toBe(200);
+
+    await page.getByTestId('nav-alerts').click();
+    const card = page.getByTestId('alert-card');
+    await card.getByTestId('alert-image-error').waitFor();
+    await card.click();
+    const player = page.getByTestId('alert-player');
+    await waitUntil(
+      () =>
+        player.evaluate(
+          (audio: HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) =>
+            !audio.paused && audio.currentTime > 0.3 && (audio.webkitAudioDecodedByteCount ?? 0) > 0,
+        ),
+      { message: 'the WAV plays', timeoutMs: 15_000 },
+    );
+    await expect(player.evaluate((audio: HTMLVideoElement) => audio.getBoundingClientRect().height)).resolves.toBe(60);
+    await page.getByTestId('alert-player-pause').click();
+    await page.getByTestId('alert-player-play').waitFor();
+    await expect(player.evaluate((audio: HTMLVideoElement) => audio.paused)).resolves.toBe(true);
+    await expect(page.getByTestId('alert-player-fullscreen').count()).resolves.toBe(0);
   });
 });

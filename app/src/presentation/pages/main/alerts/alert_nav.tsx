@@ -95,10 +95,17 @@ export function AlertNav(_props: { client: Client }) {
     });
   });
 
-  // An alert opened from a notification: scroll to it once it is loaded, and mark it.
+  // An alert opened from a notification: scroll to it once it is loaded, and mark it. A list loaded before
+  // the alert existed is reloaded once for it.
+  const reloadedFor = useRef<object | undefined>(undefined);
   useEffect(() => {
     if (openRequest === undefined || !(state instanceof AlertsLoadedState)) return;
     const index = state.items.findIndex((item) => item.kind === 'alert' && item.alert.id === openRequest.alertId);
+    if (index < 0 && openRequest.alertId !== undefined && reloadedFor.current !== openRequest) {
+      reloadedFor.current = openRequest;
+      bloc.add(new RefreshAlerts());
+      return;
+    }
     if (index >= 0 && openRequest.alertId !== undefined) setFocus({ id: openRequest.alertId, index });
     bloc.consumeOpenRequest();
   }, [openRequest, state, bloc]);
