@@ -19,6 +19,7 @@ import {
   type AlertHistoryItem,
   type AlertHistoryState,
 } from '../../../../controllers/alert_history/alert_history_state';
+import type { AlertHistoryBloc } from '../../../../controllers/alert_history/alert_history_bloc';
 import type { Alert } from '../../../../domain/models/alert';
 import type { Client } from '../../../../domain/models/client';
 import { useMinScreenSize, useShellControllers } from '../../../app_shell';
@@ -44,11 +45,14 @@ const FAILURE_TEXT: Readonly<Record<string, string>> = {
 
 /** The alerts section of the main screen: the team's alerts by day, filtered by device. */
 export function AlertNav(_props: { client: Client }) {
+  const { alertHistoryBloc } = useShellControllers();
+  return <AlertNavView bloc={alertHistoryBloc} minScreenSize={useMinScreenSize()} />;
+}
+
+export function AlertNavView({ bloc, minScreenSize }: { bloc: AlertHistoryBloc; minScreenSize: number }) {
   const { t } = useTranslation();
-  const { alertHistoryBloc: bloc } = useShellControllers();
   const state = useBlocState(bloc);
   const openRequest = useBlocState(bloc.openRequests);
-  const minScreenSize = useMinScreenSize();
   const [clientFilter, setClientFilter] = useState<number | undefined>(bloc.filter);
   const [selectionMode, setSelectionMode] = useState(false);
   const [selectedIds, setSelectedIds] = useState<number[]>([]);
@@ -173,6 +177,7 @@ export function AlertNav(_props: { client: Client }) {
     const id = item.alert.id ?? -1;
     return (
       <AlertCard
+        evidence={bloc.evidence}
         alert={item.alert}
         isNew={loaded !== undefined && isNewAlert(item.alert, loaded.lastSeenTime)}
         selectionMode={selectionMode}
@@ -259,6 +264,7 @@ export function AlertNav(_props: { client: Client }) {
       )}
       {viewer?.kind === 'recording' && (
         <DialogVideoPlayer
+          evidence={bloc.evidence}
           reference={viewer.reference}
           createdAt={viewer.alert.created_at}
           onClose={() => setViewer(undefined)}

@@ -6,6 +6,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Card, Checkbox, Typography } from '@mui/material';
 import { memo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { EvidenceAddresses } from '../../../../../controllers/alert_history/evidence_addresses';
 import type { Alert } from '../../../../../domain/models/alert';
 import type { Client } from '../../../../../domain/models/client';
 import { twoDigits } from '../../../../../utils/strings';
@@ -30,16 +31,18 @@ function hoursMinutes(alert: Alert): string {
 
 /** The thumbnail, with a play sign over it when there is a recording. */
 export const AlertPreview = memo(function AlertPreview({
+  evidence,
   alert,
   selectionMode,
 }: {
+  evidence: EvidenceAddresses;
   alert: Alert;
   selectionMode: boolean;
 }) {
   console.log(`AlertPreview: image_url = ${alert.image_url ?? ''}`);
   return (
     <Box sx={{ position: 'relative', borderRadius: 2, overflow: 'hidden', flex: 'none' }}>
-      <CachedAlertImage reference={alert.image_url} narrow={selectionMode} />
+      <CachedAlertImage evidence={evidence} reference={alert.image_url} narrow={selectionMode} />
       {alert.video_url && (
         <Box
           data-testid="alert-play-sign"
@@ -66,6 +69,7 @@ export const AlertPreview = memo(function AlertPreview({
 });
 
 export interface AlertCardProps {
+  evidence: EvidenceAddresses;
   alert: Alert;
   isNew: boolean;
   selectionMode: boolean;
@@ -220,7 +224,7 @@ export function AlertCard(props: AlertCardProps) {
             {shortClientName(alert.client?.given_name)}
           </Typography>
         </Box>
-        <AlertPreview key={alert.id} alert={alert} selectionMode={selectionMode} />
+        <AlertPreview key={alert.id} evidence={props.evidence} alert={alert} selectionMode={selectionMode} />
       </Card>
     </Box>
   );

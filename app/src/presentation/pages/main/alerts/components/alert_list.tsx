@@ -51,6 +51,7 @@ export function AlertList(props: AlertListProps) {
     if (!element) return;
     const measure = () => setViewport({ top: element.scrollTop, height: element.clientHeight });
     measure();
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

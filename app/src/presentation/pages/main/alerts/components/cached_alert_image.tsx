@@ -1,7 +1,7 @@
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useShellControllers } from '../../../../app_shell';
+import type { EvidenceAddresses } from '../../../../../controllers/alert_history/evidence_addresses';
 
 const HEIGHT = 100;
 
@@ -27,15 +27,15 @@ function Placeholder({ width, error }: { width: number; error: boolean }) {
 }
 
 /** The still image of an alert, resolved once when the thumbnail is made (the cache answers repeats). */
-export function CachedAlertImage({ reference, narrow }: { reference?: string; narrow: boolean }) {
-  const { alertHistoryBloc } = useShellControllers();
+export function CachedAlertImage(props: { evidence: EvidenceAddresses; reference?: string; narrow: boolean }) {
+  const { evidence, reference, narrow } = props;
   const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
   const width = narrow ? 100 : 150;
 
   useEffect(() => {
     // A thumbnail that left the screen ignores what arrives later.
     let live = true;
-    alertHistoryBloc.evidence
+    evidence
       .imageUrl(reference)
       .then((url) => {
         if (!live) return;
@@ -53,7 +53,7 @@ export function CachedAlertImage({ reference, narrow }: { reference?: string; na
     return () => {
       live = false;
     };
-  }, [alertHistoryBloc, reference]);
+  }, [evidence, reference]);
 
   if (phase.kind === 'error') return <Placeholder width={width} error />;
   if (phase.kind === 'loading') return <Placeholder width={width} error={false} />;

@@ -15,23 +15,22 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isAudioRecording } from '../../../../../controllers/alert_history/evidence_addresses';
+import { isAudioRecording, type EvidenceAddresses } from '../../../../../controllers/alert_history/evidence_addresses';
 import type { JsonDate } from '../../../../../domain/models/json_date';
 import { getFormattedDateTime, getFormattedElapsedDateTime } from '../../../../../utils/formatters';
-import { useShellControllers } from '../../../../app_shell';
 
 type Player = { kind: 'resolving' } | { kind: 'ready'; url: string; audio: boolean } | { kind: 'failed' };
 
 export interface DialogVideoPlayerProps {
+  evidence: EvidenceAddresses;
   reference: string;
   createdAt?: JsonDate;
   onClose: () => void;
 }
 
 /** Plays an alert's recording: a video in its own shape, or a WAV recording with a small player area. */
-export function DialogVideoPlayer({ reference, createdAt, onClose }: DialogVideoPlayerProps) {
+export function DialogVideoPlayer({ evidence, reference, createdAt, onClose }: DialogVideoPlayerProps) {
   const { t, i18n } = useTranslation();
-  const { alertHistoryBloc } = useShellControllers();
   const [player, setPlayer] = useState<Player>({ kind: 'resolving' });
   const [ready, setReady] = useState(false);
   const [playing, setPlaying] = useState(false);
@@ -42,14 +41,14 @@ export function DialogVideoPlayer({ reference, createdAt, onClose }: DialogVideo
 
   useEffect(() => {
     let live = true;
-    void alertHistoryBloc.evidence.recordingUrl(reference).then((url) => {
+    void evidence.recordingUrl(reference).then((url) => {
       // Without an address the dialog keeps its spinner.
       if (live && url !== undefined) setPlayer({ kind: 'ready', url, audio: isAudioRecording(url) });
     });
     return () => {
       live = false;
     };
-  }, [alertHistoryBloc, reference]);
+  }, [evidence, reference]);
 
   // Closing the dialog releases the player.
   useEffect(
