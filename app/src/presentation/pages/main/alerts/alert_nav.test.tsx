@@ -109,4 +109,32 @@ describe('AlertNavView', () => {
     expect(byTestId('alerts-delete')).toBeNull();
     expect(server.pageCalls.map(([page]) => page)).toEqual([1, 1]);
   });
+
+  it('pulled down at the top, the list names each step and refreshes once released when armed', async () => {
+    const { server } = await open([alertAt(1, 0)]);
+    const list = byTestId('alerts-list')!;
+    const touch = (type: string, y: number) =>
+      act(() => {
+        const event = new Event(type, { bubbles: true });
+        Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientY: y }] });
+        list.dispatchEvent(event);
+      });
+    const header = () => byTestId('alerts-refresh-header')?.textContent;
+    touch('touchstart', 100);
+    touch('touchmove', 140);
+    expect(header()).toBe('abc_pull_down_refresh');
+    touch('touchmove', 100);
+    touch('touchend', 100);
+    expect(header()).toBeUndefined();
+    expect(server.pageCalls).toHaveLength(1);
+
+    touch('touchstart', 100);
+    touch('touchmove', 300);
+    expect(header()).toBe('abc_release_refresh');
+    touch('touchend', 300);
+    expect(header()).toBe('abc_refreshing');
+    await flush();
+    expect(header()).toBe('abc_refreshed');
+    expect(server.pageCalls.map(([page]) => page)).toEqual([1, 1]);
+  });
 });
