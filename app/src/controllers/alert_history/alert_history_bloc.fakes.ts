@@ -72,12 +72,26 @@ export class FakeAlerts implements AlertHistorySource {
 
 export class FakePrefs {
   readonly values = new Map<string, number>();
+  /** While set, writes wait until `releaseWrites`. */
+  private heldWrites: Array<() => void> | undefined;
+
+  holdWrites(): void {
+    this.heldWrites = [];
+  }
+
+  releaseWrites(): void {
+    const held = this.heldWrites ?? [];
+    this.heldWrites = undefined;
+    for (const go of held) go();
+  }
+
   getI(key: string, defaultValue: number): Promise<number> {
     return Promise.resolve(this.values.get(key) ?? defaultValue);
   }
-  setI(key: string, value: number): Promise<void> {
+
+  async setI(key: string, value: number): Promise<void> {
+    if (this.heldWrites) await new Promise<void>((resolve) => this.heldWrites!.push(resolve));
     this.values.set(key, value);
-    return Promise.resolve();
   }
 }
 

@@ -87,6 +87,17 @@ describe('AlertHistoryBloc paging', () => {
     expect(shape(loaded(states))).toHaveLength(11);
   });
 
+  it('a refresh while the seen time of page 1 is being stored still starts again at page 1', async () => {
+    const { bloc, server, prefs } = setup(many(12, 0.1));
+    prefs.holdWrites();
+    bloc.add(new GetNextAlerts());
+    await settle();
+    bloc.add(new RefreshAlerts());
+    prefs.releaseWrites();
+    await settle();
+    expect(server.pageCalls.map(([page]) => page)).toEqual([1, 1]);
+  });
+
   it('drops a page requested before a reset, so the list starts with page 1 of the new filter', async () => {
     const { bloc, server, states } = setup([alertAt(2, 1, 2), alertAt(1, 2, 1)]);
     server.hold();

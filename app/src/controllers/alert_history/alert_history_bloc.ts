@@ -209,6 +209,9 @@ export class AlertHistoryBloc extends SafeBloc<AlertHistoryEvent, AlertHistorySt
       emit(new AlertHistoryFailureState(new GeneralFailure('Error loading alerts')));
       return;
     }
+    const lastSeen = await this.deps.prefs.getI(LATEST_ALERT_TIMESTAMP_KEY, 0);
+    // A reset while waiting makes this page obsolete: nothing of it is kept.
+    if (generation !== this.generation) return;
     const labels = this.deps.dayLabels();
     const now = this.now();
     const items = [...this.items];
@@ -226,16 +229,14 @@ export class AlertHistoryBloc extends SafeBloc<AlertHistoryEvent, AlertHistorySt
     this.items = items;
     this.hasMore = answer.alerts.length === ALERT_PAGE_SIZE;
     this.clients = answer.clients;
-    const lastSeen = await this.deps.prefs.getI(LATEST_ALERT_TIMESTAMP_KEY, 0);
-    if (generation !== this.generation) return;
     emit(new AlertsLoadedState(this.unread, this.hasMore, this.items, this.clients, lastSeen));
+    this.page = page + 1;
     const first = answer.alerts[0];
     if (page === 1 && first) {
       this.unread = false;
       const newest = first.created_at?.epochMs;
       if (newest !== undefined && newest > lastSeen) await this.deps.prefs.setI(LATEST_ALERT_TIMESTAMP_KEY, newest);
     }
-    this.page = page + 1;
   }
 
   private async checkUnread(
