@@ -132,6 +132,12 @@ export const deviceIdentity: ClientIdentity = {
   resetDeviceIdAndSecret: () => DeviceUtils.resetDeviceIdAndSecret(),
 };
 
+/** The object store's host when the build names one (VITE_STORAGE_HOST); stored references are API paths otherwise. */
+function storageHost(): string | undefined {
+  const configured: unknown = import.meta.env?.VITE_STORAGE_HOST;
+  return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : undefined;
+}
+
 /** Makes every registration, in a fixed order; adding a service is one line here. */
 export function init(registry: ServiceRegistry = sl): Promise<void> {
   const r = registry;
@@ -177,6 +183,7 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
           resolve: async (reference) =>
             (await r.get(FileRemoteDatasource).generateSignedReadUrl(reference))?.public_read_url,
           cache: ImageCacheHolder.signedUrls,
+          storageHost: storageHost(),
         }),
         dayLabels: () => ({ today: tr('abc_today'), yesterday: tr('abc_yesterday'), locale: currentLocale() }),
       }),
