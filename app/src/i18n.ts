@@ -3,12 +3,15 @@ import type { BackendModule, ReadCallback, TOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { isJsonObject } from './domain/models/json_reader';
 import { BrowserLocale } from './platform/locale';
+import { createWorkerLocale } from './platform/worker_locale';
 import { Mem } from './utils/mem';
 
 /** Offered languages, in the order the language page lists them. */
 export const SUPPORTED_LOCALES = ['en', 'de', 'es', 'fr', 'pt', 'ko', 'ja', 'ru'] as const;
 export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
 export const FALLBACK_LOCALE: SupportedLocale = 'en';
+
+const workerLocale = createWorkerLocale();
 
 /** The localisation layer's own preference key. */
 export const PREFS_APP_LOCALE = 'app_locale';
@@ -75,6 +78,7 @@ export async function initI18n(options: I18nOptions = {}): Promise<void> {
       returnEmptyString: false,
     });
   if (typeof document !== 'undefined') document.documentElement.lang = lng;
+  void workerLocale.share(lng);
 }
 
 /** Switches the language at once and remembers it for the next start. */
@@ -82,6 +86,8 @@ export async function setAppLocale(locale: SupportedLocale): Promise<void> {
   await i18next.changeLanguage(locale);
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
   await Mem.setS(PREFS_APP_LOCALE, locale);
+  // Notifications shown by the service worker follow the same language.
+  await workerLocale.share(locale);
 }
 
 /** The language now shown. */

@@ -6,11 +6,14 @@ import { alertSocketPort } from './controllers/alert/alert_socket_port';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import type { ClientIdentity } from './controllers/auth/auth_bloc';
 import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
+import { CurrentDevOpsState } from './controllers/dev_ops/dev_ops_state';
+import { DeviceBloc } from './controllers/device/device_bloc';
 import { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
 import { SocketBloc } from './controllers/socket/socket_bloc';
 import { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
+import { ownRelayChoice } from './core/relay_requirement';
 import { browserWebRtcDeps } from './controllers/webrtc/webrtc_deps';
 import { AlertRemoteDatasource } from './infrastructure/datasources/alert_remote_datasource';
 import { AuthRemoteDatasource } from './infrastructure/datasources/auth_remote_datasource';
@@ -144,7 +147,15 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerLazySingleton(AuthBloc, () => new AuthBloc(r.get(AuthRemoteDatasource), deviceIdentity));
   r.registerLazySingleton(QrBloc, () => new QrBloc(r.get(AuthBloc), r.get(AuthRemoteDatasource)));
   r.registerLazySingleton(ServerSettingsBloc, () => new ServerSettingsBloc(r.get(SettingsRemoteDatasource)));
-  r.registerLazySingleton(DevOpsBloc, () => new DevOpsBloc(r.get(SettingsRemoteDatasource)));
+  r.registerLazySingleton(DevOpsBloc, () => {
+    const bloc = new DevOpsBloc(r.get(SettingsRemoteDatasource));
+    // The next peer connection follows the latest relay choice; a failed fetch keeps the last one.
+    bloc.listen((state) => {
+      if (state instanceof CurrentDevOpsState) ownRelayChoice.set(state.devOps.force_relay);
+    });
+    return bloc;
+  });
+  r.registerLazySingleton(DeviceBloc, () => new DeviceBloc(r.get(DeviceRemoteDatasource), r.get(AuthBloc)));
   r.registerLazySingleton(SnackbarBloc, () => new SnackbarBloc());
   r.registerLazySingleton(SocketBloc, () => new SocketBloc({ globals: GX }));
   r.registerFactory(

@@ -13,6 +13,7 @@ import {
   Team,
   WebInvite,
 } from '../../app/src/domain/models/index.js';
+import { readTextList, tryDecode } from '../../app/src/domain/protocol/wire_values.js';
 import type { AlertRow, ClientRow, DeviceRow, HandshakeRow, LullabyRow, TeamRow, WebInviteRow } from './db/schema.js';
 
 // Stored rows as the app's records: every answer is written by the records' own writers.
@@ -130,14 +131,9 @@ export function handshakeRecord(
   });
 }
 
-export function parseStringList(text: string | null): string[] | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : null;
-  } catch {
-    return null;
-  }
+/** A stored list of texts; its texts only, and nothing when it is no list. */
+function storedTextList(text: string | null): string[] | undefined {
+  return text === null ? undefined : readTextList(tryDecode(text));
 }
 
 export function alertRecord(alert: AlertRow, client: Client | null): Alert {
@@ -150,7 +146,7 @@ export function alertRecord(alert: AlertRow, client: Client | null): Alert {
     video_url: opt(alert.video_url),
     image_url: opt(alert.image_url),
     alert_type: opt(alert.alert_type),
-    connected_parents: opt(parseStringList(alert.connected_parents)),
+    connected_parents: storedTextList(alert.connected_parents),
     created_at: date(alert.created_at),
     updated_at: date(alert.updated_at),
     client: opt(client),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readApiCode } from '../../app/src/domain/failures/failure';
+import { readErrorBody } from '../../app/src/domain/failures/error_body';
 import { SignedUrl } from '../../app/src/domain/models/signed_url';
 import type { Identity, RequestOptions, TestServer } from './helpers';
 import { startTestServer } from './helpers';
@@ -144,7 +144,7 @@ describe('bad input', () => {
     expect(typeof message).toBe('string');
     expect((message as string).length).toBeGreaterThan(5);
     // Every refusal is named, so a client can tell them apart without reading the text.
-    expect(readApiCode(answer.text)).toMatch(/^[a-z_]+$/);
+    expect(readErrorBody(answer.text)?.code).toMatch(/^[a-z_]+$/);
   });
 
   it('refuses an expired signature', async () => {

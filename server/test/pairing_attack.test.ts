@@ -4,7 +4,8 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAIRING_LIMIT, readApiCode } from '../../app/src/domain/failures/failure';
+import { readErrorBody } from '../../app/src/domain/failures/error_body';
+import { PAIRING_LIMIT } from '../../app/src/domain/failures/error_codes';
 import { Handshake } from '../../app/src/domain/models/handshake';
 import { Team } from '../../app/src/domain/models/team';
 import type { RunningServer } from '../src/app';
@@ -135,7 +136,7 @@ describe('pairing limits', () => {
     expect(refused.status).toBe(429);
     const body = JSON.parse(refused.text) as { message: string; retry_after_seconds: number };
     expect(body.message).toMatch(/wait a minute.*\d+ seconds left/);
-    expect(readApiCode(refused.text)).toBe(PAIRING_LIMIT);
+    expect(readErrorBody(refused.text)?.code).toBe(PAIRING_LIMIT);
     expect(body.retry_after_seconds).toBe(Number(refused.retryAfter));
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);

@@ -2,7 +2,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync 
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STORAGE_FULL, UPLOADS_PER_HOUR, readApiCode } from '../../app/src/domain/failures/failure';
+import { readErrorBody } from '../../app/src/domain/failures/error_body';
+import { STORAGE_FULL, UPLOADS_PER_HOUR } from '../../app/src/domain/failures/error_codes';
 import { Handshake } from '../../app/src/domain/models/handshake';
 import { SignedUrl } from '../../app/src/domain/models/signed_url';
 import { Team } from '../../app/src/domain/models/team';
@@ -140,13 +141,13 @@ describe('quotas', () => {
     const tooBig = await fetch(signed!.signed_upload_url!, { method: 'PUT', body: new Uint8Array(65 * 1024) });
     expect(tooBig.status).toBe(413);
     const full = await tooBig.text();
-    expect(readApiCode(full)).toBe(STORAGE_FULL);
+    expect(readErrorBody(full)?.code).toBe(STORAGE_FULL);
     expect((JSON.parse(full) as { message: string }).message).toMatch(/storage of this family is full/);
     const fits = await fetch(signed!.signed_upload_url!, { method: 'PUT', body: new Uint8Array(64 * 1024) });
     expect(fits.status).toBe(200);
     const { answer } = await uploadAddress(me!, 'more.jpg', 'image/jpeg');
     expect(answer.status).toBe(413);
-    expect(readApiCode(answer.text)).toBe(STORAGE_FULL);
+    expect(readErrorBody(answer.text)?.code).toBe(STORAGE_FULL);
   });
 
   it('refuses upload addresses past the hourly count with 429 and a message', async () => {
@@ -156,7 +157,7 @@ describe('quotas', () => {
     expect(statuses.slice(0, 40).every((status) => status === 200)).toBe(true);
     const last = await uploadAddress(me!, 'last.jpg', 'image/jpeg');
     expect(last.answer.status).toBe(429);
-    expect(readApiCode(last.answer.text)).toBe(UPLOADS_PER_HOUR);
+    expect(readErrorBody(last.answer.text)?.code).toBe(UPLOADS_PER_HOUR);
     expect((last.answer.json as { message: string }).message).toMatch(/Too many uploads/);
   });
 });

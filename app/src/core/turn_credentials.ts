@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject } from '../domain/models/json_reader';
-import { readText, readTextList } from '../domain/protocol/wire_values';
+import { isJsonObject } from '../domain/models/json_reader';
+import { readIceConfig } from '../domain/protocol/ice_config';
 
 /** The TURN relay picked out of an ICE configuration; each field absent when the configuration lacks it. */
 export interface TurnCredentials {
@@ -11,11 +11,6 @@ export interface TurnCredentials {
 
 const TURN_SCHEME = /^turns?:/;
 
-function urlsOf(entry: JsonObject): string[] {
-  const single = readText(entry.urls);
-  return single === undefined ? (readTextList(entry.urls) ?? []) : [single];
-}
-
 function hostOf(rest: string): string {
   // A bracketed IPv6 literal has colons of its own.
   const bracketed = /^\[[^\]]*\]/.exec(rest);
@@ -25,17 +20,11 @@ function hostOf(rest: string): string {
 
 /** The first TURN url of the first server entry that has one, with that entry's user name and credential. */
 export function extractTurnCredentials(configuration: unknown): TurnCredentials {
-  const servers = isJsonObject(configuration) ? configuration.iceServers : undefined;
-  if (!Array.isArray(servers)) return {};
-  for (const entry of servers) {
-    if (!isJsonObject(entry)) continue;
-    for (const url of urlsOf(entry)) {
+  if (!isJsonObject(configuration)) return {};
+  for (const entry of readIceConfig(configuration).iceServers) {
+    for (const url of typeof entry.urls === 'string' ? [entry.urls] : entry.urls) {
       if (!TURN_SCHEME.test(url)) continue;
-      return {
-        server: hostOf(url.replace(TURN_SCHEME, '')),
-        username: readText(entry.username),
-        credential: readText(entry.credential),
-      };
+      return { server: hostOf(url.replace(TURN_SCHEME, '')), username: entry.username, credential: entry.credential };
     }
   }
   return {};

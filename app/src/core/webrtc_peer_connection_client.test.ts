@@ -19,7 +19,7 @@ interface Setup {
   updates: () => number;
 }
 
-function setup(options: { failTrackKind?: string; stream?: FakeStream } = {}): Setup {
+function setup(options: { failTrackKind?: string; stream?: FakeStream; forceRelay?: boolean } = {}): Setup {
   const sink = new RecordingSink();
   const media = new FakeMedia();
   const errors: unknown[] = [];
@@ -34,6 +34,7 @@ function setup(options: { failTrackKind?: string; stream?: FakeStream } = {}): S
     },
     media,
     recordError: (error) => errors.push(error),
+    relay: { forced: () => options.forceRelay ?? false },
   });
   client.initPeerConnectionRemote({
     iceServers: [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'c' }],
@@ -60,6 +61,11 @@ describe('building the connection', () => {
     const { pc, errors } = setup({ failTrackKind: 'audio' });
     expect(pc.senders.map((s) => s.track?.kind)).toEqual(['video']);
     expect(errors).toHaveLength(1);
+  });
+
+  it('asks for relay candidates only when this device forces the relay', () => {
+    expect(setup({ forceRelay: true }).pc.configuration.iceTransportPolicy).toBe('relay');
+    expect(setup({ forceRelay: false }).pc.configuration.iceTransportPolicy).toBeUndefined();
   });
 
   it('drops ICE server entries the browser could not take', () => {

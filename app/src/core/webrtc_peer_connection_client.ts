@@ -1,6 +1,7 @@
 import type { JsonObject } from '../domain/models/json_reader';
+import { ownRelayChoice, withForcedRelay, type RelayRequirement } from './relay_requirement';
 import { isJsonObject } from '../domain/models/json_reader';
-import { CHILD_ACTION, readParentMessage, writeChildMessage } from '../domain/protocol';
+import { CHILD_ACTION, readIceConfig, readParentMessage, writeChildMessage, type IceConfig } from '../domain/protocol';
 import { SocketClient } from '../domain/models/socket_client';
 import { browserMedia, type MediaFacade } from '../platform/media';
 import { CrashUtils } from '../utils/crash_utils';
@@ -71,6 +72,8 @@ export interface PeerClientDeps {
   readonly recordError: (error: unknown) => void;
   /** How long one incoming message may take before the next one is handled. */
   readonly messageTimeoutMs: number;
+  /** Read when each peer connection is made, so a changed choice applies to the next session. */
+  readonly relay: RelayRequirement;
 }
 
 export const MESSAGE_TIMEOUT_MS = 3000;
@@ -83,6 +86,7 @@ const defaultDeps = (): PeerClientDeps => ({
   media: browserMedia,
   recordError: (error) => CrashUtils.recordError(error),
   messageTimeoutMs: MESSAGE_TIMEOUT_MS,
+  relay: ownRelayChoice,
 });
 
 /** Both sides' offers and answers ask to receive sound and picture. */
@@ -100,27 +104,37 @@ function acceptedIceUrl(url: unknown, hasCredentials: boolean): url is string {
 }
 
 /**
- * The "iceServers" of a configuration the browser will take. Addresses it would refuse are left out,
+ * The ICE servers of a configuration the browser will take. Addresses it would refuse are left out,
  * since one bad entry makes the whole peer connection fail.
  */
-export function usableIceServers(configuration: unknown): RTCIceServer[] {
-  const entries: unknown[] =
-    isJsonObject(configuration) && Array.isArray(configuration.iceServers) ? configuration.iceServers : [];
+export function usableIceServers(config: IceConfig): RTCIceServer[] {
   const iceServers: RTCIceServer[] = [];
-  for (const entry of entries) {
-    if (!isJsonObject(entry)) continue;
-    const hasCredentials = typeof entry.username === 'string' && typeof entry.credential === 'string';
-    const given: unknown[] = Array.isArray(entry.urls) ? entry.urls : [entry.urls];
+  for (const entry of config.iceServers) {
+    const hasCredentials = entry.username !== undefined && entry.credential !== undefined;
+    const given = typeof entry.urls === 'string' ? [entry.urls] : entry.urls;
     const urls = given.filter((url) => acceptedIceUrl(url, hasCredentials));
-    if (urls.length === 0) continue;
-    iceServers.push({ ...entry, urls: Array.isArray(entry.urls) ? urls : urls[0] } as RTCIceServer);
+    const first = urls[0];
+    if (first === undefined) continue;
+    const server: RTCIceServer = { urls: typeof entry.urls === 'string' ? first : urls };
+    if (entry.username !== undefined) server.username = entry.username;
+    if (entry.credential !== undefined) server.credential = entry.credential;
+    iceServers.push(server);
   }
   return iceServers;
 }
 
+/** The parent's peer configuration: what the server answered that a peer connection takes. */
+export function rtcConfigurationOf(config: IceConfig): RTCConfiguration {
+  const configuration: RTCConfiguration = { iceServers: usableIceServers(config) };
+  if (config.iceTransportPolicy !== undefined) configuration.iceTransportPolicy = config.iceTransportPolicy;
+  if (config.iceCandidatePoolSize !== undefined) configuration.iceCandidatePoolSize = config.iceCandidatePoolSize;
+  return configuration;
+}
+
 /** The child's peer configuration: the parent's ICE servers and nothing else of its configuration. */
 export function childRtcConfiguration(iceConfig: unknown): RTCConfiguration & { sdpSemantics: string } {
-  return { sdpSemantics: 'unified-plan', iceServers: usableIceServers(iceConfig) };
+  const iceServers = isJsonObject(iceConfig) ? usableIceServers(readIceConfig(iceConfig)) : [];
+  return { sdpSemantics: 'unified-plan', iceServers };
 }
 
 class MessageTimeout extends Error {
@@ -165,7 +179,9 @@ export class WebRtcPeerConnectionClient {
   }
 
   initPeerConnectionRemote(iceConfig: unknown): void {
-    const pc = this.deps.createPeerConnection(childRtcConfiguration(iceConfig));
+    const pc = this.deps.createPeerConnection(
+      withForcedRelay(childRtcConfiguration(iceConfig), this.deps.relay.forced()),
+    );
     this.peerConnection = pc;
 
     pc.onicecandidate = (event) => {

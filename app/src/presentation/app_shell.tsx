@@ -5,6 +5,7 @@ import { AlertBloc } from '../controllers/alert/alert_bloc';
 import { AlertHistoryBloc } from '../controllers/alert_history/alert_history_bloc';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
+import { DeviceBloc } from '../controllers/device/device_bloc';
 import { QrBloc } from '../controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from '../controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
@@ -111,6 +112,7 @@ export interface ShellControllers {
   readonly socketBloc: SocketBloc;
   readonly alertBloc: AlertBloc;
   readonly alertHistoryBloc: AlertHistoryBloc;
+  readonly deviceBloc: DeviceBloc;
 }
 
 export type ServiceLookup = <T>(type: ServiceType<T>) => T;
@@ -140,6 +142,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get alertHistoryBloc() {
       return lookup(AlertHistoryBloc);
+    },
+    get deviceBloc() {
+      return lookup(DeviceBloc);
     },
   };
 }

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { ApiErrorCode } from '../errors.js';
-import { PAIRING_LIMIT } from '../../../app/src/domain/failures/failure.js';
+import { PAIRING_LIMIT } from '../../../app/src/domain/failures/error_codes.js';
 import type { Transaction } from 'kysely';
 import type { ClientRow, Database, HandshakeRow } from '../db/schema.js';
 import { networkOf } from '../net/addresses.js';

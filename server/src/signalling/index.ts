@@ -229,7 +229,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
   io.use((socket: SignallingSocket, next) => {
     if (closed) return next(new Error(SOCKET_ERROR.unavailable));
     const auth = readAuthPayload(socket.handshake.auth);
-    if (auth === null) return next(new Error(SOCKET_ERROR.badPayload));
+    if (auth === undefined) return next(new Error(SOCKET_ERROR.badPayload));
     // Before the database is asked: a flooder that reconnects at once costs next to nothing.
     if (cooldown.active(auth.clientId, Date.now())) return next(new Error(SOCKET_ERROR.rateLimited));
     deps.authenticate(auth.clientId, auth.clientSecret).then(
@@ -397,7 +397,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
 
   const relayAction = async (senderUuid: string, payload: unknown): Promise<ActionAck> => {
     const message = readActionMessage(payload);
-    if (message === null) return notDelivered('invalid');
+    if (message === undefined) return notDelivered('invalid');
     const senderTeam = presence.identity(senderUuid)?.teamId ?? null;
     if (senderTeam === null) return notDelivered('no_receiver');
     const relayed: RelayedAction = {
@@ -405,7 +405,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
       data: message.data,
       receiver_uuid: message.receiverUuid,
       sender_uuid: senderUuid,
-      ...(message.messageId === null ? {} : { message_id: message.messageId }),
+      ...(message.messageId === undefined ? {} : { message_id: message.messageId }),
     };
     // Clustered, only sockets of the receiver inside the sender's team are in this room, on whichever instance.
     if (cluster !== undefined) return deliverAnywhere(memberRoom(senderTeam, message.receiverUuid), relayed);
@@ -417,7 +417,7 @@ export const attachSignalling: SignallingFactory = (server, deps, cluster, optio
   const relayBroadcast = (socket: SignallingSocket, senderUuid: string, payload: unknown): void => {
     const message = readBroadcastMessage(payload);
     const senderTeam = presence.identity(senderUuid)?.teamId ?? null;
-    if (message === null || senderTeam === null) return;
+    if (message === undefined || senderTeam === null) return;
     socket.to(teamRoom(senderTeam)).emit('broadcast', {
       type: message.type,
       data: message.data,

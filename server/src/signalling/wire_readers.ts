@@ -1,20 +1,23 @@
-/** Readers for the JSON that clients send over the socket; anything that does not fit is null. */
+import type { JsonObject } from '../../../app/src/domain/models/json_reader.js';
+import {
+  readActionPayload,
+  readBroadcastPayload,
+  readSocketAuth,
+} from '../../../app/src/domain/protocol/socket_envelope.js';
 
-export type JsonObject = Record<string, unknown>;
+// The socket's records are the app's; these add the bounds the server holds every client to.
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type { JsonObject };
 
-/** A text of 1..maxLength characters, or null. */
-export function readText(value: unknown, maxLength: number): string | null {
-  return typeof value === 'string' && value.length > 0 && value.length <= maxLength ? value : null;
+/** A text of 1..maxLength characters, or undefined. */
+function bounded(value: string | undefined, maxLength: number): string | undefined {
+  return value !== undefined && value.length > 0 && value.length <= maxLength ? value : undefined;
 }
 
 export type Role = 'child' | 'parent';
 
-export function readRole(value: unknown): Role | null {
-  return value === 'child' || value === 'parent' ? value : null;
+export function readRole(value: unknown): Role | undefined {
+  return value === 'child' || value === 'parent' ? value : undefined;
 }
 
 export interface AuthPayload {
@@ -31,24 +34,23 @@ export const MAX_NAME_LENGTH = 64;
 /** Largest "data" object relayed, in bytes of JSON; an SDP offer is a few kilobytes. */
 export const MAX_DATA_BYTES = 64 * 1024;
 
-export function readAuthPayload(value: unknown): AuthPayload | null {
-  if (!isJsonObject(value)) return null;
-  const role = readRole(value['role']);
-  const clientId = readText(value['client_id'], MAX_UUID_LENGTH);
-  const clientSecret = readText(value['client_secret'], MAX_SECRET_LENGTH);
-  const rawCamera = value['camera_screen_uuid'];
-  const cameraScreenUuid = rawCamera === undefined || rawCamera === null || rawCamera === '' ? '' : rawCamera;
-  if (role === null || clientId === null || clientSecret === null) return null;
-  if (typeof cameraScreenUuid !== 'string' || cameraScreenUuid.length > MAX_UUID_LENGTH) return null;
+export function readAuthPayload(value: unknown): AuthPayload | undefined {
+  const auth = readSocketAuth(value);
+  if (auth === undefined) return undefined;
+  const role = readRole(auth.role);
+  const clientId = bounded(auth.client_id, MAX_UUID_LENGTH);
+  const clientSecret = bounded(auth.client_secret, MAX_SECRET_LENGTH);
+  const cameraScreenUuid = auth.camera_screen_uuid;
+  if (role === undefined || clientId === undefined || clientSecret === undefined) return undefined;
+  if (cameraScreenUuid.length > MAX_UUID_LENGTH) return undefined;
   return { role, clientId, clientSecret, cameraScreenUuid };
 }
 
-function readData(value: unknown): JsonObject | null {
-  if (!isJsonObject(value)) return null;
+function withinDataBytes(data: JsonObject): boolean {
   try {
-    return Buffer.byteLength(JSON.stringify(value), 'utf8') <= MAX_DATA_BYTES ? value : null;
+    return Buffer.byteLength(JSON.stringify(data), 'utf8') <= MAX_DATA_BYTES;
   } catch {
-    return null;
+    return false;
   }
 }
 
@@ -57,16 +59,16 @@ export interface ActionMessage {
   data: JsonObject;
   receiverUuid: string;
   /** The sender's id of the message, passed on so the receiver can drop repeats; absent from older senders. */
-  messageId: string | null;
+  messageId: string | undefined;
 }
 
-export function readActionMessage(value: unknown): ActionMessage | null {
-  if (!isJsonObject(value)) return null;
-  const action = readText(value['action'], MAX_NAME_LENGTH);
-  const receiverUuid = readText(value['receiver_uuid'], MAX_UUID_LENGTH);
-  const data = readData(value['data']);
-  if (action === null || receiverUuid === null || data === null) return null;
-  return { action, data, receiverUuid, messageId: readText(value['message_id'], MAX_UUID_LENGTH) };
+export function readActionMessage(value: unknown): ActionMessage | undefined {
+  const message = readActionPayload(value);
+  if (message === undefined) return undefined;
+  const action = bounded(message.action, MAX_NAME_LENGTH);
+  const receiverUuid = bounded(message.receiver_uuid, MAX_UUID_LENGTH);
+  if (action === undefined || receiverUuid === undefined || !withinDataBytes(message.data)) return undefined;
+  return { action, data: message.data, receiverUuid, messageId: bounded(message.message_id, MAX_UUID_LENGTH) };
 }
 
 export interface BroadcastMessage {
@@ -74,10 +76,10 @@ export interface BroadcastMessage {
   data: JsonObject;
 }
 
-export function readBroadcastMessage(value: unknown): BroadcastMessage | null {
-  if (!isJsonObject(value)) return null;
-  const type = readText(value['type'], MAX_NAME_LENGTH);
-  const data = readData(value['data']);
-  if (type === null || data === null) return null;
-  return { type, data };
+export function readBroadcastMessage(value: unknown): BroadcastMessage | undefined {
+  const message = readBroadcastPayload(value);
+  if (message === undefined) return undefined;
+  const type = bounded(message.type, MAX_NAME_LENGTH);
+  if (type === undefined || !withinDataBytes(message.data)) return undefined;
+  return { type, data: message.data };
 }

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
-import { STORAGE_FULL, UPLOADS_PER_HOUR } from '../../../app/src/domain/failures/failure.js';
+import { STORAGE_FULL, UPLOADS_PER_HOUR } from '../../../app/src/domain/failures/error_codes.js';
 
 /** Whose quota an object counts against: its team, or its client while unpaired. */
 export interface Owner {

@@ -6,7 +6,7 @@ import type { LocalStorage } from './local_storage.js';
 import { SizeLimitError } from './local_storage.js';
 import { servedInline } from './media_types.js';
 import { ownerName, storedBytes } from './quota.js';
-import { STORAGE_FULL, UPLOADS_AT_ONCE } from '../../../app/src/domain/failures/failure.js';
+import { STORAGE_FULL, UPLOADS_AT_ONCE } from '../../../app/src/domain/failures/error_codes.js';
 import { UploadGate } from './upload_gate.js';
 
 const CONTENT_TYPE =

@@ -1,5 +1,6 @@
 import { io, NodeWebSocket, WebSocket as BrowserWebSocket } from 'socket.io-client';
 import type { JsonObject } from '../../domain/models/json_reader';
+import type { SocketAuth } from '../../domain/protocol/socket_envelope';
 
 /** The events the controller listens to; "error" and "reconnect" belong to the connection manager. */
 export type SignallingEventName =
@@ -15,12 +16,7 @@ export type SignallingEventName =
   | 'socket_error';
 
 /** The auth payload the server checks before it lets the socket in. */
-export interface SignallingAuth {
-  readonly role: string;
-  readonly client_id: string;
-  readonly client_secret: string;
-  readonly camera_screen_uuid: string;
-}
+export type SignallingAuth = SocketAuth;
 
 export interface SignallingOptions {
   readonly transports: readonly string[];

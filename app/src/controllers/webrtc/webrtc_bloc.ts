@@ -7,6 +7,7 @@ import type { SocketClient } from '../../domain/models/socket_client';
 import {
   PARENT_ACTION,
   readChildMessage,
+  readIceConfig,
   readObject,
   readStatusChannelFields,
   readText,
@@ -17,7 +18,7 @@ import {
 } from '../../domain/protocol';
 import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints } from '../../platform/media';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
-import { OFFER_OPTIONS, usableIceServers } from '../../core/webrtc_peer_connection_client';
+import { OFFER_OPTIONS, rtcConfigurationOf } from '../../core/webrtc_peer_connection_client';
 import type { WebRtcEvent } from './webrtc_event';
 import {
   CleanLocalStreamEvent,
@@ -129,9 +130,9 @@ export function twoWayConstraints(audio: boolean, video: boolean): LegacyMediaCo
   return { audio: audio ? ECHO_FREE_AUDIO : false, video: video ? vgaVideo('user') : false };
 }
 
-/** The server's whole answer as the parent's configuration; only unusable ICE servers are left out. */
+/** The server's answer as the parent's configuration; only unusable ICE servers are left out. */
 export function parentRtcConfiguration(configuration: JsonObject): RTCConfiguration {
-  return { ...(configuration as RTCConfiguration), iceServers: usableIceServers(configuration) };
+  return rtcConfigurationOf(readIceConfig(configuration));
 }
 
 const listsOwn = (uuids: readonly string[] | undefined, own: string | undefined): boolean =>

@@ -1,3 +1,6 @@
+import { readErrorBody } from './error_body';
+import { PAIRING_LIMIT, RATE_LIMITED, UPLOADS_PER_HOUR } from './error_codes';
+
 /** The one error type of server access: thrown by the REST client, returned by the data sources. */
 export abstract class Failure {
   abstract readonly kind: 'auth' | 'server' | 'general';
@@ -34,39 +37,25 @@ export class GeneralFailure extends Failure {
 
 export const PARSING_PROBLEMS = 'parsing_problems';
 
-/** Refusals of the server the app tells apart, by the "code" of its answer. */
-export const PAIRING_LIMIT = 'pairing_limit';
-export const STORAGE_FULL = 'storage_full';
-export const UPLOADS_PER_HOUR = 'uploads_per_hour';
-export const UPLOADS_AT_ONCE = 'uploads_at_once';
-export type ApiErrorCode =
-  typeof PAIRING_LIMIT | typeof STORAGE_FULL | typeof UPLOADS_PER_HOUR | typeof UPLOADS_AT_ONCE;
-
-/** The code of an answer's body `{ code, message }`; undefined when the body has none. */
-export function readApiCode(body: string): string | undefined {
-  try {
-    const json: unknown = JSON.parse(body);
-    const code = typeof json === 'object' && json !== null ? (json as Record<string, unknown>)['code'] : undefined;
-    return typeof code === 'string' && code !== '' ? code : undefined;
-  } catch {
-    return undefined;
-  }
-}
+export { PAIRING_LIMIT, STORAGE_FULL, UPLOADS_AT_ONCE, UPLOADS_PER_HOUR } from './error_codes';
 
 /** The server refused for now; its answer may say for how long ("retry_after_seconds"). */
 export const TOO_MANY_REQUESTS = '429';
 
-/** Seconds the server asked to wait before trying again, or null when the failure is no such refusal. */
+const DEFAULT_WAIT_SECONDS = 60;
+
+/**
+ * Seconds the server asked to wait before trying again, or null when the failure is no such refusal.
+ * A refusal for now is one the server names so, or any 429, which may come from a proxy without a body.
+ */
 export function retryAfterSeconds(failure: Failure): number | null {
-  if (failure.code !== TOO_MANY_REQUESTS) return null;
-  try {
-    const body: unknown = JSON.parse(failure.message ?? '');
-    const seconds =
-      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['retry_after_seconds'] : null;
-    return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 60;
-  } catch {
-    return 60;
-  }
+  if (!isWaitRefusal(failure.apiCode) && failure.code !== TOO_MANY_REQUESTS) return null;
+  const seconds = readErrorBody(failure.message)?.retry_after_seconds;
+  return seconds !== undefined && seconds > 0 ? Math.ceil(seconds) : DEFAULT_WAIT_SECONDS;
+}
+
+function isWaitRefusal(code: string | undefined): boolean {
+  return code === PAIRING_LIMIT || code === UPLOADS_PER_HOUR || code === RATE_LIMITED;
 }
 
 export function isFailure(value: unknown): value is Failure {

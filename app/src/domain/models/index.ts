@@ -15,3 +15,4 @@ export * from './socket_client';
 export * from './socket_session';
 export * from './team';
 export * from './web_invite';
+export * from './wire_record';

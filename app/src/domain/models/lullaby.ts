@@ -1,5 +1,4 @@
-import type { JsonDate } from './json_date';
-import { RecordReader, dateOrNull, orNull, parseAsList, parseAsObject, type JsonObject } from './json_reader';
+import { date, defineRecord, int, text, type FieldsOf } from './wire_record';
 
 /** The two kinds a user chooses between, and the `l_type` each stands for. */
 export type LullabyKind = 'music' | 'video';
@@ -16,77 +15,24 @@ export function kindOfLType(lType: string | undefined): LullabyKind | undefined 
   return undefined;
 }
 
-export interface LullabyFields {
-  readonly id?: number;
-  readonly url?: string;
-  readonly name?: string;
-  readonly author?: string;
+const lullabyShape = {
+  id: int,
+  url: text,
+  name: text,
+  author: text,
   /** Address of a preview image. */
-  readonly preview?: string;
+  preview: text,
   /** "audio" or "video". */
-  readonly l_type?: string;
-  readonly created_at?: JsonDate;
-  readonly updated_at?: JsonDate;
-}
+  l_type: text,
+  created_at: date,
+  updated_at: date,
+};
+
+export type LullabyFields = FieldsOf<typeof lullabyShape>;
 
 /** A lullaby of a team. */
-export class Lullaby implements LullabyFields {
-  readonly id?: number;
-  readonly url?: string;
-  readonly name?: string;
-  readonly author?: string;
-  readonly preview?: string;
-  readonly l_type?: string;
-  readonly created_at?: JsonDate;
-  readonly updated_at?: JsonDate;
-
-  constructor(fields: LullabyFields = {}) {
-    this.id = fields.id;
-    this.url = fields.url;
-    this.name = fields.name;
-    this.author = fields.author;
-    this.preview = fields.preview;
-    this.l_type = fields.l_type;
-    this.created_at = fields.created_at;
-    this.updated_at = fields.updated_at;
-  }
-
+export class Lullaby extends defineRecord<Lullaby, typeof lullabyShape>('Lullaby', lullabyShape) {
   get kind(): LullabyKind | undefined {
     return kindOfLType(this.l_type);
-  }
-
-  static fromJson(json: unknown): Lullaby {
-    const r = RecordReader.of(json, 'Lullaby');
-    return new Lullaby({
-      id: r.optInt('id'),
-      url: r.optText('url'),
-      name: r.optText('name'),
-      author: r.optText('author'),
-      preview: r.optText('preview'),
-      l_type: r.optText('l_type'),
-      created_at: r.optDate('created_at'),
-      updated_at: r.optDate('updated_at'),
-    });
-  }
-
-  static parseAsObject(text: string): Lullaby {
-    return parseAsObject(text, Lullaby.fromJson, 'Lullaby');
-  }
-
-  static parseAsList(text: string): Lullaby[] {
-    return parseAsList(text, Lullaby.fromJson, 'Lullaby');
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: orNull(this.id),
-      url: orNull(this.url),
-      name: orNull(this.name),
-      author: orNull(this.author),
-      preview: orNull(this.preview),
-      l_type: orNull(this.l_type),
-      created_at: dateOrNull(this.created_at),
-      updated_at: dateOrNull(this.updated_at),
-    };
   }
 }

@@ -7,7 +7,7 @@ import { DevOps } from './dev_ops';
 import { Device } from './device';
 import { Handshake } from './handshake';
 import { JsonDate } from './json_date';
-import { JsonReadError } from './json_reader';
+import { WireFormatError } from './json_reader';
 import { Lullaby } from './lullaby';
 import { Secret } from './secret';
 import { ServerSettings } from './server_settings';
@@ -60,7 +60,7 @@ describe('record readers', () => {
     ['a list instead of an object', Lullaby.fromJson, []],
     ['null instead of an object', WebInvite.fromJson, null],
   ])('rejects %s', (_name, reader, json) => {
-    expect(() => reader(json)).toThrow(JsonReadError);
+    expect(() => reader(json)).toThrow(WireFormatError);
   });
 
   it('leaves missing or null optional keys empty, including nested records', () => {
@@ -98,9 +98,9 @@ describe('record readers', () => {
       'music',
       'video',
     ]);
-    expect(() => Lullaby.parseAsList('{"id": 1}')).toThrow(JsonReadError);
-    expect(() => SignedUrl.parseAsObject('{not json')).toThrow(JsonReadError);
-    expect(() => SignedUrl.parseAsObject('[]')).toThrow(JsonReadError);
+    expect(() => Lullaby.parseAsList('{"id": 1}')).toThrow(WireFormatError);
+    expect(() => SignedUrl.parseAsObject('{not json')).toThrow(WireFormatError);
+    expect(() => SignedUrl.parseAsObject('[]')).toThrow(WireFormatError);
   });
 });
 

@@ -1,59 +1,25 @@
 import { appIds } from './app_ids';
 import type { ClientSource } from './client';
-import { RecordReader, orNull, parseAsObject, type JsonObject } from './json_reader';
+import { defineRecord, int, required, text, type FieldsOf } from './wire_record';
 
-export interface ServerSettingsFields {
+const serverSettingsShape = {
   /** Newest iOS build. */
-  readonly ios_code: number;
-  readonly ios_url: string;
+  ios_code: required(int),
+  ios_url: required(text),
   /** Newest Android build. */
-  readonly android_code: number;
+  android_code: required(int),
   /** Store address of the app. */
-  readonly android_url: string;
-  readonly release_news_url?: string;
-}
+  android_url: required(text),
+  release_news_url: text,
+};
+
+export type ServerSettingsFields = FieldsOf<typeof serverSettingsShape>;
 
 /** App-wide settings from the server. */
-export class ServerSettings implements ServerSettingsFields {
-  readonly ios_code: number;
-  readonly ios_url: string;
-  readonly android_code: number;
-  readonly android_url: string;
-  readonly release_news_url?: string;
-
-  constructor(fields: ServerSettingsFields) {
-    this.ios_code = fields.ios_code;
-    this.ios_url = fields.ios_url;
-    this.android_code = fields.android_code;
-    this.android_url = fields.android_url;
-    this.release_news_url = fields.release_news_url;
-  }
-
-  static fromJson(json: unknown): ServerSettings {
-    const r = RecordReader.of(json, 'ServerSettings');
-    return new ServerSettings({
-      ios_code: r.reqInt('ios_code'),
-      ios_url: r.reqText('ios_url'),
-      android_code: r.reqInt('android_code'),
-      android_url: r.reqText('android_url'),
-      release_news_url: r.optText('release_news_url'),
-    });
-  }
-
-  static parseAsObject(text: string): ServerSettings {
-    return parseAsObject(text, ServerSettings.fromJson, 'ServerSettings');
-  }
-
-  toJson(): JsonObject {
-    return {
-      ios_code: this.ios_code,
-      ios_url: this.ios_url,
-      android_code: this.android_code,
-      android_url: this.android_url,
-      release_news_url: orNull(this.release_news_url),
-    };
-  }
-
+export class ServerSettings extends defineRecord<ServerSettings, typeof serverSettingsShape>(
+  'ServerSettings',
+  serverSettingsShape,
+) {
   /** The store address of the app; undefined when the server sent no usable address. */
   getUriToStoreForCurrentPlatform(): URL | undefined {
     try {

@@ -1,47 +1,14 @@
-import { RecordReader, orNull, parseAsObject, type JsonObject } from './json_reader';
+import { defineRecord, required, text, type FieldsOf } from './wire_record';
 
-export interface SignedUrlFields {
-  readonly signed_upload_url?: string;
-  readonly public_read_url?: string;
-  readonly private_read_url?: string;
+const signedUrlShape = {
+  signed_upload_url: text,
+  public_read_url: text,
+  private_read_url: text,
   /** The HTTP method the upload must use. */
-  readonly method: string;
-}
+  method: required(text),
+};
+
+export type SignedUrlFields = FieldsOf<typeof signedUrlShape>;
 
 /** Addresses for one stored object. */
-export class SignedUrl implements SignedUrlFields {
-  readonly signed_upload_url?: string;
-  readonly public_read_url?: string;
-  readonly private_read_url?: string;
-  readonly method: string;
-
-  constructor(fields: SignedUrlFields) {
-    this.signed_upload_url = fields.signed_upload_url;
-    this.public_read_url = fields.public_read_url;
-    this.private_read_url = fields.private_read_url;
-    this.method = fields.method;
-  }
-
-  static fromJson(json: unknown): SignedUrl {
-    const r = RecordReader.of(json, 'SignedUrl');
-    return new SignedUrl({
-      signed_upload_url: r.optText('signed_upload_url'),
-      public_read_url: r.optText('public_read_url'),
-      private_read_url: r.optText('private_read_url'),
-      method: r.reqText('method'),
-    });
-  }
-
-  static parseAsObject(text: string): SignedUrl {
-    return parseAsObject(text, SignedUrl.fromJson, 'SignedUrl');
-  }
-
-  toJson(): JsonObject {
-    return {
-      signed_upload_url: orNull(this.signed_upload_url),
-      public_read_url: orNull(this.public_read_url),
-      private_read_url: orNull(this.private_read_url),
-      method: this.method,
-    };
-  }
-}
+export class SignedUrl extends defineRecord<SignedUrl, typeof signedUrlShape>('SignedUrl', signedUrlShape) {}

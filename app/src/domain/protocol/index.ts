@@ -5,3 +5,4 @@ export * from './ice_candidate';
 export * from './parent_message';
 export * from './socket_envelope';
 export * from './wire_values';
+export * from './ice_config';

@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   actionPayload,
   readActionAck,
+  broadcastPayload,
   readActionEnvelope,
+  readActionPayload,
+  readBroadcastPayload,
   readMessageId,
+  readSocketAuth,
   readSocketErrorNotice,
 } from './socket_envelope';
 
@@ -55,5 +59,34 @@ describe('readSocketErrorNotice', () => {
     ['a text', 'rate_limited', undefined],
   ])('%s', (_, value, expected) => {
     expect(readSocketErrorNotice(value)).toEqual(expected);
+  });
+});
+
+describe('what the server receives', () => {
+  const auth = { role: 'child', client_id: 'c', client_secret: 's', camera_screen_uuid: 'u' };
+  it.each<[string, unknown, unknown]>([
+    ['a full auth', auth, auth],
+    ['an auth without camera run', { ...auth, camera_screen_uuid: null }, { ...auth, camera_screen_uuid: '' }],
+    ['an auth without secret', { ...auth, client_secret: undefined }, undefined],
+    ['an auth with a numeric camera run', { ...auth, camera_screen_uuid: 5 }, undefined],
+    ['a text', 'child', undefined],
+  ])('reads %s', (_, value, expected) => {
+    expect(readSocketAuth(value)).toEqual(expected);
+  });
+
+  it('reads back the payloads the app writes', () => {
+    const action = actionPayload('webrtc_parent', { subtype: 'hangup' }, 'receiver', ID);
+    expect(readActionPayload(action)).toEqual(action);
+    expect(readActionPayload(actionPayload('webrtc_parent', {}, 'receiver'))).not.toHaveProperty('message_id');
+    const broadcast = broadcastPayload('event', { component: 'alert' });
+    expect(readBroadcastPayload(broadcast)).toEqual(broadcast);
+  });
+
+  it.each<[string, unknown]>([
+    ['an action without receiver', { action: 'a', data: {} }],
+    ['an action whose data is a list', { action: 'a', data: [], receiver_uuid: 'r' }],
+    ['a broadcast without type', { data: {} }],
+  ])('refuses %s', (_, value) => {
+    expect(readActionPayload(value) ?? readBroadcastPayload(value)).toBeUndefined();
   });
 });

@@ -50,6 +50,65 @@ export function readBroadcastEnvelope(payload: unknown): BroadcastEnvelope | und
   return { type, data, sender_uuid: sender };
 }
 
+/** What a socket sends to connect (its handshake "auth"). */
+export interface SocketAuth {
+  readonly role: string;
+  readonly client_id: string;
+  readonly client_secret: string;
+  /** Empty when the client has no camera run yet. */
+  readonly camera_screen_uuid: string;
+}
+
+/** Reads a connecting socket's "auth"; undefined when a key is missing or of another type. */
+export function readSocketAuth(payload: unknown): SocketAuth | undefined {
+  const json = readObject(payload);
+  if (!json) return undefined;
+  const role = readText(json.role);
+  const clientId = readText(json.client_id);
+  const clientSecret = readText(json.client_secret);
+  const camera = json.camera_screen_uuid ?? '';
+  if (role === undefined || clientId === undefined || clientSecret === undefined || typeof camera !== 'string')
+    return undefined;
+  return { role, client_id: clientId, client_secret: clientSecret, camera_screen_uuid: camera };
+}
+
+/** An outgoing "action" as the server receives it, before it adds the sender. */
+export interface ActionPayload {
+  readonly action: string;
+  readonly data: JsonObject;
+  readonly receiver_uuid: string;
+  readonly message_id?: string;
+}
+
+/** Reads an outgoing "action"; undefined when a key is missing or of another type. */
+export function readActionPayload(payload: unknown): ActionPayload | undefined {
+  const json = readObject(payload);
+  if (!json) return undefined;
+  const action = readText(json.action);
+  const data = readObject(json.data);
+  const receiver = readText(json.receiver_uuid);
+  if (action === undefined || !data || receiver === undefined) return undefined;
+  const id = readText(json.message_id);
+  return id === undefined
+    ? { action, data, receiver_uuid: receiver }
+    : { action, data, receiver_uuid: receiver, message_id: id };
+}
+
+/** An outgoing "broadcast" as the server receives it. */
+export interface BroadcastPayload {
+  readonly type: string;
+  readonly data: JsonObject;
+}
+
+/** Reads an outgoing "broadcast"; undefined when a key is missing or of another type. */
+export function readBroadcastPayload(payload: unknown): BroadcastPayload | undefined {
+  const json = readObject(payload);
+  if (!json) return undefined;
+  const type = readText(json.type);
+  const data = readObject(json.data);
+  return type === undefined || !data ? undefined : { type, data };
+}
+
 /** The payload of an outgoing "action"; the server adds the sender itself. */
 export function actionPayload(action: string, data: JsonObject, receiverUuid: string, messageId?: string): JsonObject {
   return messageId === undefined

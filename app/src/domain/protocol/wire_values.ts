@@ -1,5 +1,11 @@
 import { isJsonObject, type JsonObject } from '../models/json_reader';
 
+// How readers answer: a record reader (`Alert.fromJson`, `readIceConfig`, `ErrorBody.parseAsObject`)
+// throws `WireFormatError` for a value that is not that record and gives undefined for an empty
+// optional key. The readers below, of one value or of one peer message, give undefined for what they
+// cannot read: a peer of another version may send a message this app does not know, and it is dropped.
+// No reader answers null.
+
 /** A number that should be a double; an integer is taken as the same value. Anything else is absent. */
 export function readDouble(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;

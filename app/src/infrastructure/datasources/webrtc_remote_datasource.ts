@@ -1,6 +1,7 @@
 import type { Either } from '../../domain/failures/either';
 import type { Failure } from '../../domain/failures/failure';
 import { parseAsObject, type JsonObject } from '../../domain/models/json_reader';
+import { readIceConfig } from '../../domain/protocol/ice_config';
 import { Dev } from '../../utils/dev';
 import { ApiGlobals, ApiPaths } from '../remote_client/api_globals';
 import type { RestClient } from '../remote_client/remote_client';
@@ -29,7 +30,7 @@ export class WebRtcRemoteDatasource extends ApiGlobals {
     try {
       return await eitherOf(
         () => this.remote.get(ApiPaths.turnCredentials, { qParams: { target_client_name: String(targetClientName) } }),
-        (body) => parseAsObject(body, (json) => json as JsonObject, 'IceConfig'),
+        (body) => parseAsObject(body, (json) => readIceConfig(json).json, 'IceConfig'),
       );
     } finally {
       this.requestInFlight = false;

@@ -1,4 +1,5 @@
-import { AuthFailure, ServerFailure, readApiCode } from '../../domain/failures/failure';
+import { readErrorBody } from '../../domain/failures/error_body';
+import { AuthFailure, ServerFailure } from '../../domain/failures/failure';
 import type { ClientSource } from '../../domain/models/client';
 import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils } from '../../utils/device_utils';
@@ -290,7 +291,7 @@ function statusFailure(
   uuid: string | undefined,
   secret: string | undefined,
 ): AuthFailure | ServerFailure {
-  const apiCode = readApiCode(answer.body);
+  const apiCode = readErrorBody(answer.body)?.code;
   if (answer.status === 401) return new AuthFailure('401', redact(`${answer.body}\n${uuid ?? ''}`, secret), apiCode);
   return new ServerFailure(String(answer.status), redact(answer.body, secret), apiCode);
 }

@@ -37,6 +37,10 @@ export interface RouteArgsByName {
   ChildRoute: undefined;
   MainRoute: MainRouteArgs;
   SettingsRoute: SettingsRouteArgs;
+  ThemeRoute: undefined;
+  LanguageRoute: undefined;
+  ChildDeviceSettingsRoute: undefined;
+  DevOpsRoute: undefined;
   ErrorRoute: ErrorRouteArgs;
 }
 
@@ -51,6 +55,10 @@ export const ROUTE_PATHS = {
   ChildRoute: '/child',
   MainRoute: '/app',
   SettingsRoute: '/settings',
+  ThemeRoute: '/settings/theme',
+  LanguageRoute: '/settings/language',
+  ChildDeviceSettingsRoute: '/settings/child_device',
+  DevOpsRoute: '/settings/dev_ops',
   ErrorRoute: '/error',
 } as const satisfies Record<RouteName, string>;
 
@@ -80,6 +88,11 @@ export const ChildRoute = (): RouteOf<'ChildRoute'> => route('ChildRoute', undef
 export const MainRoute = (args: Partial<MainRouteArgs> = {}): RouteOf<'MainRoute'> =>
   route('MainRoute', { selectedIndex: args.selectedIndex ?? 0 });
 export const SettingsRoute = (args: SettingsRouteArgs): RouteOf<'SettingsRoute'> => route('SettingsRoute', args);
+export const ThemeRoute = (): RouteOf<'ThemeRoute'> => route('ThemeRoute', undefined);
+export const LanguageRoute = (): RouteOf<'LanguageRoute'> => route('LanguageRoute', undefined);
+export const ChildDeviceSettingsRoute = (): RouteOf<'ChildDeviceSettingsRoute'> =>
+  route('ChildDeviceSettingsRoute', undefined);
+export const DevOpsRoute = (): RouteOf<'DevOpsRoute'> => route('DevOpsRoute', undefined);
 export const ErrorRoute = (args: Omit<ErrorRouteArgs, 'iconImage'> & { iconImage?: string }): RouteOf<'ErrorRoute'> =>
   route('ErrorRoute', { ...args, iconImage: args.iconImage ?? NO_INTERNET_IMAGE });
 

@@ -14,9 +14,9 @@ function run(autoDim: number, ticks: number, keepAwakeAt: (tick: number) => bool
 
 describe('the dim countdown', () => {
   it.each([
-    ['the default 45 dims after 22.5 s', 45, 200, 22_500],
-    ['10 dims after 5 s', 10, 200, 5_000],
-    ['1 dims at the first tick', 1, 5, 500],
+    ['the default 45 dims after 45 s', 45, 200, 45_000],
+    ['10 dims after 10 s', 10, 200, 10_000],
+    ['1 dims after 1 s', 1, 5, 1_000],
     ['0 never dims', 0, 1_000, undefined],
     ['a negative setting never dims', -3, 1_000, undefined],
   ])('%s', (_name, autoDim, ticks, dimmedAtMs) => {
@@ -26,13 +26,13 @@ describe('the dim countdown', () => {
   it('kept awake it never dims, and counts from the full time once awake is over', () => {
     const awakeUntil = 100;
     const { dimmedAtMs } = run(45, 300, (tick) => tick <= awakeUntil);
-    expect(dimmedAtMs).toBe((awakeUntil + 45) * DIM_TICK_MS);
+    expect(dimmedAtMs).toBe(awakeUntil * DIM_TICK_MS + 45_000);
   });
 
   it('keep-awake on a dimmed screen lights it again with a full countdown', () => {
     const dimmed = run(4, 10).state;
     expect(dimmed.dimmed).toBe(true);
-    expect(dimTick(dimmed, 4, true)).toEqual({ countdown: 4, dimmed: false });
+    expect(dimTick(dimmed, 4, true)).toEqual({ countdown: 8, dimmed: false });
   });
 
   it('returns the same state when nothing changes, so nothing redraws', () => {

@@ -1,5 +1,10 @@
-/** The dim layer's clock: ticks every 500 ms, so a setting of n seconds dims after n / 2 seconds. */
+/** The dim layer's clock ticks every 500 ms; a setting of n seconds is 2n ticks, so it dims after n seconds. */
 export const DIM_TICK_MS = 500;
+const TICKS_PER_SECOND = 1000 / DIM_TICK_MS;
+
+function fullCountdown(autoDim: number): number {
+  return Math.max(0, autoDim) * TICKS_PER_SECOND;
+}
 export const DEFAULT_AUTO_DIM_SECONDS = 45;
 
 export interface DimState {
@@ -9,7 +14,7 @@ export interface DimState {
 }
 
 export function undimmed(autoDim: number): DimState {
-  return { countdown: Math.max(0, autoDim), dimmed: false };
+  return { countdown: fullCountdown(autoDim), dimmed: false };
 }
 
 /**
@@ -18,7 +23,7 @@ export function undimmed(autoDim: number): DimState {
  */
 export function dimTick(state: DimState, autoDim: number, keepAwake: boolean): DimState {
   if (keepAwake || autoDim < 1) {
-    return !state.dimmed && state.countdown === Math.max(0, autoDim) ? state : undimmed(autoDim);
+    return !state.dimmed && state.countdown === fullCountdown(autoDim) ? state : undimmed(autoDim);
   }
   const countdown = state.countdown > 0 ? state.countdown - 1 : 0;
   const dimmed = countdown < 1;
