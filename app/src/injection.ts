@@ -4,6 +4,7 @@ import { EvidenceAddresses } from './controllers/alert_history/evidence_addresse
 import { ImageCacheHolder } from './core/image_cache_holder';
 import { alertSocketPort } from './controllers/alert/alert_socket_port';
 import { AuthBloc } from './controllers/auth/auth_bloc';
+import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
 import type { ClientIdentity } from './controllers/auth/auth_bloc';
 import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
 import { CurrentDevOpsState } from './controllers/dev_ops/dev_ops_state';
@@ -35,7 +36,6 @@ import { browserVideoRecorder } from './platform/video_recorder';
 import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { RemoteEvidenceUploader } from './utils/file_uploader';
-import { GX } from './utils/gx';
 import { browserWatermarker } from './utils/image_utils';
 import { Mem } from './utils/mem';
 
@@ -157,7 +157,11 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   });
   r.registerLazySingleton(DeviceBloc, () => new DeviceBloc(r.get(DeviceRemoteDatasource), r.get(AuthBloc)));
   r.registerLazySingleton(SnackbarBloc, () => new SnackbarBloc());
-  r.registerLazySingleton(SocketBloc, () => new SocketBloc({ globals: GX }));
+  r.registerLazySingleton(CameraScreenRun, () => new CameraScreenRun());
+  r.registerLazySingleton(SocketBloc, () => {
+    const run = r.get(CameraScreenRun);
+    return new SocketBloc({ cameraScreenUuid: () => run.uuid });
+  });
   r.registerFactory(
     WebRtcBloc,
     () => new WebRtcBloc(r.get(SocketBloc), r.get(WebRtcRemoteDatasource), browserWebRtcDeps()),
@@ -177,7 +181,7 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         socket: alertSocketPort(r.get(SocketBloc)),
         alerts: r.get(AlertRemoteDatasource),
         network: browserNetworkStatus,
-        session: () => GX,
+        session: () => ({ ...r.get(SocketBloc).sessionIds, cameraScreenUuid: r.get(CameraScreenRun).uuid }),
         recordError: (error) => CrashUtils.recordError(error),
         outboxStore: browserOutboxStore(),
       }),

@@ -3,14 +3,12 @@ import { initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, sl } from './injection';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthenticatedState } from './controllers/auth/auth_state';
-import { RefreshUnreadAlertHistoryEvent } from './controllers/alert_history/alert_history_event';
-import { AlertHistoryState, showsUnreadDot } from './controllers/alert_history/alert_history_state';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
 import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
 import { BrowserBrightness } from './platform/brightness';
-import { configureHelperServices } from './presentation/helpers/helper_services';
-import { configurePairingServices } from './presentation/pages/auth/components/pairing_services';
-import { configureMainServices } from './presentation/pages/main/main_services';
+import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
+import { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
+import { browserShellServices } from './presentation/shell_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
 import { ROUTE_SCREENS } from './presentation/routes/route_screens';
 import { INITIAL_ROUTE } from './presentation/routes/routes';
@@ -18,7 +16,6 @@ import { ShellRouting } from './presentation/routes/shell_routing';
 import { AnalyticUtils } from './utils/analytic_utils';
 import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
-import { GX } from './utils/gx';
 import { Mem } from './utils/mem';
 
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
@@ -39,21 +36,17 @@ async function start(): Promise<void> {
   const navigator = new AppNavigator(INITIAL_ROUTE(), browserHistoryPort());
   const controllers = shellControllers((type) => sl.get(type));
   // The registered client is at hand once authenticated; asking DeviceUtils would rebuild the description.
-  configureHelperServices({
+  const cameraScreen = sl.get(CameraScreenRun);
+  const services = browserShellServices({
+    newWebRtcBloc: () => sl.get(WebRtcBloc),
+    cameraScreen,
+    alertHistory: controllers.alertHistoryBloc,
+    invite: () => sl.get(WebAppRemoteDatasource).invite(),
     ownClient: async () => {
       const auth = controllers.authBloc.state;
       return auth instanceof AuthenticatedState ? auth.client : DeviceUtils.getClient();
     },
   });
-  configureMainServices({
-    unreadAlerts: {
-      source: controllers.alertHistoryBloc,
-      showsDot: (state) => state instanceof AlertHistoryState && showsUnreadDot(state),
-      refresh: () => controllers.alertHistoryBloc.add(new RefreshUnreadAlertHistoryEvent(false)),
-    },
-    checkInitialMessage: () => controllers.alertHistoryBloc.checkInitialMessage(),
-  });
-  configurePairingServices({ invite: () => sl.get(WebAppRemoteDatasource).invite() });
   const themeSwitcher = new ThemeSwitcher(memThemeStore, new BrowserBrightness());
   await themeSwitcher.init();
   const routing = new ShellRouting({
@@ -71,8 +64,7 @@ async function start(): Promise<void> {
       clear: () => childScreenMarks.clear(),
       reopen: (mark) => {
         // The restored screen carries on with its camera run.
-        if (mark.cameraScreenUuid !== '') GX.cameraScreenUuid = mark.cameraScreenUuid;
-        else GX.renewCameraScreenUuid();
+        cameraScreen.resume(mark.cameraScreenUuid);
         CrashUtils.setUserRole('child');
       },
     },
@@ -81,7 +73,13 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(
-    <AppShell controllers={controllers} navigator={navigator} themeSwitcher={themeSwitcher} screens={ROUTE_SCREENS} />,
+    <AppShell
+      controllers={controllers}
+      services={services}
+      navigator={navigator}
+      themeSwitcher={themeSwitcher}
+      screens={ROUTE_SCREENS}
+    />,
   );
   await routing.start();
   addManifestAndWorker();

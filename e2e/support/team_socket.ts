@@ -29,10 +29,11 @@ export class TeamSocket {
   private readonly bloc: SocketBloc;
 
   private constructor(origin: string) {
+    const screenUuid = randomUUID();
     this.bloc = new SocketBloc({
       createSocket: socketIoFactory,
       address: () => origin,
-      globals: { cameraScreenUuid: randomUUID(), cameraSessionId: 0, connectionSessionId: 0 },
+      cameraScreenUuid: () => screenUuid,
       log: () => {},
     });
     this.bloc.listen((state) => {

@@ -16,7 +16,6 @@ import { socketIoFactory } from '../../app/src/controllers/socket/signalling_soc
 import type { JsonObject } from '../../app/src/domain/models/json_reader';
 import { SocketClient } from '../../app/src/domain/models/socket_client';
 import { readChildMessage, readParentMessage, writeParentMessage } from '../../app/src/domain/protocol';
-import type { SocketGlobals } from '../../app/src/controllers/socket/socket_bloc';
 import type { Identity, TestServer } from './helpers';
 import { startTestServer } from './helpers';
 
@@ -44,20 +43,24 @@ afterAll(async () => {
 
 interface Side {
   readonly bloc: SocketBloc;
-  readonly globals: SocketGlobals;
   /** Every message state, in arrival order. */
   readonly messages: JsonObject[];
 }
 
 function side(): Side {
-  const globals: SocketGlobals = { cameraScreenUuid: randomUUID(), cameraSessionId: 0, connectionSessionId: 0 };
-  const bloc = new SocketBloc({ createSocket: socketIoFactory, address: () => t.server.url, globals, log: () => {} });
+  const screenUuid = randomUUID();
+  const bloc = new SocketBloc({
+    createSocket: socketIoFactory,
+    address: () => t.server.url,
+    cameraScreenUuid: () => screenUuid,
+    log: () => {},
+  });
   const messages: JsonObject[] = [];
   bloc.listen((state) => {
     if (state instanceof ConnectionToSocketEstablishedState && state.lastMessage) messages.push(state.lastMessage);
   });
   blocs.push(bloc);
-  return { bloc, globals, messages };
+  return { bloc, messages };
 }
 
 async function until<T>(read: () => T | undefined, what: string, ms = 10_000): Promise<T> {
@@ -95,8 +98,8 @@ describe('socket controller over real signalling', () => {
     }, 'both members');
     expect(members.map((m) => m.device_uuid).sort()).toEqual([child.uuid, parent.uuid].sort());
     expect(members.find((m) => m.device_uuid === child.uuid)?.role).toBe('child');
-    await until(() => (c.globals.cameraSessionId > 0 ? true : undefined), 'session ids');
-    expect(c.globals.connectionSessionId).toBeGreaterThan(0);
+    await until(() => (c.bloc.sessionIds.cameraSessionId > 0 ? true : undefined), 'session ids');
+    expect(c.bloc.sessionIds.connectionSessionId).toBeGreaterThan(0);
   });
 
   it('delivers queued actions in order, each acknowledged, with the sender filled in by the server', async () => {

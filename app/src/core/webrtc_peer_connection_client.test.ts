@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_VIDEO_BITRATE, WebRtcPeerConnectionClient, childRtcConfiguration } from './webrtc_peer_connection_client';
+import { childRtcConfiguration } from './ice_servers';
+import { MAX_VIDEO_BITRATE, WebRtcPeerConnectionClient } from './webrtc_peer_connection_client';
 import {
   FakeMedia,
   FakePeerConnection,
@@ -51,7 +52,6 @@ describe('building the connection', () => {
   it('uses only the ICE servers of the parent configuration and adds every local track', () => {
     const { pc, stream } = setup();
     expect(pc.configuration).toEqual({
-      sdpSemantics: 'unified-plan',
       iceServers: [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'c' }],
     });
     expect(pc.senders.map((s) => s.track?.id)).toEqual(stream.getTracks().map((t) => t.id));

@@ -1,9 +1,9 @@
 import type { JsonObject } from '../domain/models/json_reader';
 import { ownRelayChoice, withForcedRelay, type RelayRequirement } from './relay_requirement';
-import { isJsonObject } from '../domain/models/json_reader';
-import { CHILD_ACTION, readIceConfig, readParentMessage, writeChildMessage, type IceConfig } from '../domain/protocol';
+import { CHILD_ACTION, readParentMessage, writeChildMessage } from '../domain/protocol';
 import { SocketClient } from '../domain/models/socket_client';
 import { browserMedia, type MediaFacade } from '../platform/media';
+import { childRtcConfiguration } from './ice_servers';
 import { CrashUtils } from '../utils/crash_utils';
 
 /** Where the child's negotiation messages go: the socket controller's action queue. */
@@ -91,51 +91,6 @@ const defaultDeps = (): PeerClientDeps => ({
 
 /** Both sides' offers and answers ask to receive sound and picture. */
 export const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true };
-
-const ICE_URL = /^(stuns?|turns?):(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/i;
-
-/** A URL the browser takes for this entry: a known scheme, and a TURN address only with its credentials. */
-function acceptedIceUrl(url: unknown, hasCredentials: boolean): url is string {
-  if (typeof url !== 'string') return false;
-  const scheme = ICE_URL.exec(url)?.[1]?.toLowerCase();
-  if (scheme === undefined) return false;
-  if (scheme.startsWith('stun')) return !url.includes('?');
-  return hasCredentials;
-}
-
-/**
- * The ICE servers of a configuration the browser will take. Addresses it would refuse are left out,
- * since one bad entry makes the whole peer connection fail.
- */
-export function usableIceServers(config: IceConfig): RTCIceServer[] {
-  const iceServers: RTCIceServer[] = [];
-  for (const entry of config.iceServers) {
-    const hasCredentials = entry.username !== undefined && entry.credential !== undefined;
-    const given = typeof entry.urls === 'string' ? [entry.urls] : entry.urls;
-    const urls = given.filter((url) => acceptedIceUrl(url, hasCredentials));
-    const first = urls[0];
-    if (first === undefined) continue;
-    const server: RTCIceServer = { urls: typeof entry.urls === 'string' ? first : urls };
-    if (entry.username !== undefined) server.username = entry.username;
-    if (entry.credential !== undefined) server.credential = entry.credential;
-    iceServers.push(server);
-  }
-  return iceServers;
-}
-
-/** The parent's peer configuration: what the server answered that a peer connection takes. */
-export function rtcConfigurationOf(config: IceConfig): RTCConfiguration {
-  const configuration: RTCConfiguration = { iceServers: usableIceServers(config) };
-  if (config.iceTransportPolicy !== undefined) configuration.iceTransportPolicy = config.iceTransportPolicy;
-  if (config.iceCandidatePoolSize !== undefined) configuration.iceCandidatePoolSize = config.iceCandidatePoolSize;
-  return configuration;
-}
-
-/** The child's peer configuration: the parent's ICE servers and nothing else of its configuration. */
-export function childRtcConfiguration(iceConfig: unknown): RTCConfiguration & { sdpSemantics: string } {
-  const iceServers = isJsonObject(iceConfig) ? usableIceServers(readIceConfig(iceConfig)) : [];
-  return { sdpSemantics: 'unified-plan', iceServers };
-}
 
 class MessageTimeout extends Error {
   constructor(subtype: unknown, ms: number) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaLink, ParentPeerConnection } from '../controllers/webrtc/webrtc_bloc';
+import type { MediaLink, ParentPeerConnection } from '../controllers/webrtc/webrtc_ports';
 import { WebRtcPeerConnectionStatsListener, type StatsListenerDeps } from './webrtc_peerconnection_stats_listener';
 
 function listener(now = { t: 1_000 }) {

@@ -1,4 +1,4 @@
-import type { ParentPeerConnection, ParentStatsListener, StatsCallbacks } from '../controllers/webrtc/webrtc_bloc';
+import type { ParentPeerConnection, ParentStatsListener, StatsCallbacks } from '../controllers/webrtc/webrtc_ports';
 import { getTimeInterval } from '../utils/formatters';
 
 export const STATS_POLL_MS = 500;

@@ -4,47 +4,11 @@ import {
   cameraFactsOf,
   holdWakeLock,
   relaxed,
-  toStandardConstraints,
   type WakeLockLike,
   type WakeLockSentinelLike,
 } from './media';
 
-describe('constraint translation', () => {
-  it('turns the child capture map into standard constraints', () => {
-    const standard = toStandardConstraints({
-      audio: {
-        mandatory: { googNoiseSuppression: true, googEchoCancellation: true, echoCancellation: true },
-        optional: [],
-      },
-      video: {
-        mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' },
-        facingMode: 'environment',
-        optional: [],
-      },
-    });
-    expect(standard).toEqual({
-      audio: { noiseSuppression: true, echoCancellation: true },
-      video: { width: { min: 640 }, height: { min: 480 }, frameRate: { min: 30 }, facingMode: 'environment' },
-    });
-  });
-
-  it.each([
-    [
-      { audio: true, video: false },
-      { audio: true, video: false },
-    ],
-    [
-      { audio: { mandatory: { unknownKey: true } }, video: { mandatory: { minWidth: 'wide' } } },
-      { audio: true, video: {} },
-    ],
-    [
-      { audio: { mandatory: { googAutoGainControl: 'false' } }, video: true },
-      { audio: { autoGainControl: false }, video: true },
-    ],
-  ])('%j gives %j', (legacy, standard) => {
-    expect(toStandardConstraints(legacy)).toEqual(standard);
-  });
-
+describe('capture constraints', () => {
   it('relaxes minimums to wishes for cameras that cannot meet them', () => {
     expect(relaxed({ audio: true, video: { width: { min: 640 }, facingMode: 'user' } })).toEqual({
       audio: true,

@@ -1,38 +1,16 @@
 /**
- * Camera and microphone for the child role: capture with the app's constraint maps, camera switch, torch,
- * microphone mute and keeping the screen awake. The maps the app writes use the old "mandatory"/"goog…"
- * form; browsers only take standard constraints, so they are translated here.
+ * Camera and microphone for the child role: capture, camera switch, torch, microphone mute and keeping the
+ * screen awake.
  */
-
-/** A constraint map as the app writes it: "mandatory" keys with text values, plus top-level extras. */
-export type LegacyTrackConstraints = {
-  readonly mandatory?: Readonly<Record<string, string | number | boolean>>;
-  readonly optional?: readonly unknown[];
-  readonly facingMode?: string;
-};
-
-export interface LegacyMediaConstraints {
-  readonly audio: LegacyTrackConstraints | boolean;
-  readonly video: LegacyTrackConstraints | boolean;
-}
 
 export type FacingMode = 'user' | 'environment';
 
-/** The sound both roles capture: every echo and noise filter on. */
-export const ECHO_FREE_AUDIO: LegacyTrackConstraints = {
-  mandatory: {
-    googNoiseSuppression: true,
-    googEchoCancellation: true,
-    echoCancellation: true,
-    googEchoCancellation2: true,
-    googDAEchoCancellation: true,
-  },
-  optional: [],
-};
+/** The sound both roles capture: echo and noise filters on. */
+export const ECHO_FREE_AUDIO: MediaTrackConstraints = { echoCancellation: true, noiseSuppression: true };
 
 /** At least VGA at 30 frames from the camera on the given side. */
-export function vgaVideo(facingMode: FacingMode): LegacyTrackConstraints {
-  return { mandatory: { minWidth: '640', minHeight: '480', minFrameRate: '30' }, facingMode, optional: [] };
+export function vgaVideo(facingMode: FacingMode): MediaTrackConstraints {
+  return { width: { min: 640 }, height: { min: 480 }, frameRate: { min: 30 }, facingMode };
 }
 
 /** The outcome of a camera switch: the track now in the stream and the one it replaced. */
@@ -75,8 +53,8 @@ export interface WakeLockHandle {
 }
 
 export interface MediaFacade {
-  /** Opens camera and microphone with the app's constraint maps. */
-  getUserMedia(constraints: LegacyMediaConstraints): Promise<MediaStream>;
+  /** Opens camera and microphone; minimums a camera cannot meet become wishes. */
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   enumerateDevices(): Promise<readonly MediaDeviceInfo[]>;
   cameraFacts(): Promise<CameraFacts>;
   /** Returns the unsubscribe action. */
@@ -96,65 +74,6 @@ export interface MediaFacade {
   setTrackVolume(track: MediaStreamTrack, volume: number): void;
   /** Keeps the screen on until the handle is released; resolves undefined where not offered. */
   keepScreenOn(): Promise<WakeLockHandle | undefined>;
-}
-
-const LEGACY_VIDEO_RANGES: Readonly<Record<string, { key: 'width' | 'height' | 'frameRate'; bound: 'min' | 'max' }>> = {
-  minWidth: { key: 'width', bound: 'min' },
-  maxWidth: { key: 'width', bound: 'max' },
-  minHeight: { key: 'height', bound: 'min' },
-  maxHeight: { key: 'height', bound: 'max' },
-  minFrameRate: { key: 'frameRate', bound: 'min' },
-  maxFrameRate: { key: 'frameRate', bound: 'max' },
-};
-
-const LEGACY_AUDIO_FLAGS: Readonly<Record<string, 'echoCancellation' | 'noiseSuppression' | 'autoGainControl'>> = {
-  echoCancellation: 'echoCancellation',
-  googEchoCancellation: 'echoCancellation',
-  googEchoCancellation2: 'echoCancellation',
-  googDAEchoCancellation: 'echoCancellation',
-  noiseSuppression: 'noiseSuppression',
-  googNoiseSuppression: 'noiseSuppression',
-  googNoiseSuppression2: 'noiseSuppression',
-  autoGainControl: 'autoGainControl',
-  googAutoGainControl: 'autoGainControl',
-  googAutoGainControl2: 'autoGainControl',
-};
-
-function asNumber(value: string | number | boolean): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : undefined;
-}
-
-function asFlag(value: string | number | boolean): boolean {
-  return value === true || value === 'true' || value === 1;
-}
-
-export function toStandardVideo(legacy: LegacyTrackConstraints | boolean): MediaTrackConstraints | boolean {
-  if (typeof legacy === 'boolean') return legacy;
-  const ranges: Partial<Record<'width' | 'height' | 'frameRate', ConstrainDoubleRange>> = {};
-  for (const [name, value] of Object.entries(legacy.mandatory ?? {})) {
-    const range = LEGACY_VIDEO_RANGES[name];
-    const n = asNumber(value);
-    if (!range || n === undefined) continue;
-    ranges[range.key] = { ...ranges[range.key], [range.bound]: n };
-  }
-  const constraints: MediaTrackConstraints = { ...ranges };
-  if (legacy.facingMode) constraints.facingMode = legacy.facingMode;
-  return constraints;
-}
-
-export function toStandardAudio(legacy: LegacyTrackConstraints | boolean): MediaTrackConstraints | boolean {
-  if (typeof legacy === 'boolean') return legacy;
-  const constraints: MediaTrackConstraints = {};
-  for (const [name, value] of Object.entries(legacy.mandatory ?? {})) {
-    const flag = LEGACY_AUDIO_FLAGS[name];
-    if (flag) constraints[flag] = asFlag(value);
-  }
-  return Object.keys(constraints).length === 0 ? true : constraints;
-}
-
-export function toStandardConstraints(legacy: LegacyMediaConstraints): MediaStreamConstraints {
-  return { audio: toStandardAudio(legacy.audio), video: toStandardVideo(legacy.video) };
 }
 
 /** The same wishes as preferences only: a camera that cannot meet a minimum still opens. */
@@ -194,13 +113,12 @@ export class BrowserMedia implements MediaFacade {
     return this.devices;
   }
 
-  async getUserMedia(constraints: LegacyMediaConstraints): Promise<MediaStream> {
-    const standard = toStandardConstraints(constraints);
+  async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
     try {
-      return await this.mediaDevices().getUserMedia(standard);
+      return await this.mediaDevices().getUserMedia(constraints);
     } catch (error) {
       if (!isOverconstrained(error)) throw error;
-      return this.mediaDevices().getUserMedia(relaxed(standard));
+      return this.mediaDevices().getUserMedia(relaxed(constraints));
     }
   }
 

@@ -1,6 +1,6 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AlertBloc } from '../controllers/alert/alert_bloc';
 import { AlertHistoryBloc } from '../controllers/alert_history/alert_history_bloc';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
@@ -17,6 +17,7 @@ import type { ScreenSize } from '../utils/gx';
 import { Mem } from '../utils/mem';
 import { DialogHost } from './helpers/dialog_host';
 import { SnackbarContainer } from './helpers/snackbar_container';
+import type { ShellServices } from './shell_services';
 import { ToastHost } from './helpers/toast_host';
 import type { AppNavigator } from './routes/app_navigator';
 import { NavigatorProvider, RouteStackView } from './routes/route_view';
@@ -149,26 +150,38 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
   };
 }
 
-interface ShellServices {
+/** What the one shell context carries; a test provides only the parts its screen uses. */
+export interface Shell {
   readonly controllers: ShellControllers;
   readonly themeSwitcher: ThemeSwitcher;
+  readonly services: ShellServices;
 }
 
-const ShellContext = createContext<ShellServices | undefined>(undefined);
+const ShellContext = createContext<Partial<Shell> | undefined>(undefined);
 const ScreenSizeContext = createContext<number>(GX.minScreenSize);
 
-function useShell(): ShellServices {
-  const shell = useContext(ShellContext);
-  if (!shell) throw new Error('Used outside the app shell');
-  return shell;
+function useShellPart<K extends keyof Shell>(key: K): Shell[K] {
+  const part = useContext(ShellContext)?.[key];
+  if (!part) throw new Error(`Used outside the app shell (no ${key})`);
+  return part;
 }
 
 export function useShellControllers(): ShellControllers {
-  return useShell().controllers;
+  return useShellPart('controllers');
+}
+
+/** The registry's services for screens, on the same context as the controllers. */
+export function useShellServices(): ShellServices {
+  return useShellPart('services');
 }
 
 export function useThemeSwitcher(): ThemeSwitcher {
-  return useShell().themeSwitcher;
+  return useShellPart('themeSwitcher');
+}
+
+/** Gives a screen under test or in a preview the parts of the shell it uses. */
+export function ShellProvider({ value, children }: { value: Partial<Shell>; children: ReactNode }) {
+  return <ShellContext.Provider value={value}>{children}</ShellContext.Provider>;
 }
 
 /** The shorter screen side, re-rendering when the window changes size. */
@@ -182,13 +195,14 @@ function currentWindowSize(): ScreenSize {
 
 export interface AppShellProps {
   readonly controllers: ShellControllers;
+  readonly services: ShellServices;
   readonly navigator: AppNavigator;
   readonly themeSwitcher: ThemeSwitcher;
   readonly screens: RouteScreens;
 }
 
 /** Themes, the shell controllers and the route stack. */
-export function AppShell({ controllers, navigator, themeSwitcher, screens }: AppShellProps) {
+export function AppShell({ controllers, services, navigator, themeSwitcher, screens }: AppShellProps) {
   const themeId = useSyncExternalStore(
     (onChange) => themeSwitcher.listen(onChange),
     () => themeSwitcher.themeId,
@@ -205,13 +219,13 @@ export function AppShell({ controllers, navigator, themeSwitcher, screens }: App
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
-  const [services] = useState<ShellServices>(() => ({ controllers, themeSwitcher }));
+  const [shell] = useState<Shell>(() => ({ controllers, themeSwitcher, services }));
 
   return (
     <ThemeProvider theme={FX.THEMES[themeId]}>
       <CssBaseline />
       <GlobalStyles styles={{ body: { transition: 'background-color 200ms linear, color 200ms linear' } }} />
-      <ShellContext.Provider value={services}>
+      <ShellContext.Provider value={shell}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>
             <SnackbarContainer bloc={controllers.snackbarBloc}>

@@ -16,7 +16,8 @@ import type {
   VideoRecorder,
   Watermarker,
 } from '../../domain/ports/alert_ports';
-import { AlertBloc, type AlertBlocDeps } from './alert_bloc';
+import { AlertBloc } from './alert_bloc';
+import type { AlertBlocDeps } from './alert_bloc_deps';
 
 /** A frame of one grey level in which the first `changed` pixels are black. */
 export function greyFrame(width: number, height: number, changed = 0): RgbaFrame {

@@ -1,9 +1,7 @@
 import { SafeBloc, addSafeEvent } from '../../core/safe_bloc';
 import { Alert } from '../../domain/models/alert';
 import { EVENT_BROADCAST, writeChildEvent } from '../../domain/protocol';
-import { FileUtils } from '../../utils/file_utils';
 import { getFileNameByDateTime } from '../../utils/formatters';
-import type { OutboxStore } from '../../platform/outbox_store';
 import { Mem } from '../../utils/mem';
 import { pixelDiff } from '../../utils/pixel_diff';
 import type { AlertKind, ChildAlertHook } from '../child_session/child_alert_hook';
@@ -15,78 +13,24 @@ import {
   UpdateConnectedParentsEvent,
   type AlertEvent,
 } from './alert_event';
-import type {
-  AlertBroadcaster,
-  AlertPrefs,
-  AlertSessionIds,
-  AlertStore,
-  EvidenceFiles,
-  EvidenceUploader,
-  FrameSource,
-  MicSampleStreamer,
-  MicSubscription,
-  NetworkStatus,
-  RecordingHandle,
-  RgbaFrame,
-  Transcoder,
-  VideoRecorder,
-  Watermarker,
-} from '../../domain/ports/alert_ports';
+import type { MicSubscription, RgbaFrame } from '../../domain/ports/alert_ports';
 import { MainAlertState } from './alert_state';
 import { countdownStart, noiseLevel } from './detection_rules';
-import { EvidenceOutbox, type EvidenceFile, type EvidenceJob } from './evidence_outbox';
-
-export interface AlertBlocDeps {
-  readonly frames: FrameSource;
-  readonly mic: MicSampleStreamer;
-  readonly recorder: VideoRecorder;
-  readonly files: EvidenceFiles;
-  readonly transcoder: Transcoder;
-  readonly uploader: EvidenceUploader;
-  readonly watermark: Watermarker;
-  readonly prefs: AlertPrefs;
-  readonly socket: AlertBroadcaster;
-  readonly alerts: AlertStore;
-  readonly network: NetworkStatus;
-  /** The current camera run's identifiers, read at each alert. */
-  readonly session: () => AlertSessionIds;
-  readonly recordError: (error: unknown) => void;
-  /** True where evidence may not be written (old Android without the storage permission). */
-  readonly storageBlocked?: () => Promise<boolean>;
-  readonly now?: () => Date;
-  /** Keeps the evidence still owed across reloads; the jobs it holds are resumed at once. */
-  readonly outboxStore?: OutboxStore;
-}
-
-export const TICK_MS = 1000;
-export const FRAME_WIDTH = 200;
-/** Between the end of a recording and its upload; the sound file is written meanwhile. */
-export const DEFAULT_RECORDING_SECONDS = 10;
-export const DEFAULT_SAMPLE_RATE = 44_100;
-const DEFAULT_MOTION_THRESHOLD = 0.2;
-const DEFAULT_NOISE_THRESHOLD = 0.1;
-const IMAGE_ATTEMPTS = 3;
-/**
- * The longest the detector waits for a step that may need the network (the picture's logo, the
- * transcoder's first load, an upload). A dead link answers nothing at all, and detection must go on; the
- * outbox keeps the unfinished work.
- */
-export const NETWORK_WAIT_MS = 5000;
-/** The transcoder's first load may take a while on a slow link; past this the parts are sent as they are. */
-export const COMBINE_WAIT_MS = 20_000;
-
-const TIMED_OUT = Symbol('timed out');
-
-/** The step's result, or TIMED_OUT once `ms` have passed; the step itself runs on. */
-async function within<T>(ms: number, step: Promise<T>): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<typeof TIMED_OUT>((resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), ms)));
-  try {
-    return await Promise.race([step, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+import {
+  DEFAULT_MOTION_THRESHOLD,
+  DEFAULT_NOISE_THRESHOLD,
+  DEFAULT_RECORDING_SECONDS,
+  DEFAULT_SAMPLE_RATE,
+  FRAME_WIDTH,
+  IMAGE_ATTEMPTS,
+  NETWORK_WAIT_MS,
+  TICK_MS,
+  TIMED_OUT,
+  within,
+  type AlertBlocDeps,
+} from './alert_bloc_deps';
+import { EvidenceOutbox, type EvidenceJob } from './evidence_outbox';
+import { EvidenceRecording } from './evidence_recording';
 
 type Values = { readonly motionValue?: number; readonly noiseValue?: number };
 
@@ -116,20 +60,7 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
 
   // The evidence of the alert in progress.
   private alertImage: Uint8Array | undefined;
-  private recording = false;
-  private uploading = false;
-  /** Set once a recording is being stopped, so that a stop during the upload does not stop it twice. */
-  private stopping = false;
-  private recordingJob: EvidenceJob | undefined;
-  private recordingStarted: Promise<void> = Promise.resolve();
-  private recorder: RecordingHandle | undefined;
-  private directory: string | undefined;
-  private videoPath: string | undefined;
-  private audioPath: string | undefined;
-  private audioSaved: Promise<void> = Promise.resolve();
-  private pcm: Int16Array[] = [];
-  private collecting = false;
-  private recordingRate = DEFAULT_SAMPLE_RATE;
+  private readonly evidence: EvidenceRecording;
 
   constructor(protected readonly deps: AlertBlocDeps) {
     super(MainAlertState.initial());
@@ -143,6 +74,16 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
       now: deps.now ? () => deps.now?.().getTime() ?? Date.now() : undefined,
     });
     void this.outbox.resume();
+    this.evidence = new EvidenceRecording(deps, this.outbox, {
+      report: (changes) => this.report(changes),
+      now: () => this.now(),
+      videoTrack: () => this.watchedStream?.getVideoTracks()[0],
+      sampleRate: () => this.audio?.sampleRate ?? this.sampleRate,
+      finished: () => {
+        this.countdown = 0;
+        this.report();
+      },
+    });
     this.hook = {
       startListening: (stream) => addSafeEvent(this, new StartListeningAlertEvent(stream)),
       activate: () => addSafeEvent(this, new ActivateAlertEvent()),
@@ -206,7 +147,7 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
 
   /** A progress report carrying the uploading flag. */
   private report(changes: StateAlertEvent['changes'] = {}): void {
-    addSafeEvent(this, new StateAlertEvent(this.uploading, changes));
+    addSafeEvent(this, new StateAlertEvent(this.evidence.uploading, changes));
   }
 
   private now(): Date {
@@ -225,18 +166,18 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
     this.clearTick();
     this.generation += 1;
     this.watchedStream = undefined;
-    this.uploading = false;
+    this.evidence.uploading = false;
     this.armed = false;
     this.deps.frames.release();
     this.deps.transcoder.cancelAll();
-    if (this.recording) await this._stopRecording();
+    if (this.evidence.recording) await this.evidence.stop();
     this.countdown = 0;
   }
 
   /** One detection tick; it schedules the next one when it ends, so ticks never overlap. */
   async mainCheckTick(generation: number): Promise<void> {
     try {
-      if (!this.recording && this.countdown < 1 && !this.alertInProgress) {
+      if (!this.evidence.recording && this.countdown < 1 && !this.alertInProgress) {
         await this.updateLastFrames();
         const previous = this.previousFrame;
         const current = this.currentFrame;
@@ -257,8 +198,8 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
       } else if (this.countdown > 0) {
         this.countdown -= 1;
         this.report({ timeout: this.countdown });
-      } else if (this.recording) {
-        void this._stopRecording();
+      } else if (this.evidence.recording) {
+        void this.evidence.stop();
       }
     } catch (error) {
       this.deps.recordError(error);
@@ -318,12 +259,12 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
 
   private onSamples(samples: Float32Array): void {
     try {
-      if (this.collecting) this.pcm.push(FileUtils.toPcm(samples));
+      this.evidence.collect(samples);
       const level = noiseLevel(samples, this.connectedParents.length > 0);
       if (level === undefined) return;
       if (level <= this.noiseThreshold || !this.armed) {
         this.report({ noiseValue: level });
-      } else if (!this.recording && this.countdown < 1 && !this.alertInProgress) {
+      } else if (!this.evidence.recording && this.countdown < 1 && !this.alertInProgress) {
         this.alertInProgress = true;
         void this.raiseNoiseAlert(level);
       }
@@ -401,7 +342,7 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
         }),
         image,
       );
-      void this._startRecording(job);
+      void this.evidence.start(job);
     } catch (error) {
       this.deps.recordError(error);
       return;
@@ -419,159 +360,4 @@ export class AlertBloc extends SafeBloc<AlertEvent, MainAlertState> {
       this.deps.recordError(error);
     }
   }
-
-  async _startRecording(job: EvidenceJob): Promise<void> {
-    const videoWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
-    const audioWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_AUDIO_UPLOAD_ENABLED, true);
-    const blocked = (await this.deps.storageBlocked?.()) ?? false;
-    if (this.recording || !(videoWanted || audioWanted) || blocked) {
-      this.outbox.settleRecording(job, []);
-      return;
-    }
-    this.recording = true;
-    this.stopping = false;
-    this.recordingJob = job;
-    this.videoPath = undefined;
-    this.audioPath = undefined;
-    this.recordingStarted = this.beginRecording(job, videoWanted, audioWanted);
-    await this.recordingStarted;
-  }
-
-  private async beginRecording(job: EvidenceJob, videoWanted: boolean, audioWanted: boolean): Promise<void> {
-    try {
-      const directory = await this.deps.files.directory();
-      if (!directory) throw new Error("Can't find storagePath");
-      this.directory = directory;
-      if (audioWanted) {
-        this.pcm = [];
-        this.recordingRate = this.audio?.sampleRate ?? this.sampleRate;
-        this.collecting = true;
-      }
-      if (videoWanted) {
-        try {
-          const track = this.watchedStream?.getVideoTracks()[0];
-          if (!track) throw new Error('No video track to record');
-          const path = `${directory}/${getFileNameByDateTime(this.now())}.mp4`;
-          this.recorder = await this.deps.recorder.start(track, path);
-          this.videoPath = path;
-          // Written piece by piece: what is on disk is worth sending should the page end first.
-          this.outbox.noteRecording(job, [evidenceFile(path, 'video/mp4')], [path]);
-        } catch (error) {
-          // The sound is recorded apart from the picture and is still worth keeping.
-          if (!audioWanted) throw error;
-          this.deps.recordError(error);
-        }
-      }
-      this.report({ isRecording: true });
-    } catch (error) {
-      this.deps.recordError(error);
-      this.recording = false;
-      this.collecting = false;
-      this.pcm = [];
-      this.recordingJob = undefined;
-      this.outbox.settleRecording(job, []);
-    }
-  }
-
-  async _stopRecording(): Promise<void> {
-    if (!this.recording || this.uploading || this.stopping) return;
-    this.stopping = true;
-    this.uploading = true;
-    if (this.collecting) {
-      this.collecting = false;
-      this.audioSaved = this._saveAudioToFile();
-    }
-    try {
-      this.report({ isRecording: false, motionValue: 0, noiseValue: 0, alertType: 'none' });
-      await this.recordingStarted;
-      await this.recorder?.stop();
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-    // Both files are complete once the recorder stopped and the sound is written: no fixed wait is needed.
-    void this._checkToCombineFilesAndUpload();
-  }
-
-  async _saveAudioToFile(): Promise<void> {
-    try {
-      const directory = this.directory ?? (await this.deps.files.directory());
-      if (!directory) throw new Error("Can't find storagePath");
-      const path = `${directory}/${getFileNameByDateTime(this.now())}.wav`;
-      const chunks = this.pcm;
-      this.pcm = [];
-      await this.deps.files.write(path, FileUtils.buildWav(chunks, this.recordingRate));
-      this.audioPath = path;
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-  }
-
-  async _checkToCombineFilesAndUpload(): Promise<void> {
-    let candidates: EvidenceFile[] = [];
-    const paths: string[] = [];
-    try {
-      await this.audioSaved;
-      const videoWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
-      const audioWanted = await this.deps.prefs.getB(Mem.PREF_ALERT_AUDIO_UPLOAD_ENABLED, true);
-      const video = this.videoPath === undefined ? undefined : evidenceFile(this.videoPath, 'video/mp4');
-      const audio = this.audioPath === undefined ? undefined : evidenceFile(this.audioPath, 'audio/wav');
-      paths.push(...[video, audio].flatMap((file) => (file ? [file.path] : [])));
-      if (videoWanted && audioWanted && video && audio) {
-        const output = evidenceFile(
-          `${this.directory ?? ''}/${getFileNameByDateTime(this.now())}_final.mp4`,
-          'video/mp4',
-        );
-        paths.push(output.path);
-        try {
-          const combined = await within(
-            COMBINE_WAIT_MS,
-            this.deps.transcoder.combine(video.path, audio.path, output.path),
-          );
-          if (combined === TIMED_OUT) {
-            // Still loading the transcoder over a dead link: send the parts instead.
-            this.deps.transcoder.cancelAll();
-            this.deps.recordError(new Error('Combine timed out'));
-          }
-        } catch (error) {
-          this.deps.recordError(error);
-        }
-        // A failed or cancelled combine still leaves the picture, or at least the sound, to send.
-        candidates = [output, video, audio];
-      } else if (videoWanted || audioWanted) {
-        candidates = [videoWanted ? video : undefined, audioWanted ? audio : undefined].filter(
-          (file): file is EvidenceFile => file !== undefined,
-        );
-      }
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-    await this._lateUploadTask(candidates, paths);
-  }
-
-  async _lateUploadTask(candidates: readonly EvidenceFile[], paths: readonly string[]): Promise<void> {
-    const job = this.recordingJob;
-    try {
-      if (job) {
-        this.outbox.settleRecording(job, candidates, paths);
-        // Past the wait the upload goes on in the outbox, and the next alert may record.
-        await within(NETWORK_WAIT_MS, this.outbox.advance(job));
-      }
-    } catch (error) {
-      this.deps.recordError(error);
-    } finally {
-      this.recording = false;
-      this.stopping = false;
-      this.videoPath = undefined;
-      this.audioPath = undefined;
-      this.recorder = undefined;
-      this.recordingJob = undefined;
-      this.uploading = false;
-      this.countdown = 0;
-      this.report();
-    }
-  }
-}
-
-function evidenceFile(path: string, contentType: string): EvidenceFile {
-  return { path, name: path.slice(path.lastIndexOf('/') + 1), contentType };
 }

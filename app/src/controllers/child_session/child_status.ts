@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../domain/models/json_reader';
 import { STATUS_TYPE, writeChildStatus } from '../../domain/protocol';
 import type { BatteryStats } from '../../utils/device_utils';
+import type { WebRtcPreviewState } from './webrtc_preview_state';
 
 /** One parent's connection as the status sees it. */
 export interface PeerSnapshot {
@@ -76,4 +77,26 @@ export function composeStatus(input: StatusInputs): JsonObject {
 
 export function statusEnvelope(status: JsonObject): JsonObject {
   return { data: status, type: STATUS_TYPE };
+}
+
+/** The status inputs of the session's state, with what is read beside it. */
+export function sessionStatusInputs(
+  s: WebRtcPreviewState,
+  read: Pick<StatusInputs, 'battery' | 'peers' | 'motionThreshold' | 'noiseThreshold'>,
+): StatusInputs {
+  return {
+    ...read,
+    torchOn: s.torchOn,
+    nightLightOn: s.nightLightOn,
+    lightLevel: s.lightLevel,
+    alertActive: s.alertActive,
+    frontCamera: s.frontCamera,
+    motion: s.motion,
+    noise: s.noise,
+    lullabyPlaying: s.isLullabyPlaying,
+    lullabyName: s.lullabyName,
+    lullabyVolume: s.lullabyVolume,
+    // Evidence lives in the origin's own storage, which needs no permission.
+    noStorageAccess: false,
+  };
 }

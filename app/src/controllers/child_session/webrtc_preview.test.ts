@@ -14,13 +14,8 @@ import { Mem } from '../../utils/mem';
 import { IDLE_DETECTION, type ChildAlertHook, type DetectionSnapshot } from './child_alert_hook';
 import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
 import { CLOSED_MARK, type ChildScreenMark, type DetectionMark } from './child_screen_mark';
-import {
-  WebRtcPreview,
-  type ChildPrefs,
-  type ChildSessionMarks,
-  type LullabyChooser,
-  type RingerMode,
-} from './webrtc_preview';
+import { WebRtcPreview } from './webrtc_preview';
+import type { ChildPrefs, ChildSessionMarks, LullabyChooser } from './webrtc_preview_deps';
 
 class FakeSocket extends RecordingSink implements ChildSocketPort {
   private listener: ((s: SocketSnapshot) => void) | undefined;
@@ -167,14 +162,10 @@ interface Harness {
 
 interface HarnessOptions {
   noCamera?: boolean;
-  apiLevel?: number;
-  storage?: boolean;
   alert?: boolean;
-  runsInBrowser?: boolean;
   lullabies?: LullabyChooser;
   /** Parents whose connections never finish stopping. */
   stallStopOf?: string[];
-  ringerMode?: RingerMode;
   /** What the screen left behind before a reload. */
   mark?: Partial<ChildScreenMark>;
 }
@@ -199,12 +190,8 @@ function harness(options: HarnessOptions = {}): Harness {
     alert: options.alert === false ? undefined : alert,
     prefs,
     battery: () => Promise.resolve({ level: 57, status: 'charging', temperature: 31.5 }),
-    apiLevel: options.apiLevel ?? 0,
-    runsInBrowser: options.runsInBrowser ?? true,
-    ringerMode: () => Promise.resolve(options.ringerMode ?? 'unknown'),
     kiosk,
     lullabies: options.lullabies,
-    hasStoragePermission: () => Promise.resolve(options.storage ?? true),
     setMediaVolume: (v) => volumes.push(v),
     notify: (key) => notices.push(key),
     recordError: (error) => errors.push(error),
@@ -271,7 +258,7 @@ describe('sessions per parent', () => {
     const h = await started();
     const a = await connect(h, 'p1');
     const b = await connect(h, 'p2');
-    expect(h.preview.peerClients.size).toBe(2);
+    expect(h.preview.sessionParents.length).toBe(2);
     expect(h.preview.state.connectedCount).toBe(2);
     expect(h.alert.parentLists).toEqual([['p1'], ['p1', 'p2']]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -285,7 +272,7 @@ describe('sessions per parent', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(first.closed).toBe(true);
     expect(h.pcs.get('p1')).toHaveLength(2);
-    expect(h.preview.peerClients.size).toBe(1);
+    expect(h.preview.sessionParents.length).toBe(1);
     expect(h.preview.state.connectedCount).toBe(0);
   });
 
@@ -296,7 +283,7 @@ describe('sessions per parent', () => {
     h.socket.join('p2');
     await vi.advanceTimersByTimeAsync(0);
     expect(a.closed).toBe(true);
-    expect([...h.preview.peerClients.keys()]).toEqual(['p2']);
+    expect([...h.preview.sessionParents]).toEqual(['p2']);
     expect(h.preview.state.connectedCount).toBe(1);
     // Later negotiation messages of the departed parent go nowhere.
     h.socket.deliver('p1', { subtype: 'candidate', message: JSON.stringify({ candidate: 'c', sdpMid: '0' }) });
@@ -367,7 +354,7 @@ describe('socket messages', () => {
     };
     h.preview.start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(h.preview.peerClients.size).toBe(0);
+    expect(h.preview.sessionParents.length).toBe(0);
   });
 
   it('ignores messages of other actions and commands for parents without a connection', async () => {
@@ -380,7 +367,7 @@ describe('socket messages', () => {
     h.socket.deliver('p2', { subtype: 'toggle_camera_on_off', enabled: true });
     h.socket.deliver('p2', { subtype: 'offer', sdp: 'x' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.preview.peerClients.size).toBe(0);
+    expect(h.preview.sessionParents.length).toBe(0);
     expect(h.errors).toEqual([]);
   });
 });
@@ -530,6 +517,8 @@ describe('status', () => {
       lullaby_volume: 0,
     });
     expect(h.preview.state.receivingVideo).toEqual(['p2']);
+    // The screen plays the talk-back from its state, not from the sessions themselves.
+    expect(h.preview.state.remoteStreams.map((r) => r.uuid)).toEqual(['p1', 'p2']);
   });
 
   it.each([
@@ -562,22 +551,12 @@ describe('status', () => {
     expect(redraws).toEqual([0.1, 0.3]);
   });
 
-  it.each([
-    [28, false, false, true],
-    [28, true, false, false],
-    [29, false, false, false],
-    // A browser keeps evidence in its own storage, which needs no permission.
-    [28, false, true, false],
-    [0, false, true, false],
-  ])(
-    'API level %i with storage permission %s, in a browser %s: noStorageAccess %s',
-    async (apiLevel, storage, runsInBrowser, marked) => {
-      const h = await started({ apiLevel, storage, runsInBrowser });
-      const a = await connect(h, 'p1');
-      await vi.advanceTimersByTimeAsync(1000);
-      expect('noStorageAccess' in lastStatus(a)).toBe(marked);
-    },
-  );
+  it("never reports missing storage access: evidence lives in the origin's own storage", async () => {
+    const h = await started();
+    const a = await connect(h, 'p1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect('noStorageAccess' in lastStatus(a)).toBe(false);
+  });
 
   it('goes out at once when a connection comes up, not only on the timer', async () => {
     const h = await started();
@@ -638,27 +617,6 @@ describe('local controls', () => {
   it.each([
     ['listening: stops', listening, {}, 'stopped', ['stop']],
     ['not listening: starts for the setup dialog', IDLE_DETECTION, {}, 'setup', ['listen']],
-    [
-      'an old Android app without storage: asks for it first',
-      IDLE_DETECTION,
-      { runsInBrowser: false, apiLevel: 28, storage: false },
-      'needs_storage',
-      [],
-    ],
-    [
-      'an old Android app with storage granted',
-      IDLE_DETECTION,
-      { runsInBrowser: false, apiLevel: 28, storage: true },
-      'setup',
-      ['listen'],
-    ],
-    [
-      'a browser on an old Android without the permission',
-      IDLE_DETECTION,
-      { runsInBrowser: true, apiLevel: 28, storage: false },
-      'setup',
-      ['listen'],
-    ],
   ] as const)('the alarm button, %s', async (_name, detection, options, outcome, calls) => {
     const h = await started(options);
     const before = h.preview.state.changeCounter;
@@ -679,12 +637,6 @@ describe('local controls', () => {
     await h.preview.startPreview();
     await expect(outcome).resolves.toBe('setup');
     expect(h.alert.watched).toEqual([stream]);
-  });
-
-  it('without video evidence the alarm needs no storage permission', async () => {
-    const h = await started({ runsInBrowser: false, apiLevel: 28, storage: false });
-    h.prefs.flags.set(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, false);
-    await expect(h.preview.onAlertToggle(IDLE_DETECTION)).resolves.toBe('setup');
   });
 
   it('locking starts the kiosk mode and stays locked when the user leaves full screen; unlocking ends it', async () => {
@@ -727,18 +679,6 @@ describe('local controls', () => {
     expect(h.preview.state.frontCamera).toBe(front);
     // On the front camera there is nothing left to suggest.
     expect(h.preview.state.suggestsFrontCamera).toBe(false);
-  });
-
-  it.each<[RingerMode, boolean]>([
-    ['normal', false],
-    ['silent', true],
-    ['vibrate', true],
-    // The web cannot tell: the ringing banner stays hidden.
-    ['unknown', true],
-  ])('a ringer in the %s mode counts as not normal: %s', async (mode, notNormal) => {
-    const h = await started({ ringerMode: mode });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(h.preview.state.ringerNotNormal).toBe(notNormal);
   });
 
   it.each([

@@ -1,133 +1,33 @@
-import {
-  WebRtcPeerConnectionClient,
-  type ChildActionSink,
-  type PeerClientDeps,
-} from '../../core/webrtc_peer_connection_client';
+import { SafeBloc } from '../../core/safe_bloc';
 import type { JsonObject } from '../../domain/models/json_reader';
 import {
   EVENT_BROADCAST,
   PARENT_ACTION,
   readActionEnvelope,
-  readParentMessage,
   writeChildEvent,
-  type AlertCommand,
-  type CameraCommand,
   type ChildEvent,
 } from '../../domain/protocol';
 import type { SocketClient } from '../../domain/models/socket_client';
-import { browserKiosk, type Kiosk } from '../../platform/kiosk';
-import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints, type MediaFacade } from '../../platform/media';
-import { CrashUtils } from '../../utils/crash_utils';
-import { DeviceUtils, type BatteryStats } from '../../utils/device_utils';
 import { Mem } from '../../utils/mem';
-import { normalisedLevels, type ChildAlertHook, type DetectionSnapshot } from './child_alert_hook';
+import { normalisedLevels, type DetectionSnapshot } from './child_alert_hook';
+import { CLOSED_MARK, detectionMarkOf } from './child_screen_mark';
+import type { SocketSnapshot } from './child_socket_port';
+import { composeStatus, sessionStatusInputs, statusEnvelope, statusLists } from './child_status';
+import { CameraControls, type CameraHost } from './camera_controls';
+import { ParentCommands, type CommandHost } from './parent_commands';
+import { ParentSessions } from './parent_sessions';
+import { SessionMarkKeeper } from './session_mark_keeper';
 import {
-  CLOSED_MARK,
-  childScreenMarks,
-  detectionMarkOf,
-  type ChildScreenMark,
-  type DetectionMark,
-} from './child_screen_mark';
-import type { ChildSocketPort, SocketSnapshot } from './child_socket_port';
-import { composeStatus, statusEnvelope, statusLists, type PeerSnapshot } from './child_status';
-import { WebRtcPreviewState } from './webrtc_preview_state';
-
-/** The capture the child asks for: echo-free sound and at least VGA at 30 frames, back camera first. */
-export const CHILD_MEDIA_CONSTRAINTS: LegacyMediaConstraints = {
-  audio: ECHO_FREE_AUDIO,
-  video: vgaVideo('environment'),
-};
-
-export const STATUS_INTERVAL_MS = 1000;
-export const RINGER_CHECK_MS = 1000;
-export const PREVIEW_FOR_A_WHILE_MS = 3000;
-export const DEFAULT_MOTION_THRESHOLD = 0.2;
-export const DEFAULT_NOISE_THRESHOLD = 0.1;
-/** Evidence videos need storage permission only on this API level and below. */
-const LAST_API_LEVEL_WITH_STORAGE_PERMISSION = 28;
-
-/** An app on an old Android needs the storage permission for evidence videos; a browser keeps its own files. */
-export function storagePermissionApplies(apiLevel: number, runsInBrowser: boolean): boolean {
-  return !runsInBrowser && apiLevel <= LAST_API_LEVEL_WITH_STORAGE_PERMISSION;
-}
-
-/** What the alarm button led to: the screen opens the setup dialog or asks for storage. */
-export type AlertToggleOutcome = 'stopped' | 'needs_storage' | 'setup';
-
-/** The lullaby selection; resolves the chosen lullaby's id, or undefined when nothing was chosen. */
-export interface LullabyChooser {
-  choose(): Promise<number | undefined>;
-}
-
-export type RingerMode = 'normal' | 'silent' | 'vibrate' | 'unknown';
-
-export interface ChildPrefs {
-  getB(key: string, defaultValue: boolean): Promise<boolean>;
-  getD(key: string, defaultValue: number): Promise<number>;
-  setD(key: string, value: number): Promise<void>;
-}
-
-export type PeerClientFactory = (
-  localStream: MediaStream,
-  onUpdate: () => void,
-  senderUuid: string,
-  socket: ChildActionSink,
-) => WebRtcPeerConnectionClient;
-
-export interface WebRtcPreviewDeps {
-  readonly socket: ChildSocketPort;
-  readonly media: MediaFacade;
-  /** The motion and noise detector, when the app has one. */
-  readonly alert?: ChildAlertHook;
-  readonly battery: () => Promise<BatteryStats>;
-  readonly prefs: ChildPrefs;
-  readonly createPeerClient: PeerClientFactory;
-  /** The device's API level as its record tells; 0 when unknown. */
-  readonly apiLevel: number;
-  /** A browser stores evidence in its own origin's storage, which needs no permission. */
-  readonly runsInBrowser: boolean;
-  /** Whether evidence files may be stored where a permission applies. */
-  readonly hasStoragePermission: () => Promise<boolean>;
-  readonly requestStoragePermission: () => Promise<void>;
-  readonly kiosk: Kiosk;
-  readonly lullabies: LullabyChooser;
-  readonly setMediaVolume: (volume: number) => void;
-  readonly ringerMode: () => Promise<RingerMode>;
-  /** A short notice to the person at the child device (a translation key). */
-  readonly notify: (key: string) => void;
-  readonly recordError: (error: unknown) => void;
-  /** Where the open screen keeps its detection and lock, so that a reload brings them back. */
-  readonly marks: ChildSessionMarks;
-}
-
-/** The part of the child screen's mark the session reads at start and keeps up to date. */
-export interface ChildSessionMarks {
-  read(): Promise<ChildScreenMark>;
-  setDetection(detection: DetectionMark): Promise<void>;
-  setLocked(locked: boolean): Promise<void>;
-}
-
-export function defaultPeerClientFactory(deps: Partial<PeerClientDeps> = {}): PeerClientFactory {
-  return (localStream, onUpdate, senderUuid, socket) =>
-    new WebRtcPeerConnectionClient(localStream, onUpdate, senderUuid, socket, deps);
-}
-
-export const defaultPreviewDeps = {
-  battery: (): Promise<BatteryStats> => DeviceUtils.getBatteryStats(),
-  prefs: Mem satisfies ChildPrefs,
-  createPeerClient: defaultPeerClientFactory(),
-  apiLevel: 0,
-  runsInBrowser: true,
-  hasStoragePermission: (): Promise<boolean> => Promise.resolve(true),
-  requestStoragePermission: (): Promise<void> => Promise.resolve(),
-  kiosk: browserKiosk,
-  lullabies: { choose: (): Promise<number | undefined> => Promise.resolve(undefined) } satisfies LullabyChooser,
-  setMediaVolume: (): void => undefined,
-  ringerMode: (): Promise<RingerMode> => Promise.resolve('unknown' as const),
-  notify: (): void => undefined,
-  recordError: (error: unknown): void => CrashUtils.recordError(error),
-  marks: childScreenMarks satisfies ChildSessionMarks,
-};
+  CHILD_MEDIA_CONSTRAINTS,
+  DEFAULT_MOTION_THRESHOLD,
+  DEFAULT_NOISE_THRESHOLD,
+  PREVIEW_FOR_A_WHILE_MS,
+  STATUS_INTERVAL_MS,
+  defaultPreviewDeps,
+  type AlertToggleOutcome,
+  type WebRtcPreviewDeps,
+} from './webrtc_preview_deps';
+import { WebRtcPreviewState, type WebRtcPreviewStateFields } from './webrtc_preview_state';
 
 function log(line: string): void {
   console.log(`WEBRTC-CHILD ${line}`);
@@ -136,62 +36,58 @@ function log(line: string): void {
 /** Device-wide commands: they do not concern one parent's session and wait for nothing of it. */
 const DEVICE_COMMANDS: ReadonlySet<unknown> = new Set(['camera', 'alert', 'lullaby']);
 
-/** The os version of an Android device record is its API level; other platforms have none. */
-export function apiLevelOf(osVersion: string | undefined): number {
-  const n = parseInt(osVersion ?? '0', 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /**
  * The child's side of the monitoring session while its screen is open: the local camera and microphone,
  * one peer connection per calling parent, the parents' commands, and the status sent to them every second.
+ * It takes no events: the screen calls its commands; the parents' messages come through the socket.
  */
-export class WebRtcPreview {
-  private current = WebRtcPreviewState.initial();
-  private readonly listeners = new Set<(state: WebRtcPreviewState) => void>();
-  readonly peerClients = new Map<string, WebRtcPeerConnectionClient>();
+export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
+  private readonly peerClients: ParentSessions;
+  private readonly camera: CameraControls;
+  private readonly commands: ParentCommands;
+  private readonly marks: SessionMarkKeeper;
   private readonly deps: WebRtcPreviewDeps;
   private lastConsumedMessage = 0;
   private lastConsumedPayload: JsonObject | undefined;
-  private cleaning = false;
-  private pendingClients: readonly SocketClient[] | undefined;
-  /** Per parent, the tail of its session messages: each waits for the one before it, never for another parent. */
-  private readonly lanes = new Map<string, Promise<void>>();
   private readonly streamWaiters: Array<(stream: MediaStream | undefined) => void> = [];
-  private switchingCamera = false;
   private kioskSubscription: (() => void) | undefined;
   private statusTimer: ReturnType<typeof setInterval> | undefined;
-  private ringerTimer: ReturnType<typeof setInterval> | undefined;
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private started = false;
-  /** What the mark says now; undefined until the start has read it and restored what it held. */
-  private marked: { detection: DetectionMark; locked: boolean } | undefined;
 
   constructor(deps: Pick<WebRtcPreviewDeps, 'socket' | 'media'> & Partial<WebRtcPreviewDeps>) {
+    super(WebRtcPreviewState.initial());
     this.deps = { ...defaultPreviewDeps, ...deps };
+    this.marks = new SessionMarkKeeper(this.deps.marks, (error) => this.deps.recordError(error));
+    this.peerClients = new ParentSessions(
+      () => this.updateConnectedPeers(),
+      (error) => this.deps.recordError(error),
+    );
+    const host: CameraHost & CommandHost = {
+      state: () => this.state,
+      update: (changes) => this.update(changes),
+      broadcast: (event) => this.broadcast(event),
+      notify: (key) => this.deps.notify(key),
+      recordError: (error) => this.deps.recordError(error),
+      isClosed: () => this.isClosed,
+      statusDue: () => this.safeSendStatusMessage(),
+      connectionChanged: () => this.updateConnectedPeers(),
+    };
+    this.camera = new CameraControls(host, this.deps.media, this.peerClients);
+    this.commands = new ParentCommands(host, this.deps, this.peerClients, this.camera);
   }
 
-  get state(): WebRtcPreviewState {
-    return this.current;
+  /** The parents that have a session here. */
+  get sessionParents(): readonly string[] {
+    return this.peerClients.uuids;
   }
 
-  get isClosed(): boolean {
-    return this.current.closed;
+  private update(changes: Partial<WebRtcPreviewStateFields>): void {
+    this.emit(this.state.copyWith(changes));
   }
 
-  listen(listener: (state: WebRtcPreviewState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(changes: Partial<WebRtcPreviewState>): void {
-    if (this.isClosed) return;
-    this.current = this.current.copyWith(changes);
-    for (const listener of [...this.listeners]) listener(this.current);
-  }
-
-  /** Opens the camera, starts the status sender and the ringer check, and follows the socket. */
+  /** Opens the camera, starts the status sender, and follows the socket. */
   start(): void {
     if (this.started || this.isClosed) return;
     this.started = true;
@@ -199,7 +95,6 @@ export class WebRtcPreview {
     void this.readCameraFacts();
     void this.startPreview();
     this.startStatusSender();
-    this.ringerTimer = setInterval(() => void this.checkCurrentRingerMode(), RINGER_CHECK_MS);
     if (this.deps.alert) this.unsubscribers.push(this.deps.alert.listen((s) => this.onDetectionState(s)));
     this.unsubscribers.push(this.deps.socket.listen((s) => this.onSocketState(s)));
     void this.restoreFromMark();
@@ -224,7 +119,7 @@ export class WebRtcPreview {
   private async readCameraFacts(): Promise<void> {
     try {
       const { hasFront } = await this.deps.media.cameraFacts();
-      if (hasFront !== this.current.hasFrontCamera) this.emit({ hasFrontCamera: hasFront });
+      if (hasFront !== this.state.hasFrontCamera) this.update({ hasFrontCamera: hasFront });
     } catch (error) {
       this.deps.recordError(error);
     }
@@ -238,20 +133,11 @@ export class WebRtcPreview {
         return;
       }
       await this.enumerateDevices();
-      this.emit({ localStream: stream });
+      this.update({ localStream: stream });
       for (const wake of this.streamWaiters.splice(0)) wake(stream);
     } catch (error) {
       // Without a stream parents' messages wait; the status still goes out.
       log(`No local stream: ${String(error)}`);
-    }
-  }
-
-  async checkCurrentRingerMode(): Promise<void> {
-    try {
-      const notNormal = (await this.deps.ringerMode()) !== 'normal';
-      if (notNormal !== this.current.ringerNotNormal) this.emit({ ringerNotNormal: notNormal });
-    } catch (error) {
-      this.deps.recordError(error);
     }
   }
 
@@ -268,7 +154,7 @@ export class WebRtcPreview {
       this.deps.recordError(error);
     }
     if (this.isClosed) return;
-    if (mark.locked) this.emit({ screenLocked: true, kioskOn: this.deps.kiosk.isOn() });
+    if (mark.locked) this.update({ screenLocked: true, kioskOn: this.deps.kiosk.isOn() });
     const alert = this.deps.alert;
     if (mark.detection !== 'off' && alert) {
       const stream = await this.localStreamReady();
@@ -289,30 +175,18 @@ export class WebRtcPreview {
         alert.activate();
       }
     }
-    this.marked = { detection: mark.detection, locked: mark.locked };
-  }
-
-  private markDetection(detection: DetectionMark): void {
-    if (!this.marked || this.marked.detection === detection || this.isClosed) return;
-    this.marked.detection = detection;
-    this.deps.marks.setDetection(detection).catch((error: unknown) => this.deps.recordError(error));
-  }
-
-  private markLocked(locked: boolean): void {
-    if (!this.marked || this.marked.locked === locked) return;
-    this.marked.locked = locked;
-    this.deps.marks.setLocked(locked).catch((error: unknown) => this.deps.recordError(error));
+    this.marks.restored(mark.detection, mark.locked);
   }
 
   /** The detector's latest values, normalised as the parents expect them. */
   onDetectionState(snapshot: DetectionSnapshot): void {
     // Arming changes nothing on screen, but the mark must hear of it.
-    this.markDetection(detectionMarkOf(snapshot));
+    if (!this.isClosed) this.marks.detection(detectionMarkOf(snapshot));
     const { motion, noise } = normalisedLevels(snapshot);
-    const shown = this.current;
+    const shown = this.state;
     // Reported on every tick and sound buffer: an unchanged value redraws nothing.
     if (shown.alertActive === snapshot.isListening && shown.motion === motion && shown.noise === noise) return;
-    this.emit({ alertActive: snapshot.isListening, motion, noise });
+    this.update({ alertActive: snapshot.isListening, motion, noise });
   }
 
   private onSocketState(snapshot: SocketSnapshot): void {
@@ -328,35 +202,8 @@ export class WebRtcPreview {
   }
 
   /** Stops and forgets the connections of parents that left the socket. */
-  async cleanOldPeerConnections(clients: readonly SocketClient[]): Promise<void> {
-    if (this.cleaning) {
-      // The newest list is checked as soon as the running clean-up ends.
-      this.pendingClients = clients;
-      return;
-    }
-    this.cleaning = true;
-    try {
-      let list: readonly SocketClient[] | undefined = clients;
-      while (list) {
-        this.pendingClients = undefined;
-        const present = new Set(list.map((c) => c.device_uuid));
-        const stale = [...this.peerClients].filter(([uuid]) => !present.has(uuid));
-        for (const [uuid, client] of stale) {
-          log(`Client ${uuid} seems to be disconnected. Clear its peer session`);
-          await client.stop();
-        }
-        for (const [uuid, client] of stale) {
-          // A new "init" during the wait has put a fresh client there.
-          if (this.peerClients.get(uuid) === client) this.peerClients.delete(uuid);
-        }
-        if (stale.length > 0) this.updateConnectedPeers();
-        list = this.pendingClients;
-      }
-    } catch (error) {
-      this.deps.recordError(error);
-    } finally {
-      this.cleaning = false;
-    }
+  cleanOldPeerConnections(clients: readonly SocketClient[]): Promise<void> {
+    return this.peerClients.prune(clients);
   }
 
   /**
@@ -372,130 +219,31 @@ export class WebRtcPreview {
       const stream = await this.localStreamReady();
       if (!stream || this.isClosed) return;
       try {
-        await this.handleMessage(sender, envelope.data, stream);
+        await this.commands.handle(sender, envelope.data, stream);
       } catch (error) {
         this.deps.recordError(error);
       }
     };
-    if (DEVICE_COMMANDS.has(envelope.data.subtype)) {
-      void run();
-      return;
-    }
-    const lane = (this.lanes.get(sender) ?? Promise.resolve()).then(run);
-    this.lanes.set(sender, lane);
-    void lane.then(() => {
-      if (this.lanes.get(sender) === lane) this.lanes.delete(sender);
-    });
+    this.peerClients.enqueue(sender, DEVICE_COMMANDS.has(envelope.data.subtype), run);
   }
 
   /** The camera stream, as soon as there is one; undefined once the screen has gone. */
   private localStreamReady(): Promise<MediaStream | undefined> {
-    const stream = this.current.localStream;
+    const stream = this.state.localStream;
     if (stream || this.isClosed) return Promise.resolve(stream);
     return new Promise((resolve) => this.streamWaiters.push(resolve));
-  }
-
-  private async handleMessage(sender: string, data: JsonObject, stream: MediaStream): Promise<void> {
-    const subtype = data.subtype;
-    const message = readParentMessage(data);
-    switch (message?.subtype) {
-      case 'init':
-        await this.startSession(sender, message.iceConfig, stream);
-        break;
-      case 'camera':
-        await this.onCameraCommand(message.command);
-        break;
-      case 'toggle_camera_on_off': {
-        const client = this.peerClients.get(sender);
-        if (!client) break;
-        if (message.enabled) client.enableCameraStreaming();
-        else client.disableCameraStreaming();
-        break;
-      }
-      case 'alert':
-        await this.onAlertCommand(message.command, stream);
-        break;
-      case 'lullaby':
-        this.onLullabyCommand(message.play, message.id, message.volume);
-        break;
-      case undefined:
-        break;
-      default: {
-        const client = this.peerClients.get(sender);
-        log(`Send message to webRtcPeerConnectionClient: ${String(subtype)} clientExist: ${client !== undefined}`);
-        client?.consumeMessage(data);
-      }
-    }
-    log(`WebRtc Preview consumes this message of subtype: ${String(subtype)}`);
-  }
-
-  private async startSession(sender: string, iceConfig: unknown, stream: MediaStream): Promise<void> {
-    const old = this.peerClients.get(sender);
-    if (old) await old.stop();
-    const client = this.deps.createPeerClient(stream, () => this.safeSendStatusMessage(), sender, this.deps.socket);
-    this.peerClients.set(sender, client);
-    client.onConnected = () => this.updateConnectedPeers();
-    client.onDisconnected = () => this.updateConnectedPeers();
-    client.initPeerConnectionRemote(iceConfig);
-  }
-
-  private async onCameraCommand(command: CameraCommand): Promise<void> {
-    switch (command.kind) {
-      case 'toggle':
-        return this.toggleCamera();
-      case 'night_light':
-        return this.toggleNightLight();
-      case 'torch_flash':
-        return this.toggleTorch();
-      case 'brightness':
-        log(`Set new brightness ${command.brightness}`);
-        this.emit({ brightness: command.brightness });
-    }
-  }
-
-  private async onAlertCommand(command: AlertCommand, stream: MediaStream): Promise<void> {
-    const alert = this.deps.alert;
-    switch (command.kind) {
-      case 'stop':
-        alert?.stop();
-        this.broadcast({ component: 'alert', event: 'state', enabled: false });
-        return;
-      case 'start':
-        alert?.startListening(stream);
-        return;
-      case 'activate': {
-        if (command.motion === undefined) return;
-        await this.deps.prefs.setD(Mem.PREF_MOTION_THRESHOLD, command.motion);
-        if (command.noise === undefined) return;
-        await this.deps.prefs.setD(Mem.PREF_NOISE_THRESHOLD, command.noise);
-        // Without a detector nothing was armed, and the parents must not be told otherwise.
-        if (this.isClosed || !alert) return;
-        alert.activate();
-        this.broadcast({ component: 'alert', event: 'state', enabled: true });
-      }
-    }
-  }
-
-  private onLullabyCommand(play: boolean | null, id: number | null, volume: number | null): void {
-    if (play === true) this.emit({ lullabyId: id ?? undefined });
-    else if (play === false) this.emit({ lullabyId: undefined });
-    else if (volume !== null) this.deps.setMediaVolume(Math.min(1, Math.max(0, volume)));
   }
 
   private broadcast(event: ChildEvent): void {
     this.deps.socket.broadcast(EVENT_BROADCAST, writeChildEvent(event));
   }
 
-  private connectedClients(): Array<[string, WebRtcPeerConnectionClient]> {
-    return [...this.peerClients].filter(([, client]) => client.isConnected);
-  }
-
   /** Counts the parents whose connection is up; the detector hears of a change of that count. */
   updateConnectedPeers(): void {
     if (this.isClosed) return;
-    const connected = this.connectedClients().map(([uuid]) => uuid);
-    if (connected.length === this.current.connectedCount) return;
-    this.emit({ connectedCount: connected.length });
+    const connected = this.peerClients.connected().map(([uuid]) => uuid);
+    if (connected.length === this.state.connectedCount) return;
+    this.update({ connectedCount: connected.length, remoteStreams: this.peerClients.remoteStreams() });
     try {
       this.deps.alert?.updateConnectedParents(connected);
     } catch (error) {
@@ -517,34 +265,17 @@ export class WebRtcPreview {
     this.sendStatusMessage().catch((error: unknown) => this.deps.recordError(error));
   }
 
-  private peerSnapshots(): PeerSnapshot[] {
-    return [...this.peerClients].map(([uuid, client]) => ({
-      uuid,
-      isConnected: client.isConnected,
-      receivesAudio: (client.remoteStream?.getAudioTracks().length ?? 0) > 0,
-      receivesVideo: (client.remoteStream?.getVideoTracks().length ?? 0) > 0,
-    }));
-  }
-
-  async noStorageAccess(): Promise<boolean> {
-    if (!storagePermissionApplies(this.deps.apiLevel, this.deps.runsInBrowser)) return false;
-    return !(await this.deps.hasStoragePermission());
-  }
-
   /**
    * The alarm button, given the detection state it showed: stops listening detection; otherwise starts
-   * listening on the local stream for the setup dialog, unless evidence videos first need the storage
-   * permission.
+   * listening on the local stream for the setup dialog.
    */
   async onAlertToggle(detection: DetectionSnapshot): Promise<AlertToggleOutcome> {
-    this.emit({ changeCounter: this.current.changeCounter + 1 });
+    this.update({ changeCounter: this.state.changeCounter + 1 });
     try {
       if (detection.isListening) {
         this.deps.alert?.stop();
         return 'stopped';
       }
-      const videoUpload = await this.deps.prefs.getB(Mem.PREF_ALERT_VIDEO_UPLOAD_ENABLED, true);
-      if (videoUpload && (await this.noStorageAccess())) return 'needs_storage';
       // Pressed while the camera still opens, detection would watch nothing until the next start.
       const stream = await this.localStreamReady();
       if (!stream || this.isClosed) return 'stopped';
@@ -557,39 +288,31 @@ export class WebRtcPreview {
     return 'setup';
   }
 
-  async requestStoragePermission(): Promise<void> {
-    try {
-      await this.deps.requestStoragePermission();
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-  }
-
   /** Locks the screen against the child: the controls hide, back is refused, the kiosk mode starts. */
   async lockScreen(): Promise<void> {
     if (this.isClosed) return;
-    this.emit({ screenLocked: true });
-    this.markLocked(true);
-    this.kioskSubscription ??= this.deps.kiosk.onChange(() => this.emit({ kioskOn: this.deps.kiosk.isOn() }));
+    this.update({ screenLocked: true });
+    this.marks.locked(true);
+    this.kioskSubscription ??= this.deps.kiosk.onChange(() => this.update({ kioskOn: this.deps.kiosk.isOn() }));
     try {
       // Called before any wait, so the tap that locked still lets the page go full screen.
       await this.deps.kiosk.start();
     } catch (error) {
       this.deps.recordError(error);
     }
-    this.emit({ kioskOn: this.deps.kiosk.isOn() });
+    this.update({ kioskOn: this.deps.kiosk.isOn() });
   }
 
   async unlockScreen(): Promise<void> {
     if (this.isClosed) return;
-    this.emit({ screenLocked: false });
-    this.markLocked(false);
+    this.update({ screenLocked: false });
+    this.marks.locked(false);
     try {
       await this.deps.kiosk.stop();
     } catch (error) {
       this.deps.recordError(error);
     }
-    this.emit({ kioskOn: this.deps.kiosk.isOn() });
+    this.update({ kioskOn: this.deps.kiosk.isOn() });
   }
 
   /** Opens the lullaby selection; a chosen lullaby starts playing. */
@@ -597,150 +320,76 @@ export class WebRtcPreview {
     try {
       const id = await this.deps.lullabies.choose();
       if (id === undefined || this.isClosed) return;
-      log(`------------- Play ${id}`);
-      this.emit({ lullabyId: id });
+      log(`Play lullaby ${id}`);
+      this.update({ lullabyId: id });
     } catch (error) {
       this.deps.recordError(error);
     }
   }
 
   async sendStatusMessage(): Promise<void> {
-    const noStorageAccess = await this.noStorageAccess();
     const battery = await this.deps.battery();
     const motionThreshold = await this.deps.prefs.getD(Mem.PREF_MOTION_THRESHOLD, DEFAULT_MOTION_THRESHOLD);
     const noiseThreshold = await this.deps.prefs.getD(Mem.PREF_NOISE_THRESHOLD, DEFAULT_NOISE_THRESHOLD);
     // Read after the waits: a parent that connected or left meanwhile is counted as it is now.
-    const peers = this.peerSnapshots();
-    const s = this.current;
-    const status = composeStatus({
-      battery,
-      peers,
-      torchOn: s.torchOn,
-      nightLightOn: s.nightLightOn,
-      lightLevel: s.lightLevel,
-      alertActive: s.alertActive,
-      frontCamera: s.frontCamera,
-      motion: s.motion,
-      motionThreshold,
-      noise: s.noise,
-      noiseThreshold,
-      lullabyPlaying: s.isLullabyPlaying,
-      lullabyName: s.lullabyName,
-      lullabyVolume: s.lullabyVolume,
-      noStorageAccess,
-    });
+    const peers = this.peerClients.snapshots();
+    const status = composeStatus(sessionStatusInputs(this.state, { battery, peers, motionThreshold, noiseThreshold }));
     if (this.isClosed) return;
     const receivingVideo = statusLists(peers).receivingVideo;
-    this.emit({ receivingVideo });
+    this.update({ receivingVideo, remoteStreams: this.peerClients.remoteStreams() });
     const envelope = statusEnvelope(status);
-    for (const [, client] of this.connectedClients()) client.sendDataChannelMsg(envelope);
+    for (const [, client] of this.peerClients.connected()) client.sendDataChannelMsg(envelope);
   }
 
-  async toggleTorch(): Promise<void> {
-    try {
-      const track = this.current.localStream?.getVideoTracks()[0];
-      if (!track) return;
-      const hasTorch = await this.deps.media.hasTorch(track);
-      log(`hasTorch: ${hasTorch}`);
-      if (!hasTorch) {
-        this.broadcast({ component: 'camera', event: 'no_torch_on_camera' });
-        this.deps.notify('abc_no_torch_on_camera');
-        return;
-      }
-      const on = !this.current.torchOn;
-      this.emit({ torchOn: on, changeCounter: this.current.changeCounter + 1 });
-      await this.deps.media.setTorch(track, on);
-      this.broadcast({ component: 'camera', event: on ? 'torch_on' : 'torch_off' });
-    } catch (error) {
-      this.deps.recordError(error);
-    }
+  toggleTorch(): Promise<void> {
+    return this.camera.toggleTorch();
   }
 
   toggleNightLight(): void {
-    this.emit({ nightLightOn: !this.current.nightLightOn, changeCounter: this.current.changeCounter + 1 });
+    this.camera.toggleNightLight();
   }
 
-  /**
-   * Switches to the other camera; every parent keeps its sender and gets the new track in place. With one
-   * camera nothing switches and nobody is told otherwise; a toggle during a running switch is dropped.
-   */
-  async toggleCamera(): Promise<void> {
-    if (this.switchingCamera) {
-      log('Camera switch already running');
-      return;
-    }
-    this.switchingCamera = true;
-    try {
-      const stream = this.current.localStream;
-      if (!stream) throw new Error('Stream is not initialized');
-      const cameras = await this.deps.media.cameraFacts();
-      if (cameras.count < 2) {
-        this.deps.notify('abc_no_other_camera');
-        return;
-      }
-      this.broadcast({ component: 'camera', event: 'switched' });
-      const switched = await this.deps.media.switchCamera(stream, this.current.frontCamera);
-      for (const client of this.peerClients.values()) {
-        await client
-          .replaceVideoTrack(switched.oldTrack, switched.newTrack)
-          .catch((error: unknown) => this.deps.recordError(error));
-      }
-      this.emit({
-        torchOn: false,
-        nightLightOn: false,
-        frontCamera: switched.front,
-        changeCounter: this.current.changeCounter + 1,
-      });
-    } catch (error) {
-      this.deps.recordError(error);
-    } finally {
-      this.switchingCamera = false;
-    }
+  toggleCamera(): Promise<void> {
+    return this.camera.toggleCamera();
   }
 
   /** The night light applied a brightness: the small preview shows for a while. */
   onLightLevelApplied(level: number): void {
     this.showPreviewForAWhile();
-    this.emit({ lightLevel: level, brightness: level });
+    this.update({ lightLevel: level, brightness: level });
   }
 
   showPreviewForAWhile(): void {
-    this.emit({ previewForAWhile: true });
+    this.update({ previewForAWhile: true });
     if (this.previewTimer !== undefined) clearTimeout(this.previewTimer);
-    this.previewTimer = setTimeout(() => this.emit({ previewForAWhile: false }), PREVIEW_FOR_A_WHILE_MS);
+    this.previewTimer = setTimeout(() => this.update({ previewForAWhile: false }), PREVIEW_FOR_A_WHILE_MS);
   }
 
   /** From the lullaby player: what it plays and how loud. */
   onLullabyInfo(name: string | undefined, volume: number): void {
-    this.emit({ lullabyName: name, lullabyVolume: volume });
+    this.update({ lullabyName: name, lullabyVolume: volume });
   }
 
   closeLullaby(): void {
-    this.emit({ lullabyId: undefined });
+    this.update({ lullabyId: undefined });
   }
 
   /** Ends the session: detection, camera and every parent's connection; the timers stop. */
   async hangUp(): Promise<void> {
     if (this.isClosed) return;
-    const stream = this.current.localStream;
-    this.current = this.current.copyWith({ closed: true });
-    for (const listener of [...this.listeners]) listener(this.current);
-    this.listeners.clear();
+    const stream = this.state.localStream;
+    this.update({ closed: true, remoteStreams: [] });
+    void this.close();
     clearInterval(this.statusTimer);
-    clearInterval(this.ringerTimer);
     clearTimeout(this.previewTimer);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.kioskSubscription?.();
     for (const wake of this.streamWaiters.splice(0)) wake(undefined);
-    if (this.current.screenLocked) void this.deps.kiosk.stop().catch(() => undefined);
+    if (this.state.screenLocked) void this.deps.kiosk.stop().catch(() => undefined);
     try {
       this.deps.alert?.stop();
       for (const track of stream?.getTracks() ?? []) track.stop();
-      for (const [uuid, client] of [...this.peerClients]) {
-        log(`Stop ${uuid} client as preview is closed`);
-        await client.stop();
-      }
-      this.peerClients.clear();
+      await this.peerClients.stopAll();
     } catch {
       // Taking the session down must not fail the screen's teardown.
     }

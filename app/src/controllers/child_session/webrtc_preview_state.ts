@@ -1,3 +1,9 @@
+/** A connected parent's talk-back stream. */
+export interface RemoteStream {
+  readonly uuid: string;
+  readonly stream: MediaStream;
+}
+
 /** What the child screen draws; every change is a new object. */
 export interface WebRtcPreviewStateFields {
   readonly localStream: MediaStream | undefined;
@@ -25,7 +31,8 @@ export interface WebRtcPreviewStateFields {
   readonly alertActive: boolean;
   readonly motion: number;
   readonly noise: number;
-  readonly ringerNotNormal: boolean;
+  /** Talk-back of the connected parents, renewed with the status and when a connection changes. */
+  readonly remoteStreams: readonly RemoteStream[];
   /** Raised on every torch, light, camera and alarm toggle. */
   readonly changeCounter: number;
   /** Set once the preview has been taken down. */
@@ -51,7 +58,7 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
   readonly alertActive: boolean;
   readonly motion: number;
   readonly noise: number;
-  readonly ringerNotNormal: boolean;
+  readonly remoteStreams: readonly RemoteStream[];
   readonly changeCounter: number;
   readonly closed: boolean;
 
@@ -74,7 +81,7 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
     this.alertActive = fields.alertActive;
     this.motion = fields.motion;
     this.noise = fields.noise;
-    this.ringerNotNormal = fields.ringerNotNormal;
+    this.remoteStreams = fields.remoteStreams;
     this.changeCounter = fields.changeCounter;
     this.closed = fields.closed;
   }
@@ -99,7 +106,7 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
       alertActive: false,
       motion: 0,
       noise: 0,
-      ringerNotNormal: true,
+      remoteStreams: [],
       changeCounter: 0,
       closed: false,
     });

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../domain/models/json_reader';
 import { SocketClient } from '../../domain/models/socket_client';
 import type { SocketErrorNotice } from '../../domain/protocol/socket_envelope';
-import { GlobalValues } from '../../utils/gx';
 import { SocketBloc } from './socket_bloc';
 import {
   AddNewSocketMessageEvent,
@@ -25,8 +24,6 @@ const SECRET = 'very-secret-value';
 
 function harness() {
   const { factory, sockets } = fakeSocketFactory();
-  const globals = new GlobalValues();
-  globals.cameraScreenUuid = 'screen-uuid';
   const lines: string[] = [];
   const undelivered: string[] = [];
   const refused: SocketErrorNotice[] = [];
@@ -34,7 +31,7 @@ function harness() {
   const bloc = new SocketBloc({
     createSocket: factory,
     address: () => 'https://signal.example',
-    globals,
+    cameraScreenUuid: () => 'screen-uuid',
     log: (line) => lines.push(line),
     monotonicNow: () => Date.now(),
     newMessageId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
@@ -57,7 +54,6 @@ function harness() {
   return {
     bloc,
     sockets,
-    globals,
     lines,
     states,
     undelivered,
@@ -127,7 +123,7 @@ describe('connecting', () => {
     const before = h.states.length;
     socket.fire('reconnect', 2);
     expect(h.states.length).toBe(before);
-    expect(h.lines).toContain('SocketService onReconnect: 2');
+    expect(h.lines).toContain('Socket onReconnect: 2');
     socket.fire('connect');
     expect(h.bloc.state).toBeInstanceOf(ConnectionToSocketEstablishedState);
   });
@@ -174,9 +170,9 @@ describe('peers and session ids', () => {
     const h = harness();
     const socket = h.connected();
     socket.fire('session_created', { camera_session_id: 7, connection_session_id: 12 });
-    expect([h.globals.cameraSessionId, h.globals.connectionSessionId]).toEqual([7, 12]);
+    expect(h.bloc.sessionIds).toEqual({ cameraSessionId: 7, connectionSessionId: 12 });
     socket.fire('session_created', { camera_session_id: 'x' });
-    expect([h.globals.cameraSessionId, h.globals.connectionSessionId]).toEqual([7, 12]);
+    expect(h.bloc.sessionIds).toEqual({ cameraSessionId: 7, connectionSessionId: 12 });
   });
 });
 

@@ -41,18 +41,18 @@ import {
   type SocketState,
 } from './socket_state';
 
-/** The process globals the connection reads and fills. */
-export interface SocketGlobals {
-  readonly cameraScreenUuid: string;
-  cameraSessionId: number;
-  connectionSessionId: number;
+/** The ids of the current camera run as the server announced them ("session_created"); 0 before. */
+export interface SocketSessionIds {
+  readonly cameraSessionId: number;
+  readonly connectionSessionId: number;
 }
 
 export interface SocketBlocDeps {
   readonly createSocket: SignallingSocketFactory;
   /** The signalling address; read when connecting. */
   readonly address: () => string;
-  readonly globals: SocketGlobals;
+  /** The camera screen run sent when connecting; its owner renews it. */
+  readonly cameraScreenUuid: () => string;
   readonly log: (line: string) => void;
   readonly now: () => number;
   /** A clock that never jumps, for the re-send schedule. */
@@ -65,7 +65,7 @@ export interface SocketBlocDeps {
   readonly reportRefused: (notice: SocketErrorNotice) => void;
 }
 
-const defaultDeps = (): Omit<SocketBlocDeps, 'globals'> => ({
+const defaultDeps = (): Omit<SocketBlocDeps, 'cameraScreenUuid'> => ({
   createSocket: socketIoFactory,
   address: defaultSignallingAddress,
   log: (line) => console.log(line),
@@ -113,9 +113,14 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   private readonly seen = new SeenMessageIds();
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly deps: SocketBlocDeps;
+  private session: SocketSessionIds = { cameraSessionId: 0, connectionSessionId: 0 };
 
-  /** `globals` is the app's GX; it is passed in so that the controller also runs outside the app. */
-  constructor(deps: Partial<SocketBlocDeps> & Pick<SocketBlocDeps, 'globals'>) {
+  /** The ids of the current camera run; alerts carry them. */
+  get sessionIds(): SocketSessionIds {
+    return this.session;
+  }
+
+  constructor(deps: Partial<SocketBlocDeps> & Pick<SocketBlocDeps, 'cameraScreenUuid'>) {
     super(new SocketInitialState());
     this.deps = { ...defaultDeps(), ...deps };
 
@@ -232,7 +237,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     this.ownClientId = event.clientId;
     this.dropSocket();
     this.clients = [];
-    const socket = this.deps.createSocket(address, signallingOptions(event, this.deps.globals.cameraScreenUuid));
+    const socket = this.deps.createSocket(address, signallingOptions(event, this.deps.cameraScreenUuid()));
     this.socket = socket;
     this.listenTo(socket);
   }
@@ -253,18 +258,18 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
       this.triggerSendingNextActionMessages();
     });
     socket.on('connect_error', (error) => {
-      this.log(`SocketService onConnectError: ${reasonText(error)}`);
+      this.log(`Socket onConnectError: ${reasonText(error)}`);
       fail(reasonText(error));
     });
     socket.on('disconnect', (reason) => {
-      this.log(`SocketService onDisconnect: ${show(reason)}`);
+      this.log(`Socket onDisconnect: ${show(reason)}`);
       fail('disconnect event');
     });
     socket.on('error', (error) => {
-      this.log(`SocketService onError: ${reasonText(error)}`);
+      this.log(`Socket onError: ${reasonText(error)}`);
       fail(reasonText(error));
     });
-    socket.on('reconnect', (attempt) => this.log(`SocketService onReconnect: ${show(attempt)}`));
+    socket.on('reconnect', (attempt) => this.log(`Socket onReconnect: ${show(attempt)}`));
     // The server refused a message or closed this socket; the queue already backs off on "rate_limited".
     socket.on('socket_error', (payload) => {
       const notice = readSocketErrorNotice(payload);
@@ -311,10 +316,10 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
       try {
         client = SocketClient.fromJson(element);
       } catch (error) {
-        this.log(`SocketService client unreadable: ${reasonText(error)}`);
+        this.log(`Socket client unreadable: ${reasonText(error)}`);
         return;
       }
-      this.log(`SocketService client: ${show(client.toJson())}`);
+      this.log(`Socket client: ${show(client.toJson())}`);
       this.clients.push(client);
     }
     const present = new Set(this.clients.map((c) => c.device_uuid));
@@ -327,10 +332,12 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   private onSessionCreated(payload: unknown): void {
     try {
       const session = SocketSession.fromJson(payload);
-      this.deps.globals.cameraSessionId = session.camera_session_id;
-      this.deps.globals.connectionSessionId = session.connection_session_id;
+      this.session = {
+        cameraSessionId: session.camera_session_id,
+        connectionSessionId: session.connection_session_id,
+      };
     } catch (error) {
-      this.log(`SocketService session unreadable: ${reasonText(error)}`);
+      this.log(`Socket session unreadable: ${reasonText(error)}`);
     }
   }
 

@@ -6,14 +6,9 @@ import { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
 import { SocketClient } from '../../domain/models/socket_client';
 import { PARENT_ACTION } from '../../domain/protocol';
-import {
-  WebRtcBloc,
-  statusUpdate,
-  type ParentDataChannel,
-  type ParentPeerConnection,
-  type ParentSender,
-  type ParentTrackEvent,
-} from './webrtc_bloc';
+import { WebRtcBloc } from './webrtc_bloc';
+import type { ParentDataChannel, ParentPeerConnection, ParentSender, ParentTrackEvent } from './webrtc_ports';
+import { statusUpdate } from './webrtc_rules';
 import {
   ConsumeChildMessageWebRtcEvent,
   InitiateConnectionToChildEvent,

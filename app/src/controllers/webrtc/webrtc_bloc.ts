@@ -1,24 +1,11 @@
 import { SafeBloc, addSafeEvent, type Emit } from '../../core/safe_bloc';
-import type { Either } from '../../domain/failures/either';
-import { GeneralFailure, type Failure } from '../../domain/failures/failure';
+import { GeneralFailure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
-import {
-  PARENT_ACTION,
-  readChildMessage,
-  readIceConfig,
-  readObject,
-  readStatusChannelFields,
-  readText,
-  writeParentMessage,
-  type ChildSubtype,
-  type IceCandidate,
-  type ParentMessage,
-} from '../../domain/protocol';
-import { ECHO_FREE_AUDIO, vgaVideo, type LegacyMediaConstraints } from '../../platform/media';
+import { PARENT_ACTION, readObject, readText, writeParentMessage, type ParentMessage } from '../../domain/protocol';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
-import { OFFER_OPTIONS, rtcConfigurationOf } from '../../core/webrtc_peer_connection_client';
+import { OFFER_OPTIONS } from '../../core/webrtc_peer_connection_client';
 import type { WebRtcEvent } from './webrtc_event';
 import {
   CleanLocalStreamEvent,
@@ -43,130 +30,20 @@ import {
   type WebRtcReadyUpdate,
 } from './webrtc_event';
 import { framesDecodedOf } from './cell_state';
+import {
+  type IceConfigSource,
+  type ParentPeerConnection,
+  type ParentSignalling,
+  type ParentStatsListener,
+  type ParentTrackEvent,
+  type WebRtcBlocDeps,
+} from './webrtc_ports';
+import { ChildNegotiation, readNegotiation } from './child_negotiation';
+import { TwoWayTalk } from './two_way_talk';
+import { parentRtcConfiguration, statusUpdate, twoWayConstraints } from './webrtc_rules';
 import { WebRtcErrorState, WebRtcInitialState, WebRtcReadyState, type WebRtcState } from './webrtc_state';
 
 const UNKNOWN = 'Unknown';
-
-/** Where the parent's messages go: the socket controller's acknowledged action queue. */
-export interface ParentSignalling {
-  readonly isClosed: boolean;
-  sendAction(receiver: SocketClient, action: string, data: JsonObject): void;
-}
-
-export interface IceConfigSource {
-  getIceConfig(targetClientName: unknown): Promise<Either<Failure, JsonObject>>;
-}
-
-export interface ParentSender {
-  readonly track: MediaStreamTrack | null;
-}
-
-export interface ParentDataChannel {
-  onmessage: ((event: { readonly data: unknown }) => unknown) | null;
-}
-
-export interface ParentTrackEvent {
-  readonly track: MediaStreamTrack;
-  readonly streams: readonly MediaStream[];
-}
-
-/** The part of a peer connection the parent uses; the browser's own one fits it. */
-export interface ParentPeerConnection {
-  readonly signalingState: RTCSignalingState;
-  readonly connectionState: RTCPeerConnectionState;
-  readonly iceConnectionState: RTCIceConnectionState;
-  readonly localDescription: RTCSessionDescriptionInit | null;
-  readonly remoteDescription: RTCSessionDescriptionInit | null;
-  onicecandidate: ((event: { readonly candidate: RTCIceCandidateInit | null }) => unknown) | null;
-  oniceconnectionstatechange: ((event: unknown) => unknown) | null;
-  ontrack: ((event: ParentTrackEvent) => unknown) | null;
-  onnegotiationneeded: ((event: unknown) => unknown) | null;
-  onconnectionstatechange: ((event: unknown) => unknown) | null;
-  ondatachannel: ((event: { readonly channel: ParentDataChannel }) => unknown) | null;
-  addTransceiver(kind: 'audio' | 'video', init: { direction: RTCRtpTransceiverDirection }): unknown;
-  createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit>;
-  createAnswer(): Promise<RTCSessionDescriptionInit>;
-  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
-  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
-  addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
-  getStats(): Promise<{ values(): Iterable<unknown> }>;
-  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): ParentSender;
-  removeTrack(sender: ParentSender): void;
-  close(): void;
-}
-
-/** What the statistics listener reports back; it polls the connection once started. */
-export interface StatsCallbacks {
-  onAudioLevel(level: number): void;
-  onRemoteCandidate(type: string): void;
-  onResolution(text: string): void;
-  /** Whether the media goes through a relay, and the round trip of the selected path. */
-  onLink?(link: MediaLink): void;
-}
-
-export interface MediaLink {
-  readonly relayed: boolean;
-  readonly roundTripMs?: number;
-}
-
-export interface ParentStatsListener {
-  start(peerConnection: ParentPeerConnection): void;
-  stop(): void;
-}
-
-export interface WebRtcBlocDeps {
-  readonly createPeerConnection: (configuration: RTCConfiguration) => ParentPeerConnection;
-  readonly getUserMedia: (constraints: LegacyMediaConstraints) => Promise<MediaStream>;
-  /** A stream of our own for a track that arrives without one; undefined where streams cannot be made. */
-  readonly newStream: (tracks: MediaStreamTrack[]) => MediaStream | undefined;
-  readonly recordError: (error: unknown) => void;
-  readonly logEvent: (name: string) => void;
-  readonly createStatsListener?: (callbacks: StatsCallbacks) => ParentStatsListener;
-  readonly log?: (line: string) => void;
-}
-
-/** The two-way capture as the app asks for it; the media layer turns it into standard constraints. */
-export function twoWayConstraints(audio: boolean, video: boolean): LegacyMediaConstraints {
-  return { audio: audio ? ECHO_FREE_AUDIO : false, video: video ? vgaVideo('user') : false };
-}
-
-/** The server's answer as the parent's configuration; only unusable ICE servers are left out. */
-export function parentRtcConfiguration(configuration: JsonObject): RTCConfiguration {
-  return rtcConfigurationOf(readIceConfig(configuration));
-}
-
-const listsOwn = (uuids: readonly string[] | undefined, own: string | undefined): boolean =>
-  own !== undefined && (uuids ?? []).includes(own);
-
-/** The child's data-channel status as a state update; undefined for anything that is not a status. */
-export function statusUpdate(raw: unknown, ownUuid: string | undefined): WebRtcReadyUpdate | undefined {
-  const s = readStatusChannelFields(raw);
-  if (!s) return undefined;
-  return {
-    isTalkbackActive: listsOwn(s.receivingAudio, ownUuid),
-    isPlaybackActive: listsOwn(s.receivingVideo, ownUuid),
-    batteryLevel: s.batteryLevel,
-    batteryStatus: s.batteryStatus,
-    // A temperature or name the child does not know keeps the last one shown.
-    batteryTemp: s.batteryTemp ?? undefined,
-    connectedParents: s.connectedParents,
-    isTorchOn: s.isTorchOn,
-    isAlertActive: s.isAlertActive,
-    motionLevel: s.motion,
-    motionLevelTs: s.motionThreshold,
-    noiseLevel: s.noise,
-    noiseLevelTs: s.noiseThreshold,
-    screenLightLevel: s.screenLightLevel,
-    isFacingMode: s.isFacingMode ?? false,
-    isScreenLightOn: s.isScreenLightOn,
-    noStorageAccess: s.noStorageAccess ?? false,
-    lullabyPlaying: s.lullaby ?? false,
-    lullabyName: s.lullabyName ?? undefined,
-    lullabyVolume: s.lullabyVolume,
-  };
-}
-
-const CHILD_SUBTYPES: readonly string[] = ['offer', 'answer', 'candidate'] satisfies ChildSubtype[];
 
 type QueuedWork = ConsumeChildMessageWebRtcEvent | OnCreateOfferWebRtcEvent;
 
@@ -178,9 +55,8 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
   isConsuming = false;
   childClient: SocketClient | undefined;
   ownClient: Client | undefined;
-  readonly candidateQueue: RTCIceCandidateInit[] = [];
-  twoWayStream: MediaStream | undefined;
-  twoWaySenders: ParentSender[] = [];
+  private readonly negotiation: ChildNegotiation;
+  private readonly twoWay: TwoWayTalk;
   private peerConnection: ParentPeerConnection | undefined;
   private readonly watchedStreams = new WeakSet<MediaStream>();
   private stopped = false;
@@ -191,6 +67,12 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     private readonly deps: WebRtcBlocDeps,
   ) {
     super(new WebRtcInitialState());
+    this.twoWay = new TwoWayTalk((error) => this.deps.recordError(error));
+    this.negotiation = new ChildNegotiation({
+      send: (message) => this.send(message, { anyState: true }),
+      fail: (reason) => this.add(new WebRtcErrorEvent(new GeneralFailure(reason))),
+      recordError: (error) => this.deps.recordError(error),
+    });
     this.on(InitiateConnectionToChildEvent, (e, emit) => this.onInitiate(e, emit));
     this.on(WebRtcErrorEvent, (e, emit) => emit(new WebRtcErrorState(e.failure)));
     this.on(OnCreateOfferWebRtcEvent, (e) => this.enqueue(e));
@@ -224,6 +106,16 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     this.on(WebRtcActivateAlertEvent, (e) =>
       this.send({ subtype: 'alert', command: { kind: 'activate', motion: e.motion, noise: e.noise } }),
     );
+  }
+
+  /** The child's candidates that came before the descriptions were set. */
+  get candidateQueue(): readonly RTCIceCandidateInit[] {
+    return this.negotiation.candidateQueue;
+  }
+
+  /** The own capture sent to the child, while there is one. */
+  get twoWayStream(): MediaStream | undefined {
+    return this.twoWay.stream;
   }
 
   /** Decoded video frames so far; undefined without a session or video statistics. */
@@ -332,7 +224,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     pc.ontrack = (event) => this.onTrack(event);
     pc.onnegotiationneeded = () => this.log(`Negotiation needed in signaling state ${pc.signalingState}`);
     pc.ondatachannel = (event) => {
-      event.channel.onmessage = (message) => this.onDataChannelMessage(message.data);
+      event.channel.onmessage = (message) => this.handleStatusMessage(message.data);
     };
     pc.onconnectionstatechange = () => {
       const state = pc.connectionState;
@@ -372,7 +264,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     stream.addEventListener('removetrack', changed);
   }
 
-  private onDataChannelMessage(data: unknown): void {
+  private handleStatusMessage(data: unknown): void {
     if (this.isClosed || !(this.state instanceof WebRtcReadyState)) return;
     const update = statusUpdate(data, this.ownClient?.uuid);
     if (update) this.update(update);
@@ -390,7 +282,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       for (let work = this.messageQueue.shift(); work; work = this.messageQueue.shift()) {
         try {
           if (work instanceof OnCreateOfferWebRtcEvent) await this.createOffer(work.iceRestart);
-          else await this.consumeChildMessage(work.message);
+          else await this.handleChildMessage(work.message);
         } catch (error) {
           this.deps.recordError(error);
         }
@@ -414,81 +306,13 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     this.log(`Send peer offer. size: ${sdp.length}`);
   }
 
-  private async consumeChildMessage(envelope: JsonObject): Promise<void> {
+  private async handleChildMessage(envelope: JsonObject): Promise<void> {
     const data = readObject(envelope.data) ?? {};
-    const subtype = readText(data.subtype);
-    this.log(`Have to consume message of subtype: ${String(subtype)}`);
+    this.log(`Child message ${String(readText(data.subtype))}`);
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
-    const message = readChildMessage(data);
-    if (!message) {
-      // Unknown kinds are ignored; a known one that cannot be read is a fault of the child worth reporting.
-      if (subtype !== undefined && CHILD_SUBTYPES.includes(subtype)) {
-        throw new Error(`Unreadable child ${subtype}: ${JSON.stringify(data).slice(0, 200)}`);
-      }
-      return;
-    }
-    switch (message.subtype) {
-      case 'offer':
-        return this.answerOffer(pc, message.sdp);
-      case 'answer':
-        if (pc.signalingState === 'stable') return;
-        await pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
-        return this.drainCandidates(pc);
-      case 'candidate':
-        return this.receiveCandidate(pc, message.candidate);
-    }
-  }
-
-  private async answerOffer(pc: ParentPeerConnection, sdp: string): Promise<void> {
-    try {
-      await pc.setRemoteDescription({ type: 'offer', sdp });
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-    const signaling = pc.signalingState;
-    if (signaling !== 'have-remote-offer' && signaling !== 'have-local-pranswer') return;
-    let answer: RTCSessionDescriptionInit | undefined;
-    try {
-      answer = await pc.createAnswer();
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-    if (!answer?.sdp) {
-      this.add(new WebRtcErrorEvent(new GeneralFailure("No answer could be made to the child's offer")));
-      return;
-    }
-    if (pc.signalingState === 'closed') {
-      this.add(new WebRtcErrorEvent(new GeneralFailure('The peer connection closed before the answer was sent')));
-      return;
-    }
-    await pc.setLocalDescription(answer);
-    this.send({ subtype: 'answer', sdp: answer.sdp }, { anyState: true });
-    await this.drainCandidates(pc);
-  }
-
-  private async receiveCandidate(pc: ParentPeerConnection, candidate: IceCandidate): Promise<void> {
-    let described = false;
-    try {
-      described = pc.remoteDescription !== null && pc.localDescription !== null;
-    } catch {
-      described = false;
-    }
-    if (!described) {
-      this.candidateQueue.push(candidate);
-      return;
-    }
-    await pc.addIceCandidate(candidate);
-  }
-
-  /** Adds the held-back candidates in arrival order; the first failure ends the drain. */
-  private async drainCandidates(pc: ParentPeerConnection): Promise<void> {
-    const queued = this.candidateQueue.splice(0);
-    try {
-      for (const candidate of queued) await pc.addIceCandidate(candidate);
-    } catch (error) {
-      this.deps.recordError(error);
-    }
+    const message = readNegotiation(data);
+    if (message) await this.negotiation.handle(pc, message);
   }
 
   private onMute(emit: Emit<WebRtcState>): void {
@@ -525,53 +349,27 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       const childHears =
         state instanceof WebRtcReadyState && (state.isTalkbackActive === true || state.isPlaybackActive === true);
       // Our own capture counts too: the child's status may not have caught up with a talk just started.
-      if (childHears || this.twoWayStream || this.twoWaySenders.length > 0) this.stopTwoWay(false);
+      if (childHears || this.twoWay.isOn) this.stopTwoWay(false);
       this.add(new CleanLocalStreamEvent());
       return;
     }
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
-    this.disposeTwoWayStream();
+    this.twoWay.disposeStream();
     const stream = await this.deps.getUserMedia(twoWayConstraints(event.audio, event.video));
     if (this.isClosed || this.stopped) {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    this.twoWayStream = stream;
-    this.removeTwoWaySenders(pc);
-    const tracks = [...(event.audio ? stream.getAudioTracks() : []), ...(event.video ? stream.getVideoTracks() : [])];
-    for (const track of tracks) {
-      try {
-        this.twoWaySenders.push(pc.addTrack(track, stream));
-      } catch (error) {
-        this.deps.recordError(error);
-      }
-    }
+    this.twoWay.send(pc, stream, event.audio, event.video);
     if (event.video) this.update({ localStream: stream });
     else this.add(new CleanLocalStreamEvent());
     addSafeEvent(this, new OnCreateOfferWebRtcEvent());
   }
 
-  private disposeTwoWayStream(): void {
-    for (const track of this.twoWayStream?.getTracks() ?? []) track.stop();
-    this.twoWayStream = undefined;
-  }
-
-  private removeTwoWaySenders(pc: ParentPeerConnection | undefined): void {
-    for (const sender of this.twoWaySenders) {
-      try {
-        pc?.removeTrack(sender);
-      } catch (error) {
-        this.deps.recordError(error);
-      }
-    }
-    this.twoWaySenders = [];
-  }
-
   /** Final: the session ends, nothing is renegotiated. */
   private stopTwoWay(final: boolean): void {
-    this.disposeTwoWayStream();
-    this.removeTwoWaySenders(this.peerConnection);
+    this.twoWay.stop(this.peerConnection);
     if (!final) addSafeEvent(this, new OnCreateOfferWebRtcEvent());
   }
 

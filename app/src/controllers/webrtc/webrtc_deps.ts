@@ -3,7 +3,7 @@ import { AnalyticUtils } from '../../utils/analytic_utils';
 import { CrashUtils } from '../../utils/crash_utils';
 import { ownRelayChoice, withForcedRelay } from '../../core/relay_requirement';
 import { WebRtcPeerConnectionStatsListener } from '../../core/webrtc_peerconnection_stats_listener';
-import type { ParentPeerConnection, WebRtcBlocDeps } from './webrtc_bloc';
+import type { ParentPeerConnection, WebRtcBlocDeps } from './webrtc_ports';
 
 /** The browser's own WebRTC, capture and reporters. */
 export function browserWebRtcDeps(): WebRtcBlocDeps {

@@ -1,5 +1,5 @@
 import type { Failure } from '../../domain/failures/failure';
-import type { MediaLink } from './webrtc_bloc';
+import type { MediaLink } from './webrtc_ports';
 
 export abstract class WebRtcState {}
 

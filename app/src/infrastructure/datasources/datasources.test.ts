@@ -147,7 +147,7 @@ describe('getIceConfig', () => {
     const { remote, requests, holdAnswers, release } = server({ status: 500, body: 'busy' }, ok({ iceServers: [] }));
     holdAnswers();
     const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-    const webrtc = new WebRtcRemoteDatasource(remote, nextTurn);
+    const webrtc = new WebRtcRemoteDatasource(remote);
     const first = webrtc.getIceConfig('Nursery');
     const second = webrtc.getIceConfig('Nursery');
     await vi.waitFor(() => expect(requests).toHaveLength(1));

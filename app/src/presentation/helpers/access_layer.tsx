@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MediaPermission } from '../../platform/permissions';
 import { AccessGate, type AccessGateState } from './access_gate';
-import { helperServices, type HelperServices } from './helper_services';
+import { useMinScreenSize, useShellServices } from '../app_shell';
 import { LateContainer } from './late_container';
 import { ACCESS_LAYER_BACKGROUND, buttonLabel } from './ui_text';
 import { useAppLifecycle } from './use_app_lifecycle';
@@ -14,8 +14,6 @@ export interface AccessLayerProps {
   children: ReactNode;
   /** Why access is needed, already translated. */
   text: string;
-  /** Replaces the app's services, e.g. in previews. */
-  services?: HelperServices;
 }
 
 interface Props extends AccessLayerProps {
@@ -24,8 +22,10 @@ interface Props extends AccessLayerProps {
 }
 
 /** Stands in front of capture content until the user has granted the permission. */
-export function AccessLayer({ children, text, services = helperServices, permission, icon }: Props) {
+export function AccessLayer({ children, text, permission, icon }: Props) {
   const { t } = useTranslation();
+  const services = useShellServices().helpers;
+  const minScreenSize = useMinScreenSize();
   const [gate, setGate] = useState<AccessGate>();
   const [state, setState] = useState<AccessGateState>({ missing: true, blocked: false });
 
@@ -49,7 +49,7 @@ export function AccessLayer({ children, text, services = helperServices, permiss
 
   if (!state.missing) return <>{children}</>;
 
-  const side = Math.min(services.minScreenSize() / 2, 250);
+  const side = Math.min(minScreenSize / 2, 250);
   const ask = () => void gate?.allowAccess();
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: ACCESS_LAYER_BACKGROUND }}>

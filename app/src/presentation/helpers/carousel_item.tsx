@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import { assetUrl } from './asset_url';
-import { helperServices } from './helper_services';
+import { useMinScreenSize } from '../app_shell';
 
 export interface CarouselItemProps {
   /** An asset path such as "assets/images/car_light.png". */
@@ -10,7 +10,7 @@ export interface CarouselItemProps {
 
 /** One slide: a picture above a short white text. */
 export function CarouselItem({ image, text }: CarouselItemProps) {
-  const height = helperServices.minScreenSize() / 3;
+  const height = useMinScreenSize() / 3;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 2 }}>
       <Box component="img" src={assetUrl(image)} alt="" sx={{ height, maxWidth: '100%', objectFit: 'contain' }} />

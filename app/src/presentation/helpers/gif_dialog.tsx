@@ -1,6 +1,6 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { assetUrl } from './asset_url';
-import { helperServices } from './helper_services';
+import { useMinScreenSize } from '../app_shell';
 import { buttonLabel } from './ui_text';
 
 export interface GifDialogProps {
@@ -27,7 +27,7 @@ const CORNER = 16;
 /** A dialog with an animated header; each button runs its action and then closes the dialog. */
 export function GifDialog(props: GifDialogProps) {
   const { open, onClose, headerImage, headerColor, title, text } = props;
-  const width = helperServices.minScreenSize();
+  const width = useMinScreenSize();
   const runThenClose = (action: () => void) => () => {
     try {
       action();

@@ -35,7 +35,7 @@ describe('SocketLayer', () => {
     const bloc = new SocketBloc({
       createSocket: factory,
       address: () => 'http://signal.test',
-      globals: { cameraScreenUuid: '', cameraSessionId: 0, connectionSessionId: 0 },
+      cameraScreenUuid: () => '',
       log: () => {},
     });
     mounted = mount(

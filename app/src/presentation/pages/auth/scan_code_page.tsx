@@ -11,14 +11,13 @@ import {
   QrRefusedState,
 } from '../../../controllers/qr/qr_state';
 import { CrashUtils } from '../../../utils/crash_utils';
-import { useShellControllers } from '../../app_shell';
+import { useShellControllers, useShellServices } from '../../app_shell';
 import { useBlocListener } from '../../helpers/use_bloc';
 import { useIsTopRoute, useNavigator } from '../../routes/route_view';
 import { ParentRoute, type ScanCodeRouteArgs } from '../../routes/routes';
 import { CodeInput } from './components/code_input';
 import { typedCode } from './components/code_digits';
 import { PairingFrame } from './components/pairing_frame';
-import { pairingServices } from './components/pairing_services';
 import { showPairingNotice } from './components/pairing_notice';
 import { QRScanner } from './components/qr_scanner';
 import { SendLinkButton } from './components/share_link_dialog';
@@ -166,10 +165,10 @@ function EntryArea({ withCamera, failed, onCode, onClearError, onEditingChange }
 /** Whether this device has a camera, from its client description; undefined until known. */
 function useHasCamera(): boolean | undefined {
   const [hasCamera, setHasCamera] = useState<boolean>();
+  const { ownClient } = useShellServices().pairing;
   useEffect(() => {
     let live = true;
-    pairingServices
-      .ownClient()
+    ownClient()
       .then((client) => {
         if (live) setHasCamera(client?.device?.is_camera_available === true);
       })
@@ -179,7 +178,7 @@ function useHasCamera(): boolean | undefined {
     return () => {
       live = false;
     };
-  }, []);
+  }, [ownClient]);
   return hasCamera;
 }
 

@@ -5,11 +5,9 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { childScreenMarks } from '../../../controllers/child_session/child_screen_mark';
 import { socketBlocPort } from '../../../controllers/child_session/socket_bloc_port';
-import { apiLevelOf } from '../../../controllers/child_session/webrtc_preview';
 import type { Client } from '../../../domain/models/client';
 import { CrashUtils } from '../../../utils/crash_utils';
-import { GX } from '../../../utils/gx';
-import { useShellControllers } from '../../app_shell';
+import { useShellControllers, useShellServices } from '../../app_shell';
 import { CameraAccessLayer } from '../../helpers/camera_access_layer';
 import { CommonDialog } from '../../helpers/common_dialog';
 import { showDialog } from '../../helpers/dialog_host';
@@ -28,6 +26,7 @@ const NO_CAMERA_DIALOG_DELAY_MS = 300;
 /** The child device's screen: its camera, who watches, and the local controls. */
 export function ChildPage() {
   const { auth, client } = useRoleClient('child');
+  const run = useShellServices().cameraScreen;
 
   useEffect(() => {
     CrashUtils.logEvent('ChildPage initialized');
@@ -36,14 +35,14 @@ export function ChildPage() {
       .read()
       .then((mark) => {
         if (mark.open) CrashUtils.logEvent('ChildPage restored');
-        return childScreenMarks.open(GX.cameraScreenUuid);
+        return childScreenMarks.open(run.uuid);
       })
       .catch((error: unknown) => CrashUtils.recordError(error));
     return () => {
       CrashUtils.logEvent('ChildPage disposed');
       void childScreenMarks.clear().catch((error: unknown) => CrashUtils.recordError(error));
     };
-  }, []);
+  }, [run]);
   useAppLifecycle((lifecycle) =>
     CrashUtils.logEvent(lifecycle === 'resumed' ? 'ChildPage resumed' : 'ChildPage paused'),
   );
@@ -60,7 +59,6 @@ function ChildContent({ client }: { client: Client }) {
   const port = useMemo(() => socketBlocPort(socketBloc), [socketBloc]);
   const alert = alertBloc.hook;
   const cameraAvailable = client.device?.is_camera_available !== false;
-  const apiLevel = client.device?.platform === 'android' ? apiLevelOf(client.device.os_version) : 0;
   const [codeShown, setCodeShown] = useState(false);
   const showCode = useCallback(() => setCodeShown(true), []);
   const hideCode = useCallback(() => setCodeShown(false), []);
@@ -80,26 +78,7 @@ function ChildContent({ client }: { client: Client }) {
     ),
   );
 
-  useEffect(() => {
-    if (cameraAvailable) return undefined;
-    let closeDialog: (() => void) | undefined;
-    const timer = setTimeout(() => {
-      closeDialog = showDialog((open, onClose) => (
-        <CommonDialog
-          open={open}
-          onClose={onClose}
-          icon={<NoPhotographyIcon />}
-          message={t('abc_no_camera_on_device')}
-          buttonText={t('abc_ok')}
-          onButtonClick={() => navigator.replace(MainRoute())}
-        />
-      ));
-    }, NO_CAMERA_DIALOG_DELAY_MS);
-    return () => {
-      clearTimeout(timer);
-      closeDialog?.();
-    };
-  }, [cameraAvailable, navigator, t]);
+  useNoCameraDialog(cameraAvailable);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
@@ -110,7 +89,6 @@ function ChildContent({ client }: { client: Client }) {
               <WebRtcPreviewView
                 socket={port}
                 alert={alert}
-                apiLevel={apiLevel}
                 codeShown={codeShown}
                 onShowCode={showCode}
                 onClose={close}
@@ -144,4 +122,30 @@ function ChildContent({ client }: { client: Client }) {
       </CameraAccessLayer>
     </Box>
   );
+}
+
+/** Without a camera the child screen says so a moment after it opened, and leads back to the main screen. */
+function useNoCameraDialog(cameraAvailable: boolean): void {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (cameraAvailable) return undefined;
+    let closeDialog: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      closeDialog = showDialog((open, onClose) => (
+        <CommonDialog
+          open={open}
+          onClose={onClose}
+          icon={<NoPhotographyIcon />}
+          message={t('abc_no_camera_on_device')}
+          buttonText={t('abc_ok')}
+          onButtonClick={() => navigator.replace(MainRoute())}
+        />
+      ));
+    }, NO_CAMERA_DIALOG_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      closeDialog?.();
+    };
+  }, [cameraAvailable, navigator, t]);
 }

@@ -10,7 +10,7 @@ import type { AuthState } from '../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
 import type { Client } from '../../../domain/models/client';
-import { useShellControllers } from '../../app_shell';
+import { useShellControllers, useShellServices } from '../../app_shell';
 import { useAppLifecycle, type AppLifecycleState } from '../../helpers/use_app_lifecycle';
 import { useBlocListener, useBlocState } from '../../helpers/use_bloc';
 import { useBackHandler, useIsTopRoute } from '../../routes/route_view';
@@ -29,7 +29,6 @@ import {
   updateOffer,
   type MainSectionIndex,
 } from './main_logic';
-import { mainServices } from './main_services';
 import { SettingsNav } from './settings/settings_nav';
 
 /** Each settings answer is offered as an update at most once, however often the main screen is rebuilt. */
@@ -39,6 +38,7 @@ const offeredSettings = new WeakSet<object>();
 export function MainPage({ args }: { args: MainRouteArgs }) {
   const { t } = useTranslation();
   const { authBloc, serverSettingsBloc, alertHistoryBloc } = useShellControllers();
+  const mainServices = useShellServices().main;
   const auth = useBlocState(authBloc);
   const isTop = useIsTopRoute();
   const [section, setSection] = useState<MainSectionIndex>(() =>
@@ -48,53 +48,7 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   const paired = client !== undefined && isPaired(client);
   const shownSection = client ? sectionForClient(client, section) : MainSection.connect;
 
-  // The latest facts for callbacks that outlive a render (timers, lifecycle, prefs reads).
-  const latest = useRef({ isTop, paired });
-  latest.current = { isTop, paired };
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const jumpRunning = useRef(false);
-  const runSectionJump = useCallback(() => {
-    if (jumpRunning.current) return;
-    jumpRunning.current = true;
-    void takeSectionJump(mainServices.prefs, () => mounted.current && latest.current.isTop)
-      .then((target) => {
-        if (target !== undefined && mounted.current) setSection(target);
-      })
-      .finally(() => {
-        jumpRunning.current = false;
-      });
-  }, []);
-
-  useEffect(() => {
-    mainServices.logEvent('MainPage initialized');
-    void mainServices.checkInitialMessage().catch(() => {});
-    mainServices.unreadAlerts.refresh();
-  }, []);
-
-  useAppLifecycle((state: AppLifecycleState) => {
-    console.log(`Main Page: changed lifecycle state: ${state}`);
-    if (state === 'resumed') {
-      if (latest.current.isTop) {
-        mainServices.unreadAlerts.refresh();
-        if (latest.current.paired) runSectionJump();
-      }
-      mainServices.logEvent('MainPage resumed');
-    } else {
-      mainServices.logEvent('MainPage paused');
-    }
-  });
-
-  // The jump check runs on every build while the device belongs to a team.
-  useEffect(() => {
-    if (paired && isTop) runSectionJump();
-  });
+  useMainLifecycle(isTop, paired, setSection);
 
   useBlocListener(authBloc, (state: AuthState) => {
     if (state instanceof AuthenticatedState && !isPaired(state.client)) setSection(MainSection.connect);
@@ -116,8 +70,7 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   }, [shownSection]);
   useBackHandler(onBack);
 
-  const unreadState = useBlocState(mainServices.unreadAlerts.source);
-  const showsDot = mainServices.unreadAlerts.showsDot(unreadState);
+  const showsDot = mainServices.unreadAlerts.showsDot(useBlocState(mainServices.unreadAlerts.source));
 
   // Only an authenticated client has a screen here.
   if (!client) return <Box data-testid="main-screen" />;
@@ -185,14 +138,70 @@ function SectionView({ client, section, isTop }: { client: Client; section: Main
 /** Offers a newer build once for each settings answer that is there while the main screen is shown. */
 function useUpdatePrompt(state: ServerSettingsState, isTop: boolean): void {
   const { t } = useTranslation();
+  const mainServices = useShellServices().main;
   useEffect(() => {
     if (!isTop || !(state instanceof CurrentServerSettingsState) || offeredSettings.has(state)) return;
     offeredSettings.add(state);
     const settings = state.settings;
     void updateOffer(settings, () => mainServices.isNewVersionAvailable(settings), mainServices.webAppBaseUrl())
       .then((offer) => {
-        if (offer) showUpdatePrompt(offer, t);
+        if (offer) showUpdatePrompt(offer, t, mainServices);
       })
       .catch(() => {});
-  }, [state, isTop, t]);
+  }, [state, isTop, t, mainServices]);
+}
+
+/**
+ * The main screen's lifecycle: the start and resume reports, the unread alerts' refresh, and the section
+ * jump a push or the child screen asked for.
+ */
+function useMainLifecycle(isTop: boolean, paired: boolean, setSection: (section: MainSectionIndex) => void): void {
+  const mainServices = useShellServices().main;
+  // The latest facts for callbacks that outlive a render (timers, lifecycle, prefs reads).
+  const latest = useRef({ isTop, paired });
+  latest.current = { isTop, paired };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const jumpRunning = useRef(false);
+  const runSectionJump = useCallback(() => {
+    if (jumpRunning.current) return;
+    jumpRunning.current = true;
+    void takeSectionJump(mainServices.prefs, () => mounted.current && latest.current.isTop)
+      .then((target) => {
+        if (target !== undefined && mounted.current) setSection(target);
+      })
+      .finally(() => {
+        jumpRunning.current = false;
+      });
+  }, [mainServices, setSection]);
+
+  useEffect(() => {
+    mainServices.logEvent('MainPage initialized');
+    void mainServices.checkInitialMessage().catch(() => {});
+    mainServices.unreadAlerts.refresh();
+  }, [mainServices]);
+
+  useAppLifecycle((state: AppLifecycleState) => {
+    console.log(`Main Page: changed lifecycle state: ${state}`);
+    if (state === 'resumed') {
+      if (latest.current.isTop) {
+        mainServices.unreadAlerts.refresh();
+        if (latest.current.paired) runSectionJump();
+      }
+      mainServices.logEvent('MainPage resumed');
+    } else {
+      mainServices.logEvent('MainPage paused');
+    }
+  });
+
+  // The jump check runs on every build while the device belongs to a team.
+  useEffect(() => {
+    if (paired && isTop) runSectionJump();
+  });
 }

@@ -1,10 +1,6 @@
 import type { ServerSettings } from '../../../domain/models/server_settings';
-import { createUrlOpener, type UrlOpener } from '../../../platform/url_opener';
-import { CrashUtils } from '../../../utils/crash_utils';
-import { DeviceUtils } from '../../../utils/device_utils';
-import { Mem } from '../../../utils/mem';
+import type { UrlOpener } from '../../../platform/url_opener';
 import type { StateSource } from '../../helpers/use_bloc';
-import { defaultWebAppBase } from '../../helpers/web_app_base';
 import type { MainPrefs } from './main_logic';
 
 /** The alert history as the main screen sees it: the unread dot and a refresh of it. */
@@ -16,7 +12,7 @@ export interface UnreadAlerts {
   refresh(): void;
 }
 
-/** What the main screen takes from the rest of the app besides the shell controllers. */
+/** What the main screen takes from the rest of the app besides the shell controllers (through `useShellServices()`). */
 export interface MainServices {
   prefs: MainPrefs;
   unreadAlerts: UnreadAlerts;
@@ -30,20 +26,9 @@ export interface MainServices {
   setUserRole: (role: string) => void;
 }
 
-const noAlertHistory: StateSource<unknown> = { state: undefined, listen: () => () => {} };
-
-/** Start-up replaces the parts that other controllers provide once they exist. */
-export const mainServices: MainServices = {
-  prefs: Mem,
-  unreadAlerts: { source: noAlertHistory, showsDot: () => false, refresh: () => {} },
-  checkInitialMessage: () => Promise.resolve(),
-  opener: createUrlOpener(),
-  webAppBaseUrl: defaultWebAppBase,
-  isNewVersionAvailable: (settings) => settings.isNewVersionAvailableForCurrentPlatform(DeviceUtils),
-  logEvent: (text) => CrashUtils.logEvent(text),
-  setUserRole: (role) => CrashUtils.setUserRole(role),
+/** Nothing to show until the alert history plugs in its controller. */
+export const NO_UNREAD_ALERTS: UnreadAlerts = {
+  source: { state: undefined, listen: () => () => {} },
+  showsDot: () => false,
+  refresh: () => {},
 };
-
-export function configureMainServices(services: Partial<MainServices>): void {
-  Object.assign(mainServices, services);
-}

@@ -10,7 +10,7 @@ import { browserMedia } from '../../../platform/media';
 import { browserMediaSession } from '../../../platform/media_session';
 import { browserPictureInPicture } from '../../../platform/picture_in_picture';
 import { CrashUtils } from '../../../utils/crash_utils';
-import { useShellControllers } from '../../app_shell';
+import { useShellControllers, useShellServices } from '../../app_shell';
 import { FadeInContainer } from '../../helpers/fade_in_container';
 import { LateContainer } from '../../helpers/late_container';
 import { UnknownAuthState, useRoleClient } from '../../helpers/role_client';
@@ -23,7 +23,7 @@ import { ScanCodeRoute } from '../../routes/routes';
 import { useNavigator } from '../../routes/route_view';
 import { mergeKnownChildren } from './components/monitor_logic';
 import { MonitorGrids } from './components/monitor_grids';
-import { parentServices, type ParentServices } from './parent_services';
+import type { ParentServices } from './parent_services';
 
 const NO_CLIENTS: readonly SocketClient[] = [];
 
@@ -88,6 +88,7 @@ function usePictureInPicture(): { isPipAvailable: boolean; isInPip: boolean } {
 
 function ParentContent({ ownClient }: { ownClient: Client }) {
   const { socketBloc } = useShellControllers();
+  const parentServices = useShellServices().parent;
   const { t } = useTranslation();
   const { isPipAvailable, isInPip } = usePictureInPicture();
   const socket = useBlocState(socketBloc);

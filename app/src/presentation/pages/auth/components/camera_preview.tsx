@@ -1,10 +1,11 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { helperServices } from '../../../helpers/helper_services';
+import { useShellServices } from '../../../app_shell';
 
 /** The child's own camera behind its pairing code, so the device can be placed while pairing. */
 export function CameraPreview() {
   const video = useRef<HTMLVideoElement>(null);
+  const { recordError } = useShellServices().helpers;
   useEffect(() => {
     let stream: MediaStream | undefined;
     let live = true;
@@ -18,12 +19,12 @@ export function CameraPreview() {
         stream = opened;
         if (video.current) video.current.srcObject = opened;
       })
-      .catch((error: unknown) => helperServices.recordError(error));
+      .catch((error: unknown) => recordError(error));
     return () => {
       live = false;
       for (const track of stream?.getTracks() ?? []) track.stop();
     };
-  }, []);
+  }, [recordError]);
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#111' }}>
       <Box

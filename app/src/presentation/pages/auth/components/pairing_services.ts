@@ -1,11 +1,9 @@
 import type { Client } from '../../../../domain/models/client';
 import type { WebInvite } from '../../../../domain/models/web_invite';
-import { createQrScanner, type QrScanner } from '../../../../platform/qr_scanner';
-import { createShareSheet, type ShareSheet } from '../../../../platform/share';
-import { DeviceUtils } from '../../../../utils/device_utils';
-import { defaultWebAppBase } from '../../../helpers/web_app_base';
+import type { QrScanner } from '../../../../platform/qr_scanner';
+import type { ShareSheet } from '../../../../platform/share';
 
-/** What the pairing screens take from the rest of the app besides the shell; start-up may replace any. */
+/** What the pairing screens take from the rest of the app besides the shell (through `useShellServices()`). */
 export interface PairingServices {
   /** The web-viewer invitation; nothing when the server gave none. */
   invite: () => Promise<WebInvite | undefined>;
@@ -15,18 +13,6 @@ export interface PairingServices {
   /** This installation's client description (whether the device has a camera). */
   ownClient: () => Promise<Client | undefined>;
   createScanner: () => QrScanner;
-}
-
-export const pairingServices: PairingServices = {
-  invite: () => Promise.resolve(undefined),
-  webAppBaseUrl: defaultWebAppBase,
-  share: createShareSheet(typeof navigator === 'undefined' ? {} : navigator),
-  ownClient: () => DeviceUtils.getClient(),
-  createScanner: createQrScanner,
-};
-
-export function configurePairingServices(services: Partial<PairingServices>): void {
-  Object.assign(pairingServices, services);
 }
 
 export function appDownloadLink(base: string): string {

@@ -7,8 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { codeExpiryMs, codeTick, CODE_TICK_MS, FIRST_CODE_WAIT_MS } from '../../../../controllers/qr/qr_code_clock';
 import { ConfirmQrEvent, GetQrEvent } from '../../../../controllers/qr/qr_event';
 import { QrAvailableState, QrConfirmState, QrConnectedState, QrErrorState } from '../../../../controllers/qr/qr_state';
-import { GX } from '../../../../utils/gx';
-import { useShellControllers } from '../../../app_shell';
+import { useShellControllers, useShellServices } from '../../../app_shell';
 import { AnimatedProgressBar } from '../../../helpers/animated_progress_bar';
 import { FailureWidget } from '../../../helpers/failure_widget';
 import { useBlocListener, useBlocState } from '../../../helpers/use_bloc';
@@ -37,6 +36,7 @@ const COUNTDOWN_BAR = {
 export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
   const { t } = useTranslation();
   const { qrBloc } = useShellControllers();
+  const { cameraScreen } = useShellServices();
   const navigator = useNavigator();
   const state = useBlocState(qrBloc);
   const expiry = useRef(Date.now() + FIRST_CODE_WAIT_MS);
@@ -68,7 +68,7 @@ export function QrCodeView({ whenDoneJustBack, onDone }: QrCodeViewProps) {
         if (onDone) onDone();
         else navigator.pop();
       } else {
-        GX.renewCameraScreenUuid();
+        cameraScreen.renew();
         navigator.popUntilMain();
         navigator.replace(ChildRoute());
       }

@@ -3,10 +3,9 @@ import { keyframes } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { PermissionAnswer } from '../../../../platform/permissions';
-import { helperServices } from '../../../helpers/helper_services';
+import { useShellServices } from '../../../app_shell';
 import { buttonLabel } from '../../../helpers/ui_text';
 import { useAppLifecycle } from '../../../helpers/use_app_lifecycle';
-import { pairingServices } from './pairing_services';
 import { ScanTextGate, type ScanLook } from './scan_text_gate';
 import { useElementSize } from './use_element_size';
 
@@ -30,6 +29,7 @@ export function scanWindow(width: number, height: number) {
 /** The camera reader of the scan screen: the back camera, a scan window and what was read. */
 export function QRScanner({ onCode }: QRScannerProps) {
   const { t } = useTranslation();
+  const { helpers, pairing } = useShellServices();
   const area = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const { width, height } = useElementSize(area);
@@ -56,11 +56,11 @@ export function QRScanner({ onCode }: QRScannerProps) {
 
   const check = useCallback(async () => {
     try {
-      apply(await helperServices.permissions.status('camera'));
+      apply(await helpers.permissions.status('camera'));
     } catch (error) {
-      helperServices.recordError(error);
+      helpers.recordError(error);
     }
-  }, [apply]);
+  }, [apply, helpers]);
 
   useEffect(() => {
     void check();
@@ -74,19 +74,19 @@ export function QRScanner({ onCode }: QRScannerProps) {
   useEffect(() => {
     const element = video.current;
     if (!granted || !element) return;
-    const scanner = pairingServices.createScanner();
+    const scanner = pairing.createScanner();
     scanner
       .start(element, (text) => gate.read(text))
       .catch((error: unknown) => {
-        helperServices.recordError(error);
+        helpers.recordError(error);
         void check();
       });
     return () => scanner.stop();
-  }, [granted, gate, check]);
+  }, [granted, gate, check, helpers, pairing]);
 
   const askForAccess = async () => {
     try {
-      const permissions = helperServices.permissions;
+      const permissions = helpers.permissions;
       if ((await permissions.status('camera')) === 'permanentlyDenied') {
         if (!(await permissions.openAppSettings())) setBlocked(true);
         return;
@@ -95,7 +95,7 @@ export function QRScanner({ onCode }: QRScannerProps) {
       apply(answer);
       if (answer === 'permanentlyDenied') await permissions.openAppSettings();
     } catch (error) {
-      helperServices.recordError(error);
+      helpers.recordError(error);
     }
   };
 

@@ -3,7 +3,10 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebInvite } from '../../../../domain/models/web_invite';
 import { mount, type Mounted } from '../../../helpers/dom_test_kit';
-import { pairingServices, type PairingServices } from './pairing_services';
+import { CameraScreenRun } from '../../../../controllers/child_session/camera_screen_run';
+import { ShellProvider } from '../../../app_shell';
+import { browserShellServices } from '../../../shell_services';
+import type { PairingServices } from './pairing_services';
 import { ShareLinkDialog } from './share_link_dialog';
 
 function button(testId: string): HTMLButtonElement {
@@ -24,13 +27,25 @@ describe('ShareLinkDialog web link', () => {
 
   function render(invite: () => Promise<WebInvite | undefined>) {
     const shareText = vi.fn(async () => 'shared' as const);
+    const shell = browserShellServices({
+      newWebRtcBloc: () => {
+        throw new Error('no sessions here');
+      },
+      cameraScreen: new CameraScreenRun(),
+      invite,
+      ownClient: () => Promise.resolve(undefined),
+    });
     const services: PairingServices = {
-      ...pairingServices,
+      ...shell.pairing,
       invite: vi.fn(invite),
       webAppBaseUrl: () => 'https://monitor.example',
       share: { shareText },
     };
-    mounted = mount(<ShareLinkDialog open onClose={() => {}} services={services} />);
+    mounted = mount(
+      <ShellProvider value={{ services: { ...shell, pairing: services } }}>
+        <ShareLinkDialog open onClose={() => {}} />
+      </ShellProvider>,
+    );
     return { services, shareText };
   }
 

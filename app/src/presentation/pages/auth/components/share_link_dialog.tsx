@@ -6,7 +6,8 @@ import { useTranslation } from 'react-i18next';
 import type { ShareOutcome } from '../../../../platform/share';
 import { assetUrl } from '../../../helpers/asset_url';
 import { buttonLabel, DIALOG_BLUE } from '../../../helpers/ui_text';
-import { appDownloadLink, pairingServices, webInviteLink, type PairingServices } from './pairing_services';
+import { useShellServices } from '../../../app_shell';
+import { appDownloadLink, webInviteLink } from './pairing_services';
 import { showPairingNotice } from './pairing_notice';
 
 // The app's own icon, shown rounded beside the install link.
@@ -16,7 +17,6 @@ const SEND_LINK_COLOR = '#b777ff';
 export interface ShareLinkDialogProps {
   open: boolean;
   onClose: () => void;
-  services?: PairingServices;
 }
 
 /** The "send link" button with its dialog, which sends an install link or a web-viewer invitation. */
@@ -45,8 +45,9 @@ function reportShare(outcome: ShareOutcome, t: (key: string) => string): void {
   else if (outcome === 'failed') showPairingNotice(t('abc_share_not_possible'), 'error');
 }
 
-export function ShareLinkDialog({ open, onClose, services = pairingServices }: ShareLinkDialogProps) {
+export function ShareLinkDialog({ open, onClose }: ShareLinkDialogProps) {
   const { t } = useTranslation();
+  const services = useShellServices().pairing;
   const [busy, setBusy] = useState(false);
   // The invitation may come back after the dialog closed; the busy flag then stays as it is.
   const mounted = useRef(true);

@@ -20,7 +20,8 @@ export interface ConnectionStatusChildProps {
   connectedCount: number;
   locked: boolean;
   /** The phone may ring (its ringer is in the normal mode). */
-  ringerNormal: boolean;
+  /** A native ringer facility can tell; the web cannot, so the banner stays off there. */
+  ringerNormal?: boolean;
   detection: DetectionSnapshot;
   onShowCode?: () => void;
 }
@@ -83,7 +84,7 @@ export function ConnectionStatusChild({
   parentsOnSocket,
   connectedCount,
   locked,
-  ringerNormal,
+  ringerNormal = false,
   detection,
   onShowCode,
 }: ConnectionStatusChildProps) {

@@ -1,33 +1,22 @@
-import { Alert, Box, Button, Snackbar } from '@mui/material';
-import FullscreenIcon from '@mui/icons-material/Fullscreen';
-import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
-import SdStorageIcon from '@mui/icons-material/SdStorage';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useTranslation } from 'react-i18next';
-import {
-  IDLE_DETECTION,
-  type ChildAlertHook,
-  type DetectionSnapshot,
-} from '../../../../controllers/child_session/child_alert_hook';
+import { Box } from '@mui/material';
+import { useCallback, useEffect, useRef } from 'react';
+import type { ChildAlertHook } from '../../../../controllers/child_session/child_alert_hook';
 import type { ChildSocketPort } from '../../../../controllers/child_session/child_socket_port';
-import { WebRtcPreview, type LullabyChooser } from '../../../../controllers/child_session/webrtc_preview';
-import { WebRtcPreviewState } from '../../../../controllers/child_session/webrtc_preview_state';
 import { browserKiosk, type Kiosk } from '../../../../platform/kiosk';
 import { browserMedia, type MediaFacade } from '../../../../platform/media';
 import { useMinScreenSize } from '../../../app_shell';
-import { CommonDialog } from '../../../helpers/common_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useKeepScreenOn } from '../../../helpers/use_keep_screen_on';
 import { useBackHandler } from '../../../routes/route_view';
-import { sameDetection } from './alert_line';
 import { BigControlPanelChild } from './big_control_panel_child';
+import { useChildSession } from './use_child_session';
 import { ConnectionStatusChild } from './connection_status_child';
 import { DialogAlertSetup } from './dialog_alert_setup';
 import { DimmScreen } from './dimm_screen';
 import { RemoteRenderers, RemoteVoices, type RemoteStreamEntry } from './remote_renderers';
 import { ScreenLight } from './screen_light';
 import { StreamVideo } from './stream_video';
-import { SwipeToUnlock } from './swipe_to_unlock';
+import { LockStrip, SessionNotices } from './session_notices';
 
 export interface WebRtcPreviewViewProps {
   socket: ChildSocketPort;
@@ -40,46 +29,6 @@ export interface WebRtcPreviewViewProps {
   alert?: ChildAlertHook;
   media?: MediaFacade;
   kiosk?: Kiosk;
-  apiLevel?: number;
-}
-
-const NO_ALERT_HOOK = {
-  listen: () => () => undefined,
-  current: (): DetectionSnapshot => IDLE_DETECTION,
-};
-
-function parentsOn(socket: ChildSocketPort): number {
-  return socket.current()?.clients.filter((c) => c.role !== 'child').length ?? 0;
-}
-
-function remoteEntries(preview: WebRtcPreview | undefined): RemoteStreamEntry[] {
-  if (!preview) return [];
-  const entries: RemoteStreamEntry[] = [];
-  for (const [uuid, client] of preview.peerClients) {
-    if (client.isConnected && client.remoteStream) entries.push({ uuid, stream: client.remoteStream });
-  }
-  return entries;
-}
-
-/** Until the lullaby library arrives, its entry says so. */
-function lullabyPlaceholder(t: (key: string) => string): LullabyChooser {
-  return {
-    choose: () =>
-      new Promise((resolve) => {
-        showDialog((open, close) => (
-          <CommonDialog
-            open={open}
-            onClose={() => {
-              close();
-              resolve(undefined);
-            }}
-            icon={<LibraryMusicIcon />}
-            message={t('abc_lullabies_not_available')}
-            buttonText={t('abc_ok')}
-          />
-        ));
-      }),
-  };
 }
 
 /** The child's monitoring session while its screen is open: what it shows and the controls it offers. */
@@ -91,51 +40,14 @@ export function WebRtcPreviewView({
   alert,
   media = browserMedia,
   kiosk = browserKiosk,
-  apiLevel,
 }: WebRtcPreviewViewProps) {
-  const { t } = useTranslation();
   const minScreenSize = useMinScreenSize();
-  const [preview, setPreview] = useState<WebRtcPreview>();
-  const [state, setState] = useState<WebRtcPreviewState>(() => WebRtcPreviewState.initial());
-  const [parentsOnSocket, setParentsOnSocket] = useState(() => parentsOn(socket));
-  const [notice, setNotice] = useState<string>();
-  const translate = useRef(t);
-  useEffect(() => {
-    translate.current = t;
-  });
-  const hook = alert ?? NO_ALERT_HOOK;
-  const shownDetection = useRef<DetectionSnapshot>(hook.current());
-  const detection = useSyncExternalStore(
-    (onChange) => hook.listen(onChange),
-    () => {
-      // The detector reports every tick and sound buffer; only a change is worth a render.
-      const latest = hook.current();
-      if (!sameDetection(latest, shownDetection.current)) shownDetection.current = latest;
-      return shownDetection.current;
-    },
+  const { preview, state, parentsOnSocket, notice, clearNotice, detection } = useChildSession(
+    socket,
+    media,
+    alert,
+    kiosk,
   );
-
-  useEffect(() => {
-    const session = new WebRtcPreview({
-      socket,
-      media,
-      alert,
-      apiLevel,
-      kiosk,
-      notify: (key) => setNotice(key),
-      lullabies: lullabyPlaceholder((key) => translate.current(key)),
-    });
-    setPreview(session);
-    const stopListening = session.listen(setState);
-    const stopSocket = socket.listen(() => setParentsOnSocket(parentsOn(socket)));
-    session.start();
-    return () => {
-      stopListening();
-      stopSocket();
-      void session.hangUp();
-    };
-  }, [socket, media, alert, apiLevel, kiosk]);
-
   const wakeLockRefused = useKeepScreenOn(media, preview !== undefined);
   // Locked, back does nothing: the child must not leave the screen.
   useBackHandler(state.screenLocked ? refuseBack : undefined);
@@ -148,23 +60,10 @@ export function WebRtcPreviewView({
     const outcome = await preview.onAlertToggle(alert.current());
     if (outcome === 'setup') {
       dialogs.current.push(showDialog((open, close) => <DialogAlertSetup open={open} onClose={close} alert={alert} />));
-    } else if (outcome === 'needs_storage') {
-      dialogs.current.push(
-        showDialog((open, close) => (
-          <CommonDialog
-            open={open}
-            onClose={close}
-            icon={<SdStorageIcon />}
-            message={t('abc_needs_storage_for_video')}
-            buttonText={t('abc_grant_permission')}
-            onButtonClick={() => void preview.requestStoragePermission()}
-          />
-        )),
-      );
     }
-  }, [preview, alert, t]);
+  }, [preview, alert]);
 
-  const remotes = remoteEntries(preview);
+  const remotes: readonly RemoteStreamEntry[] = state.remoteStreams;
   const remoteVideos = remotes.filter((r) => state.receivingVideo.includes(r.uuid));
   const showRemoteVideos = state.receivingVideo.length > 0 && remoteVideos.length > 0;
   const portrait = typeof window === 'undefined' || window.innerHeight >= window.innerWidth;
@@ -234,35 +133,16 @@ export function WebRtcPreviewView({
             parentsOnSocket={parentsOnSocket}
             connectedCount={state.connectedCount}
             locked={state.screenLocked}
-            ringerNormal={!state.ringerNotNormal}
             detection={detection}
             onShowCode={onShowCode}
           />
         </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 10,
-            right: 10,
-            bottom: showSwipe ? 10 : -80,
-            transition: 'bottom 500ms',
-            visibility: showSwipe ? 'visible' : 'hidden',
-          }}
-        >
-          {askFullScreen && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
-              <Button
-                data-testid="child-tap-for-full-screen"
-                variant="contained"
-                startIcon={<FullscreenIcon />}
-                onClick={() => void preview?.lockScreen()}
-              >
-                {t('abc_tap_for_full_screen')}
-              </Button>
-            </Box>
-          )}
-          <SwipeToUnlock onUnlock={() => void preview?.unlockScreen()} />
-        </Box>
+        <LockStrip
+          show={showSwipe}
+          askFullScreen={askFullScreen}
+          onFullScreen={() => void preview?.lockScreen()}
+          onUnlock={() => void preview?.unlockScreen()}
+        />
         <Box
           sx={{
             position: 'absolute',
@@ -292,26 +172,7 @@ export function WebRtcPreviewView({
           />
         </Box>
       </DimmScreen>
-      {wakeLockRefused && (
-        <Alert
-          data-testid="child-wake-lock-refused"
-          severity="warning"
-          variant="filled"
-          sx={{ position: 'absolute', top: 8, right: 8, maxWidth: 280, zIndex: 3 }}
-        >
-          {t('abc_tap_to_keep_screen_on')}
-        </Alert>
-      )}
-      <Snackbar
-        open={notice !== undefined}
-        autoHideDuration={2000}
-        onClose={() => setNotice(undefined)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <Alert severity="error" variant="filled" sx={{ fontSize: 16 }}>
-          {notice ? t(notice) : ''}
-        </Alert>
-      </Snackbar>
+      <SessionNotices wakeLockRefused={wakeLockRefused} notice={notice} onNoticeClosed={clearNotice} />
     </Box>
   );
 }

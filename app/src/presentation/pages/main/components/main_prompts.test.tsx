@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mem } from '../../../../utils/mem';
 import { DialogHost } from '../../../helpers/dialog_host';
 import { mount, type Mounted } from '../../../helpers/dom_test_kit';
-import { configureMainServices, mainServices, type MainServices } from '../main_services';
-import { showRatingPrompt, showUpdatePrompt } from './main_prompts';
+import { showRatingPrompt, showUpdatePrompt, type PromptServices } from './main_prompts';
 
 const t = ((key: string) => key) as Parameters<typeof showUpdatePrompt>[1];
 
@@ -23,18 +22,18 @@ function press(text: string): void {
 
 describe('main screen prompts', () => {
   let host: Mounted;
-  let saved: MainServices;
   const open = vi.fn((_url: string) => true);
   const setB = vi.fn(async (_key: string, _value: boolean) => {});
+  const services: PromptServices = {
+    opener: { open },
+    prefs: { getI: async (_k, d) => d, setI: async () => {}, getB: async (_k, d) => d, setB },
+  };
 
   beforeEach(() => {
-    saved = { ...mainServices };
-    configureMainServices({ opener: { open }, prefs: { ...mainServices.prefs, setB } });
     host = mount(<DialogHost />);
   });
   afterEach(() => {
     host.unmount();
-    configureMainServices(saved);
     open.mockClear();
     setB.mockClear();
   });
@@ -42,7 +41,11 @@ describe('main screen prompts', () => {
   it('update prompt: two buttons, each opens its address and closes the prompt', () => {
     let close = () => {};
     act(() => {
-      close = showUpdatePrompt({ storeUrl: 'https://store.example', releaseNotesUrl: 'https://web.example/log' }, t);
+      close = showUpdatePrompt(
+        { storeUrl: 'https://store.example', releaseNotesUrl: 'https://web.example/log' },
+        t,
+        services,
+      );
     });
     expect(buttonTexts()).toEqual(['ABC_WHAT_NEW', 'ABC_UPDATE']);
     press('ABC_WHAT_NEW');
@@ -51,7 +54,7 @@ describe('main screen prompts', () => {
   });
 
   it('update prompt without a store address does nothing more when "update" is pressed', () => {
-    act(() => void showUpdatePrompt({ storeUrl: undefined, releaseNotesUrl: 'https://web.example/log' }, t));
+    act(() => void showUpdatePrompt({ storeUrl: undefined, releaseNotesUrl: 'https://web.example/log' }, t, services));
     press('ABC_UPDATE');
     expect(open).not.toHaveBeenCalled();
   });
@@ -62,7 +65,7 @@ describe('main screen prompts', () => {
     ['ABC_RATE', true, true],
   ])('rating prompt: %s hides it for good: %s, opens the store: %s', (label, hides, opensStore) => {
     const closed = vi.fn();
-    act(() => void showRatingPrompt('https://store.example', t, closed));
+    act(() => void showRatingPrompt('https://store.example', t, services, closed));
     expect(buttonTexts()).toEqual(['ABC_NEVER', 'ABC_LATER', 'ABC_RATE']);
     press(label);
     expect(setB.mock.calls).toEqual(hides ? [[Mem.HIDE_FEEDBACK, true]] : []);

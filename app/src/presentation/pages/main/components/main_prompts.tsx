@@ -3,18 +3,21 @@ import { Mem } from '../../../../utils/mem';
 import { GifDialog } from '../../../helpers/gif_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import type { UpdateOffer } from '../main_logic';
-import { mainServices } from '../main_services';
+import type { MainServices } from '../main_services';
+
+/** What the prompts act on. */
+export type PromptServices = Pick<MainServices, 'opener' | 'prefs'>;
 
 /** Header colour of the main screen's prompts. */
 export const PROMPT_PURPLE = '#6a1b9a';
 
-function open(url: string | undefined): void {
+function open(services: PromptServices, url: string | undefined): void {
   // An address that cannot be opened has no further effect.
-  if (url) mainServices.opener.open(url);
+  if (url) services.opener.open(url);
 }
 
 /** Offers the newer build: release notes or the store. */
-export function showUpdatePrompt(offer: UpdateOffer, t: TFunction): () => void {
+export function showUpdatePrompt(offer: UpdateOffer, t: TFunction, services: PromptServices): () => void {
   return showDialog((isOpen, close) => (
     <GifDialog
       open={isOpen}
@@ -24,15 +27,20 @@ export function showUpdatePrompt(offer: UpdateOffer, t: TFunction): () => void {
       title={t('abc_update_title')}
       text={t('abc_update_text')}
       middleButtonText={t('abc_what_new')}
-      onMiddleButtonClicked={() => open(offer.releaseNotesUrl)}
+      onMiddleButtonClicked={() => open(services, offer.releaseNotesUrl)}
       rightButtonText={t('abc_update')}
-      onRightButtonClicked={() => open(offer.storeUrl)}
+      onRightButtonClicked={() => open(services, offer.storeUrl)}
     />
   ));
 }
 
 /** Asks for a store rating; "never" and "rate" both stop the question for good. `onClosed` runs once it is gone. */
-export function showRatingPrompt(storeUrl: string | undefined, t: TFunction, onClosed: () => void): () => void {
+export function showRatingPrompt(
+  storeUrl: string | undefined,
+  t: TFunction,
+  services: PromptServices,
+  onClosed: () => void,
+): () => void {
   let closed = false;
   return showDialog((isOpen, close) => {
     const closeOnce = () => {
@@ -50,13 +58,13 @@ export function showRatingPrompt(storeUrl: string | undefined, t: TFunction, onC
         title={t('abc_support_us')}
         text={t('abc_give_review')}
         leftButtonText={t('abc_never')}
-        onLeftButtonClicked={() => void mainServices.prefs.setB(Mem.HIDE_FEEDBACK, true)}
+        onLeftButtonClicked={() => void services.prefs.setB(Mem.HIDE_FEEDBACK, true)}
         middleButtonText={t('abc_later')}
         onMiddleButtonClicked={() => {}}
         rightButtonText={t('abc_rate')}
         onRightButtonClicked={() => {
-          open(storeUrl);
-          void mainServices.prefs.setB(Mem.HIDE_FEEDBACK, true);
+          open(services, storeUrl);
+          void services.prefs.setB(Mem.HIDE_FEEDBACK, true);
         }}
       />
     );

@@ -8,9 +8,8 @@ import { CurrentServerSettingsState } from '../../../../controllers/server_setti
 import type { ServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { Client } from '../../../../domain/models/client';
 import { FX } from '../../../../utils/fx';
-import { GX } from '../../../../utils/gx';
 import { Mem } from '../../../../utils/mem';
-import { useShellControllers } from '../../../app_shell';
+import { useShellControllers, useShellServices } from '../../../app_shell';
 import { assetUrl } from '../../../helpers/asset_url';
 import { CarouselItem } from '../../../helpers/carousel_item';
 import { useBlocState } from '../../../helpers/use_bloc';
@@ -19,7 +18,6 @@ import { ChildRoute, ParentRoute, QrCodeRoute, ScanCodeRoute, SettingsRoute } fr
 import { useElementSize } from '../../auth/components/use_element_size';
 import { showRatingPrompt } from '../components/main_prompts';
 import { isPaired, privacyPolicyUrl, shouldOfferRating } from '../main_logic';
-import { mainServices } from '../main_services';
 import { AutoCarousel } from './components/auto_carousel';
 import { ConnectButton } from './components/connect_button';
 
@@ -50,6 +48,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const { serverSettingsBloc } = useShellControllers();
+  const { main: mainServices, cameraScreen } = useShellServices();
   const area = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(area);
   const landscape = width > height;
@@ -74,7 +73,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
       navigator.push(QrCodeRoute({ whenDoneJustBack: false }));
       return;
     }
-    GX.renewCameraScreenUuid();
+    cameraScreen.renew();
     mainServices.setUserRole('child');
     navigator.push(ChildRoute());
   };
@@ -190,6 +189,7 @@ interface UnpairedMenuProps {
 function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
   const { t } = useTranslation();
   const navigator = useNavigator();
+  const mainServices = useShellServices().main;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   return (
@@ -238,6 +238,7 @@ function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
 /** Offers the rating prompt when the section comes into view or the server settings arrive, one prompt at a time. */
 function useRatingCheck(visible: boolean, settings: ServerSettingsState): void {
   const { t } = useTranslation();
+  const mainServices = useShellServices().main;
   const promptOpen = useRef(false);
   useEffect(() => {
     if (!visible || promptOpen.current) return undefined;
@@ -246,7 +247,7 @@ function useRatingCheck(visible: boolean, settings: ServerSettingsState): void {
       .then((offer) => {
         if (cancelled || !offer || promptOpen.current || !(settings instanceof CurrentServerSettingsState)) return;
         promptOpen.current = true;
-        showRatingPrompt(settings.settings.getUriToStoreForCurrentPlatform()?.toString(), t, () => {
+        showRatingPrompt(settings.settings.getUriToStoreForCurrentPlatform()?.toString(), t, mainServices, () => {
           promptOpen.current = false;
         });
       })
@@ -254,5 +255,5 @@ function useRatingCheck(visible: boolean, settings: ServerSettingsState): void {
     return () => {
       cancelled = true;
     };
-  }, [visible, settings, t]);
+  }, [visible, settings, t, mainServices]);
 }

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { MediaLink } from '../../../../controllers/webrtc/webrtc_bloc';
+import type { MediaLink } from '../../../../controllers/webrtc/webrtc_ports';
 import { freshnessAgeText, freshnessOf, type Freshness } from './freshness';
 
 const COLOURS: Record<Freshness, string> = {

@@ -1,0 +1,107 @@
+import type { JsonObject } from '../../domain/models/json_reader';
+import {
+  readChildMessage,
+  readText,
+  type ChildMessage,
+  type ChildSubtype,
+  type IceCandidate,
+  type ParentMessage,
+} from '../../domain/protocol';
+import type { ParentPeerConnection } from './webrtc_ports';
+
+const CHILD_SUBTYPES: readonly string[] = ['offer', 'answer', 'candidate'] satisfies ChildSubtype[];
+
+/** The negotiation message in `data`; unknown kinds are ignored, a known one that cannot be read is thrown. */
+export function readNegotiation(data: JsonObject): ChildMessage | undefined {
+  const message = readChildMessage(data);
+  const subtype = readText(data.subtype);
+  if (!message && subtype !== undefined && CHILD_SUBTYPES.includes(subtype)) {
+    // A fault of the child worth reporting.
+    throw new Error(`Unreadable child ${subtype}: ${JSON.stringify(data).slice(0, 200)}`);
+  }
+  return message;
+}
+
+/** What the negotiation needs of the parent's session. */
+export interface NegotiationHost {
+  send(message: ParentMessage): void;
+  /** The session cannot go on: it shows the reason as its error. */
+  fail(reason: string): void;
+  recordError(error: unknown): void;
+}
+
+/** The parent's side of the child's offers, answers and candidates on one peer connection. */
+export class ChildNegotiation {
+  /** Candidates that came before both descriptions were set, in arrival order. */
+  readonly candidateQueue: RTCIceCandidateInit[] = [];
+
+  constructor(private readonly host: NegotiationHost) {}
+
+  handle(pc: ParentPeerConnection, message: ChildMessage): Promise<void> {
+    switch (message.subtype) {
+      case 'offer':
+        return this.handleOffer(pc, message.sdp);
+      case 'answer':
+        return this.handleAnswer(pc, message.sdp);
+      case 'candidate':
+        return this.handleCandidate(pc, message.candidate);
+    }
+  }
+
+  async handleOffer(pc: ParentPeerConnection, sdp: string): Promise<void> {
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+    } catch (error) {
+      this.host.recordError(error);
+    }
+    const signaling = pc.signalingState;
+    if (signaling !== 'have-remote-offer' && signaling !== 'have-local-pranswer') return;
+    let answer: RTCSessionDescriptionInit | undefined;
+    try {
+      answer = await pc.createAnswer();
+    } catch (error) {
+      this.host.recordError(error);
+    }
+    if (!answer?.sdp) {
+      this.host.fail("No answer could be made to the child's offer");
+      return;
+    }
+    if (pc.signalingState === 'closed') {
+      this.host.fail('The peer connection closed before the answer was sent');
+      return;
+    }
+    await pc.setLocalDescription(answer);
+    this.host.send({ subtype: 'answer', sdp: answer.sdp });
+    await this.drainCandidates(pc);
+  }
+
+  async handleAnswer(pc: ParentPeerConnection, sdp: string): Promise<void> {
+    if (pc.signalingState === 'stable') return;
+    await pc.setRemoteDescription({ type: 'answer', sdp });
+    await this.drainCandidates(pc);
+  }
+
+  async handleCandidate(pc: ParentPeerConnection, candidate: IceCandidate): Promise<void> {
+    let described = false;
+    try {
+      described = pc.remoteDescription !== null && pc.localDescription !== null;
+    } catch {
+      described = false;
+    }
+    if (!described) {
+      this.candidateQueue.push(candidate);
+      return;
+    }
+    await pc.addIceCandidate(candidate);
+  }
+
+  /** Adds the held-back candidates in arrival order; the first failure ends the drain. */
+  private async drainCandidates(pc: ParentPeerConnection): Promise<void> {
+    const queued = this.candidateQueue.splice(0);
+    try {
+      for (const candidate of queued) await pc.addIceCandidate(candidate);
+    } catch (error) {
+      this.host.recordError(error);
+    }
+  }
+}
