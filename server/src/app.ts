@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,7 @@ import { openDatabase } from './db/database.js';
 import type { Db } from './db/database.js';
 import { removePendingFiles } from './api/alert.js';
 import { authenticate } from './api/common.js';
+import { healthRoutes, type ReadinessCheck } from './api/health.js';
 import { MemoryCounters, PairingLimiter, RedisCounters } from './api/pairing_limiter.js';
 import type { WindowCounters } from './api/pairing_limiter.js';
 import { apiRoutes } from './api/routes.js';
@@ -20,7 +22,9 @@ import { registerSecurityHeaders } from './security_headers.js';
 import { APP_NOT_BUILT, pageRoutes } from './pages.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
+import { RedisAvailability } from './signalling/deadline.js';
 import { attachSignalling } from './signalling/index.js';
+import { StoredSessionIds } from './signalling/session_store.js';
 import type {
   Signalling,
   SignallingCluster,
@@ -33,6 +37,7 @@ import type { ObjectStorage } from './storage/object_storage.js';
 import { storageRoutes } from './storage/routes.js';
 import { lanAddresses, loadTlsOptions } from './tls.js';
 import type { ClientRow } from './db/schema.js';
+import { sql } from 'kysely';
 
 type TlsOptions = Awaited<ReturnType<typeof loadTlsOptions>>;
 
@@ -69,14 +74,43 @@ function defaultHosts(): string[] {
   return ['localhost', '127.0.0.1', '::1', name, `${name}.local`, ...lanAddresses()];
 }
 
-async function pairingCounters(redisUrl: string): Promise<WindowCounters> {
+async function pairingCounters(redisUrl: string, availability: RedisAvailability): Promise<WindowCounters> {
   if (redisUrl === '') return new MemoryCounters();
   const { createClient } = await import('redis');
   const client = createClient({ url: redisUrl });
   // A lost connection is retried by the client; its error must not take the process down.
   client.on('error', () => undefined);
   await client.connect();
-  return new RedisCounters(client);
+  return new BoundedCounters(new RedisCounters(client), availability);
+}
+
+/**
+ * Shared counters that never hold a pairing past the cluster deadline: while Redis does not answer, each
+ * instance counts on its own, so the limits still hold per instance.
+ */
+class BoundedCounters implements WindowCounters {
+  private readonly local = new MemoryCounters();
+
+  constructor(
+    private readonly shared: WindowCounters,
+    private readonly availability: RedisAvailability,
+  ) {}
+
+  increment(key: string, windowMs: number): Promise<number> {
+    return this.availability
+      .ask(() => this.shared.increment(key, windowMs), 'pairing counter')
+      .catch(() => this.local.increment(key, windowMs));
+  }
+
+  decrement(key: string, windowMs: number): Promise<void> {
+    return this.availability
+      .ask(() => this.shared.decrement(key, windowMs), 'pairing counter')
+      .catch(() => this.local.decrement(key, windowMs));
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.shared.close(), this.local.close()]);
+  }
 }
 
 /** Request lines in logs keep their path but never a query: signed addresses carry their signature there. */
@@ -99,6 +133,9 @@ function identityOf(client: ClientRow): SignallingIdentity {
 const offlineSignalling: Signalling = {
   isLive: () => false,
   clientChanged: async () => undefined,
+  onPresenceChange: () => undefined,
+  onBroadcast: () => undefined,
+  reachable: async () => undefined,
   close: async () => undefined,
 };
 
@@ -136,10 +173,13 @@ function createFastify(config: ServerConfig, options: CreateServerOptions, https
 }
 
 /** Opens the database and the pairing counters, closing what was opened when a later step fails. */
-async function openStores(config: ServerConfig): Promise<{ database: Db; counters: WindowCounters }> {
+async function openStores(
+  config: ServerConfig,
+  availability: RedisAvailability,
+): Promise<{ database: Db; counters: WindowCounters }> {
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
-    const counters = await pairingCounters(config.redisUrl);
+    const counters = await pairingCounters(config.redisUrl, availability);
     // The database and its journal files are made with the process's umask; they hold everything, so tighten them.
     if (config.databaseUrl === '') await tightenDataDir(config.dataDir);
     return { database, counters };
@@ -196,6 +236,7 @@ async function startSignalling(
   fastify: FastifyInstance,
   context: ServerContext,
   factory: SignallingFactory,
+  availability: RedisAvailability,
 ): Promise<Signalling> {
   const deps: SignallingDeps = {
     async authenticate(uuid, secret) {
@@ -210,12 +251,13 @@ async function startSignalling(
         .executeTakeFirst();
       return client === undefined ? null : identityOf(client);
     },
+    sessionIds: new StoredSessionIds(context.db),
   };
   let cluster: SignallingCluster | undefined;
   if (context.config.redisUrl !== '') {
     // Loaded only when configured: a single instance never touches Redis code.
     const { connectRedisCluster } = await import('./signalling/cluster.js');
-    cluster = await connectRedisCluster(context.config.redisUrl);
+    cluster = await connectRedisCluster(context.config.redisUrl, availability);
   }
   return factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
 }
@@ -226,6 +268,16 @@ export interface BuiltApp {
   fastify: FastifyInstance;
   listen(): Promise<RunningServer>;
   close(): Promise<void>;
+}
+
+/** What a load balancer's readiness check asks: the database, Redis (through signalling) and the store. */
+function readinessChecks(context: ServerContext, config: ServerConfig): ReadinessCheck[] {
+  return [
+    { name: 'database', probe: async () => void (await sql`select 1`.execute(context.db.kysely)) },
+    ...(config.redisUrl === '' ? [] : [{ name: 'redis', probe: () => context.signalling.reachable() }]),
+    // Objects are written below the data folder.
+    { name: 'storage', probe: () => access(config.dataDir, constants.R_OK | constants.W_OK) },
+  ];
 }
 
 /** Builds the whole server (database, routes, signalling) without opening a port. */
@@ -242,9 +294,11 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
       return `${https === null ? 'http' : 'https'}://${host}`;
     },
   };
+  // One view of Redis for the whole instance: once it missed a deadline, nobody waits for it again soon.
+  const availability = new RedisAvailability();
   let stores: Awaited<ReturnType<typeof openStores>>;
   try {
-    stores = await openStores(config);
+    stores = await openStores(config, availability);
   } catch (error) {
     await fastify.close();
     throw error;
@@ -256,6 +310,8 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      // Readiness fails first; the sockets are dropped so their clients reconnect to another instance at once,
+      // then the requests under way finish.
       await context.signalling.close();
       await fastify.close();
       await context.push.flush();
@@ -269,11 +325,17 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     registerSecurityHeaders(fastify, config, origins.requestOrigin);
     fastify.decorateRequest('caller', null);
     registerErrorHandler(fastify);
+    healthRoutes(fastify, { draining: () => closing !== null, checks: readinessChecks(context, config) });
     await fastify.register(async (api) => apiRoutes(api, context), { prefix: '/api' });
     await fastify.register(async (storage) => storageRoutes(storage, context, store));
     await fastify.register(pageRoutes);
     await registerApp(fastify, config.appDistDir);
-    context.signalling = await startSignalling(fastify, context, options.signallingFactory ?? attachSignalling);
+    context.signalling = await startSignalling(
+      fastify,
+      context,
+      options.signallingFactory ?? attachSignalling,
+      availability,
+    );
   } catch (error) {
     await close();
     throw error;
