@@ -3,6 +3,7 @@ import type { PlatformBrightness } from '../platform/brightness';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AlertBloc } from '../controllers/alert/alert_bloc';
 import { AlertHistoryBloc } from '../controllers/alert_history/alert_history_bloc';
+import { LullabyLibrary } from '../controllers/lullaby/lullaby_library';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
 import { DeviceBloc } from '../controllers/device/device_bloc';
@@ -114,6 +115,7 @@ export interface ShellControllers {
   readonly alertBloc: AlertBloc;
   readonly alertHistoryBloc: AlertHistoryBloc;
   readonly deviceBloc: DeviceBloc;
+  readonly lullabyLibrary: LullabyLibrary;
 }
 
 export type ServiceLookup = <T>(type: ServiceType<T>) => T;
@@ -146,6 +148,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get deviceBloc() {
       return lookup(DeviceBloc);
+    },
+    get lullabyLibrary() {
+      return lookup(LullabyLibrary);
     },
   };
 }
