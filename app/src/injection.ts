@@ -1,4 +1,7 @@
 import { AlertBloc } from './controllers/alert/alert_bloc';
+import { AlertHistoryBloc } from './controllers/alert_history/alert_history_bloc';
+import { EvidenceAddresses } from './controllers/alert_history/evidence_addresses';
+import { ImageCacheHolder } from './core/image_cache_holder';
 import { alertSocketPort } from './controllers/alert/alert_socket_port';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
@@ -24,6 +27,7 @@ import { PushRemoteDatasource } from './infrastructure/datasources/push_remote_d
 import { SettingsRemoteDatasource } from './infrastructure/datasources/settings_remote_datasource';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
+import { currentLocale, tr } from './i18n';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
 import { WindowAlertPushSource, browserAlertPushWindow } from './platform/alert_push_source';
 import { browserEvidenceFiles } from './platform/evidence_files';
@@ -141,6 +145,12 @@ export const deviceIdentity: ClientIdentity = {
   resetDeviceIdAndSecret: () => DeviceUtils.resetDeviceIdAndSecret(),
 };
 
+/** The object store's host when the build names one (VITE_STORAGE_HOST); stored references are API paths otherwise. */
+function storageHost(): string | undefined {
+  const configured: unknown = import.meta.env?.VITE_STORAGE_HOST;
+  return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : undefined;
+}
+
 /** Makes every registration, in a fixed order; adding a service is one line here. */
 export function init(registry: ServiceRegistry = sl): Promise<void> {
   const r = registry;
@@ -184,6 +194,23 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         session: () => ({ ...r.get(SocketBloc).sessionIds, cameraScreenUuid: r.get(CameraScreenRun).uuid }),
         recordError: (error) => CrashUtils.recordError(error),
         outboxStore: browserOutboxStore(),
+      }),
+  );
+  r.registerLazySingleton(
+    AlertHistoryBloc,
+    () =>
+      new AlertHistoryBloc({
+        alerts: r.get(AlertRemoteDatasource),
+        prefs: Mem,
+        pushes: r.get(WindowAlertPushSource),
+        notices: r.get(SnackbarBloc),
+        evidence: new EvidenceAddresses({
+          resolve: async (reference) =>
+            (await r.get(FileRemoteDatasource).generateSignedReadUrl(reference))?.public_read_url,
+          cache: ImageCacheHolder.signedUrls,
+          storageHost: storageHost(),
+        }),
+        dayLabels: () => ({ today: tr('abc_today'), yesterday: tr('abc_yesterday'), locale: currentLocale() }),
       }),
   );
   r.registerLazySingleton(LullabyLibrary, () => {

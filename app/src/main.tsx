@@ -48,6 +48,7 @@ async function start(): Promise<void> {
   const services = browserShellServices({
     newWebRtcBloc: () => sl.get(WebRtcBloc),
     cameraScreen,
+    alertHistory: controllers.alertHistoryBloc,
     invite: () => sl.get(WebAppRemoteDatasource).invite(),
     ownClient: async () => {
       const auth = controllers.authBloc.state;
