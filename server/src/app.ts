@@ -31,6 +31,8 @@ import type {
 import { LocalStorage } from './storage/local_storage.js';
 import type { ObjectStorage } from './storage/object_storage.js';
 import { storageRoutes } from './storage/routes.js';
+import { S3Storage } from './storage/s3_storage.js';
+import { sweepUploads } from './storage/uploads.js';
 import { lanAddresses, loadTlsOptions } from './tls.js';
 import type { ClientRow } from './db/schema.js';
 
@@ -249,18 +251,22 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     await fastify.close();
     throw error;
   }
-  const store = new LocalStorage(config.dataDir, config.storageSecret);
+  const local = config.storage === 'local' ? new LocalStorage(config.dataDir, config.storageSecret) : null;
+  const storage: ObjectStorage = local ?? new S3Storage(config.s3);
   const push = options.push ?? createPushSender(config, stores.database, fastify.log);
-  const context = createContext(config, { ...stores, storage: store, push }, origins);
+  const context = createContext(config, { ...stores, storage, push }, origins);
+  const sweeper: { timer?: ReturnType<typeof setInterval> } = {};
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      clearInterval(sweeper.timer);
       await context.signalling.close();
       await fastify.close();
       await context.push.flush();
       await context.pairingLimiter.close();
       await stores.database.close();
+      storage.close();
     })();
     return closing;
   };
@@ -270,7 +276,8 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     fastify.decorateRequest('caller', null);
     registerErrorHandler(fastify);
     await fastify.register(async (api) => apiRoutes(api, context), { prefix: '/api' });
-    await fastify.register(async (storage) => storageRoutes(storage, context, store));
+    // Uploads and reads go through this server only for the local store; S3 addresses name the bucket.
+    if (local !== null) await fastify.register(async (routes) => storageRoutes(routes, context, local));
     await fastify.register(pageRoutes);
     await registerApp(fastify, config.appDistDir);
     context.signalling = await startSignalling(fastify, context, options.signallingFactory ?? attachSignalling);
@@ -278,8 +285,21 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     await close();
     throw error;
   }
-  // Files a deletion could not remove before a crash or failure are removed now.
-  await removePendingFiles(context).catch((error: unknown) => fastify.log.warn({ err: error }, 'clean-up failed'));
+  // Files a deletion could not remove before a crash or failure are removed now, and what interrupted
+  // uploads left: at start no upload of this process runs, later only those idle past any time-out.
+  const cleanUp = async (partsOlderThanMs: number): Promise<void> => {
+    try {
+      await removePendingFiles(context);
+      const swept = await sweepUploads(context, partsOlderThanMs);
+      if (swept.parts + swept.stale > 0) fastify.log.info(swept, 'upload leftovers cleared');
+    } catch (error) {
+      fastify.log.warn({ err: error }, 'clean-up failed');
+    }
+  };
+  await cleanUp(0);
+  const idleUploadMs = Math.max(2 * config.idleTimeoutMs, 60_000);
+  sweeper.timer = setInterval(() => void cleanUp(idleUploadMs), config.storageSweepSeconds * 1000);
+  sweeper.timer.unref();
 
   return {
     context,
