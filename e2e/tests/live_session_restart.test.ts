@@ -18,7 +18,7 @@ describe('a signalling server restart during a live session', () => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('both sides reconnect by themselves and the parent gets the stream again without a reload', async () => {
+  it('the picture goes on while the server is down; both sides reconnect by themselves without a reload', async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'bm-e2e-restart-'));
     const first = await startServer({ dataDir });
     const browser = await launchBrowser();
@@ -32,6 +32,8 @@ describe('a signalling server restart during a live session', () => {
     const urlBefore = parent.page.url();
 
     await first.stop();
+    // Without the server the peer link goes on: the cell stays and its picture keeps moving.
+    await expectMovingVideo(parent.page, 'while the server is down');
     const second = await startServer({ dataDir, port: Number(new URL(first.url).port) });
     expect(second.url).toBe(first.url);
 

@@ -12,6 +12,7 @@ import { openDatabase } from './db/database.js';
 import type { Db } from './db/database.js';
 import { removePendingFiles } from './api/alert.js';
 import { authenticate } from './api/common.js';
+import { healthRoutes, type ReadinessCheck } from './api/health.js';
 import { MemoryCounters, PairingLimiter, RedisCounters } from './api/pairing_limiter.js';
 import type { WindowCounters } from './api/pairing_limiter.js';
 import { apiRoutes } from './api/routes.js';
@@ -20,7 +21,9 @@ import { registerSecurityHeaders } from './security_headers.js';
 import { APP_NOT_BUILT, pageRoutes } from './pages.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
+import { RedisAvailability } from './signalling/deadline.js';
 import { attachSignalling } from './signalling/index.js';
+import { StoredSessionIds } from './signalling/session_store.js';
 import type {
   Signalling,
   SignallingCluster,
@@ -35,6 +38,7 @@ import { S3Storage } from './storage/s3_storage.js';
 import { sweepUploads } from './storage/uploads.js';
 import { lanAddresses, loadTlsOptions } from './tls.js';
 import type { ClientRow } from './db/schema.js';
+import { sql } from 'kysely';
 
 type TlsOptions = Awaited<ReturnType<typeof loadTlsOptions>>;
 
@@ -71,14 +75,43 @@ function defaultHosts(): string[] {
   return ['localhost', '127.0.0.1', '::1', name, `${name}.local`, ...lanAddresses()];
 }
 
-async function pairingCounters(redisUrl: string): Promise<WindowCounters> {
+async function pairingCounters(redisUrl: string, availability: RedisAvailability): Promise<WindowCounters> {
   if (redisUrl === '') return new MemoryCounters();
   const { createClient } = await import('redis');
   const client = createClient({ url: redisUrl });
   // A lost connection is retried by the client; its error must not take the process down.
   client.on('error', () => undefined);
   await client.connect();
-  return new RedisCounters(client);
+  return new BoundedCounters(new RedisCounters(client), availability);
+}
+
+/**
+ * Shared counters that never hold a pairing past the cluster deadline: while Redis does not answer, each
+ * instance counts on its own, so the limits still hold per instance.
+ */
+class BoundedCounters implements WindowCounters {
+  private readonly local = new MemoryCounters();
+
+  constructor(
+    private readonly shared: WindowCounters,
+    private readonly availability: RedisAvailability,
+  ) {}
+
+  increment(key: string, windowMs: number): Promise<number> {
+    return this.availability
+      .ask(() => this.shared.increment(key, windowMs), 'pairing counter')
+      .catch(() => this.local.increment(key, windowMs));
+  }
+
+  decrement(key: string, windowMs: number): Promise<void> {
+    return this.availability
+      .ask(() => this.shared.decrement(key, windowMs), 'pairing counter')
+      .catch(() => this.local.decrement(key, windowMs));
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.shared.close(), this.local.close()]);
+  }
 }
 
 /** Request lines in logs keep their path but never a query: signed addresses carry their signature there. */
@@ -101,6 +134,9 @@ function identityOf(client: ClientRow): SignallingIdentity {
 const offlineSignalling: Signalling = {
   isLive: () => false,
   clientChanged: async () => undefined,
+  onPresenceChange: () => undefined,
+  onBroadcast: () => undefined,
+  reachable: async () => undefined,
   close: async () => undefined,
 };
 
@@ -138,10 +174,13 @@ function createFastify(config: ServerConfig, options: CreateServerOptions, https
 }
 
 /** Opens the database and the pairing counters, closing what was opened when a later step fails. */
-async function openStores(config: ServerConfig): Promise<{ database: Db; counters: WindowCounters }> {
+async function openStores(
+  config: ServerConfig,
+  availability: RedisAvailability,
+): Promise<{ database: Db; counters: WindowCounters }> {
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   try {
-    const counters = await pairingCounters(config.redisUrl);
+    const counters = await pairingCounters(config.redisUrl, availability);
     // The database and its journal files are made with the process's umask; they hold everything, so tighten them.
     if (config.databaseUrl === '') await tightenDataDir(config.dataDir);
     return { database, counters };
@@ -198,6 +237,7 @@ async function startSignalling(
   fastify: FastifyInstance,
   context: ServerContext,
   factory: SignallingFactory,
+  availability: RedisAvailability,
 ): Promise<Signalling> {
   const deps: SignallingDeps = {
     async authenticate(uuid, secret) {
@@ -212,12 +252,13 @@ async function startSignalling(
         .executeTakeFirst();
       return client === undefined ? null : identityOf(client);
     },
+    sessionIds: new StoredSessionIds(context.db),
   };
   let cluster: SignallingCluster | undefined;
   if (context.config.redisUrl !== '') {
     // Loaded only when configured: a single instance never touches Redis code.
     const { connectRedisCluster } = await import('./signalling/cluster.js');
-    cluster = await connectRedisCluster(context.config.redisUrl);
+    cluster = await connectRedisCluster(context.config.redisUrl, availability);
   }
   return factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
 }
@@ -228,6 +269,15 @@ export interface BuiltApp {
   fastify: FastifyInstance;
   listen(): Promise<RunningServer>;
   close(): Promise<void>;
+}
+
+/** What a load balancer's readiness check asks: the database, Redis (through signalling) and the store. */
+function readinessChecks(context: ServerContext, config: ServerConfig): ReadinessCheck[] {
+  return [
+    { name: 'database', probe: async () => void (await sql`select 1`.execute(context.db.kysely)) },
+    ...(config.redisUrl === '' ? [] : [{ name: 'redis', probe: () => context.signalling.reachable() }]),
+    { name: 'storage', probe: () => context.storage.probe() },
+  ];
 }
 
 /** Builds the whole server (database, routes, signalling) without opening a port. */
@@ -244,9 +294,11 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
       return `${https === null ? 'http' : 'https'}://${host}`;
     },
   };
+  // One view of Redis for the whole instance: once it missed a deadline, nobody waits for it again soon.
+  const availability = new RedisAvailability();
   let stores: Awaited<ReturnType<typeof openStores>>;
   try {
-    stores = await openStores(config);
+    stores = await openStores(config, availability);
   } catch (error) {
     await fastify.close();
     throw error;
@@ -261,6 +313,8 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
   const close = (): Promise<void> => {
     closing ??= (async () => {
       clearInterval(sweeper.timer);
+      // Readiness fails first; the sockets are dropped so their clients reconnect to another instance at once,
+      // then the requests under way finish.
       await context.signalling.close();
       await fastify.close();
       await context.push.flush();
@@ -275,12 +329,18 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     registerSecurityHeaders(fastify, config, origins.requestOrigin);
     fastify.decorateRequest('caller', null);
     registerErrorHandler(fastify);
+    healthRoutes(fastify, { draining: () => closing !== null, checks: readinessChecks(context, config) });
     await fastify.register(async (api) => apiRoutes(api, context), { prefix: '/api' });
     // Uploads and reads go through this server only for the local store; S3 addresses name the bucket.
     if (local !== null) await fastify.register(async (routes) => storageRoutes(routes, context, local));
     await fastify.register(pageRoutes);
     await registerApp(fastify, config.appDistDir);
-    context.signalling = await startSignalling(fastify, context, options.signallingFactory ?? attachSignalling);
+    context.signalling = await startSignalling(
+      fastify,
+      context,
+      options.signallingFactory ?? attachSignalling,
+      availability,
+    );
   } catch (error) {
     await close();
     throw error;

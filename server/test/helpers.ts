@@ -51,6 +51,9 @@ export class FakeSignalling implements Signalling {
   async clientChanged(uuid: string): Promise<void> {
     this.changed.push(uuid);
   }
+  onPresenceChange(): void {}
+  onBroadcast(): void {}
+  async reachable(): Promise<void> {}
   async close(): Promise<void> {}
 }
 

@@ -151,6 +151,27 @@ function securitySchema(): Migration {
   };
 }
 
+/** The last session ids handed out, and the camera id of each camera run, so a restart keeps counting. */
+function sessionIdsSchema(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb): Promise<void> {
+      const integer = wholeNumber(dialect);
+      await db.schema
+        .createTable('session_counters')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', integer, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('camera_runs')
+        .addColumn('run_key', 'text', (c) => c.primaryKey())
+        .addColumn('camera_session_id', integer, (c) => c.notNull())
+        .addColumn('seen_at', integer, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('camera_runs_seen').on('camera_runs').column('seen_at').execute();
+    },
+  };
+}
+
 /** Alert creation keys, so a repeated creation answers the first alert; and upload bounds kept per file. */
 function uploadsSchema(dialect: DialectName): Migration {
   return {
@@ -180,6 +201,7 @@ class InlineProvider implements MigrationProvider {
     return {
       '0001_initial': initialSchema(this.dialect),
       '0002_security': securitySchema(),
+      '0003_session_ids': sessionIdsSchema(this.dialect),
       '0004_uploads': uploadsSchema(this.dialect),
     };
   }

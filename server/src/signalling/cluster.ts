@@ -1,8 +1,12 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { RedisRegistry } from './registry.js';
+import { INSTANCE_STALE_MS } from './redis_strategy.js';
 import type { SessionIds } from './session_ids.js';
 import type { SignallingCluster } from './types.js';
+import { CLUSTER_DEADLINE_MS, RedisAvailability } from './deadline.js';
 
 /** One hash tag: the counters and camera runs sit in one slot, so one script may touch them together. */
 const KEY_PREFIX = 'bm:{signalling}:';
@@ -11,7 +15,7 @@ const CONNECTION_COUNTER = `${KEY_PREFIX}connection_id`;
 /** A camera run keeps its id across reconnects for this long after its last connect. */
 const CAMERA_RUN_TTL_SECONDS = 30 * 24 * 60 * 60;
 /** How long a cluster-wide question (who is in this room) waits for the other instances. */
-const REQUESTS_TIMEOUT_MS = 3000;
+const REQUESTS_TIMEOUT_MS = CLUSTER_DEADLINE_MS;
 
 /**
  * Counters start from the clock, as on a single instance, so ids stay above those stored before Redis
@@ -63,10 +67,14 @@ function errorText(error: unknown): string {
 }
 
 /**
- * Connects to Redis for the Socket.IO adapter (one client publishes and counts, one subscribes).
+ * Connects to Redis for the Socket.IO adapter (one client publishes and counts, one subscribes) and for
+ * presence and relays between instances (their own subscriber).
  * Fails when Redis cannot be reached at start; once connected, the clients reconnect on their own.
  */
-export async function connectRedisCluster(url: string): Promise<SignallingCluster> {
+export async function connectRedisCluster(
+  url: string,
+  availability = new RedisAvailability(),
+): Promise<SignallingCluster> {
   let connected = false;
   const publisher = createClient({
     url,
@@ -76,19 +84,30 @@ export async function connectRedisCluster(url: string): Promise<SignallingCluste
     },
   });
   const subscriber = publisher.duplicate();
-  for (const client of [publisher, subscriber]) {
+  // Relays between instances have their own channel, apart from the adapter's.
+  const relaySubscriber = publisher.duplicate();
+  const clients = [publisher, subscriber, relaySubscriber];
+  for (const client of clients) {
     // The connection address may carry a password: only the error text is logged.
     client.on('error', (error: unknown) => console.warn('signalling: Redis connection trouble:', errorText(error)));
   }
   try {
-    await Promise.all([publisher.connect(), subscriber.connect()]);
+    await Promise.all(clients.map((client) => client.connect()));
   } catch (error) {
-    await Promise.allSettled([publisher.disconnect(), subscriber.disconnect()]);
+    await Promise.allSettled(clients.map((client) => client.disconnect()));
     throw new Error(`REDIS_URL: ${errorText(error)}`);
   }
   connected = true;
+  const instanceId = `${hostname()}-${process.pid}-${randomUUID().slice(0, 8)}`;
 
   return {
+    instanceId,
+    availability,
+    registry: new RedisRegistry(publisher, instanceId, INSTANCE_STALE_MS),
+    pubsub: {
+      publish: (channel, message) => publisher.publish(channel, message),
+      subscribe: (channel, listener) => relaySubscriber.subscribe(channel, listener),
+    },
     adapter: createAdapter(publisher, subscriber, {
       key: 'bm-socket.io',
       requestsTimeout: REQUESTS_TIMEOUT_MS,
@@ -107,7 +126,7 @@ export async function connectRedisCluster(url: string): Promise<SignallingCluste
     },
     async close() {
       connected = false;
-      await Promise.allSettled([publisher.quit(), subscriber.quit()]);
+      await Promise.allSettled(clients.map((client) => client.quit()));
     },
   };
 }

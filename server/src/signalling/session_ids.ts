@@ -4,6 +4,17 @@ export interface SessionIds {
   connection_session_id: number;
 }
 
+/** Where a child's session ids come from. */
+export interface SessionIdSource {
+  /** One camera id per (client, camera screen) pair; an empty camera screen uuid is a run of its own. */
+  next(clientUuid: string, cameraScreenUuid: string): SessionIds | Promise<SessionIds>;
+}
+
+/** The id after `last`: never below the clock (seconds), so ids stay above those of an earlier run. */
+export function nextId(last: number, nowSeconds: number): number {
+  return Math.max(last + 1, nowSeconds);
+}
+
 /** Camera runs remembered for reconnects; the oldest are forgotten first. */
 const MAX_REMEMBERED_CAMERA_RUNS = 100_000;
 
@@ -12,7 +23,8 @@ const MAX_REMEMBERED_CAMERA_RUNS = 100_000;
  * rather than 1: a restarted server keeps counting above what it gave out before, unless it had handed
  * out more than one id per second of its uptime.
  */
-export class SessionIdAllocator {
+/** Session ids kept in memory only: for servers without a database of their own (tests). */
+export class SessionIdAllocator implements SessionIdSource {
   private lastCameraId: number;
   private lastConnectionId: number;
   private readonly cameraRuns = new Map<string, number>();
@@ -52,6 +64,6 @@ export class SessionIdAllocator {
   }
 
   private advance(last: number): number {
-    return Math.max(last + 1, this.nowSeconds());
+    return nextId(last, this.nowSeconds());
   }
 }

@@ -23,9 +23,13 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A throwaway Redis on loopback that keeps nothing on disk and dies with the test run. */
-export async function startRedis(binary: string, dir: string): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
+/** A throwaway Redis on loopback that keeps nothing on disk and dies with the test run; `port` restarts one. */
+export async function startRedis(
+  binary: string,
+  dir: string,
+  port?: number,
+): Promise<{ url: string; port: number; process: ChildProcess }> {
+  port ??= await freePort();
   const child = spawn(
     binary,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
@@ -47,5 +51,5 @@ export async function startRedis(binary: string, dir: string): Promise<{ url: st
       reject(new Error(`redis-server exited (${code}): ${output}`));
     });
   });
-  return { url: `redis://127.0.0.1:${port}`, process: child };
+  return { url: `redis://127.0.0.1:${port}`, port, process: child };
 }

@@ -106,6 +106,7 @@ export function SocketLayerView({
   const { t } = useTranslation();
   const [layer] = useState(() => layerFor(socketBloc, client, roleScreen, offlineBanner));
   const overlay = useSyncExternalStore(layer.subscribe, layer.getOverlay);
+  useEffect(() => layer.setBanner(offlineBanner), [layer, offlineBanner]);
 
   useEffect(() => {
     const unlisten = socketBloc.listen((state) => layer.onState(phaseOf(state)));

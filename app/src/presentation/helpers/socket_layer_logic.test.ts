@@ -330,4 +330,19 @@ describe('offline banner', () => {
     h.reach('established');
     expect([h.logic.overlay, h.logic.offlineSince]).toEqual(['none', undefined]);
   });
+
+  it('can be switched on while the waiting view is shown, and off again', () => {
+    const h = harness(true, () => 0, false);
+    h.logic.start();
+    h.reach('established');
+    h.reach('error');
+    vi.advanceTimersByTime(2_500);
+    expect(h.logic.overlay).toBe('waiting');
+    h.logic.setBanner(true);
+    expect(h.logic.overlay).toBe('banner');
+    h.logic.setBanner(false);
+    expect(h.logic.overlay).toBe('waiting');
+    h.reach('established');
+    expect(h.logic.overlay).toBe('none');
+  });
 });

@@ -93,11 +93,21 @@ export class SocketLayerLogic {
   /** When the latest try began: a try that hung until its time-out has already waited its gap. */
   private triedAt: number | undefined;
   private readonly listeners = new Set<() => void>();
+  private banner: boolean;
 
   constructor(
     private readonly ports: SocketLayerPorts,
     private readonly options: SocketLayerOptions = { roleScreen: false },
-  ) {}
+  ) {
+    this.banner = options.banner ?? false;
+  }
+
+  /** The parent switches to the banner once it has cells: they keep running without the server. */
+  setBanner(banner: boolean): void {
+    if (banner === this.banner) return;
+    this.banner = banner;
+    if (this.isOpen) this.refresh();
+  }
 
   get overlay(): SocketOverlay {
     return this.current;
@@ -245,8 +255,8 @@ export class SocketLayerLogic {
     else this.lostAt ??= this.now();
     let wanted: SocketOverlay = connected ? 'none' : phase === 'error' && this.budget <= 0 ? 'failure' : 'waiting';
     // The banner, too, waits out short hiccups.
-    const delayed: SocketOverlay = this.options.banner ? 'banner' : 'waiting';
-    if (this.options.banner && wanted !== 'none') wanted = 'banner';
+    const delayed: SocketOverlay = this.banner ? 'banner' : 'waiting';
+    if (this.banner && wanted !== 'none') wanted = 'banner';
     if (wanted !== delayed) {
       clearTimeout(this.waitingTimer);
       this.waitingTimer = undefined;

@@ -30,6 +30,8 @@ const NO_CLIENTS: readonly SocketClient[] = [];
 /** The parent role: every online child of the team in its own live cell. */
 export function ParentPage() {
   const { auth, client } = useRoleClient('parent');
+  // With cells on screen a lost server only shows a banner: the peer links and the cells' alarms go on.
+  const [hasCells, setHasCells] = useState(false);
 
   useEffect(() => {
     CrashUtils.logEvent('ParentPage initialized');
@@ -43,8 +45,8 @@ export function ParentPage() {
   if (!client) return <UnknownAuthState auth={auth} />;
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
-      <SocketLayer client={client}>
-        <ParentContent ownClient={client} />
+      <SocketLayer client={client} offlineBanner={hasCells}>
+        <ParentContent ownClient={client} onHasCells={setHasCells} />
       </SocketLayer>
     </Box>
   );
@@ -86,7 +88,7 @@ function usePictureInPicture(): { isPipAvailable: boolean; isInPip: boolean } {
   return { isPipAvailable, isInPip };
 }
 
-function ParentContent({ ownClient }: { ownClient: Client }) {
+function ParentContent({ ownClient, onHasCells }: { ownClient: Client; onHasCells: (has: boolean) => void }) {
   const { socketBloc } = useShellControllers();
   const parentServices = useShellServices().parent;
   const { t } = useTranslation();
@@ -100,12 +102,14 @@ function ParentContent({ ownClient }: { ownClient: Client }) {
   const merged = mergeKnownChildren(known, children);
   if (merged !== known) setKnown(merged);
   const watching = merged.length > 0;
+  useEffect(() => onHasCells(watching), [watching, onHasCells]);
   useEffect(() => {
     if (!watching) return undefined;
     return browserMediaSession.announce(t('abc_parent_device'), t('abc_baby'));
   }, [watching, t]);
-  if (!(socket instanceof ConnectionToSocketEstablishedState)) return null;
-  if (merged.length === 0) return <WaitingForChild isPip={isInPip} />;
+  if (merged.length === 0) {
+    return socket instanceof ConnectionToSocketEstablishedState ? <WaitingForChild isPip={isInPip} /> : null;
+  }
   return (
     <MonitorGrids
       ownClient={ownClient}

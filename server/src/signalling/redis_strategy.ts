@@ -1,0 +1,318 @@
+import { DELIVERED, notDelivered, type ActionAck } from '../../../app/src/domain/protocol/socket_envelope.js';
+import { deliverAnywhere, deliverHere } from './delivery.js';
+import { listOfSockets, type SocketClientRecord, type SocketPresence } from './presence.js';
+import type { ReapedClient, RegistryEntry } from './registry.js';
+import { RelayBus, type RelayRequest } from './relay_bus.js';
+import type { SessionIds } from './session_ids.js';
+import {
+  clientRoom,
+  errorText,
+  memberRoom,
+  notify,
+  presenceChanges,
+  teamRoom,
+  type PresenceChange,
+  type PresenceListener,
+  type RelayedAction,
+  type SignallingHub,
+  type SignallingStrategy,
+} from './strategy.js';
+import type { SignallingCluster } from './types.js';
+import { MAX_UUID_LENGTH } from './wire_readers.js';
+
+/** How often each instance writes its heartbeat into Redis. */
+export const HEARTBEAT_INTERVAL_MS = 1000;
+/** An instance whose heartbeat is older than this is taken for dead, its clients for gone. */
+export const INSTANCE_STALE_MS = 3000;
+
+/** Of several attempts, the first confirmation answers; else "no_receiver" only when every one said so. */
+function firstDelivered(attempts: Promise<ActionAck>[]): Promise<ActionAck> {
+  if (attempts.length === 0) return Promise.resolve(notDelivered('no_receiver'));
+  return new Promise((resolve) => {
+    let left = attempts.length;
+    let allAbsent = true;
+    for (const attempt of attempts) {
+      void attempt.then((answer) => {
+        if (answer.delivered) return resolve(DELIVERED);
+        if (answer.reason !== 'no_receiver') allAbsent = false;
+        if (--left === 0) resolve(notDelivered(allAbsent ? 'no_receiver' : 'timeout'));
+      });
+    }
+  });
+}
+
+/** Several instances on one Redis: presence and actions span them all; no question waits past its deadline. */
+class RedisStrategy implements SignallingStrategy {
+  private readonly listeners: PresenceListener[] = [];
+  /** Rooms whose list is being gathered; a change meanwhile asks for one more round. */
+  private readonly gathering = new Map<string, { again: boolean }>();
+  private readonly runs = new Set<Promise<unknown>>();
+  /** When each local client's first socket here connected. */
+  private readonly since = new Map<string, number>();
+  private readonly bus: RelayBus;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private beating = false;
+  /** A heartbeat of this instance got through once. */
+  private registered = false;
+  /** What Redis holds of this instance may be behind (a write failed, or Redis was away). */
+  private dirty = true;
+
+  constructor(
+    private readonly hub: SignallingHub,
+    private readonly cluster: SignallingCluster,
+  ) {
+    this.bus = new RelayBus(cluster.pubsub, cluster.instanceId, (request) => this.deliverRequest(request));
+    this.track(this.bus.start().catch((error: unknown) => this.warn('relays between instances unavailable', error)));
+    hub.io.sockets.on('client_changed', (uuid: unknown) => {
+      if (typeof uuid === 'string' && uuid.length > 0 && uuid.length <= MAX_UUID_LENGTH) hub.refreshClient(uuid);
+    });
+    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_INTERVAL_MS);
+    void this.beat();
+  }
+
+  teamRooms(uuid: string, teamId: number | null): string[] {
+    return teamId === null ? [] : [teamRoom(teamId), memberRoom(teamId, uuid)];
+  }
+
+  announce(teamId: number | null, uuid: string): void {
+    const room = teamId === null ? clientRoom(uuid) : teamRoom(teamId);
+    const running = this.gathering.get(room);
+    if (running !== undefined) {
+      running.again = true;
+      return;
+    }
+    const round = { again: false };
+    this.gathering.set(room, round);
+    this.track(
+      (async () => {
+        do {
+          round.again = false;
+          await this.sendList(teamId, uuid);
+        } while (round.again && !this.hub.isClosed());
+        this.gathering.delete(room);
+      })(),
+    );
+  }
+
+  async isLive(uuid: string): Promise<boolean> {
+    if (this.hub.presence.isLive(uuid)) return true;
+    const located = await this.ask(() => this.cluster.registry.client(uuid), 'presence of a client');
+    // Without Redis only this instance's own sockets are known.
+    return located !== null && located.some(({ instance }) => instance !== this.cluster.instanceId);
+  }
+
+  async relay(senderTeam: number, relayed: RelayedAction): Promise<ActionAck> {
+    const startedAt = Date.now();
+    const receiver = relayed.receiver_uuid;
+    const { presence, io, deliveryTimeoutMs } = this.hub;
+    const local = presence.identity(receiver)?.teamId === senderTeam;
+    const here = local
+      ? deliverHere(io, memberRoom(senderTeam, receiver), relayed, deliveryTimeoutMs)
+      : Promise.resolve(notDelivered('no_receiver'));
+    const elsewhere = (async (): Promise<ActionAck> => {
+      const located = await this.ask(() => this.cluster.registry.client(receiver), 'whereabouts of a receiver');
+      if (located === null) return notDelivered('timeout');
+      const instances = located
+        .filter(({ instance, entry }) => instance !== this.cluster.instanceId && entry.identity.teamId === senderTeam)
+        .map(({ instance }) => instance);
+      const left = Math.max(0, deliveryTimeoutMs - (Date.now() - startedAt));
+      if (instances.length > 0 || local) {
+        return firstDelivered(instances.map((instance) => this.bus.send(instance, senderTeam, relayed, left)));
+      }
+      // Known nowhere: an instance that just woke may hold it before its next heartbeat says so.
+      return deliverAnywhere(io, memberRoom(senderTeam, receiver), relayed, left);
+    })();
+    return firstDelivered([here, elsewhere]);
+  }
+
+  sessionIds(uuid: string, cameraScreenUuid: string): Promise<SessionIds> {
+    return this.cluster.availability.ask(() => this.cluster.nextSessionIds(uuid, cameraScreenUuid), 'session ids');
+  }
+
+  tracked(uuid: string, before: { live: boolean; teamId: number | null }): void {
+    if (this.hub.isClosed()) return;
+    const entry = this.entryOf(uuid);
+    if (entry === null) this.since.delete(uuid);
+    const after = { live: entry !== null, teamId: entry?.identity.teamId ?? null };
+    const changes = presenceChanges(uuid, before, after);
+    const { registry } = this.cluster;
+    const away = this.cluster.availability.away();
+    const write = () => (entry === null ? registry.drop(uuid) : registry.put(uuid, entry));
+    this.track(
+      this.cluster.availability
+        .ask(write, 'presence update')
+        .then(
+          // Live on another instance as well: for the deployment nothing came or went.
+          (elsewhere) => (elsewhere ? [] : changes),
+          (error: unknown) => {
+            this.dirty = true;
+            if (!away) this.warn('presence update not stored, told from this instance alone', error);
+            return changes;
+          },
+        )
+        .then((told) => this.emit(told)),
+    );
+  }
+
+  clientChanged(uuid: string): void {
+    this.hub.io.serverSideEmit('client_changed', uuid);
+  }
+
+  onPresenceChange(listener: PresenceListener): void {
+    this.listeners.push(listener);
+  }
+
+  reachable(): Promise<void> {
+    return this.cluster.availability.probe(this.cluster.registry.ping(), 'ping');
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    this.bus.stop();
+    // The others learn at once that this instance's clients are gone, rather than when its heartbeat is stale.
+    const gone = await this.ask(() => this.cluster.registry.leave(), 'leaving the cluster');
+    if (gone !== null) {
+      const teams = new Set(gone.flatMap(({ teamId }) => (teamId === null ? [] : [teamId])));
+      await Promise.allSettled([...teams].map((teamId) => this.sendList(teamId, '', true)));
+      this.emit(wentOffline(gone));
+    }
+    await Promise.allSettled([...this.runs]);
+    await Promise.resolve(this.hub.io.sockets.adapter.close()).catch(() => undefined);
+    await this.cluster.close();
+  }
+
+  /** One heartbeat: keeps this instance alive in Redis, removes the dead, repairs what Redis lost of this one. */
+  private async beat(): Promise<void> {
+    if (this.beating || this.hub.isClosed()) return;
+    this.beating = true;
+    try {
+      const { known, reaped } = await this.cluster.availability.probe(this.cluster.registry.beat(), 'heartbeat');
+      // Taken for dead while it hung: the others told its clients gone, so they are told back.
+      const comingBack = !known && this.registered;
+      this.registered = true;
+      if (!known || this.dirty) await this.resync(comingBack);
+      for (const teamId of new Set(reaped.flatMap(({ teamId }) => (teamId === null ? [] : [teamId])))) {
+        this.announce(teamId, '');
+      }
+      this.emit(wentOffline(reaped));
+    } catch (error) {
+      if (!this.dirty) this.warn('heartbeat failed', error);
+      this.dirty = true;
+    } finally {
+      this.beating = false;
+    }
+  }
+
+  /** Writes all local clients anew, and tells their teams, who may have seen them gone meanwhile. */
+  private async resync(comingBack: boolean): Promise<void> {
+    const entries = new Map<string, RegistryEntry>();
+    for (const uuid of this.since.keys()) {
+      const entry = this.entryOf(uuid);
+      if (entry !== null) entries.set(uuid, entry);
+    }
+    this.dirty = false;
+    let elsewhere: Set<string>;
+    try {
+      elsewhere = await this.cluster.availability.probe(this.cluster.registry.resync(entries), 'presence resync');
+    } catch (error) {
+      this.dirty = true;
+      throw error;
+    }
+    for (const [uuid, entry] of entries) {
+      this.announce(entry.identity.teamId, uuid);
+      // Those another instance holds were never told gone.
+      if (comingBack && !elsewhere.has(uuid)) this.emit([{ teamId: entry.identity.teamId, uuid, online: true }]);
+    }
+  }
+
+  /** Sends a room its list: the others' clients from Redis, this instance's own from memory. */
+  private async sendList(teamId: number | null, uuid: string, closing = false): Promise<void> {
+    if (this.hub.isClosed() && !closing) return;
+    const { io, presence } = this.hub;
+    const room = teamId === null ? clientRoom(uuid) : teamRoom(teamId);
+    const { registry, instanceId } = this.cluster;
+    const located = await this.ask(
+      () => (teamId === null ? registry.client(uuid) : registry.team(teamId)),
+      'team presence',
+    );
+    if (this.hub.isClosed() && !closing) return;
+    const local = teamId === null ? presence.ownList(uuid) : presence.teamList(teamId);
+    if (located === null) {
+      // Sent here only: a list queued for the others would reach them stale, after Redis returns.
+      if (local.length > 0) io.local.to(room).emit('clients', local);
+      return;
+    }
+    const sockets: SocketPresence[] = [
+      ...located.filter(({ instance }) => instance !== instanceId).flatMap(({ entry }) => socketsOf(entry)),
+      ...(closing ? [] : this.localSockets(local)),
+    ];
+    const list: SocketClientRecord[] = listOfSockets(sockets);
+    if (list.length > 0) io.to(room).emit('clients', list);
+  }
+
+  private localSockets(local: SocketClientRecord[]): SocketPresence[] {
+    return [...new Set(local.map((record) => record.device_uuid))].flatMap((uuid) => {
+      const entry = this.entryOf(uuid);
+      return entry === null ? [] : socketsOf(entry);
+    });
+  }
+
+  private entryOf(uuid: string): RegistryEntry | null {
+    const identity = this.hub.presence.identity(uuid);
+    if (identity === null) return null;
+    const roles = [...new Set(this.hub.presence.ownList(uuid).map((record) => record.role))];
+    let connectedAt = this.since.get(uuid);
+    if (connectedAt === undefined) {
+      connectedAt = Date.now();
+      this.since.set(uuid, connectedAt);
+    }
+    return { identity, roles, connectedAt };
+  }
+
+  /** A request from another instance for a receiver here. */
+  private deliverRequest({ team, relayed }: RelayRequest): Promise<ActionAck> {
+    const { presence, io, deliveryTimeoutMs } = this.hub;
+    if (presence.identity(relayed.receiver_uuid)?.teamId !== team) return Promise.resolve(notDelivered('no_receiver'));
+    return deliverHere(io, memberRoom(team, relayed.receiver_uuid), relayed, deliveryTimeoutMs);
+  }
+
+  /** The answer, or null (logged) when Redis failed or missed the deadline. */
+  private async ask<T>(question: () => Promise<T>, what: string): Promise<T | null> {
+    const { availability } = this.cluster;
+    const away = availability.away();
+    try {
+      return await availability.ask(question, what);
+    } catch (error) {
+      // Said once per outage, not once per question.
+      if (!away && !this.hub.isClosed()) this.warn(`${what} unavailable, answered from this instance alone`, error);
+      return null;
+    }
+  }
+
+  private emit(changes: PresenceChange[]): void {
+    for (const change of changes) notify(this.listeners, change);
+  }
+
+  private track(run: Promise<unknown>): void {
+    this.runs.add(run);
+    void run.finally(() => this.runs.delete(run));
+  }
+
+  private warn(what: string, error: unknown): void {
+    console.warn(`signalling: ${what}:`, errorText(error));
+  }
+}
+
+/** The clients of a stopped instance that no other instance holds: gone for the deployment. */
+function wentOffline(clients: ReapedClient[]): PresenceChange[] {
+  return clients.filter((client) => !client.liveElsewhere).map(({ teamId, uuid }) => ({ teamId, uuid, online: false }));
+}
+
+/** One entry per role, as `listOfSockets` merges them. */
+function socketsOf(entry: RegistryEntry): SocketPresence[] {
+  return entry.roles.map((role) => ({ identity: entry.identity, role, connectedAt: entry.connectedAt }));
+}
+
+export function redisStrategy(hub: SignallingHub, cluster: SignallingCluster): SignallingStrategy {
+  return new RedisStrategy(hub, cluster);
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { CLUSTER_DEADLINE_MS, RedisAvailability } from '../src/signalling/deadline';
+import { readRegistryEntry } from '../src/signalling/registry';
+import { readRelayRequest } from '../src/signalling/relay_bus';
+import { presenceChanges, type LocalState } from '../src/signalling/strategy';
+
+const off = (teamId: number | null): LocalState => ({ live: false, teamId });
+const on = (teamId: number | null): LocalState => ({ live: true, teamId });
+
+describe('presenceChanges', () => {
+  it.each([
+    ['comes online', off(null), on(7), [{ teamId: 7, uuid: 'u', online: true }]],
+    ['goes offline', on(7), off(null), [{ teamId: 7, uuid: 'u', online: false }]],
+    ['opens another socket', on(7), on(7), []],
+    [
+      'moves team while online',
+      on(7),
+      on(9),
+      [
+        { teamId: 7, uuid: 'u', online: false },
+        { teamId: 9, uuid: 'u', online: true },
+      ],
+    ],
+    ['stays offline', off(null), off(null), []],
+  ])('%s', (_name, before, after, expected) => {
+    expect(presenceChanges('u', before, after)).toEqual(expected);
+  });
+});
+
+describe('readRegistryEntry', () => {
+  const identity = { clientId: 1, uuid: 'u', teamId: 3, givenName: null, buildCode: 41, packageName: null };
+  it.each([
+    ['an entry', JSON.stringify({ identity, roles: ['child'], connectedAt: 5 }), true],
+    ['not JSON', '{', false],
+    ['an unknown role', JSON.stringify({ identity, roles: ['admin'], connectedAt: 5 }), false],
+    [
+      'a team that is text',
+      JSON.stringify({ identity: { ...identity, teamId: '3' }, roles: [], connectedAt: 5 }),
+      false,
+    ],
+  ])('reads %s', (_name, text, readable) => {
+    expect(readRegistryEntry(text) !== null).toBe(readable);
+  });
+});
+
+describe('readRelayRequest', () => {
+  const relayed = { action: 'webrtc_parent', data: { n: 1 }, receiver_uuid: 'r', sender_uuid: 's', message_id: 'm' };
+  it.each([
+    ['a request', { id: '1', from: 'i', team: 3, relayed }, true],
+    ['one without a sender', { id: '1', from: 'i', team: 3, relayed: { ...relayed, sender_uuid: '' } }, false],
+    ['one without a team', { id: '1', from: 'i', relayed }, false],
+    ['one whose action is no action', { id: '1', from: 'i', team: 3, relayed: { ...relayed, data: 'x' } }, false],
+  ])('reads %s', (_name, value, readable) => {
+    const read = readRelayRequest(JSON.stringify(value));
+    expect(read !== null).toBe(readable);
+    if (readable) expect(read).toEqual(value);
+  });
+});
+
+describe('RedisAvailability', () => {
+  it('after one missed deadline answers at once without asking, until a probe gets through or time passes', async () => {
+    let now = 0;
+    const redis = new RedisAvailability(() => now);
+    const hung = () => redis.probe(new Promise(() => undefined), 'hung');
+    const started = Date.now();
+    await expect(hung()).rejects.toThrow();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(CLUSTER_DEADLINE_MS - 50);
+    let asked = 0;
+    const question = async () => (asked += 1);
+    await expect(redis.ask(question, 'q')).rejects.toThrow();
+    expect(asked).toBe(0);
+    await expect(redis.probe(Promise.resolve('pong'), 'ping')).resolves.toBe('pong');
+    await expect(redis.ask(question, 'q')).resolves.toBe(1);
+
+    await expect(hung()).rejects.toThrow();
+    now += 10_000;
+    await expect(redis.ask(question, 'q')).resolves.toBe(2);
+    // A refusal is an answer, not a miss.
+    await expect(redis.probe(Promise.reject(new Error('refused')), 'ping')).rejects.toThrow('refused');
+    expect(redis.away()).toBe(false);
+  });
+});
