@@ -104,6 +104,8 @@ describe.each(STORES)('the $name store', (store) => {
   it("keeps objects in the owner's team namespace", async () => {
     const made = await address('ns.jpg', 'image/jpeg');
     expect(decodeURIComponent(new URL(made.put).pathname)).toMatch(/\/t\d+\/evidence\/[0-9a-f-]{36}\/ns\.jpg$/);
+    // Nothing in the address binds the body: a checksum made with it could only be of no bytes.
+    expect(new URL(made.put).search).not.toMatch(/checksum/i);
   });
 
   describe('ranges', () => {

@@ -26,6 +26,16 @@ export interface S3Settings {
   prefix: string;
 }
 
+/**
+ * The origin presigned addresses name, so the app's content policy can let pages upload and read there:
+ * the endpoint itself with the bucket in the path, else the bucket's own host name under it.
+ */
+export function s3Origin(settings: S3Settings): string {
+  if (settings.endpoint === '') return `https://${settings.bucket}.s3.${settings.region}.amazonaws.com`;
+  const endpoint = new URL(settings.endpoint);
+  return settings.forcePathStyle ? endpoint.origin : `${endpoint.protocol}//${settings.bucket}.${endpoint.host}`;
+}
+
 /** Questions to the store are bounded: a hung store must not hold requests or readiness. */
 const REQUEST_TIMEOUT_MS = 5000;
 
@@ -54,6 +64,9 @@ export class S3Storage implements ObjectStorage {
       credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
       requestHandler: { requestTimeout: REQUEST_TIMEOUT_MS, connectionTimeout: REQUEST_TIMEOUT_MS },
       maxAttempts: 2,
+      // A checksum computed when the address is made would be of an empty body, and every upload would fail it.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
     });
   }
 
