@@ -186,9 +186,9 @@ async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTER
 }
 
 /** nginx in front of the instances: round robin without stickiness, WebSocket upgrades passed through. */
-export function nginxConfig(dir: string, port: number, upstreams: number[], asRoot: boolean): string {
+export function nginxConfig(dir: string, port: number, upstreams: number[], asRoot: boolean, workers = 2): string {
   return `${asRoot ? 'user root;\n' : ''}daemon off;
-worker_processes 2;
+worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 16384; }
