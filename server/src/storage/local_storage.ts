@@ -47,9 +47,9 @@ const PART_MARK = '.part~';
 /** Upload leftovers: this form, and the one earlier versions left ("-" where keys no longer end so). */
 const PART_FILE = /\.part[~-][0-9a-f]{12}$/;
 
-/** Makes a rename or a new file in `folder` survive a power cut. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
+/** Makes a file's bytes, or a folder's entries (a rename, a new file), survive a power cut. */
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
     await handle.sync();
   } finally {
@@ -138,10 +138,11 @@ export class LocalStorage implements ObjectStorage {
       },
     });
     try {
-      // `flush` syncs the bytes to disk before the file is closed, so the rename never names a hollow file.
-      await pipeline(body, limiter, createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+      await pipeline(body, limiter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      // Bytes on disk before the rename, so the name never points at a hollow file after a power cut.
+      await syncPath(temp);
       await rename(temp, path);
-      await syncFolder(dirname(path));
+      await syncPath(dirname(path));
       return size;
     } catch (error) {
       await rm(temp, { force: true });
