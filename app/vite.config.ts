@@ -1,12 +1,64 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The API server serves the built app; in dev, forward its addresses to it.
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest|txt|wasm)$/;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const full = path.join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(full) : Promise.resolve([full]);
+    }),
+  );
+  return nested.flat();
+}
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) form beside every text file of the build, so the server sends
+ * them without compressing on each request. Files that do not shrink by a tenth keep only their plain form.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'bm-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          if ((await stat(file)).size < 512) return;
+          const body = await readFile(file);
+          // The largest file (the media tool's 32 MB WebAssembly) would take a minute at the top level.
+          const quality = body.length > 2_000_000 ? 5 : zlibConstants.BROTLI_MAX_QUALITY;
+          const [br, gz] = await Promise.all([
+            brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: quality } }),
+            gzipped(body, { level: 9 }),
+          ]);
+          if (br.length < body.length * 0.9) await writeFile(`${file}.br`, br);
+          if (gz.length < body.length * 0.9) await writeFile(`${file}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  plugins: [react(), precompress()],
+  build: { outDir: 'dist', sourcemap: true },
   // ffmpeg's worker is a module worker that imports its core; pre-bundling would break its relative URL.
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },

@@ -46,6 +46,7 @@ const GIFS = [
   { name: 'loading.gif', source: 'loading.svg', width: 240, height: 240, seconds: 2, fps: 15 },
   { name: 'rocket.gif', source: 'rocket.svg', width: 240, height: 240, seconds: 2, fps: 15, dir: 'gif' },
   { name: 'rating.gif', source: 'rating.svg', width: 300, height: 180, seconds: 2, fps: 15, dir: 'gif' },
+  { name: 'bars3.gif', source: 'bars3.svg', width: 80, height: 80, seconds: 1.2, fps: 15, dir: 'gif' },
 ];
 /** Served as they are. */
 const COPIES = [{ name: 'app_icon.svg', source: 'app_icon.svg' }];

@@ -8,6 +8,8 @@ import { CurrentDevOpsState } from './controllers/dev_ops/dev_ops_state';
 import { DeviceBloc } from './controllers/device/device_bloc';
 import { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
+import { LullabyLibrary } from './controllers/lullaby/lullaby_library';
+import { TranscoderVideoCompressor } from './controllers/lullaby/lullaby_compressor';
 import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
 import { SocketBloc } from './controllers/socket/socket_bloc';
 import { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
@@ -25,6 +27,7 @@ import { browserEvidenceFiles } from './platform/evidence_files';
 import { browserOutboxStore } from './platform/outbox_store';
 import { browserFrameSource } from './platform/frame_capture';
 import { browserMicSampleStreamer } from './platform/mic_samples';
+import { browserMediaVolume } from './platform/media_volume';
 import { browserNetworkStatus } from './platform/network_status';
 import { browserTranscoder } from './platform/transcoder';
 import { browserVideoRecorder } from './platform/video_recorder';
@@ -153,6 +156,25 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         outboxStore: browserOutboxStore(),
       }),
   );
+  r.registerLazySingleton(LullabyLibrary, () => {
+    const devices = r.get(DeviceRemoteDatasource);
+    const files = r.get(FileRemoteDatasource);
+    return new LullabyLibrary({
+      catalog: devices,
+      uploads: {
+        generateLullabyUploadUrl: (name, contentType) => files.generateLullabyUploadUrl(name, contentType),
+        putFile: (url, bytes, contentType, options) => files.putFile(url, bytes, contentType, options),
+        saveUploadedLullaby: (bucket, lType, name) => devices.saveUploadedLullaby(bucket, lType, name),
+      },
+      compressor: new TranscoderVideoCompressor(browserTranscoder),
+      volume: browserMediaVolume,
+      getI: (key, defaultValue) => Mem.getI(key, defaultValue),
+      recordError: (error) => CrashUtils.recordError(error),
+      log: (line) => {
+        if (import.meta.env.DEV) console.debug(`LULLABY ${line}`);
+      },
+    });
+  });
   r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(DeviceRemoteDatasource, () => new DeviceRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(WebRtcRemoteDatasource, () => new WebRtcRemoteDatasource(r.get(RemoteClient)));

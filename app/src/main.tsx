@@ -10,7 +10,7 @@ import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
 import { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
 import { browserShellServices } from './presentation/shell_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
-import { ROUTE_SCREENS } from './presentation/routes/route_screens';
+import { ROUTE_SCREENS, preloadLikelyScreens } from './presentation/routes/route_screens';
 import { INITIAL_ROUTE } from './presentation/routes/routes';
 import { ShellRouting } from './presentation/routes/shell_routing';
 import { AnalyticUtils } from './utils/analytic_utils';
@@ -21,7 +21,11 @@ import { Mem } from './utils/mem';
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
 async function start(): Promise<void> {
   console.log('Very first start');
-  await initI18n();
+  // The translations download (index.html asked for them already) while the registry and push start up;
+  // nothing before the routing and the first screen translates.
+  const translations = initI18n();
+  // Its failure is handled where it is awaited, not reported as unhandled while the registry starts.
+  translations.catch(() => undefined);
   await initRegistry();
   const push = sl.get(PushListenerStandIn);
   try {
@@ -32,6 +36,7 @@ async function start(): Promise<void> {
   }
   CrashUtils.init();
   void AnalyticUtils.init();
+  await translations;
 
   const navigator = new AppNavigator(INITIAL_ROUTE(), browserHistoryPort());
   const controllers = shellControllers((type) => sl.get(type));
@@ -80,6 +85,14 @@ async function start(): Promise<void> {
       screens={ROUTE_SCREENS}
     />,
   );
+  // The next screens' code is fetched once the first screen is there, so it does not compete with it.
+  let preloaded = false;
+  const stopWatching = controllers.authBloc.listen((state) => {
+    if (preloaded || !(state instanceof AuthenticatedState)) return;
+    preloaded = true;
+    preloadLikelyScreens();
+    queueMicrotask(() => stopWatching());
+  });
   await routing.start();
   addManifestAndWorker();
 }

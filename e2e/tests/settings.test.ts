@@ -109,7 +109,8 @@ describe('settings', () => {
     expect(await hasDarkBackground(page)).toBe(true);
     await openSettings(page);
     await page.getByTestId('settings-theme').click();
-    await expect(page.getByTestId('theme-2').getAttribute('data-checked')).resolves.toBe('true');
+    // The page reads the stored choice once it is open.
+    await page.locator('[data-testid="theme-2"][data-checked="true"]').waitFor();
   });
 
   it('the child screen dims after the seconds chosen in the settings', async () => {

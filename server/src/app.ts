@@ -1,10 +1,7 @@
-import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { ApiError, errorBody, httpLayerErrorBody } from './errors.js';
@@ -18,7 +15,7 @@ import type { WindowCounters } from './api/pairing_limiter.js';
 import { apiRoutes } from './api/routes.js';
 import { tightenDataDir } from './data_dir.js';
 import { registerSecurityHeaders } from './security_headers.js';
-import { APP_NOT_BUILT, pageRoutes } from './pages.js';
+import { compressAnswers, pageRoutes, registerApp } from './pages.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
 import { RedisAvailability } from './signalling/deadline.js';
@@ -327,6 +324,7 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
 
   try {
     registerSecurityHeaders(fastify, config, origins.requestOrigin);
+    compressAnswers(fastify);
     fastify.decorateRequest('caller', null);
     registerErrorHandler(fastify);
     healthRoutes(fastify, { draining: () => closing !== null, checks: readinessChecks(context, config) });
@@ -386,38 +384,4 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
 export async function createServer(config: ServerConfig, options: CreateServerOptions = {}): Promise<RunningServer> {
   const app = await buildApp(config, options);
   return app.listen();
-}
-
-/** The built app at "/", with unknown non-API paths falling back to its index page. */
-async function registerApp(fastify: FastifyInstance, distDir: string): Promise<void> {
-  const built = existsSync(join(distDir, 'index.html'));
-  const reserved = /^\/(api|storage|socket\.io)(\/|$)/;
-  if (built) {
-    // Source maps stay on the build machine: they would hand out the app's sources.
-    fastify.addHook('onRequest', async (request, reply) => {
-      if (/\.map$/i.test(request.url.split('?')[0] ?? '')) {
-        await reply.code(404).send(errorBody('not_found'));
-      }
-    });
-    await fastify.register(fastifyStatic, {
-      root: distDir,
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders(reply, path) {
-        // Hashed assets never change; the shell and the service worker must be fetched fresh.
-        const hashed = /[\\/]assets[\\/].+-[A-Za-z0-9_-]{8,}\.\w+$/.test(path);
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-  fastify.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
-    const last = path.split('/').pop() ?? '';
-    const wantsPage = !last.includes('.') || (request.headers.accept ?? '').includes('text/html');
-    if ((request.method === 'GET' || request.method === 'HEAD') && !reserved.test(path) && wantsPage) {
-      if (built) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return reply.code(503).type('text/html; charset=utf-8').send(APP_NOT_BUILT);
-    }
-    return reply.code(404).send(errorBody('not_found'));
-  });
 }

@@ -1,4 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { ClientRow, Database } from './db/schema.js';
 
 /** A fresh 256-bit client secret, URL-safe text. */
 export function newSecret(): string {
@@ -21,4 +23,30 @@ const UUID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]{7,63}$/;
 
 export function isPlausibleUuid(value: string): boolean {
   return UUID_PATTERN.test(value);
+}
+
+/**
+ * The client whose uuid and secret match, or null: one statement for the client and its valid secrets, the
+ * same for every request and socket, so it stays prepared.
+ */
+export async function authenticateClient(
+  db: Kysely<Database>,
+  uuid: string,
+  secret: string,
+): Promise<ClientRow | null> {
+  if (uuid.length > 64 || secret.length > 256) return null;
+  const rows = await db
+    .selectFrom('clients')
+    .leftJoin('secrets', (join) => join.onRef('secrets.client_id', '=', 'clients.id').on('secrets.is_valid', '=', 1))
+    .selectAll('clients')
+    .select('secrets.secret_hash as stored_hash')
+    .where('clients.uuid', '=', uuid)
+    .execute();
+  // Check every stored hash so the time taken does not depend on which one matched.
+  let ok = false;
+  for (const row of rows) ok = (row.stored_hash !== null && secretMatches(secret, row.stored_hash)) || ok;
+  const first = rows[0];
+  if (!ok || first === undefined) return null;
+  const { stored_hash: _hash, ...client } = first;
+  return client;
 }

@@ -1,4 +1,9 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { errorBody } from './errors.js';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -97,3 +102,95 @@ export const APP_NOT_BUILT = page(
   `<p>The server is running, but it found no built app to serve. Build it with <code>npm run build</code> in the
 repository (or start everything with <code>npm start</code>) and reload this page.</p>`,
 );
+
+/** Answers shorter than this go as they are: compressing them saves less than its headers cost. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/** The encoding an Accept-Encoding header allows, Brotli first; null for none. */
+export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  if (accept === undefined) return null;
+  const allowed = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    allowed.set(name.trim(), q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const star = allowed.get('*') ?? 0;
+  for (const name of ['br', 'gzip'] as const) if ((allowed.get(name) ?? star) > 0) return name;
+  return null;
+}
+
+/**
+ * API answers over a kilobyte go compressed where the caller accepts it. Brotli at a low level: it still beats
+ * gzip on JSON and costs about as much time. Files (the app, storage) are not touched here: the app's come
+ * compressed from the build, stored objects are mostly compressed media already.
+ */
+export function compressAnswers(fastify: FastifyInstance): void {
+  fastify.addHook('onSend', async (request, reply, payload) => {
+    if (!/^\/api(\/|\?|$)/.test(request.url)) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.hasHeader('Content-Encoding')) return payload;
+    const vary = String(reply.getHeader('Vary') ?? '');
+    if (!/accept-encoding/i.test(vary))
+      reply.header('Vary', vary === '' ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
+    const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+    if (body.length < COMPRESS_MIN_BYTES) return payload;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return payload;
+    const compressed =
+      encoding === 'br'
+        ? brotliCompressSync(body, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          })
+        : gzipSync(body, { level: 6 });
+    reply.header('Content-Encoding', encoding);
+    reply.removeHeader('Content-Length');
+    return compressed;
+  });
+}
+
+/** Hashed build assets (name-<hash>.ext, also their .br/.gz forms) never change under their name. */
+export function isHashedAsset(path: string): boolean {
+  return /[\\/]assets[\\/].+-[A-Za-z0-9_-]{8,}\.\w+(\.br|\.gz)?$/.test(path);
+}
+
+/**
+ * The built app at "/", with unknown non-API paths falling back to its index page. Text files are served in
+ * the Brotli or gzip form the build made beside them, when the browser accepts it.
+ */
+export async function registerApp(fastify: FastifyInstance, distDir: string): Promise<void> {
+  const built = existsSync(join(distDir, 'index.html'));
+  const reserved = /^\/(api|storage|socket\.io)(\/|$)/;
+  if (built) {
+    // Source maps stay on the build machine: they would hand out the app's sources.
+    fastify.addHook('onRequest', async (request, reply) => {
+      if (/\.map$/i.test(request.url.split('?')[0] ?? '')) {
+        await reply.code(404).send(errorBody('not_found'));
+      }
+    });
+    await fastify.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      setHeaders(reply, path) {
+        // Hashed assets never change; everything else (the shell, translations, pictures, the service
+        // worker) is revalidated against its ETag on every use.
+        reply.header('Cache-Control', isHashedAsset(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  fastify.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const last = path.split('/').pop() ?? '';
+    const wantsPage = !last.includes('.') || (request.headers.accept ?? '').includes('text/html');
+    if ((request.method === 'GET' || request.method === 'HEAD') && !reserved.test(path) && wantsPage) {
+      if (built) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.code(503).type('text/html; charset=utf-8').send(APP_NOT_BUILT);
+    }
+    return reply.code(404).send(errorBody('not_found'));
+  });
+}

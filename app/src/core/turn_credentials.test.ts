@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractTurnCredentials, redactedIceConfig } from './turn_credentials';
+import { IceConfigCache, credentialsExpireAt, extractTurnCredentials, redactedIceConfig } from './turn_credentials';
 
 describe('extractTurnCredentials', () => {
   it.each([
@@ -67,5 +67,41 @@ describe('redactedIceConfig', () => {
       iceTransportPolicy: 'relay',
     });
     expect(configuration.iceServers[0]?.credential).toBe('secret');
+  });
+});
+
+describe('IceConfigCache', () => {
+  const NOW = 1_767_000_000_000;
+  const turn = (expiresInS: number, username?: string) => ({
+    iceServers: [
+      { urls: ['stun:s.example'] },
+      { urls: ['turn:relay.example:3478'], username: username ?? `${NOW / 1000 + expiresInS}:me`, credential: 'c' },
+    ],
+  });
+  // Margin 60 s, longest age 10 minutes: how long (s) each configuration is served without asking again.
+  it.each([
+    ['credentials for an hour: the longest age', turn(3600), 600],
+    ['credentials for five minutes: up to a minute before they expire', turn(300), 240],
+    ['credentials about to expire: not kept', turn(30), 0],
+    ['no TURN at all: the longest age', { iceServers: [{ urls: ['stun:s.example'] }] }, 600],
+    ['a TURN user name without expiry: not kept', turn(3600, 'someone'), 0],
+  ])('%s', (_name, configuration, keptS) => {
+    let now = NOW;
+    const cache = new IceConfigCache({ now: () => now, marginMs: 60_000, maxAgeMs: 600_000 });
+    cache.put('child', configuration);
+    if (keptS > 0) {
+      now = NOW + keptS * 1000 - 1;
+      expect(cache.get('child')).toEqual(configuration);
+    }
+    now = NOW + keptS * 1000;
+    expect(cache.get('child')).toBeUndefined();
+  });
+
+  it('keeps each child apart and the earliest expiry of several relays', () => {
+    const cache = new IceConfigCache({ now: () => NOW });
+    cache.put('a', turn(3600));
+    expect(cache.get('b')).toBeUndefined();
+    const two = { iceServers: [...turn(3600).iceServers, ...turn(120).iceServers] };
+    expect(credentialsExpireAt(two)).toBe(NOW + 120_000);
   });
 });

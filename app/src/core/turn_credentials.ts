@@ -1,4 +1,4 @@
-import { isJsonObject } from '../domain/models/json_reader';
+import { isJsonObject, type JsonObject } from '../domain/models/json_reader';
 import { readIceConfig } from '../domain/protocol/ice_config';
 
 /** The TURN relay picked out of an ICE configuration; each field absent when the configuration lacks it. */
@@ -39,4 +39,68 @@ export function redactedIceConfig(configuration: unknown): unknown {
       isJsonObject(entry) && 'credential' in entry ? { ...entry, credential: '***' } : entry,
     ),
   };
+}
+
+/** A TURN user name of shared-secret credentials starts with their expiry in Unix seconds: "1767000000:uuid". */
+const EXPIRY = /^(\d{9,12}):/;
+
+/** When the first TURN credentials of a configuration run out (ms since the epoch); undefined without any. */
+export function credentialsExpireAt(configuration: unknown): number | undefined {
+  if (!isJsonObject(configuration)) return undefined;
+  let earliest: number | undefined;
+  for (const entry of readIceConfig(configuration).iceServers) {
+    const urls = typeof entry.urls === 'string' ? [entry.urls] : entry.urls;
+    if (!urls.some((url) => TURN_SCHEME.test(url))) continue;
+    const match = EXPIRY.exec(entry.username ?? '');
+    // TURN without a readable expiry: nothing says how long it holds, so it is not kept.
+    if (!match) return 0;
+    const at = Number(match[1]) * 1000;
+    earliest = earliest === undefined ? at : Math.min(earliest, at);
+  }
+  return earliest;
+}
+
+export interface IceConfigCacheOptions {
+  now?: () => number;
+  /** Credentials are given up this long before they expire, so a session never starts on ones about to go. */
+  marginMs?: number;
+  /** The longest a configuration is kept, also one without TURN (the server's settings may change). */
+  maxAgeMs?: number;
+}
+
+/**
+ * ICE configurations kept while their TURN credentials are valid, so starting a session needs no request
+ * first; an expired one is asked for afresh.
+ */
+export class IceConfigCache {
+  private readonly entries = new Map<string, { configuration: JsonObject; until: number }>();
+  private readonly now: () => number;
+  private readonly marginMs: number;
+  private readonly maxAgeMs: number;
+
+  constructor(options: IceConfigCacheOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.marginMs = options.marginMs ?? 60_000;
+    this.maxAgeMs = options.maxAgeMs ?? 10 * 60_000;
+  }
+
+  get(key: string): JsonObject | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    if (this.now() < entry.until) return entry.configuration;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  put(key: string, configuration: JsonObject): void {
+    const now = this.now();
+    const expiresAt = credentialsExpireAt(configuration);
+    const until = Math.min(now + this.maxAgeMs, expiresAt === undefined ? Infinity : expiresAt - this.marginMs);
+    if (until > now) this.entries.set(key, { configuration, until });
+    else this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EvidenceFiles } from '../domain/ports/alert_ports';
-import { FfmpegTranscoder, type FfmpegEngine } from './transcoder';
+import { BLOB_DIR, FfmpegTranscoder, type FfmpegEngine } from './transcoder';
 
 type Command = (args: readonly string[], fs: Map<string, Uint8Array>) => number | 'hang';
 
@@ -40,6 +40,16 @@ class FakeEngine implements FfmpegEngine {
 
   deleteFile(name: string): Promise<void> {
     this.fs.delete(name);
+    return Promise.resolve();
+  }
+
+  mountBlobs(dir: string, blobs: ReadonlyMap<string, Blob>): Promise<void> {
+    for (const [name, blob] of blobs) this.fs.set(`${dir}/${name}`, new Uint8Array(blob.size));
+    return Promise.resolve();
+  }
+
+  unmountBlobs(dir: string): Promise<void> {
+    for (const name of [...this.fs.keys()]) if (name.startsWith(`${dir}/`)) this.fs.delete(name);
     return Promise.resolve();
   }
 
@@ -160,6 +170,26 @@ describe('FfmpegTranscoder sessions', () => {
     expect(files.files.get(FINAL)).toEqual(new Uint8Array([9, 9, 9]));
   });
 
+  it('ends one command on its own signal; the queue goes on with a fresh engine', async () => {
+    const hanging = new FakeEngine(() => 'hang');
+    const { made, errors, transcoder } = setup(hanging);
+    const abort = new AbortController();
+    const compress = transcoder.execute(['-i', 'a.mp4', 'b.mp4'], { signal: abort.signal });
+    const next = transcoder.execute(['-version']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    abort.abort();
+    await expect(compress).resolves.toMatchObject({ cancelled: true });
+    await expect(next).resolves.toMatchObject({ cancelled: false });
+    expect(hanging.terminated).toBe(true);
+    expect(made).toHaveLength(2);
+    expect(errors).toEqual([]);
+    // Aborted before its turn, a command does not run at all.
+    await expect(transcoder.execute(['-version'], { signal: abort.signal })).resolves.toMatchObject({
+      cancelled: true,
+    });
+    expect(made[1]?.runs).toEqual([['-version']]);
+  });
+
   it('cancels a combine that is still reading its files', async () => {
     const { files, made, transcoder } = setup();
     const combine = transcoder.combine(VIDEO, AUDIO, FINAL);
@@ -175,6 +205,15 @@ describe('FfmpegTranscoder sessions', () => {
     expect(errors).toHaveLength(1);
     await expect(transcoder.preload()).resolves.toBe(true);
     expect(made).toHaveLength(2);
+  });
+
+  it('lets a command read blobs in place and takes them away afterwards', async () => {
+    const engine = new FakeEngine((args, fs) => (fs.has(args[1] ?? '') ? 0 : 1));
+    const { transcoder } = setup(engine);
+    const blobs = new Map([['clip.mp4', new Blob([new Uint8Array(4)])]]);
+    const result = await transcoder.execute(['-i', `${BLOB_DIR}/clip.mp4`, 'out.mp4'], { blobs });
+    expect(result.code).toBe(0);
+    expect([...engine.fs.keys()]).toEqual([]);
   });
 
   it('leaves the caller its input buffers and hands back the outputs', async () => {

@@ -1,6 +1,6 @@
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import type { FFmpeg } from '@ffmpeg/ffmpeg';
+import type { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
 import type { EvidenceFiles, Transcoder } from '../domain/ports/alert_ports';
 import { CrashUtils } from '../utils/crash_utils';
 import { browserEvidenceFiles, evidenceFileName } from './evidence_files';
@@ -15,8 +15,11 @@ export interface FfmpegEngine {
   writeFile(name: string, data: Uint8Array): Promise<void>;
   readFile(name: string): Promise<Uint8Array>;
   deleteFile(name: string): Promise<void>;
-  /** Where the progress (0..1) of the running command goes. */
-  setProgressListener(listener: ((ratio: number) => void) | undefined): void;
+  /** Makes the blobs readable by name under `dir`, in place: a large file is not copied in. */
+  mountBlobs(dir: string, blobs: ReadonlyMap<string, Blob>): Promise<void>;
+  unmountBlobs(dir: string): Promise<void>;
+  /** Where the progress of the running command goes: its ratio (0..1) and the media time done, in ms. */
+  setProgressListener(listener: ((ratio: number, processedMs: number) => void) | undefined): void;
   /** Ends the engine at once; its pending calls reject. */
   terminate(): void;
 }
@@ -24,10 +27,16 @@ export interface FfmpegEngine {
 export interface TranscodeOptions {
   /** Files put into the engine's file system first, by name; the caller's buffers are left alone. */
   readonly inputs?: ReadonlyMap<string, Uint8Array>;
+  /** Files the command reads in place from the caller's blobs, under `BLOB_DIR` + "/" + name. */
+  readonly blobs?: ReadonlyMap<string, Blob>;
   /** Files read back afterwards, those that exist. */
   readonly outputs?: readonly string[];
   readonly tool?: 'ffmpeg' | 'ffprobe';
   readonly onProgress?: (ratio: number) => void;
+  /** The media time the running command has processed, in ms. */
+  readonly onProcessedMs?: (ms: number) => void;
+  /** Aborting it ends this command (a queued one does not start); the next command loads a fresh engine. */
+  readonly signal?: AbortSignal;
 }
 
 export interface TranscodeResult {
@@ -54,6 +63,9 @@ export interface FfmpegTranscoderDeps {
 }
 
 const NOTHING: ReadonlyMap<string, Uint8Array> = new Map();
+
+/** Where the blobs of a command are found (read only). */
+export const BLOB_DIR = '/blobs';
 
 interface Loaded {
   readonly engine: FfmpegEngine;
@@ -152,18 +164,36 @@ export class FfmpegTranscoder implements MediaTranscoder {
 
   private async run(generation: number, args: readonly string[], options: TranscodeOptions): Promise<TranscodeResult> {
     const cancelled: TranscodeResult = { code: undefined, outputs: NOTHING, cancelled: true };
-    if (generation !== this.generation) return cancelled;
+    const { signal } = options;
+    const aborted = (): boolean => signal?.aborted === true;
+    if (generation !== this.generation || aborted()) return cancelled;
     const loaded = this.engine();
     const { engine } = loaded;
     const inputs = options.inputs ?? NOTHING;
     const written: string[] = [];
+    // A running command cannot be stopped inside the engine: ending the engine stops it.
+    const onAbort = (): void => {
+      if (this.loaded === loaded) this.loaded = undefined;
+      engine.terminate();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
       await loaded.ready;
       for (const [name, bytes] of inputs) {
         written.push(name);
         await engine.writeFile(name, bytes.slice());
       }
-      engine.setProgressListener(options.onProgress);
+      const blobs = options.blobs;
+      if (blobs !== undefined && blobs.size > 0) await engine.mountBlobs(BLOB_DIR, blobs);
+      const { onProgress, onProcessedMs } = options;
+      engine.setProgressListener(
+        onProgress || onProcessedMs
+          ? (ratio, ms) => {
+              onProgress?.(ratio);
+              onProcessedMs?.(ms);
+            }
+          : undefined,
+      );
       const code = await engine.run(options.tool ?? 'ffmpeg', args);
       engine.setProgressListener(undefined);
       const outputs = new Map<string, Uint8Array>();
@@ -174,32 +204,41 @@ export class FfmpegTranscoder implements MediaTranscoder {
       }
       // The engine keeps its files in memory: free them for the next command.
       await Promise.all(written.map((name) => engine.deleteFile(name).catch(() => undefined)));
+      if (blobs !== undefined && blobs.size > 0) await engine.unmountBlobs(BLOB_DIR).catch(() => undefined);
       return { code, outputs, cancelled: false };
     } catch (error) {
-      if (generation !== this.generation) return cancelled;
+      if (generation !== this.generation || aborted()) return cancelled;
       this.drop(loaded, error);
       return { code: undefined, outputs: NOTHING, cancelled: false };
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 }
 
 /** ffmpeg.wasm's single-thread core, from our own origin, in its module worker. */
 function createWasmEngine(log: (line: string) => void): FfmpegEngine {
-  let progress: ((ratio: number) => void) | undefined;
+  let progress: ((ratio: number, processedMs: number) => void) | undefined;
   let ended = false;
   let instance: FFmpeg | undefined;
+  // The file system that reads blobs where they are; known once the module is loaded.
+  let inPlace: FFFSType | undefined;
   const ready = async (): Promise<FFmpeg> => {
     if (instance === undefined) throw new Error('ffmpeg is not loaded');
     return instance;
   };
   return {
     async load() {
-      const { FFmpeg } = await import('@ffmpeg/ffmpeg');
+      const { FFmpeg, FFFSType } = await import('@ffmpeg/ffmpeg');
+      inPlace = FFFSType.WORKERFS;
       if (ended) throw new Error('ffmpeg was ended while loading');
       const ffmpeg = new FFmpeg();
       instance = ffmpeg;
       ffmpeg.on('log', ({ message }) => log(message));
-      ffmpeg.on('progress', ({ progress: ratio }) => progress?.(Math.min(1, Math.max(0, ratio))));
+      // The time is the output's media time in microseconds.
+      ffmpeg.on('progress', ({ progress: ratio, time }) =>
+        progress?.(Math.min(1, Math.max(0, ratio)), Math.max(0, time / 1000)),
+      );
       await ffmpeg.load({ coreURL, wasmURL });
     },
     async run(tool, args) {
@@ -215,6 +254,18 @@ function createWasmEngine(log: (line: string) => void): FfmpegEngine {
     },
     async deleteFile(name) {
       await (await ready()).deleteFile(name);
+    },
+    async mountBlobs(dir, blobs) {
+      const ffmpeg = await ready();
+      if (inPlace === undefined) throw new Error('ffmpeg is not loaded');
+      await ffmpeg.createDir(dir).catch(() => undefined);
+      const entries = [...blobs].map(([name, data]) => ({ name, data }));
+      await ffmpeg.mount(inPlace, { blobs: entries }, dir);
+    },
+    async unmountBlobs(dir) {
+      const ffmpeg = await ready();
+      await ffmpeg.unmount(dir);
+      await ffmpeg.deleteDir(dir);
     },
     setProgressListener(listener) {
       progress = listener;

@@ -2,6 +2,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AlertBloc } from '../controllers/alert/alert_bloc';
+import { LullabyLibrary } from '../controllers/lullaby/lullaby_library';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
 import { DeviceBloc } from '../controllers/device/device_bloc';
@@ -112,6 +113,7 @@ export interface ShellControllers {
   readonly socketBloc: SocketBloc;
   readonly alertBloc: AlertBloc;
   readonly deviceBloc: DeviceBloc;
+  readonly lullabyLibrary: LullabyLibrary;
 }
 
 export type ServiceLookup = <T>(type: ServiceType<T>) => T;
@@ -141,6 +143,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get deviceBloc() {
       return lookup(DeviceBloc);
+    },
+    get lullabyLibrary() {
+      return lookup(LullabyLibrary);
     },
   };
 }

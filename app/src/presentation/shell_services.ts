@@ -4,7 +4,7 @@ import type { WebRtcBloc } from '../controllers/webrtc/webrtc_bloc';
 import type { WebInvite } from '../domain/models/web_invite';
 import { browserAlarm } from '../platform/alarm';
 import { webPermissions } from '../platform/permissions';
-import { createQrScanner } from '../platform/qr_scanner';
+import type { QrScanner } from '../platform/qr_scanner';
 import { createShareSheet } from '../platform/share';
 import { createUrlOpener } from '../platform/url_opener';
 import { CrashUtils } from '../utils/crash_utils';
@@ -35,6 +35,24 @@ export interface RegistryParts {
   readonly ownClient: HelperServices['ownClient'];
 }
 
+/** The QR reader with its decoder fetched when the scan screen first starts it, not with the app. */
+function lazyQrScanner(): QrScanner {
+  let scanner: QrScanner | undefined;
+  let stopped = false;
+  return {
+    async start(video, onText) {
+      const { createQrScanner } = await import('../platform/qr_scanner');
+      if (stopped) return;
+      scanner = createQrScanner();
+      await scanner.start(video, onText);
+    },
+    stop() {
+      stopped = true;
+      scanner?.stop();
+    },
+  };
+}
+
 /** The browser's services; a test or a preview replaces the parts it needs. */
 export function browserShellServices(parts: RegistryParts): ShellServices {
   const recordError = (error: unknown, stack?: string) => CrashUtils.recordError(error, stack);
@@ -56,7 +74,7 @@ export function browserShellServices(parts: RegistryParts): ShellServices {
       webAppBaseUrl: defaultWebAppBase,
       share: createShareSheet(typeof navigator === 'undefined' ? {} : navigator),
       ownClient: () => DeviceUtils.getClient(),
-      createScanner: createQrScanner,
+      createScanner: lazyQrScanner,
     },
     parent: {
       newWebRtcBloc: parts.newWebRtcBloc,

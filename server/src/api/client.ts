@@ -144,31 +144,45 @@ async function createClient(ctx: ServerContext, uuid: string, body: RegisterBody
   });
 }
 
+/** Whether every column of `next` already holds its value in `row`. */
+function holds<T extends object>(row: T, next: Partial<T>): boolean {
+  return (Object.keys(next) as (keyof T)[]).every((key) => row[key] === next[key]);
+}
+
 async function updateClient(ctx: ServerContext, client: ClientRow, body: RegisterBody): Promise<ClientRow> {
   const now = nowIso();
+  const device = body.device === undefined || body.device === null ? null : deviceColumns(body.device);
+  const columns = {
+    version: textOf(body.version),
+    role: body.role ?? client.role,
+    build_code: wholeNumberOrNull(body.build_code),
+    package_name: textOf(body.package_name),
+    // A name given by a team member outlives re-registration with the marketing name.
+    given_name: client.name_given === 1 ? client.given_name : (givenNameOf(body.given_name) ?? client.given_name),
+    lang: textOf(body.lang),
+    country_code: textOf(body.country_code),
+    // No token in this registration keeps the last one; a text (also empty) replaces it.
+    fcm_token: body.fcm_token === undefined || body.fcm_token === null ? client.fcm_token : body.fcm_token,
+  };
+  // Every start of the app registers again, mostly with nothing new: that needs no write (and no commit to disk).
+  if (holds(client, columns)) {
+    const stored =
+      device === null
+        ? undefined
+        : await ctx.db.kysely.selectFrom('devices').selectAll().where('id', '=', client.device_id).executeTakeFirst();
+    if (device === null || (stored !== undefined && holds(stored, device))) return client;
+  }
   return ctx.db.transaction(async (trx) => {
-    if (body.device !== undefined && body.device !== null) {
+    if (device !== null) {
       await trx
         .updateTable('devices')
-        .set({ ...deviceColumns(body.device), updated_at: now })
+        .set({ ...device, updated_at: now })
         .where('id', '=', client.device_id)
         .execute();
     }
     return trx
       .updateTable('clients')
-      .set({
-        version: textOf(body.version),
-        role: body.role ?? client.role,
-        build_code: wholeNumberOrNull(body.build_code),
-        package_name: textOf(body.package_name),
-        // A name given by a team member outlives re-registration with the marketing name.
-        given_name: client.name_given === 1 ? client.given_name : (givenNameOf(body.given_name) ?? client.given_name),
-        lang: textOf(body.lang),
-        country_code: textOf(body.country_code),
-        // No token in this registration keeps the last one; a text (also empty) replaces it.
-        fcm_token: body.fcm_token === undefined || body.fcm_token === null ? client.fcm_token : body.fcm_token,
-        updated_at: now,
-      })
+      .set({ ...columns, updated_at: now })
       .where('id', '=', client.id)
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -208,7 +222,9 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         }
       }
       const secret = header(request, 'x-secret') ?? body.secret?.secret ?? '';
-      const client = secret === '' ? null : await authenticate(ctx, uuid, secret);
+      // The identity headers were checked once already for this request.
+      const checked = request.caller !== null && request.caller.uuid === uuid ? request.caller : null;
+      const client = checked ?? (secret === '' ? null : await authenticate(ctx, uuid, secret));
       if (client === null) throw new ApiError('registered_elsewhere');
       const updated = await updateClient(ctx, client, body);
       return ownClientView(ctx, updated);

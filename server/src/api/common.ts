@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { ClientRow, DeviceRow } from '../db/schema.js';
-import { secretMatches } from '../auth.js';
+import { authenticateClient } from '../auth.js';
 import type { Client, JsonObject, Team } from '../../../app/src/domain/models/index.js';
 import type { IssuedSecret } from '../records.js';
 import { clientRecord, teamRecord } from '../records.js';
@@ -23,20 +23,8 @@ export function header(request: FastifyRequest, name: string): string | undefine
 }
 
 /** The client whose uuid and secret match, or null. */
-export async function authenticate(ctx: ServerContext, uuid: string, secret: string): Promise<ClientRow | null> {
-  if (uuid.length > 64 || secret.length > 256) return null;
-  const client = await ctx.db.kysely.selectFrom('clients').selectAll().where('uuid', '=', uuid).executeTakeFirst();
-  if (client === undefined) return null;
-  const secrets = await ctx.db.kysely
-    .selectFrom('secrets')
-    .select('secret_hash')
-    .where('client_id', '=', client.id)
-    .where('is_valid', '=', 1)
-    .execute();
-  // Check every stored hash so the time taken does not depend on which one matched.
-  let ok = false;
-  for (const stored of secrets) ok = secretMatches(secret, stored.secret_hash) || ok;
-  return ok ? client : null;
+export function authenticate(ctx: ServerContext, uuid: string, secret: string): Promise<ClientRow | null> {
+  return authenticateClient(ctx.db.kysely, uuid, secret);
 }
 
 export function caller(request: FastifyRequest): ClientRow {

@@ -1,7 +1,15 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { PostgresPool, PostgresPoolClient, PostgresQueryResult, Transaction } from 'kysely';
+import type {
+  PostgresPool,
+  PostgresPoolClient,
+  PostgresQueryResult,
+  SqliteDatabase,
+  SqliteStatement,
+  Transaction,
+} from 'kysely';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './migrations.js';
@@ -35,6 +43,39 @@ function pgCode(error: unknown): string | undefined {
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
+/** How many distinct statements stay prepared; the server's queries are a few dozen shapes. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite connection as Kysely sees it, with each statement prepared once and reused: the query builder
+ * hands over the same text for the same query shape, and preparing costs as much as running a short query.
+ * The least recently used statement goes when the cache is full (a query with a list of varying length has a
+ * shape per length).
+ */
+export function cachedStatements(database: SqliteDatabase, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = database.prepare(sql);
+        if (statements.size >= size) statements.delete(statements.keys().next().value ?? '');
+      } else {
+        statements.delete(sql);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+/** A name per query text: PostgreSQL prepares a named statement once per connection and reuses it. */
+const statementName = (sql: string): string => 'q' + createHash('sha1').update(sql).digest('base64url');
+
 /** The pool as Kysely sees it, answering unstorable values as a 400 instead of an internal error. */
 function checkedPool(pool: pg.Pool): PostgresPool {
   return {
@@ -42,7 +83,10 @@ function checkedPool(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       const query = async <R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> => {
         try {
-          return (await client.query(sql, [...parameters])) as unknown as PostgresQueryResult<R>;
+          // Statements with parameters are named (prepared once per connection); the rest, e.g. BEGIN, run as they are.
+          const config =
+            parameters.length === 0 ? { text: sql } : { text: sql, values: [...parameters], name: statementName(sql) };
+          return (await client.query(config)) as unknown as PostgresQueryResult<R>;
         } catch (error) {
           if (UNSTORABLE.has(pgCode(error) ?? '')) {
             throw new UnstorableValueError('A number or text in the request cannot be stored', { cause: error });
@@ -90,7 +134,7 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
   return {
     kysely,
     dialect: 'sqlite',

@@ -94,7 +94,8 @@ export function sessionStatusInputs(
     motion: s.motion,
     noise: s.noise,
     lullabyPlaying: s.isLullabyPlaying,
-    lullabyName: s.lullabyName,
+    // A name only for what really plays.
+    lullabyName: s.isLullabyPlaying ? s.lullabyName : undefined,
     lullabyVolume: s.lullabyVolume,
     // Evidence lives in the origin's own storage, which needs no permission.
     noStorageAccess: false,

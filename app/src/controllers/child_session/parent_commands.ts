@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../domain/models/json_reader';
 import { readParentMessage, type AlertCommand, type CameraCommand, type ChildEvent } from '../../domain/protocol';
 import { Mem } from '../../utils/mem';
+import { lullabyActionOf } from '../lullaby/lullaby_command';
 import type { CameraControls } from './camera_controls';
 import type { ParentSessions } from './parent_sessions';
 import type { WebRtcPreviewDeps } from './webrtc_preview_deps';
@@ -14,6 +15,8 @@ export interface CommandHost {
   /** A session asks for a status message now (its connection came up, its data channel opened). */
   statusDue(): void;
   connectionChanged(): void;
+  /** Plays the lullaby of this id, or none. */
+  setLullaby(id: number | undefined): void;
 }
 
 function log(line: string): void {
@@ -121,8 +124,8 @@ export class ParentCommands {
   }
 
   private handleLullabyCommand(play: boolean | null, id: number | null, volume: number | null): void {
-    if (play === true) this.host.update({ lullabyId: id ?? undefined });
-    else if (play === false) this.host.update({ lullabyId: undefined });
-    else if (volume !== null) this.deps.setMediaVolume(Math.min(1, Math.max(0, volume)));
+    const action = lullabyActionOf(play, id, volume);
+    if (action.kind === 'volume') this.deps.setMediaVolume(action.volume);
+    else if (action.kind !== 'none') this.host.setLullaby(action.kind === 'play' ? action.id : undefined);
   }
 }

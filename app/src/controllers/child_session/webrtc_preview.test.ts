@@ -424,12 +424,44 @@ describe('commands', () => {
     ['stop', { play: false, id: null, volume: null }, undefined, []],
     ['volume only', { play: null, id: null, volume: 0.3 }, undefined, [0.3]],
     ['nothing', { play: null, id: null, volume: null }, undefined, []],
+    ['play without an id', { play: true, id: null, volume: null }, undefined, []],
   ])('"lullaby" %s', async (_name, fields, lullabyId, volumes) => {
     const h = await started();
     h.socket.deliver('p1', { subtype: 'lullaby', ...fields });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.preview.state.lullabyId).toBe(lullabyId);
     expect(h.volumes).toEqual(volumes);
+  });
+
+  it('a lullaby counts as playing only once its player started it; one that fails gives the screen back', async () => {
+    const h = await started();
+    const a = await connect(h, 'p1');
+    h.socket.deliver('p1', { subtype: 'lullaby', play: true, id: 7, volume: null });
+    await vi.advanceTimersByTimeAsync(0);
+    h.preview.onLullabyInfo('Moon', 0.4);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.preview.state.isLullabyPlaying).toBe(false);
+    expect(h.preview.state.showsLocalPreview).toBe(true);
+    expect(lastStatus(a)).toMatchObject({ lullaby: false, lullaby_name: null });
+
+    h.preview.onLullabyStarted(7);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.preview.state.isLullabyPlaying).toBe(true);
+    expect(lastStatus(a)).toMatchObject({ lullaby: true, lullaby_name: 'Moon', lullaby_volume: 0.4 });
+    h.socket.deliver('p1', { subtype: 'lullaby', play: true, id: 7, volume: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.preview.state.isLullabyPlaying).toBe(true);
+
+    // A late failure of a player that was replaced changes nothing.
+    h.socket.deliver('p1', { subtype: 'lullaby', play: true, id: 8, volume: null });
+    await vi.advanceTimersByTimeAsync(0);
+    h.preview.onLullabyFailed(7);
+    expect(h.preview.state.lullabyId).toBe(8);
+    h.preview.onLullabyFailed(8);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.preview.state.lullabyId).toBeUndefined();
+    expect(h.notices).toEqual(['abc_lullaby_cannot_play']);
+    expect(lastStatus(a)).toMatchObject({ lullaby: false });
   });
 
   it.each([

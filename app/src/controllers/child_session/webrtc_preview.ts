@@ -9,6 +9,7 @@ import {
 } from '../../domain/protocol';
 import type { SocketClient } from '../../domain/models/socket_client';
 import { Mem } from '../../utils/mem';
+import { lullabyIdChange } from '../lullaby/lullaby_command';
 import { normalisedLevels, type DetectionSnapshot } from './child_alert_hook';
 import { CLOSED_MARK, detectionMarkOf } from './child_screen_mark';
 import type { SocketSnapshot } from './child_socket_port';
@@ -73,6 +74,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       isClosed: () => this.isClosed,
       statusDue: () => this.safeSendStatusMessage(),
       connectionChanged: () => this.updateConnectedPeers(),
+      setLullaby: (id) => this.setLullaby(id),
     };
     this.camera = new CameraControls(host, this.deps.media, this.peerClients);
     this.commands = new ParentCommands(host, this.deps, this.peerClients, this.camera);
@@ -321,7 +323,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       const id = await this.deps.lullabies.choose();
       if (id === undefined || this.isClosed) return;
       log(`Play lullaby ${id}`);
-      this.update({ lullabyId: id });
+      this.setLullaby(id);
     } catch (error) {
       this.deps.recordError(error);
     }
@@ -371,7 +373,24 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   }
 
   closeLullaby(): void {
-    this.update({ lullabyId: undefined });
+    this.setLullaby(undefined);
+  }
+
+  private setLullaby(id: number | undefined): void {
+    const change = lullabyIdChange(this.state.lullabyId, id);
+    if (change) this.update(change);
+  }
+
+  /** The player of this id plays: it may now take the screen. */
+  onLullabyStarted(id: number): void {
+    if (this.state.lullabyId === id) this.update({ lullabyStarted: true });
+  }
+
+  /** The player of this id cannot play: the screen goes back to what it showed, with a notice. */
+  onLullabyFailed(id: number): void {
+    if (this.state.lullabyId !== id) return;
+    this.setLullaby(undefined);
+    this.deps.notify('abc_lullaby_cannot_play');
   }
 
   /** Ends the session: detection, camera and every parent's connection; the timers stop. */

@@ -26,6 +26,8 @@ export interface WebRtcPreviewStateFields {
   /** The platform's kiosk mode is on, as read back after each change. */
   readonly kioskOn: boolean;
   readonly lullabyId: number | undefined;
+  /** The lullaby's playback has really started (set by its player). */
+  readonly lullabyStarted: boolean;
   readonly lullabyName: string | undefined;
   readonly lullabyVolume: number;
   readonly alertActive: boolean;
@@ -53,6 +55,7 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
   readonly screenLocked: boolean;
   readonly kioskOn: boolean;
   readonly lullabyId: number | undefined;
+  readonly lullabyStarted: boolean;
   readonly lullabyName: string | undefined;
   readonly lullabyVolume: number;
   readonly alertActive: boolean;
@@ -76,6 +79,7 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
     this.screenLocked = fields.screenLocked;
     this.kioskOn = fields.kioskOn;
     this.lullabyId = fields.lullabyId;
+    this.lullabyStarted = fields.lullabyStarted;
     this.lullabyName = fields.lullabyName;
     this.lullabyVolume = fields.lullabyVolume;
     this.alertActive = fields.alertActive;
@@ -101,6 +105,7 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
       screenLocked: false,
       kioskOn: false,
       lullabyId: undefined,
+      lullabyStarted: false,
       lullabyName: undefined,
       lullabyVolume: 0,
       alertActive: false,
@@ -116,8 +121,9 @@ export class WebRtcPreviewState implements WebRtcPreviewStateFields {
     return new WebRtcPreviewState({ ...this, ...changes });
   }
 
+  /** Playing, not merely asked for: until then the screen stays as it was. */
   get isLullabyPlaying(): boolean {
-    return this.lullabyId !== undefined;
+    return this.lullabyId !== undefined && this.lullabyStarted;
   }
 
   /** The night light suggests the front camera only where there is one and it is not in use. */

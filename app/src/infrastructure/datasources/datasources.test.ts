@@ -4,6 +4,7 @@ import { Alert } from '../../domain/models/alert';
 import { Client } from '../../domain/models/client';
 import { DevOps } from '../../domain/models/dev_ops';
 import { Secret } from '../../domain/models/secret';
+import { IceConfigCache } from '../../core/turn_credentials';
 import { RemoteClient } from '../remote_client/remote_client';
 import { AlertRemoteDatasource } from './alert_remote_datasource';
 import { AuthRemoteDatasource } from './auth_remote_datasource';
@@ -159,5 +160,17 @@ describe('getIceConfig', () => {
     release();
     expect((await second).getOrUndefined()).toEqual({ iceServers: [] });
     expect(requests[1]?.url).toBe(`${BASE}/turn/credentials?target_client_name=Nursery`);
+  });
+
+  it('serves a kept configuration without asking, and asks again once it is used up', async () => {
+    const { remote, requests } = server(ok({ iceServers: [] }), ok({ iceServers: [{ urls: ['stun:s.example'] }] }));
+    let now = 0;
+    const webrtc = new WebRtcRemoteDatasource(remote, new IceConfigCache({ now: () => now, maxAgeMs: 1000 }));
+    expect((await webrtc.getIceConfig('7')).getOrUndefined()).toEqual({ iceServers: [] });
+    expect((await webrtc.getIceConfig('7')).getOrUndefined()).toEqual({ iceServers: [] });
+    expect(requests).toHaveLength(1);
+    now = 1000;
+    expect((await webrtc.getIceConfig('7')).getOrUndefined()).toEqual({ iceServers: [{ urls: ['stun:s.example'] }] });
+    expect(requests).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { assetUrl } from './asset_url';
+import { Picture } from './picture';
 
 const turnBackwards = keyframes`
   from { transform: rotate(360deg); }
@@ -21,11 +21,10 @@ export function AnimationLoading({ noBackground = false }: AnimationLoadingProps
   const layer = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' } as const;
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }} role="progressbar" aria-busy="true">
-      <Box component="img" src={assetUrl(still)} alt="" sx={layer} />
-      <Box
-        component="img"
-        src={assetUrl('assets/images/logo_kivot.png')}
-        alt=""
+      <Picture image={still} sizes="50vmin" sx={layer} />
+      <Picture
+        image="assets/images/logo_kivot.png"
+        sizes="50vmin"
         sx={{ ...layer, animation: `${turnBackwards} 5s ${TEST_TWEEN} 3s infinite` }}
       />
     </Box>

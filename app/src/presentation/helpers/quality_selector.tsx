@@ -1,5 +1,5 @@
 import { ToggleButton, ToggleButtonGroup } from '@mui/material';
-import { isQualityPreset, QUALITY_PRESETS, type QualityPreset } from './quality_preset';
+import { isQualityPreset, QUALITY_PRESETS, type QualityPreset } from '../../controllers/lullaby/quality_preset';
 
 const LABELS: Record<QualityPreset, string> = { low: 'Low', mid: 'Mid', high: 'High' };
 

@@ -16,10 +16,13 @@ import { MicAccessLayer } from '../../helpers/mic_access_layer';
 import { SocketLayer } from '../../helpers/socket_layer';
 import { useAppLifecycle } from '../../helpers/use_app_lifecycle';
 import { closeRoleScreen } from '../../routes/close_role_screen';
+import { lazyScreen } from '../../routes/lazy_screen';
 import { MainRoute } from '../../routes/routes';
 import { useBackHandler, useNavigator } from '../../routes/route_view';
-import { QrCodeView } from '../auth/components/qr_code_view';
 import { WebRtcPreviewView } from './components/webrtc_preview_view';
+
+// The pairing code (and its QR drawer) comes in a chunk of its own when first shown.
+const QrCodeView = lazyScreen(async () => (await import('../auth/components/qr_code_view')).QrCodeView);
 
 const NO_CAMERA_DIALOG_DELAY_MS = 300;
 

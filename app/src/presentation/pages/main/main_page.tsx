@@ -13,12 +13,11 @@ import type { Client } from '../../../domain/models/client';
 import { useShellControllers, useShellServices } from '../../app_shell';
 import { useAppLifecycle, type AppLifecycleState } from '../../helpers/use_app_lifecycle';
 import { useBlocListener, useBlocState } from '../../helpers/use_bloc';
+import { lazyScreen } from '../../routes/lazy_screen';
 import { useBackHandler, useIsTopRoute } from '../../routes/route_view';
 import type { MainRouteArgs } from '../../routes/routes';
-import { AlertNav } from './alerts/alert_nav';
 import { showUpdatePrompt } from './components/main_prompts';
 import { ConnectionNav } from './connect/connection_nav';
-import { DevicesNav } from './devices/devices_nav';
 import {
   MainSection,
   isPaired,
@@ -29,7 +28,11 @@ import {
   updateOffer,
   type MainSectionIndex,
 } from './main_logic';
-import { SettingsNav } from './settings/settings_nav';
+
+// The other sections come in chunks of their own, fetched when first opened.
+const AlertNav = lazyScreen(async () => (await import('./alerts/alert_nav')).AlertNav);
+const DevicesNav = lazyScreen(async () => (await import('./devices/devices_nav')).DevicesNav);
+const SettingsNav = lazyScreen(async () => (await import('./settings/settings_nav')).SettingsNav);
 
 /** Each settings answer is offered as an update at most once, however often the main screen is rebuilt. */
 const offeredSettings = new WeakSet<object>();

@@ -2,7 +2,6 @@ import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { useMinScreenSize } from '../../app_shell';
 import { AnimationLoading } from '../../helpers/animation_loading';
-import { assetUrl } from '../../helpers/asset_url';
 
 /** Shown from the first frame until registration has an outcome. */
 export function SplashPage() {
@@ -17,9 +16,11 @@ export function SplashPage() {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        backgroundImage: `url(${assetUrl('assets/images/icon_bg.png')})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
+        // The night sky of the background artwork, drawn by the browser: the first frame needs no download.
+        backgroundImage: [
+          'radial-gradient(circle at 75% 15%, rgba(255, 244, 199, 0.35), rgba(255, 244, 199, 0) 22%)',
+          'linear-gradient(180deg, #10143a 0%, #2b2c72 55%, #5b3d9e 100%)',
+        ].join(', '),
       }}
     >
       <Box sx={{ width: side, height: side }}>

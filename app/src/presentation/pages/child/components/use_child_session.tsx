@@ -1,6 +1,4 @@
-import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useTranslation } from 'react-i18next';
 import {
   IDLE_DETECTION,
   type ChildAlertHook,
@@ -12,8 +10,9 @@ import type { LullabyChooser } from '../../../../controllers/child_session/webrt
 import { WebRtcPreviewState } from '../../../../controllers/child_session/webrtc_preview_state';
 import type { Kiosk } from '../../../../platform/kiosk';
 import type { MediaFacade } from '../../../../platform/media';
-import { CommonDialog } from '../../../helpers/common_dialog';
-import { showDialog } from '../../../helpers/dialog_host';
+import type { LullabyLibrary } from '../../../../controllers/lullaby/lullaby_library';
+import { useShellControllers } from '../../../app_shell';
+import { showLullabySelection } from '../../../helpers/select_lullaby_dialog';
 import { sameDetection } from './alert_line';
 
 const NO_ALERT_HOOK = {
@@ -25,25 +24,9 @@ function parentsOn(socket: ChildSocketPort): number {
   return socket.current()?.clients.filter((c) => c.role !== 'child').length ?? 0;
 }
 
-/** Until the lullaby library arrives, its entry says so. */
-function lullabyPlaceholder(t: (key: string) => string): LullabyChooser {
-  return {
-    choose: () =>
-      new Promise((resolve) => {
-        showDialog((open, close) => (
-          <CommonDialog
-            open={open}
-            onClose={() => {
-              close();
-              resolve(undefined);
-            }}
-            icon={<LibraryMusicIcon />}
-            message={t('abc_lullabies_not_available')}
-            buttonText={t('abc_ok')}
-          />
-        ));
-      }),
-  };
+/** The lullaby selection; a chosen lullaby plays here. Closed without a choice, it never answers. */
+function lullabyChooser(library: LullabyLibrary): LullabyChooser {
+  return { choose: () => new Promise((resolve) => showLullabySelection(library, resolve)) };
 }
 
 /**
@@ -56,15 +39,11 @@ export function useChildSession(
   alert: ChildAlertHook | undefined,
   kiosk: Kiosk,
 ) {
-  const { t } = useTranslation();
+  const { lullabyLibrary } = useShellControllers();
   const [preview, setPreview] = useState<WebRtcPreview>();
   const [state, setState] = useState<WebRtcPreviewState>(() => WebRtcPreviewState.initial());
   const [parentsOnSocket, setParentsOnSocket] = useState(() => parentsOn(socket));
   const [notice, setNotice] = useState<string>();
-  const translate = useRef(t);
-  useEffect(() => {
-    translate.current = t;
-  });
   const hook = alert ?? NO_ALERT_HOOK;
   const shownDetection = useRef<DetectionSnapshot>(hook.current());
   const detection = useSyncExternalStore(
@@ -84,7 +63,8 @@ export function useChildSession(
       alert,
       kiosk,
       notify: (key) => setNotice(key),
-      lullabies: lullabyPlaceholder((key) => translate.current(key)),
+      lullabies: lullabyChooser(lullabyLibrary),
+      setMediaVolume: (volume) => lullabyLibrary.volume.set(volume),
     });
     setPreview(session);
     const stopListening = session.listen(setState);
@@ -95,7 +75,7 @@ export function useChildSession(
       stopSocket();
       void session.hangUp();
     };
-  }, [socket, media, alert, kiosk]);
+  }, [socket, media, alert, kiosk, lullabyLibrary]);
   const clearNotice = useCallback(() => setNotice(undefined), []);
   return { preview, state, parentsOnSocket, notice, clearNotice, detection };
 }

@@ -4,7 +4,7 @@ import type { ChildAlertHook } from '../../../../controllers/child_session/child
 import type { ChildSocketPort } from '../../../../controllers/child_session/child_socket_port';
 import { browserKiosk, type Kiosk } from '../../../../platform/kiosk';
 import { browserMedia, type MediaFacade } from '../../../../platform/media';
-import { useMinScreenSize } from '../../../app_shell';
+import { useMinScreenSize, useShellControllers } from '../../../app_shell';
 import { showDialog } from '../../../helpers/dialog_host';
 import { useKeepScreenOn } from '../../../helpers/use_keep_screen_on';
 import { useBackHandler } from '../../../routes/route_view';
@@ -13,6 +13,7 @@ import { useChildSession } from './use_child_session';
 import { ConnectionStatusChild } from './connection_status_child';
 import { DialogAlertSetup } from './dialog_alert_setup';
 import { DimmScreen } from './dimm_screen';
+import { LullabyPlayer } from './lullaby_player';
 import { RemoteRenderers, RemoteVoices, type RemoteStreamEntry } from './remote_renderers';
 import { ScreenLight } from './screen_light';
 import { StreamVideo } from './stream_video';
@@ -42,6 +43,7 @@ export function WebRtcPreviewView({
   kiosk = browserKiosk,
 }: WebRtcPreviewViewProps) {
   const minScreenSize = useMinScreenSize();
+  const { lullabyLibrary } = useShellControllers();
   const { preview, state, parentsOnSocket, notice, clearNotice, detection } = useChildSession(
     socket,
     media,
@@ -75,6 +77,7 @@ export function WebRtcPreviewView({
   const askFullScreen = showSwipe && !state.kioskOn;
   const keepAwake = codeShown || showRemoteVideos || state.nightLightOn || state.isLullabyPlaying;
 
+  const lullabyId = state.lullabyId;
   let main;
   if (showRemoteVideos) main = <RemoteRenderers entries={remoteVideos} portrait={portrait} />;
   else if (state.nightLightOn)
@@ -101,6 +104,21 @@ export function WebRtcPreviewView({
         detection={detection}
       >
         <Box sx={{ position: 'absolute', inset: 0 }}>{main}</Box>
+        {lullabyId !== undefined && (
+          <LullabyPlayer
+            key={lullabyId}
+            id={lullabyId}
+            library={lullabyLibrary}
+            locked={state.screenLocked}
+            shown={state.isLullabyPlaying && !showRemoteVideos}
+            onClose={() => preview?.closeLullaby()}
+            onLock={() => void preview?.lockScreen()}
+            onName={(name) => preview?.onLullabyInfo(name, preview.state.lullabyVolume)}
+            onVolume={(volume) => preview?.onLullabyInfo(preview.state.lullabyName, volume)}
+            onStarted={() => preview?.onLullabyStarted(lullabyId)}
+            onFailed={() => preview?.onLullabyFailed(lullabyId)}
+          />
+        )}
         <RemoteVoices entries={remotes} />
         {smallPreview && (
           <Box

@@ -10,7 +10,7 @@ import type { Client } from '../../../../domain/models/client';
 import { FX } from '../../../../utils/fx';
 import { Mem } from '../../../../utils/mem';
 import { useShellControllers, useShellServices } from '../../../app_shell';
-import { assetUrl } from '../../../helpers/asset_url';
+import { backgroundOf } from '../../../helpers/picture';
 import { CarouselItem } from '../../../helpers/carousel_item';
 import { useBlocState } from '../../../helpers/use_bloc';
 import { useNavigator } from '../../../routes/route_view';
@@ -94,7 +94,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
           minHeight: 0,
           minWidth: 0,
           bgcolor: FX.css(FX.COLOR_BACKGROUND_NEW),
-          backgroundImage: `url(${assetUrl('assets/images/icon_bg_lite.png')})`,
+          backgroundImage: backgroundOf('assets/images/icon_bg_lite.png', Math.max(width, height) || 1080),
           backgroundSize: 'cover',
           backgroundPosition: 'center',
           overflow: 'hidden',
@@ -104,9 +104,9 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
         }}
       >
         <AutoCarousel
-          slides={SLIDES.map(([image, key]) => (
+          slides={SLIDES.map(([image, key], index) => (
             <Box key={key} sx={{ width: '100%', maxWidth: CAPTION_MAX_WIDTH }}>
-              <CarouselItem image={image} text={t(key)} />
+              <CarouselItem image={image} text={t(key)} fetchPriority={index === 0 ? 'high' : 'auto'} />
             </Box>
           ))}
           indicatorLabel={(n) => t('abc_slide_number', { 0: n })}

@@ -1,9 +1,9 @@
-import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Slider, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
+import { assetUrl } from '../../../helpers/asset_url';
 
 /** A volume from the child replaces the shown one only this long after the last slider move. */
 export const LULLABY_VOLUME_HOLD_MS = 1000;
@@ -26,23 +26,18 @@ export function ConnectionStatusLullaby(props: { name: string; volume: number; o
       sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.55)', color: '#fff', minWidth: 180 }}
     >
       <Box onClick={() => setOpen((o) => !o)} sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
-        <GraphicEqIcon
-          fontSize="small"
-          sx={{
-            animation: 'lullabyBars 1s ease-in-out infinite alternate',
-            '@keyframes lullabyBars': { from: { opacity: 0.4 }, to: { opacity: 1 } },
-          }}
-        />
-        <Typography variant="body2" noWrap sx={{ flex: 1 }}>
+        <Box component="img" src={assetUrl('assets/gif/bars3.gif')} alt="" sx={{ width: 24, height: 24 }} />
+        <Typography variant="body2" noWrap sx={{ flex: 1 }} data-testid="lullaby-strip-name">
           {name}
         </Typography>
         {shown === 0 ? <VolumeOffIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
-        <Typography variant="body2">{`${Math.trunc(shown * 100)}%`}</Typography>
+        <Typography variant="body2" data-testid="lullaby-strip-volume">{`${Math.trunc(shown * 100)}%`}</Typography>
       </Box>
       {open && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Icon fontSize="small" />
           <Slider
+            data-testid="lullaby-strip-slider"
             size="small"
             min={0}
             max={1}

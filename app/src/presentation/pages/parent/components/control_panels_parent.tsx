@@ -2,7 +2,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import MenuIcon from '@mui/icons-material/Menu';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
-import MusicOffIcon from '@mui/icons-material/MusicOff';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
@@ -87,7 +86,13 @@ interface MenuEntry {
 
 function commonEntries(args: ControlPanelArgs, t: (key: string) => string): MenuEntry[] {
   const lullaby: MenuEntry[] = args.isLullabyPlaying
-    ? [{ label: t('abc_stop_lullaby'), icon: <MusicOffIcon />, action: args.onStopLullaby }]
+    ? [
+        {
+          label: t('abc_stop_lullaby'),
+          icon: <AssetIcon path="assets/svg/lullaby_off.svg" color="#fff" />,
+          action: args.onStopLullaby,
+        },
+      ]
     : args.canChooseLullaby === false
       ? []
       : [

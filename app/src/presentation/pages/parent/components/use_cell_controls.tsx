@@ -21,6 +21,8 @@ import type { SocketClient } from '../../../../domain/models/socket_client';
 import { CommonDialog } from '../../../helpers/common_dialog';
 import { DialogUpdateAppOnConnectedClient } from '../../../helpers/dialog_update_app_on_connected_client';
 import { showDialog } from '../../../helpers/dialog_host';
+import { showLullabySelection } from '../../../helpers/select_lullaby_dialog';
+import { useShellControllers } from '../../../app_shell';
 import { DialogCommunicationSetup } from './dialog_communication_setup';
 import { DialogRemoteAlertSetup } from './dialog_remote_alert_setup';
 import { DialogTwoWaySetup } from './dialog_two_way_setup';
@@ -58,6 +60,7 @@ function showNoCameraDialog(t: (key: string) => string): void {
 /** What the cell's control panels do: the events they send and the dialogs they open. */
 export function useCellControls(input: CellControlsInput) {
   const { child, ownClient, bloc, cell, ready, soundAllowed, onClose } = input;
+  const { lullabyLibrary } = useShellControllers();
   const { t } = useTranslation();
   const childUuid = child.device_uuid;
   const send = (event: WebRtcEvent) => {
@@ -122,7 +125,6 @@ export function useCellControls(input: CellControlsInput) {
     isTorchOn: ready?.isTorchOn === true,
     isScreenLightOn: ready?.isScreenLightOn === true,
     isLullabyPlaying: ready?.lullabyPlaying === true,
-    canChooseLullaby: false,
     onClose: () => onClose(childUuid),
     onCommunicationSetup,
     onAlert,
@@ -130,7 +132,7 @@ export function useCellControls(input: CellControlsInput) {
     onNightLight: gate('night_light', () => send(new WebRtcToggleNightLightEvent())),
     onTorch: gate('torch', () => send(new WebRtcToggleTorchEvent())),
     onSwitchCamera: () => send(new WebRtcToggleCameraEvent()),
-    onLullabies: () => undefined,
+    onLullabies: () => showLullabySelection(lullabyLibrary, (id) => send(new WebRtcLullabyEvent(true, id, null))),
     onStopLullaby: () => send(new WebRtcLullabyEvent(false, null, null)),
   };
   return { send, hears, talking, args, toggleSound };

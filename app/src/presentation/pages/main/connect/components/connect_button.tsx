@@ -1,6 +1,6 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
-import { assetUrl } from '../../../../helpers/asset_url';
+import { Picture, backgroundOf } from '../../../../helpers/picture';
 import { ScanAnimation } from '../../../auth/components/pairing_pictures';
 import { useElementSize } from '../../../auth/components/use_element_size';
 
@@ -104,7 +104,7 @@ export function ConnectButton({
             bottom: 0,
             width: w / 2,
             height: w / 2,
-            backgroundImage: `url(${assetUrl('assets/images/bg_transp.png')})`,
+            backgroundImage: backgroundOf('assets/images/bg_transp.png', w / 2),
             backgroundSize: '100% 100%',
             display: 'flex',
             alignItems: 'center',
@@ -112,10 +112,9 @@ export function ConnectButton({
           }}
         >
           {picture ? (
-            <Box
-              component="img"
-              src={assetUrl(picture)}
-              alt=""
+            <Picture
+              image={picture}
+              sizes={`${Math.ceil(w / 2.3)}px`}
               sx={{ width: w / 2.3, height: w / 2.3, objectFit: 'contain' }}
             />
           ) : (

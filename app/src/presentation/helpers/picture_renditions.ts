@@ -1,0 +1,23 @@
+// Written by scripts/encode_pictures.mjs: the widths each picture is encoded in as WebP.
+export const PICTURE_RENDITIONS: Readonly<Record<string, readonly number[]>> = {
+  'assets/images/baby.png': [128, 256, 512],
+  'assets/images/bg_transp.png': [128, 256],
+  'assets/images/cam_mic_enabled_green.png': [128, 256],
+  'assets/images/car_alert.png': [128, 256, 512],
+  'assets/images/car_light.png': [128, 256, 512],
+  'assets/images/car_lullaby.png': [128, 256, 512],
+  'assets/images/car_multiple_devices_2.png': [128, 256, 512],
+  'assets/images/child_screen.png': [128, 256, 512, 800],
+  'assets/images/icon_bg.png': [128, 256, 512, 1080],
+  'assets/images/icon_bg_lite.png': [128, 256, 512, 1080],
+  'assets/images/icon_no_bg.png': [128, 256, 512],
+  'assets/images/icon_no_bg_no_kivot.png': [128, 256, 512],
+  'assets/images/icon_rounded.png': [128, 256],
+  'assets/images/logo_baby.png': [128, 256, 512],
+  'assets/images/logo_kivot.png': [128, 256, 512],
+  'assets/images/main_screen.png': [128, 256, 512, 800],
+  'assets/images/new_dimm_screen.png': [128, 256, 320],
+  'assets/images/no_internet.png': [128, 256, 300],
+  'assets/images/parents.png': [128, 256, 512],
+  'assets/images/qr_code.png': [128, 256],
+};
