@@ -189,7 +189,8 @@ export class LocalStorage implements ObjectStorage {
         if (entry.isDirectory()) await visit(path);
         else if (PART_FILE.test(entry.name)) {
           const info = await stat(path).catch(() => null);
-          if (info !== null && info.mtimeMs <= before) {
+          // No age given (at start): every leftover goes, even one written within this millisecond.
+          if (info !== null && (olderThanMs <= 0 || info.mtimeMs <= before)) {
             await rm(path, { force: true });
             removed += 1;
           }
