@@ -28,6 +28,7 @@ import type { SignallingDeps, SignallingIdentity } from '../src/signalling/types
 const TEAM_SIZE = 3;
 const PHASE_MS = 6000;
 const PACED_INTERVAL_MS = 1000;
+const SETTLE_MS = 3000;
 const CONNECTS_IN_FLIGHT = 50;
 const ROLE = 'BENCH_CLUSTER_ROLE';
 
@@ -310,6 +311,8 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
       `  ${setup}, ${teams.flat().length} sockets: ${connected} connected in ` +
         `${((performance.now() - started) / 1000).toFixed(1)} s${failed > 0 ? `, ${failed} failed` : ''}`,
     );
+    // The joins' presence lists settle first: the phases measure relaying, not the connection storm.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rows: Row[] = [];
     for (const phase of ['paced', 'saturated'] as const) {
       const done = await Promise.all(
