@@ -173,6 +173,10 @@ export function AlertList(props: AlertListProps) {
         ref={scroller}
         data-testid="alerts-list"
         data-items={items.length}
+        // Keyboards and remotes can scroll it even where it holds nothing focusable (the empty view).
+        tabIndex={0}
+        role="region"
+        aria-label={t('abc_alerts')}
         onScroll={(event) =>
           setViewport({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
         }

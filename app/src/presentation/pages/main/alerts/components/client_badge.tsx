@@ -16,8 +16,10 @@ export interface ClientBadgeProps {
 /** One filter chip of the badge strip. */
 export function ClientBadge({ icon, label, selected, enabled, alwaysReacts, onTap, testId }: ClientBadgeProps) {
   const theme = useTheme();
-  const accent = enabled ? theme.palette.secondary.main : theme.palette.action.disabled;
-  const onAccent = theme.palette.getContrastText(theme.palette.secondary.main);
+  // The bright pink reads at 3.7:1 against white; the light theme takes its darker shade.
+  const pink = theme.palette.mode === 'light' ? theme.palette.secondary.dark : theme.palette.secondary.main;
+  const accent = enabled ? pink : theme.palette.action.disabled;
+  const onAccent = theme.palette.getContrastText(pink);
   return (
     <ButtonBase
       data-testid={testId}
