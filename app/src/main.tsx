@@ -2,7 +2,10 @@ import { createRoot } from 'react-dom/client';
 import { initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, sl } from './injection';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
+import { AuthBloc } from './controllers/auth/auth_bloc';
+import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
 import { AuthenticatedState } from './controllers/auth/auth_state';
+import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
 import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
 import { BrowserBrightness } from './platform/brightness';
@@ -34,6 +37,9 @@ async function start(): Promise<void> {
     // Push is optional: the app runs without it.
     CrashUtils.recordError(error);
   }
+  // The identity is in the store and push is set up: the registration goes out now, beside the
+  // translations and the rest of the start-up, and the routing takes up its outcome.
+  sl.get(AuthBloc).add(new CheckAuthenticationEvent(true, false));
   CrashUtils.init();
   void AnalyticUtils.init();
   await translations;
@@ -50,6 +56,11 @@ async function start(): Promise<void> {
       const auth = controllers.authBloc.state;
       return auth instanceof AuthenticatedState ? auth.client : DeviceUtils.getClient();
     },
+    warmIceConfig: (childClientId) => {
+      sl.get(WebRtcRemoteDatasource)
+        .getIceConfig(String(childClientId))
+        .catch((error: unknown) => CrashUtils.recordError(error));
+    },
   });
   const themeSwitcher = new ThemeSwitcher(memThemeStore, new BrowserBrightness());
   await themeSwitcher.init();
@@ -63,6 +74,7 @@ async function start(): Promise<void> {
     launchMessage: push,
     requestMainSection: (index) => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, index),
     recordError: (error) => CrashUtils.recordError(error),
+    registrationStarted: true,
     childScreen: {
       read: () => childScreenMarks.read(),
       clear: () => childScreenMarks.clear(),
