@@ -1,6 +1,7 @@
+import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initI18n, tr } from './i18n';
-import { PushListenerStandIn, init as initRegistry, sl } from './injection';
+import { PushListenerStandIn, init as initRegistry, loadSession, loadedSession, sl } from './injection';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
@@ -10,10 +11,11 @@ import { childScreenMarks } from './controllers/child_session/child_screen_mark'
 import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
 import { BrowserBrightness } from './platform/brightness';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
-import { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
 import { browserShellServices } from './presentation/shell_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
+import { lazyScreen } from './presentation/routes/lazy_screen';
 import { ROUTE_SCREENS, preloadLikelyScreens } from './presentation/routes/route_screens';
+import type { RouteScreens } from './presentation/routes/route_view';
 import { INITIAL_ROUTE } from './presentation/routes/routes';
 import { ShellRouting } from './presentation/routes/shell_routing';
 import { AnalyticUtils } from './utils/analytic_utils';
@@ -45,11 +47,19 @@ async function start(): Promise<void> {
   await translations;
 
   const navigator = new AppNavigator(INITIAL_ROUTE(), browserHistoryPort());
-  const controllers = shellControllers((type) => sl.get(type));
+  const controllers = shellControllers((type) => sl.get(type), {
+    loaded: () => loadedSession(),
+    load: () => loadSession(),
+  });
   // The registered client is at hand once authenticated; asking DeviceUtils would rebuild the description.
   const cameraScreen = sl.get(CameraScreenRun);
   const services = browserShellServices({
-    newWebRtcBloc: () => sl.get(WebRtcBloc),
+    // Called by the parent screen, which opens only once the session controllers are there.
+    newWebRtcBloc: () => {
+      const session = loadedSession();
+      if (!session) throw new Error('The session controllers are not loaded yet');
+      return session.newWebRtcBloc();
+    },
     cameraScreen,
     invite: () => sl.get(WebAppRemoteDatasource).invite(),
     ownClient: async () => {
@@ -94,7 +104,7 @@ async function start(): Promise<void> {
       services={services}
       navigator={navigator}
       themeSwitcher={themeSwitcher}
-      screens={ROUTE_SCREENS}
+      screens={withSession(ROUTE_SCREENS)}
     />,
   );
   // The next screens' code is fetched once the first screen is there, so it does not compete with it.
@@ -103,10 +113,25 @@ async function start(): Promise<void> {
     if (preloaded || !(state instanceof AuthenticatedState)) return;
     preloaded = true;
     preloadLikelyScreens();
+    void loadSession().catch(() => undefined);
     queueMicrotask(() => stopWatching());
   });
   await routing.start();
   addManifestAndWorker();
+}
+
+/**
+ * The role screens open once the session controllers are there as well as their own code; both are
+ * fetched at once, and a failure of either offers the lazy screen's retry.
+ */
+function withSession(screens: RouteScreens): RouteScreens {
+  const afterSession = <P extends object>(screen: ComponentType<P>) =>
+    lazyScreen(async () => {
+      const preload = 'preload' in screen && typeof screen.preload === 'function' ? screen.preload() : undefined;
+      await Promise.all([loadSession(), preload]);
+      return screen;
+    });
+  return { ...screens, ParentRoute: afterSession(screens.ParentRoute), ChildRoute: afterSession(screens.ChildRoute) };
 }
 
 /** Makes the page installable; the worker is only registered for built apps. */

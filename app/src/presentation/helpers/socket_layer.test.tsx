@@ -6,7 +6,8 @@ import { fakeSocketFactory } from '../../controllers/socket/socket_test_fakes';
 import { Client } from '../../domain/models/client';
 import { Secret } from '../../domain/models/secret';
 import { mount, type Mounted } from './dom_test_kit';
-import { SocketLayerView, useSocketHold } from './socket_layer';
+import { SocketLayerView } from './socket_layer';
+import { useSocketHold } from './socket_layer_hold';
 
 const client = new Client({
   uuid: '33333333-3333-4333-8333-333333333333',

@@ -9,10 +9,11 @@ import { AuthenticatedState } from '../../../controllers/auth/auth_state';
 import type { AuthState } from '../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
+import type { SocketBloc } from '../../../controllers/socket/socket_bloc';
 import type { Client } from '../../../domain/models/client';
 import { useShellControllers, useShellServices } from '../../app_shell';
 import { useAppLifecycle, type AppLifecycleState } from '../../helpers/use_app_lifecycle';
-import { useSocketHold } from '../../helpers/socket_layer';
+import { useSocketHold } from '../../helpers/socket_layer_hold';
 import { useBlocListener, useBlocState } from '../../helpers/use_bloc';
 import { Mem } from '../../../utils/mem';
 import { lazyScreen } from '../../routes/lazy_screen';
@@ -140,9 +141,10 @@ function SectionView({ client, section, isTop }: { client: Client; section: Main
  * opens on an established connection with the relay configuration at hand.
  */
 function useParentSocketHold(client: Client | undefined, paired: boolean, isTop: boolean): void {
-  const { socketBloc } = useShellControllers();
+  const controllers = useShellControllers();
   const mainServices = useShellServices().main;
   const [lastUsedParents, setLastUsedParents] = useState(false);
+  const [socketBloc, setSocketBloc] = useState<SocketBloc | undefined>(undefined);
   useEffect(() => {
     if (!paired) return undefined;
     let current = true;
@@ -158,6 +160,21 @@ function useParentSocketHold(client: Client | undefined, paired: boolean, isTop:
     () => (paired && lastUsedParents ? client?.copyWith({ role: 'parent' }) : undefined),
     [client, paired, lastUsedParents],
   );
+  const wanted = parent !== undefined;
+  useEffect(() => {
+    if (!wanted || socketBloc) return undefined;
+    let current = true;
+    // The signalling code is fetched now; without it the parent screen connects on its own when opened.
+    (controllers.loadSession?.() ?? Promise.resolve()).then(
+      () => {
+        if (current) setSocketBloc(controllers.socketBloc);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, socketBloc, controllers]);
   useSocketHold(socketBloc, parent, isTop, mainServices.warmIceConfig);
 }
 
