@@ -8,6 +8,7 @@ import type { ClientIdentity } from './controllers/auth/auth_bloc';
 import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
 import { CurrentDevOpsState } from './controllers/dev_ops/dev_ops_state';
 import { DeviceBloc } from './controllers/device/device_bloc';
+import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
 import { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
@@ -16,10 +17,15 @@ import { AlertRemoteDatasource } from './infrastructure/datasources/alert_remote
 import { AuthRemoteDatasource } from './infrastructure/datasources/auth_remote_datasource';
 import { DeviceRemoteDatasource } from './infrastructure/datasources/device_remote_datasource';
 import { FileRemoteDatasource } from './infrastructure/datasources/file_remote_datasource';
+import { PushRemoteDatasource } from './infrastructure/datasources/push_remote_datasource';
 import { SettingsRemoteDatasource } from './infrastructure/datasources/settings_remote_datasource';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
+import { WindowAlertPushSource, browserAlertPushWindow } from './platform/alert_push_source';
+import { browserNotificationPermission } from './platform/notification_permission';
+import { WebPushSubscriber } from './platform/push_token';
+import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { Mem } from './utils/mem';
 
@@ -78,16 +84,41 @@ export class ServiceRegistry {
 /** The one registry of the app. */
 export const sl = new ServiceRegistry();
 
-/** The push listener's start-up step; a no-op until push messages are handled. */
+/**
+ * The push listener's start-up step: a click on an alert notification asks the main screen for its alerts
+ * section, whether it launched the app or reached a window that was open.
+ */
 export class PushListenerStandIn {
+  private stop: (() => void) | undefined;
+
+  constructor(
+    private readonly pushes?: Pick<WindowAlertPushSource, 'listen' | 'launchedFromAlert'>,
+    private readonly requestAlertsSection: () => Promise<void> = () => Promise.resolve(),
+  ) {}
+
   init(): Promise<void> {
+    this.stop ??= this.pushes?.listen((message) => {
+      if (message.kind === 'open') void this.requestAlertsSection();
+    });
     return Promise.resolve();
   }
 
   /** The data of the push message whose tap launched the app, if any. */
   getInitialMessageData(): Promise<Readonly<Record<string, string>> | undefined> {
-    return Promise.resolve(undefined);
+    return Promise.resolve(this.pushes?.launchedFromAlert() ? { sub_type: 'alert' } : undefined);
   }
+}
+
+/** The push token the server was last told of. */
+const PREFS_PUSH_TOKEN_SENT = 'PREFS_PUSH_TOKEN_SENT';
+
+function onPageVisible(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const handler = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
 }
 
 /** The controllers of live sessions: signalling, peer connections, alerts and lullabies. */
@@ -157,7 +188,26 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerLazySingleton(FileRemoteDatasource, () => new FileRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(AlertRemoteDatasource, () => new AlertRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(WebAppRemoteDatasource, () => new WebAppRemoteDatasource(r.get(RemoteClient)));
-  r.registerLazySingleton(PushListenerStandIn, () => new PushListenerStandIn());
+  r.registerLazySingleton(PushRemoteDatasource, () => new PushRemoteDatasource(r.get(RemoteClient)));
+  r.registerLazySingleton(WindowAlertPushSource, () => new WindowAlertPushSource(browserAlertPushWindow()));
+  r.registerLazySingleton(
+    PushListenerStandIn,
+    () => new PushListenerStandIn(r.get(WindowAlertPushSource), () => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, 1)),
+  );
+  r.registerLazySingleton(
+    PushSubscriptionController,
+    () =>
+      new PushSubscriptionController({
+        permission: browserNotificationPermission,
+        subscriber: new WebPushSubscriber(),
+        server: r.get(PushRemoteDatasource),
+        sent: { read: () => Mem.getS(PREFS_PUSH_TOKEN_SENT), write: (token) => Mem.setS(PREFS_PUSH_TOKEN_SENT, token) },
+        onVisible: onPageVisible,
+        // The next registration must carry the new token, not the one cached before it.
+        onTokenSaved: () => void DeviceUtils.getClient(true),
+        recordError: (error) => CrashUtils.recordError(error),
+      }),
+  );
   r.registerLazySingleton(RemoteClient, () => new RemoteClient());
   return Promise.resolve();
 }

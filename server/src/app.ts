@@ -18,6 +18,7 @@ import { apiRoutes } from './api/routes.js';
 import { tightenDataDir } from './data_dir.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { compressAnswers, pageRoutes, registerApp } from './pages.js';
+import { createOfflineAlarm } from './push/offline_alarm.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
 import { RedisAvailability } from './signalling/deadline.js';
@@ -251,13 +252,31 @@ async function startSignalling(
     },
     sessionIds: new StoredSessionIds(context.db),
   };
+  // Late-bound: signalling answers presence once it is attached below.
+  const alarm = await createOfflineAlarm(context.config, context.db, context.push, (uuid) =>
+    context.signalling.isLive(uuid),
+  );
+  deps.observer = alarm;
   let cluster: SignallingCluster | undefined;
   if (context.config.redisUrl !== '') {
     // Loaded only when configured: a single instance never touches Redis code.
     const { connectRedisCluster } = await import('./signalling/cluster.js');
     cluster = await connectRedisCluster(context.config.redisUrl, availability);
   }
-  return factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
+  const signalling = factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
+  // Told once for the whole deployment, also when the instance that held a device died.
+  signalling.onPresenceChange((change) =>
+    change.online ? alarm.childConnected(change.uuid) : alarm.childDisconnected(change.uuid),
+  );
+  // The alarm's timers and its Redis connection end with signalling.
+  return {
+    isLive: (uuid) => signalling.isLive(uuid),
+    clientChanged: (uuid) => signalling.clientChanged(uuid),
+    onPresenceChange: (listener) => signalling.onPresenceChange(listener),
+    onBroadcast: (listener) => signalling.onBroadcast(listener),
+    reachable: () => signalling.reachable(),
+    close: () => signalling.close().finally(() => alarm.close()),
+  };
 }
 
 /** A server that is built but not listening: `inject` serves requests, `listen` opens the port. */

@@ -65,6 +65,8 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Extra certificate authority (PEM file) trusted when talking to push services. */
   pushCaFile: string;
+  /** How long an armed child device may be gone before its team is told it is offline. */
+  offlineAlarmGraceMs: number;
   settings: {
     androidCode: number;
     androidUrl: string;
@@ -210,6 +212,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:admin@localhost'),
     pushCaFile: text(env, 'PUSH_CA_FILE', ''),
+    offlineAlarmGraceMs: integer(env, 'OFFLINE_ALARM_GRACE_MS', 60_000, 0),
     settings: {
       androidCode: integer(env, 'ANDROID_CODE', 0),
       androidUrl: text(env, 'ANDROID_URL', publicUrl + '/get_app/'),

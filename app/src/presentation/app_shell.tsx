@@ -1,6 +1,14 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AlertBloc } from '../controllers/alert/alert_bloc';
 import type { LullabyLibrary } from '../controllers/lullaby/lullaby_library';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
@@ -11,12 +19,14 @@ import { ServerSettingsBloc } from '../controllers/server_settings/server_settin
 import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
 import type { SocketBloc } from '../controllers/socket/socket_bloc';
 import type { ServiceType } from '../injection';
-import { FX } from '../utils/fx';
+import { FX, TV_SCALE } from '../utils/fx';
+import { isTvUserAgent } from '../platform/device_info';
 import { GX } from '../utils/gx';
 import type { ScreenSize } from '../utils/gx';
 import { Mem } from '../utils/mem';
 import { DialogHost } from './helpers/dialog_host';
 import { SnackbarContainer } from './helpers/snackbar_container';
+import { SpatialNavigation } from './helpers/spatial_navigation';
 import type { ShellServices } from './shell_services';
 import { ToastHost } from './helpers/toast_host';
 import type { AppNavigator } from './routes/app_navigator';
@@ -210,8 +220,12 @@ export function useMinScreenSize(): number {
   return useContext(ScreenSizeContext);
 }
 
+// Televisions draw everything larger (the TV theme zooms the page), so screens lay out for fewer pixels.
+const IS_TV = isTvUserAgent(globalThis.navigator?.userAgent ?? '');
+const PAGE_SCALE = IS_TV ? TV_SCALE : 1;
+
 function currentWindowSize(): ScreenSize {
-  return { width: window.innerWidth, height: window.innerHeight };
+  return { width: window.innerWidth / PAGE_SCALE, height: window.innerHeight / PAGE_SCALE };
 }
 
 export interface AppShellProps {
@@ -241,14 +255,18 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
     return () => window.removeEventListener('resize', onResize);
   }, []);
   const [shell] = useState<Shell>(() => ({ controllers, themeSwitcher, services }));
+  const goBack = useCallback(() => {
+    navigator.maybePop();
+  }, [navigator]);
 
   return (
-    <ThemeProvider theme={FX.THEMES[themeId]}>
+    <ThemeProvider theme={(IS_TV ? FX.TV_THEMES : FX.THEMES)[themeId]}>
       <CssBaseline />
       <GlobalStyles styles={{ body: { transition: 'background-color 200ms linear, color 200ms linear' } }} />
       <ShellContext.Provider value={shell}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>
+            <SpatialNavigation onBack={goBack} />
             <SnackbarContainer bloc={controllers.snackbarBloc}>
               <RouteStackView screens={screens} />
             </SnackbarContainer>

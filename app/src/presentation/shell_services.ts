@@ -4,6 +4,7 @@ import type { WebRtcBloc } from '../controllers/webrtc/webrtc_bloc';
 import type { WebInvite } from '../domain/models/web_invite';
 import { browserAlarm } from '../platform/alarm';
 import { webPermissions } from '../platform/permissions';
+import { createClipboard } from '../platform/clipboard';
 import type { QrScanner } from '../platform/qr_scanner';
 import { createShareSheet } from '../platform/share';
 import { createUrlOpener } from '../platform/url_opener';
@@ -75,6 +76,7 @@ export function browserShellServices(parts: RegistryParts): ShellServices {
       invite: parts.invite,
       webAppBaseUrl: defaultWebAppBase,
       share: createShareSheet(typeof navigator === 'undefined' ? {} : navigator),
+      clipboard: createClipboard(),
       ownClient: () => DeviceUtils.getClient(),
       createScanner: lazyQrScanner,
     },

@@ -96,7 +96,7 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
             showLabels
             value={shownSection}
             onChange={(_event, value: number) => selectSection(value)}
-            sx={{ '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: 'grey.500' } }}
+            sx={{ '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: 'text.secondary' } }}
           >
             <BottomNavigationAction data-testid="nav-connect" label={t('abc_connect')} icon={<CameraIndoorIcon />} />
             <BottomNavigationAction
