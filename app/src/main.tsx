@@ -3,8 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { i18next, initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, loadSession, loadedSession, sl } from './injection';
 import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
-import { browserAppWorker } from './platform/app_worker';
-import { showAppUpdatePrompt } from './presentation/helpers/app_update_prompt';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
@@ -151,11 +149,17 @@ function addManifestAndWorker(): void {
   link.rel = 'manifest';
   link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
   document.head.append(link);
-  if (import.meta.env.PROD) {
-    browserAppWorker(import.meta.env.BASE_URL)
-      .register((takeNow) => showAppUpdatePrompt(takeNow, i18next.t.bind(i18next)))
-      .catch((error: unknown) => CrashUtils.recordError(error));
-  }
+  if (!import.meta.env.PROD) return;
+  // The worker's client and the update prompt (a dialog) come in chunks of their own, after the first screen.
+  const onUpdateWaiting = (takeNow: () => void) => {
+    import('./presentation/helpers/app_update_prompt').then(
+      ({ showAppUpdatePrompt }) => showAppUpdatePrompt(takeNow, i18next.t.bind(i18next)),
+      (error: unknown) => CrashUtils.recordError(error),
+    );
+  };
+  import('./platform/app_worker')
+    .then(({ browserAppWorker }) => browserAppWorker(import.meta.env.BASE_URL).register(onUpdateWaiting))
+    .catch((error: unknown) => CrashUtils.recordError(error));
 }
 
 void start();
