@@ -2,6 +2,9 @@ import type { AlertBloc } from './controllers/alert/alert_bloc';
 import type { LullabyLibrary } from './controllers/lullaby/lullaby_library';
 import type { SocketBloc } from './controllers/socket/socket_bloc';
 import type { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
+import { AlertHistoryBloc } from './controllers/alert_history/alert_history_bloc';
+import { EvidenceAddresses } from './controllers/alert_history/evidence_addresses';
+import { ImageCacheHolder } from './core/image_cache_holder';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
 import type { ClientIdentity } from './controllers/auth/auth_bloc';
@@ -21,6 +24,7 @@ import { PushRemoteDatasource } from './infrastructure/datasources/push_remote_d
 import { SettingsRemoteDatasource } from './infrastructure/datasources/settings_remote_datasource';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
+import { currentLocale, tr } from './i18n';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
 import { WindowAlertPushSource, browserAlertPushWindow } from './platform/alert_push_source';
 import { browserNotificationPermission } from './platform/notification_permission';
@@ -164,6 +168,12 @@ export const deviceIdentity: ClientIdentity = {
   resetDeviceIdAndSecret: () => DeviceUtils.resetDeviceIdAndSecret(),
 };
 
+/** The object store's host when the build names one (VITE_STORAGE_HOST); stored references are API paths otherwise. */
+function storageHost(): string | undefined {
+  const configured: unknown = import.meta.env?.VITE_STORAGE_HOST;
+  return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : undefined;
+}
+
 /** Makes every registration, in a fixed order; adding a service is one line here. */
 export function init(registry: ServiceRegistry = sl): Promise<void> {
   const r = registry;
@@ -179,6 +189,23 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
     return bloc;
   });
   r.registerLazySingleton(DeviceBloc, () => new DeviceBloc(r.get(DeviceRemoteDatasource), r.get(AuthBloc)));
+  r.registerLazySingleton(
+    AlertHistoryBloc,
+    () =>
+      new AlertHistoryBloc({
+        alerts: r.get(AlertRemoteDatasource),
+        prefs: Mem,
+        pushes: r.get(WindowAlertPushSource),
+        notices: r.get(SnackbarBloc),
+        evidence: new EvidenceAddresses({
+          resolve: async (reference) =>
+            (await r.get(FileRemoteDatasource).generateSignedReadUrl(reference))?.public_read_url,
+          cache: ImageCacheHolder.signedUrls,
+          storageHost: storageHost(),
+        }),
+        dayLabels: () => ({ today: tr('abc_today'), yesterday: tr('abc_yesterday'), locale: currentLocale() }),
+      }),
+  );
   r.registerLazySingleton(SnackbarBloc, () => new SnackbarBloc());
   r.registerLazySingleton(CameraScreenRun, () => new CameraScreenRun());
   r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));

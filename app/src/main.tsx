@@ -62,6 +62,7 @@ async function start(): Promise<void> {
       return session.newWebRtcBloc();
     },
     cameraScreen,
+    alertHistory: controllers.alertHistoryBloc,
     invite: () => sl.get(WebAppRemoteDatasource).invite(),
     ownClient: async () => {
       const auth = controllers.authBloc.state;

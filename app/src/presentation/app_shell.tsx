@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AlertBloc } from '../controllers/alert/alert_bloc';
+import { AlertHistoryBloc } from '../controllers/alert_history/alert_history_bloc';
 import type { LullabyLibrary } from '../controllers/lullaby/lullaby_library';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
@@ -122,6 +123,7 @@ export interface ShellControllers {
   readonly serverSettingsBloc: ServerSettingsBloc;
   readonly socketBloc: SocketBloc;
   readonly alertBloc: AlertBloc;
+  readonly alertHistoryBloc: AlertHistoryBloc;
   readonly deviceBloc: DeviceBloc;
   readonly lullabyLibrary: LullabyLibrary;
   /**
@@ -170,6 +172,9 @@ export function shellControllers(lookup: ServiceLookup, session: SessionSource):
     },
     get alertBloc() {
       return loadedSession().alertBloc;
+    },
+    get alertHistoryBloc() {
+      return lookup(AlertHistoryBloc);
     },
     get deviceBloc() {
       return lookup(DeviceBloc);
