@@ -1,8 +1,10 @@
-import { AlertBloc } from './controllers/alert/alert_bloc';
+import type { AlertBloc } from './controllers/alert/alert_bloc';
+import type { LullabyLibrary } from './controllers/lullaby/lullaby_library';
+import type { SocketBloc } from './controllers/socket/socket_bloc';
+import type { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
 import { AlertHistoryBloc } from './controllers/alert_history/alert_history_bloc';
 import { EvidenceAddresses } from './controllers/alert_history/evidence_addresses';
 import { ImageCacheHolder } from './core/image_cache_holder';
-import { alertSocketPort } from './controllers/alert/alert_socket_port';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
 import type { ClientIdentity } from './controllers/auth/auth_bloc';
@@ -12,13 +14,8 @@ import { DeviceBloc } from './controllers/device/device_bloc';
 import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
 import { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
-import { LullabyLibrary } from './controllers/lullaby/lullaby_library';
-import { TranscoderVideoCompressor } from './controllers/lullaby/lullaby_compressor';
 import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
-import { SocketBloc } from './controllers/socket/socket_bloc';
-import { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
 import { ownRelayChoice } from './core/relay_requirement';
-import { browserWebRtcDeps } from './controllers/webrtc/webrtc_deps';
 import { AlertRemoteDatasource } from './infrastructure/datasources/alert_remote_datasource';
 import { AuthRemoteDatasource } from './infrastructure/datasources/auth_remote_datasource';
 import { DeviceRemoteDatasource } from './infrastructure/datasources/device_remote_datasource';
@@ -30,20 +27,10 @@ import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remo
 import { currentLocale, tr } from './i18n';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
 import { WindowAlertPushSource, browserAlertPushWindow } from './platform/alert_push_source';
-import { browserEvidenceFiles } from './platform/evidence_files';
 import { browserNotificationPermission } from './platform/notification_permission';
 import { WebPushSubscriber } from './platform/push_token';
-import { browserOutboxStore } from './platform/outbox_store';
-import { browserFrameSource } from './platform/frame_capture';
-import { browserMicSampleStreamer } from './platform/mic_samples';
-import { browserMediaVolume } from './platform/media_volume';
-import { browserNetworkStatus } from './platform/network_status';
-import { browserTranscoder } from './platform/transcoder';
-import { browserVideoRecorder } from './platform/video_recorder';
 import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
-import { RemoteEvidenceUploader } from './utils/file_uploader';
-import { browserWatermarker } from './utils/image_utils';
 import { Mem } from './utils/mem';
 
 /** A class used as the lookup key of the service it produces. */
@@ -138,6 +125,42 @@ function onPageVisible(listener: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', handler);
 }
 
+/** The controllers of live sessions: signalling, peer connections, alerts and lullabies. */
+export interface SessionServices {
+  readonly socketBloc: SocketBloc;
+  readonly alertBloc: AlertBloc;
+  readonly lullabyLibrary: LullabyLibrary;
+  readonly newWebRtcBloc: () => WebRtcBloc;
+}
+
+const sessions = new WeakMap<ServiceRegistry, { loading: Promise<SessionServices>; loaded?: SessionServices }>();
+
+/**
+ * The session controllers, registered on first call: their code (the signalling client, WebRTC, alerts
+ * with their recorder and outbox) is a chunk of its own that the first screen does not wait for.
+ */
+export function loadSession(registry: ServiceRegistry = sl): Promise<SessionServices> {
+  const known = sessions.get(registry);
+  if (known) return known.loading;
+  const entry: { loading: Promise<SessionServices>; loaded?: SessionServices } = {
+    loading: import('./injection_session').then(
+      ({ registerSession }) => (entry.loaded = registerSession(registry)),
+      (error: unknown) => {
+        // A failed fetch (offline without the cached app) is tried again on the next call.
+        sessions.delete(registry);
+        throw error;
+      },
+    ),
+  };
+  sessions.set(registry, entry);
+  return entry.loading;
+}
+
+/** The session controllers once `loadSession` has brought them; undefined before. */
+export function loadedSession(registry: ServiceRegistry = sl): SessionServices | undefined {
+  return sessions.get(registry)?.loaded;
+}
+
 /** The stored identity as the registration controller sees it. */
 export const deviceIdentity: ClientIdentity = {
   storedSecret: () => Mem.getS(Mem.PREFS_SECRET),
@@ -166,36 +189,6 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
     return bloc;
   });
   r.registerLazySingleton(DeviceBloc, () => new DeviceBloc(r.get(DeviceRemoteDatasource), r.get(AuthBloc)));
-  r.registerLazySingleton(SnackbarBloc, () => new SnackbarBloc());
-  r.registerLazySingleton(CameraScreenRun, () => new CameraScreenRun());
-  r.registerLazySingleton(SocketBloc, () => {
-    const run = r.get(CameraScreenRun);
-    return new SocketBloc({ cameraScreenUuid: () => run.uuid });
-  });
-  r.registerFactory(
-    WebRtcBloc,
-    () => new WebRtcBloc(r.get(SocketBloc), r.get(WebRtcRemoteDatasource), browserWebRtcDeps()),
-  );
-  r.registerLazySingleton(
-    AlertBloc,
-    () =>
-      new AlertBloc({
-        frames: browserFrameSource,
-        mic: browserMicSampleStreamer,
-        recorder: browserVideoRecorder,
-        files: browserEvidenceFiles,
-        transcoder: browserTranscoder,
-        uploader: new RemoteEvidenceUploader(r.get(FileRemoteDatasource)),
-        watermark: browserWatermarker,
-        prefs: Mem,
-        socket: alertSocketPort(r.get(SocketBloc)),
-        alerts: r.get(AlertRemoteDatasource),
-        network: browserNetworkStatus,
-        session: () => ({ ...r.get(SocketBloc).sessionIds, cameraScreenUuid: r.get(CameraScreenRun).uuid }),
-        recordError: (error) => CrashUtils.recordError(error),
-        outboxStore: browserOutboxStore(),
-      }),
-  );
   r.registerLazySingleton(
     AlertHistoryBloc,
     () =>
@@ -213,25 +206,8 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         dayLabels: () => ({ today: tr('abc_today'), yesterday: tr('abc_yesterday'), locale: currentLocale() }),
       }),
   );
-  r.registerLazySingleton(LullabyLibrary, () => {
-    const devices = r.get(DeviceRemoteDatasource);
-    const files = r.get(FileRemoteDatasource);
-    return new LullabyLibrary({
-      catalog: devices,
-      uploads: {
-        generateLullabyUploadUrl: (name, contentType) => files.generateLullabyUploadUrl(name, contentType),
-        putFile: (url, bytes, contentType, options) => files.putFile(url, bytes, contentType, options),
-        saveUploadedLullaby: (bucket, lType, name) => devices.saveUploadedLullaby(bucket, lType, name),
-      },
-      compressor: new TranscoderVideoCompressor(browserTranscoder),
-      volume: browserMediaVolume,
-      getI: (key, defaultValue) => Mem.getI(key, defaultValue),
-      recordError: (error) => CrashUtils.recordError(error),
-      log: (line) => {
-        if (import.meta.env.DEV) console.debug(`LULLABY ${line}`);
-      },
-    });
-  });
+  r.registerLazySingleton(SnackbarBloc, () => new SnackbarBloc());
+  r.registerLazySingleton(CameraScreenRun, () => new CameraScreenRun());
   r.registerLazySingleton(AuthRemoteDatasource, () => new AuthRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(DeviceRemoteDatasource, () => new DeviceRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(WebRtcRemoteDatasource, () => new WebRtcRemoteDatasource(r.get(RemoteClient)));

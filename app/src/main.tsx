@@ -1,19 +1,22 @@
+import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { i18next, initI18n, tr } from './i18n';
-import { PushListenerStandIn, init as initRegistry, sl } from './injection';
+import { PushListenerStandIn, init as initRegistry, loadSession, loadedSession, sl } from './injection';
 import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
-import { browserAppWorker } from './platform/app_worker';
-import { showAppUpdatePrompt } from './presentation/helpers/app_update_prompt';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
+import { AuthBloc } from './controllers/auth/auth_bloc';
+import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
 import { AuthenticatedState } from './controllers/auth/auth_state';
+import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
 import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
 import { BrowserBrightness } from './platform/brightness';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
-import { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
 import { browserShellServices } from './presentation/shell_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
+import { lazyScreen } from './presentation/routes/lazy_screen';
 import { ROUTE_SCREENS, preloadLikelyScreens } from './presentation/routes/route_screens';
+import type { RouteScreens } from './presentation/routes/route_view';
 import { INITIAL_ROUTE } from './presentation/routes/routes';
 import { ShellRouting } from './presentation/routes/shell_routing';
 import { AnalyticUtils } from './utils/analytic_utils';
@@ -37,22 +40,38 @@ async function start(): Promise<void> {
     // Push is optional: the app runs without it.
     CrashUtils.recordError(error);
   }
+  // The identity is in the store and push is set up: the registration goes out now, beside the
+  // translations and the rest of the start-up, and the routing takes up its outcome.
+  sl.get(AuthBloc).add(new CheckAuthenticationEvent(true, false));
   CrashUtils.init();
   void AnalyticUtils.init();
   await translations;
 
   const navigator = new AppNavigator(INITIAL_ROUTE(), browserHistoryPort());
-  const controllers = shellControllers((type) => sl.get(type));
+  const controllers = shellControllers((type) => sl.get(type), {
+    loaded: () => loadedSession(),
+    load: () => loadSession(),
+  });
   // The registered client is at hand once authenticated; asking DeviceUtils would rebuild the description.
   const cameraScreen = sl.get(CameraScreenRun);
   const services = browserShellServices({
-    newWebRtcBloc: () => sl.get(WebRtcBloc),
+    // Called by the parent screen, which opens only once the session controllers are there.
+    newWebRtcBloc: () => {
+      const session = loadedSession();
+      if (!session) throw new Error('The session controllers are not loaded yet');
+      return session.newWebRtcBloc();
+    },
     cameraScreen,
     alertHistory: controllers.alertHistoryBloc,
     invite: () => sl.get(WebAppRemoteDatasource).invite(),
     ownClient: async () => {
       const auth = controllers.authBloc.state;
       return auth instanceof AuthenticatedState ? auth.client : DeviceUtils.getClient();
+    },
+    warmIceConfig: (childClientId) => {
+      sl.get(WebRtcRemoteDatasource)
+        .getIceConfig(String(childClientId))
+        .catch((error: unknown) => CrashUtils.recordError(error));
     },
   });
   const themeSwitcher = new ThemeSwitcher(memThemeStore, new BrowserBrightness());
@@ -67,6 +86,7 @@ async function start(): Promise<void> {
     launchMessage: push,
     requestMainSection: (index) => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, index),
     recordError: (error) => CrashUtils.recordError(error),
+    registrationStarted: true,
     childScreen: {
       read: () => childScreenMarks.read(),
       clear: () => childScreenMarks.clear(),
@@ -86,7 +106,7 @@ async function start(): Promise<void> {
       services={services}
       navigator={navigator}
       themeSwitcher={themeSwitcher}
-      screens={ROUTE_SCREENS}
+      screens={withSession(ROUTE_SCREENS)}
     />,
   );
   // The next screens' code is fetched once the first screen is there, so it does not compete with it.
@@ -95,6 +115,7 @@ async function start(): Promise<void> {
     if (preloaded || !(state instanceof AuthenticatedState)) return;
     preloaded = true;
     preloadLikelyScreens();
+    void loadSession().catch(() => undefined);
     queueMicrotask(() => stopWatching());
   });
   await routing.start();
@@ -109,17 +130,37 @@ async function start(): Promise<void> {
   });
 }
 
+/**
+ * The role screens open once the session controllers are there as well as their own code; both are
+ * fetched at once, and a failure of either offers the lazy screen's retry.
+ */
+function withSession(screens: RouteScreens): RouteScreens {
+  const afterSession = <P extends object>(screen: ComponentType<P>) =>
+    lazyScreen(async () => {
+      const preload = 'preload' in screen && typeof screen.preload === 'function' ? screen.preload() : undefined;
+      await Promise.all([loadSession(), preload]);
+      return screen;
+    });
+  return { ...screens, ParentRoute: afterSession(screens.ParentRoute), ChildRoute: afterSession(screens.ChildRoute) };
+}
+
 /** Makes the page installable and usable offline; the worker is only registered for built apps. */
 function addManifestAndWorker(): void {
   const link = document.createElement('link');
   link.rel = 'manifest';
   link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
   document.head.append(link);
-  if (import.meta.env.PROD) {
-    browserAppWorker(import.meta.env.BASE_URL)
-      .register((takeNow) => showAppUpdatePrompt(takeNow, i18next.t.bind(i18next)))
-      .catch((error: unknown) => CrashUtils.recordError(error));
-  }
+  if (!import.meta.env.PROD) return;
+  // The worker's client and the update prompt (a dialog) come in chunks of their own, after the first screen.
+  const onUpdateWaiting = (takeNow: () => void) => {
+    import('./presentation/helpers/app_update_prompt').then(
+      ({ showAppUpdatePrompt }) => showAppUpdatePrompt(takeNow, i18next.t.bind(i18next)),
+      (error: unknown) => CrashUtils.recordError(error),
+    );
+  };
+  import('./platform/app_worker')
+    .then(({ browserAppWorker }) => browserAppWorker(import.meta.env.BASE_URL).register(onUpdateWaiting))
+    .catch((error: unknown) => CrashUtils.recordError(error));
 }
 
 void start();

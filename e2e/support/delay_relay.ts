@@ -18,18 +18,34 @@ export async function startDelayRelay(targetPort: number, delayMs = 0): Promise<
   let delay = delayMs;
   const sockets = new Set<Socket>();
 
-  /** Passes `from`'s chunks to `to`, each once its delay is over, never overtaking an earlier one. */
+  /**
+   * Passes `from`'s chunks to `to`, each once its delay is over, never overtaking an earlier one: one
+   * timer drains a queue in order (a timer per chunk could fire out of order and garble the stream).
+   */
   const pipeDelayed = (from: Socket, to: Socket): void => {
+    // A null chunk is the end, which goes after the data it follows.
+    const queue: Array<{ due: number; chunk: Buffer | null }> = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let lastDue = 0;
-    from.on('data', (chunk: Buffer) => {
+    const drain = (): void => {
+      timer = undefined;
+      const now = Date.now();
+      for (let head = queue[0]; head !== undefined && head.due <= now; head = queue[0]) {
+        queue.shift();
+        if (head.chunk === null) to.end();
+        else if (!to.destroyed) to.write(head.chunk);
+      }
+      const next = queue[0];
+      if (next !== undefined) timer = setTimeout(drain, next.due - now);
+    };
+    const push = (chunk: Buffer | null): void => {
       const due = Math.max(Date.now() + delay, lastDue);
       lastDue = due;
-      setTimeout(() => {
-        if (!to.destroyed) to.write(chunk);
-      }, due - Date.now());
-    });
-    // The end goes after the data it follows.
-    from.on('end', () => setTimeout(() => to.end(), Math.max(0, lastDue - Date.now())));
+      queue.push({ due, chunk });
+      timer ??= setTimeout(drain, due - Date.now());
+    };
+    from.on('data', (chunk: Buffer) => push(chunk));
+    from.on('end', () => push(null));
   };
 
   const server: Server = createServer((client) => {

@@ -9,16 +9,16 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { AlertBloc } from '../controllers/alert/alert_bloc';
+import type { AlertBloc } from '../controllers/alert/alert_bloc';
 import { AlertHistoryBloc } from '../controllers/alert_history/alert_history_bloc';
-import { LullabyLibrary } from '../controllers/lullaby/lullaby_library';
+import type { LullabyLibrary } from '../controllers/lullaby/lullaby_library';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
 import { DeviceBloc } from '../controllers/device/device_bloc';
 import { QrBloc } from '../controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from '../controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
-import { SocketBloc } from '../controllers/socket/socket_bloc';
+import type { SocketBloc } from '../controllers/socket/socket_bloc';
 import type { ServiceType } from '../injection';
 import { FX, TV_SCALE } from '../utils/fx';
 import { isTvUserAgent } from '../platform/device_info';
@@ -126,11 +126,31 @@ export interface ShellControllers {
   readonly alertHistoryBloc: AlertHistoryBloc;
   readonly deviceBloc: DeviceBloc;
   readonly lullabyLibrary: LullabyLibrary;
+  /**
+   * Brings the session controllers (`socketBloc`, `alertBloc`, `lullabyLibrary`), whose code comes in a
+   * chunk of its own; the role screens open only once they are there. Absent where they always are.
+   */
+  readonly loadSession?: () => Promise<void>;
+}
+
+/** The controllers whose code is fetched once a session is near. */
+export type SessionControllers = Pick<ShellControllers, 'socketBloc' | 'alertBloc' | 'lullabyLibrary'>;
+
+/** The session controllers once fetched, and how to fetch them. */
+export interface SessionSource {
+  loaded(): SessionControllers | undefined;
+  load(): Promise<unknown>;
 }
 
 export type ServiceLookup = <T>(type: ServiceType<T>) => T;
 
-export function shellControllers(lookup: ServiceLookup): ShellControllers {
+export function shellControllers(lookup: ServiceLookup, session: SessionSource): ShellControllers {
+  const loadedSession = (): SessionControllers => {
+    const loaded = session.loaded();
+    // A screen that needs them waits for loadSession first; reaching here before is a wiring fault.
+    if (!loaded) throw new Error('The session controllers are not loaded yet');
+    return loaded;
+  };
   return {
     get authBloc() {
       return lookup(AuthBloc);
@@ -148,10 +168,10 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
       return lookup(ServerSettingsBloc);
     },
     get socketBloc() {
-      return lookup(SocketBloc);
+      return loadedSession().socketBloc;
     },
     get alertBloc() {
-      return lookup(AlertBloc);
+      return loadedSession().alertBloc;
     },
     get alertHistoryBloc() {
       return lookup(AlertHistoryBloc);
@@ -160,8 +180,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
       return lookup(DeviceBloc);
     },
     get lullabyLibrary() {
-      return lookup(LullabyLibrary);
+      return loadedSession().lullabyLibrary;
     },
+    loadSession: () => session.load().then(() => undefined),
   };
 }
 

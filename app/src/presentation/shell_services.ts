@@ -38,6 +38,7 @@ export interface RegistryParts {
   readonly invite: () => Promise<WebInvite | undefined>;
   /** The registered client once authenticated; otherwise this device's description. */
   readonly ownClient: HelperServices['ownClient'];
+  readonly warmIceConfig?: MainServices['warmIceConfig'];
 }
 
 /** The QR reader with its decoder fetched when the scan screen first starts it, not with the app. */
@@ -73,6 +74,7 @@ export function browserShellServices(parts: RegistryParts): ShellServices {
       isNewVersionAvailable: (settings) => settings.isNewVersionAvailableForCurrentPlatform(DeviceUtils),
       logEvent: (text) => CrashUtils.logEvent(text),
       setUserRole: (role) => CrashUtils.setUserRole(role),
+      warmIceConfig: parts.warmIceConfig,
     },
     pairing: {
       invite: parts.invite,

@@ -109,6 +109,8 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   socket: SignallingSocket | undefined;
   clients: SocketClient[] = [];
   ownClientId = '';
+  /** The role and client of the connection made last; undefined after a disconnect. */
+  connectedAs: { readonly role: string; readonly clientId: string } | undefined;
   private readonly outbox = new ActionQueue<SendActionSocketMessageEvent>();
   private readonly seen = new SeenMessageIds();
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -154,6 +156,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     this.on(DisconnectEvent, (_, emit) => {
       // The queue stays: what is not delivered goes out on the next connection.
       this.dropSocket();
+      this.connectedAs = undefined;
       emit(new SocketInitialState());
     });
   }
@@ -236,6 +239,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     );
     this.ownClientId = event.clientId;
     this.dropSocket();
+    this.connectedAs = { role: event.role, clientId: event.clientId };
     this.clients = [];
     const socket = this.deps.createSocket(address, signallingOptions(event, this.deps.cameraScreenUuid()));
     this.socket = socket;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketBloc } from '../../controllers/socket/socket_bloc';
 import { fakeSocketFactory } from '../../controllers/socket/socket_test_fakes';
@@ -7,6 +7,7 @@ import { Client } from '../../domain/models/client';
 import { Secret } from '../../domain/models/secret';
 import { mount, type Mounted } from './dom_test_kit';
 import { SocketLayerView } from './socket_layer';
+import { useSocketHold } from './socket_layer_hold';
 
 const client = new Client({
   uuid: '33333333-3333-4333-8333-333333333333',
@@ -120,5 +121,74 @@ describe('SocketLayer', () => {
     expect(last.disconnected).toBe(true);
     act(() => vi.advanceTimersByTime(120_000));
     expect(h.sockets.length).toBe(before + 1);
+  });
+});
+
+describe('a connection held by the screen below', () => {
+  let mounted: Mounted | undefined;
+  afterEach(() => {
+    mounted?.unmount();
+    mounted = undefined;
+  });
+
+  const parent = client.copyWith({ role: 'parent' });
+  const controls: { setRole?: (role: string | undefined) => void } = {};
+
+  /** The main screen holding the parent connection, with a role screen over it while `role` is set. */
+  function Screens({ bloc, warm }: { bloc: SocketBloc; warm: (id: number) => void }) {
+    const [role, setRole] = useState<string | undefined>(undefined);
+    controls.setRole = setRole;
+    useSocketHold(bloc, parent, role === undefined, warm);
+    return role === undefined ? null : (
+      <SocketLayerView client={client.copyWith({ role })} socketBloc={bloc} minScreenSize={300}>
+        <p>role screen</p>
+      </SocketLayerView>
+    );
+  }
+
+  function render() {
+    const { factory, sockets } = fakeSocketFactory();
+    const bloc = new SocketBloc({
+      createSocket: factory,
+      address: () => 'http://signal.test',
+      cameraScreenUuid: () => '',
+      log: () => {},
+    });
+    const warmed: number[] = [];
+    mounted = mount(<Screens bloc={bloc} warm={(id) => warmed.push(id)} />);
+    return { bloc, sockets, warmed, open: (role: string | undefined) => act(() => controls.setRole?.(role)) };
+  }
+
+  it('is found established by the parent screen, kept when it closes, and warms the online children', async () => {
+    const h = render();
+    expect(h.sockets).toHaveLength(1);
+    expect(h.sockets[0]?.options.auth).toMatchObject({ role: 'parent', client_id: client.uuid });
+    await act(async () => {
+      h.sockets[0]?.fire('connect');
+      h.sockets[0]?.fire('clients', [
+        { device_uuid: 'c1', role: 'child', client_id: 7 },
+        { device_uuid: 'p1', role: 'parent', client_id: 8 },
+      ]);
+    });
+    expect(h.warmed).toContain(7);
+    expect(h.warmed).not.toContain(8);
+    h.open('parent');
+    expect(h.sockets).toHaveLength(1);
+    expect(mounted?.container.textContent).toBe('role screen');
+    h.open(undefined);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.sockets[0]?.disconnected).toBe(false);
+    mounted?.unmount();
+    mounted = undefined;
+    expect(h.sockets[0]?.disconnected).toBe(true);
+  });
+
+  it('is replaced by a connection of the child role for the child screen', async () => {
+    const h = render();
+    await act(async () => h.sockets[0]?.fire('connect'));
+    h.open('child');
+    expect(h.sockets).toHaveLength(2);
+    expect(h.sockets[0]?.disconnected).toBe(true);
+    expect(h.sockets[1]?.options.auth).toMatchObject({ role: 'child' });
   });
 });

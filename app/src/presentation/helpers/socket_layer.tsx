@@ -3,14 +3,14 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SocketBloc } from '../../controllers/socket/socket_bloc';
-import { ConnectToSocketEvent, DisconnectEvent } from '../../controllers/socket/socket_event';
 import type { Client } from '../../domain/models/client';
 import { useMinScreenSize, useShellControllers } from '../app_shell';
 import { NO_INTERNET_IMAGE } from '../routes/routes';
 import { FadeInContainer } from './fade_in_container';
 import { FailureWidget } from './failure_widget';
 import { LoadingView } from './loading_view';
-import { offlineDurationText, phaseOf, SocketLayerLogic } from './socket_layer_logic';
+import { connectingClient, holdersOf, layerFor, runLayer } from './socket_layer_hold';
+import { offlineDurationText } from './socket_layer_logic';
 
 export interface SocketLayerProps {
   /** The own client: its role, uuid and secret open the connection. */
@@ -20,23 +20,6 @@ export interface SocketLayerProps {
   /** Without a connection the screen stays usable under a small banner instead of being covered. */
   readonly offlineBanner?: boolean;
   readonly children?: ReactNode;
-}
-
-function layerFor(socketBloc: SocketBloc, client: Client, roleScreen: boolean, banner: boolean): SocketLayerLogic {
-  return new SocketLayerLogic(
-    {
-      connect: () => {
-        if (socketBloc.isClosed) return;
-        socketBloc.add(new ConnectToSocketEvent(client.role ?? '', client.uuid ?? '', client.secret?.secret ?? ''));
-      },
-      disconnect: () => {
-        if (!socketBloc.isClosed) socketBloc.add(new DisconnectEvent());
-      },
-      phase: () => phaseOf(socketBloc.state),
-      log: (line) => console.log(line),
-    },
-    { roleScreen, banner },
-  );
 }
 
 const BANNER_TICK_MS = 1000;
@@ -104,25 +87,13 @@ export function SocketLayerView({
   offlineBanner = false,
 }: SocketLayerViewProps) {
   const { t } = useTranslation();
-  const [layer] = useState(() => layerFor(socketBloc, client, roleScreen, offlineBanner));
+  const [layer] = useState(() => layerFor(socketBloc, connectingClient(client), roleScreen, offlineBanner, true));
   const overlay = useSyncExternalStore(layer.subscribe, layer.getOverlay);
   useEffect(() => layer.setBanner(offlineBanner), [layer, offlineBanner]);
 
   useEffect(() => {
-    const unlisten = socketBloc.listen((state) => layer.onState(phaseOf(state)));
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') layer.onForeground();
-    };
-    const onOnline = () => layer.onOnline();
-    document.addEventListener('visibilitychange', onVisibility);
-    window.addEventListener('online', onOnline);
-    layer.start();
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('online', onOnline);
-      unlisten();
-      layer.stop();
-    };
+    holdersOf(socketBloc).hold();
+    return runLayer(socketBloc, layer);
   }, [layer, socketBloc]);
 
   return (

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { offlineDurationText, roleRetryDelayMs, SocketLayerLogic, type SocketPhase } from './socket_layer_logic';
+import {
+  offlineDurationText,
+  roleRetryDelayMs,
+  SocketHolders,
+  SocketLayerLogic,
+  type SocketPhase,
+} from './socket_layer_logic';
 
 function harness(roleScreen = false, random = () => 0.5, banner = false) {
   let phase: SocketPhase = 'initial';
@@ -344,5 +350,45 @@ describe('offline banner', () => {
     expect(h.logic.overlay).toBe('waiting');
     h.reach('established');
     expect(h.logic.overlay).toBe('none');
+  });
+});
+
+describe('a connection held open by another screen', () => {
+  it.each([
+    { phase: 'established', same: true, connects: 0 },
+    { phase: 'established', same: false, connects: 1 },
+    { phase: 'established', same: undefined, connects: 1 },
+    { phase: 'error', same: true, connects: 1 },
+    { phase: 'initial', same: true, connects: 1 },
+  ] as const)(
+    'opening in phase $phase (same client: $same) connects $connects time(s)',
+    ({ phase, same, connects }) => {
+      let count = 0;
+      const logic = new SocketLayerLogic(
+        {
+          connect: () => (count += 1),
+          disconnect: () => undefined,
+          phase: () => phase,
+          alreadyConnected: same === undefined ? undefined : () => same,
+          log: () => undefined,
+        },
+        { roleScreen: true },
+      );
+      logic.start();
+      expect(count).toBe(connects);
+      expect(logic.overlay).toBe('none');
+    },
+  );
+
+  it('is closed only when the last of its holders lets go', () => {
+    const holders = new SocketHolders();
+    expect(holders.release()).toBe(false);
+    holders.hold();
+    holders.hold();
+    expect(holders.release()).toBe(false);
+    expect(holders.held).toBe(true);
+    expect(holders.release()).toBe(true);
+    expect(holders.held).toBe(false);
+    expect(holders.release()).toBe(false);
   });
 });

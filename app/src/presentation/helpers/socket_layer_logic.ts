@@ -52,6 +52,11 @@ export interface SocketLayerPorts {
   connect(): void;
   disconnect(): void;
   phase(): SocketPhase;
+  /**
+   * The connection is up and was opened for this same client and role (another screen held it open):
+   * opening the screen then keeps it instead of connecting anew.
+   */
+  alreadyConnected?(): boolean;
   log(line: string): void;
   /** In [0, 1); spreads the retries. */
   random?(): number;
@@ -145,7 +150,7 @@ export class SocketLayerLogic {
   /** The screen opened. */
   start(): void {
     this.isOpen = true;
-    this.connect();
+    if (this.ports.phase() !== 'established' || this.ports.alreadyConnected?.() !== true) this.connect();
     this.refresh();
   }
 
@@ -277,5 +282,28 @@ export class SocketLayerLogic {
     if (overlay === this.current) return;
     this.current = overlay;
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * The screens holding one signalling connection open: it is closed only when the last of them lets go,
+ * so a screen opened over one that keeps the connection finds it established.
+ */
+export class SocketHolders {
+  private count = 0;
+
+  get held(): boolean {
+    return this.count > 0;
+  }
+
+  hold(): void {
+    this.count += 1;
+  }
+
+  /** True when this was the last hold. */
+  release(): boolean {
+    if (this.count === 0) return false;
+    this.count -= 1;
+    return this.count === 0;
   }
 }

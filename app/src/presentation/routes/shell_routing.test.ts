@@ -35,7 +35,12 @@ class MapPrefs implements MarkPrefs {
   delete = async (key: string) => void this.values.delete(key);
 }
 
-function setup(answers: Answer[], launchData?: Record<string, string>, marks?: ChildScreenMarks) {
+function setup(
+  answers: Answer[],
+  launchData?: Record<string, string>,
+  marks?: ChildScreenMarks,
+  registrationStarted = false,
+) {
   const identity = { uuid: 'uuid-1', secret: 's', resets: 0 };
   const registration: ClientRegistration = {
     registerClient: async () => answers.shift() ?? Either.left(new ServerFailure('500')),
@@ -81,6 +86,7 @@ function setup(answers: Answer[], launchData?: Record<string, string>, marks?: C
       clear: () => marks.clear(),
       reopen: (mark) => reopened.push(mark),
     },
+    registrationStarted,
   });
   const routeChange = () =>
     new Promise<void>((resolve) => {
@@ -103,6 +109,25 @@ describe('ShellRouting', () => {
     expect(top(s.navigator).args).toEqual({ selectedIndex: 0 });
     expect(s.users).toEqual(['uuid-1']);
     expect(s.devOpsEvents.some((e) => e instanceof ReInitDevOpsEvent)).toBe(true);
+  });
+
+  it.each([
+    ['answered before the routing starts', true],
+    ['still on the wire when the routing starts', false],
+  ])('a registration started early and %s lands on the main screen, registering once', async (_label, answered) => {
+    let registrations = 0;
+    const s = setup([ok()], undefined, undefined, true);
+    const realAdd = s.auth.add.bind(s.auth);
+    s.auth.add = (event) => (registrations++, realAdd(event));
+    const changed = s.routeChange();
+    const authenticated = new Promise<void>((resolve) => s.auth.listen(() => resolve()));
+    s.auth.add(new CheckAuthenticationEvent(true, false));
+    if (answered) await authenticated;
+    await s.routing.start();
+    await changed;
+    expect(s.navigator.stack.map((e) => e.route.name)).toEqual(['MainRoute']);
+    expect(s.users).toEqual(['uuid-1']);
+    expect(registrations).toBe(1);
   });
 
   it('an authentication without navigateToMain changes no route but still reloads the developer options', async () => {

@@ -30,6 +30,11 @@ export interface ShellRoutingDeps {
   readonly recordError?: (error: unknown) => void;
   /** The child screen an earlier run left open. */
   readonly childScreen?: ChildScreenRestore;
+  /**
+   * The registration was started before the routing (as soon as the identity was known): its outcome
+   * is taken up, already there or still to come, instead of registering a second time.
+   */
+  readonly registrationStarted?: boolean;
 }
 
 export interface ChildScreenRestore {
@@ -80,7 +85,8 @@ export class ShellRouting {
     await this.checkLaunchMessage();
     const auth = this.deps.authBloc();
     this.stop = auth.listen((state) => this.onAuthState(state));
-    auth.add(new CheckAuthenticationEvent(true, false));
+    if (!this.deps.registrationStarted) auth.add(new CheckAuthenticationEvent(true, false));
+    else if (!(auth.state instanceof AuthInitialState)) this.onAuthState(auth.state);
   }
 
   dispose(): void {

@@ -3,16 +3,19 @@ import DevicesIcon from '@mui/icons-material/Devices';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthenticatedState } from '../../../controllers/auth/auth_state';
 import type { AuthState } from '../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
+import type { SocketBloc } from '../../../controllers/socket/socket_bloc';
 import type { Client } from '../../../domain/models/client';
 import { useShellControllers, useShellServices } from '../../app_shell';
 import { useAppLifecycle, type AppLifecycleState } from '../../helpers/use_app_lifecycle';
+import { useSocketHold } from '../../helpers/socket_layer_hold';
 import { useBlocListener, useBlocState } from '../../helpers/use_bloc';
+import { Mem } from '../../../utils/mem';
 import { lazyScreen } from '../../routes/lazy_screen';
 import { useBackHandler, useIsTopRoute } from '../../routes/route_view';
 import type { MainRouteArgs } from '../../routes/routes';
@@ -52,6 +55,7 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   const shownSection = client ? sectionForClient(client, section) : MainSection.connect;
 
   useMainLifecycle(isTop, paired, setSection);
+  useParentSocketHold(client, paired, isTop);
 
   useBlocListener(authBloc, (state: AuthState) => {
     if (state instanceof AuthenticatedState && !isPaired(state.client)) setSection(MainSection.connect);
@@ -136,6 +140,48 @@ function SectionView({ client, section, isTop }: { client: Client; section: Main
     default:
       return <ConnectionNav client={client} visible={isTop} />;
   }
+}
+
+/**
+ * A paired device last used as a parent keeps its parent connection open here, so the parent screen
+ * opens on an established connection with the relay configuration at hand.
+ */
+function useParentSocketHold(client: Client | undefined, paired: boolean, isTop: boolean): void {
+  const controllers = useShellControllers();
+  const mainServices = useShellServices().main;
+  const [lastUsedParents, setLastUsedParents] = useState(false);
+  const [socketBloc, setSocketBloc] = useState<SocketBloc | undefined>(undefined);
+  useEffect(() => {
+    if (!paired) return undefined;
+    let current = true;
+    void mainServices.prefs.getB(Mem.PREFS_LAST_USE_PARENTS, false).then((value) => {
+      if (current) setLastUsedParents(value);
+    });
+    return () => {
+      current = false;
+    };
+    // Read again each time the screen comes back on top: the role chosen last may have changed.
+  }, [mainServices, paired, isTop]);
+  const parent = useMemo(
+    () => (paired && lastUsedParents ? client?.copyWith({ role: 'parent' }) : undefined),
+    [client, paired, lastUsedParents],
+  );
+  const wanted = parent !== undefined;
+  useEffect(() => {
+    if (!wanted || socketBloc) return undefined;
+    let current = true;
+    // The signalling code is fetched now; without it the parent screen connects on its own when opened.
+    (controllers.loadSession?.() ?? Promise.resolve()).then(
+      () => {
+        if (current) setSocketBloc(controllers.socketBloc);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, socketBloc, controllers]);
+  useSocketHold(socketBloc, parent, isTop, mainServices.warmIceConfig);
 }
 
 /** Offers a newer build once for each settings answer that is there while the main screen is shown. */

@@ -24,6 +24,8 @@ export interface MainServices {
   isNewVersionAvailable: (settings: ServerSettings) => Promise<boolean>;
   logEvent: (text: string) => void;
   setUserRole: (role: string) => void;
+  /** Fetches and keeps the relay configuration for watching this child, so a tap starts at once. */
+  warmIceConfig?: (childClientId: number) => void;
 }
 
 /** Nothing to show until the alert history plugs in its controller. */

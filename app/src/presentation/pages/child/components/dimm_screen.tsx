@@ -62,6 +62,12 @@ export function DimmScreen({
   }, [prefs, generation, changeCounter]);
 
   const dimmed = state.dimmed;
+  // Once the dark cover is complete the session under it (the full-screen camera picture above all) is
+  // not drawn at all, so a dimmed child spends nothing on composing frames nobody sees; sound plays on.
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    if (!dimmed) setCovered(false);
+  }, [dimmed]);
   useEffect(() => {
     if (!dimmed) return undefined;
     // A remote control or keyboard wakes the screen; the key does nothing else meanwhile.
@@ -76,8 +82,13 @@ export function DimmScreen({
 
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
-      {children}
-      <Fade in={dimmed} timeout={1000}>
+      <Box
+        data-testid="dim-content"
+        sx={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible' }}
+      >
+        {children}
+      </Box>
+      <Fade in={dimmed} timeout={1000} onEntered={() => setCovered(true)} onExit={() => setCovered(false)}>
         <Box
           data-testid="dim-overlay"
           data-dimmed={dimmed}

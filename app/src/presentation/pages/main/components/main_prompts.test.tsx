@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mem } from '../../../../utils/mem';
 import { DialogHost } from '../../../helpers/dialog_host';
 import { mount, type Mounted } from '../../../helpers/dom_test_kit';
-import { showRatingPrompt, showUpdatePrompt, type PromptServices } from './main_prompts';
+import { loadPromptDialog, showRatingPrompt, showUpdatePrompt, type PromptServices } from './main_prompts';
 
 const t = ((key: string) => key) as Parameters<typeof showUpdatePrompt>[1];
 
@@ -29,6 +29,8 @@ describe('main screen prompts', () => {
     prefs: { getI: async (_k, d) => d, setI: async () => {}, getB: async (_k, d) => d, setB },
   };
 
+  // The dialog's code is fetched on first use; here it is there before the first prompt.
+  beforeAll(() => loadPromptDialog());
   beforeEach(() => {
     host = mount(<DialogHost />);
   });

@@ -1,6 +1,7 @@
 import type { TFunction } from 'i18next';
 import { Mem } from '../../../../utils/mem';
-import { GifDialog } from '../../../helpers/gif_dialog';
+import { useEffect, useState } from 'react';
+import type { GifDialog as GifDialogComponent, GifDialogProps } from '../../../helpers/gif_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
 import type { UpdateOffer } from '../main_logic';
 import type { MainServices } from '../main_services';
@@ -10,6 +11,35 @@ export type PromptServices = Pick<MainServices, 'opener' | 'prefs'>;
 
 /** Header colour of the main screen's prompts. */
 export const PROMPT_PURPLE = '#6a1b9a';
+
+let loadedDialog: typeof GifDialogComponent | undefined;
+
+/**
+ * Fetches the prompts' dialog: its code and the modal machinery under it come when a prompt is first
+ * shown, not with the first screen.
+ */
+export async function loadPromptDialog(): Promise<void> {
+  loadedDialog ??= (await import('../../../helpers/gif_dialog')).GifDialog;
+}
+
+/** The dialog once its code is there; nothing until then (a prompt that cannot be fetched is not shown). */
+function GifDialog(props: GifDialogProps) {
+  const [Dialog, setDialog] = useState(() => loadedDialog);
+  useEffect(() => {
+    if (Dialog) return undefined;
+    let live = true;
+    loadPromptDialog().then(
+      () => {
+        if (live) setDialog(() => loadedDialog);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [Dialog]);
+  return Dialog ? <Dialog {...props} /> : null;
+}
 
 function open(services: PromptServices, url: string | undefined): void {
   // An address that cannot be opened has no further effect.

@@ -1,7 +1,5 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SettingsIcon from '@mui/icons-material/Settings';
-import ShieldIcon from '@mui/icons-material/Shield';
-import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
@@ -18,6 +16,7 @@ import { ChildRoute, ParentRoute, QrCodeRoute, ScanCodeRoute, SettingsRoute } fr
 import { useElementSize } from '../../auth/components/use_element_size';
 import { showRatingPrompt } from '../components/main_prompts';
 import { isPaired, privacyPolicyUrl, shouldOfferRating } from '../main_logic';
+import { lazyScreen } from '../../../routes/lazy_screen';
 import { AutoCarousel } from './components/auto_carousel';
 import { ConnectButton } from './components/connect_button';
 
@@ -178,6 +177,9 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
   );
 }
 
+// The menu's popup code is fetched on the first tap: the first screen does without it.
+const UnpairedMenuPopup = lazyScreen(async () => (await import('./components/unpaired_menu_popup')).UnpairedMenuPopup);
+
 /** The small menu of a device without team: privacy policy and settings. */
 interface UnpairedMenuProps {
   client: Client;
@@ -191,13 +193,18 @@ function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
   const navigator = useNavigator();
   const mainServices = useShellServices().main;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Kept once opened, so closing plays the menu's own transition.
+  const [opened, setOpened] = useState(false);
   const close = () => setAnchor(null);
   return (
     <>
       <IconButton
         aria-label={t('abc_more_options')}
         aria-haspopup="menu"
-        onClick={(e) => setAnchor(e.currentTarget)}
+        onClick={(e) => {
+          setAnchor(e.currentTarget);
+          setOpened(true);
+        }}
         sx={{
           position: 'absolute',
           top: barHeight === undefined ? 8 : (barHeight - 40) / 2,
@@ -207,30 +214,14 @@ function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem
-          onClick={() => {
-            close();
-            mainServices.opener.open(privacyPolicyUrl(mainServices.webAppBaseUrl()));
-          }}
-        >
-          <ListItemIcon>
-            <ShieldIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{t('abc_privacy_policy')}</ListItemText>
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            close();
-            navigator.push(SettingsRoute({ myClient: client }));
-          }}
-        >
-          <ListItemIcon>
-            <SettingsIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{t('abc_settings')}</ListItemText>
-        </MenuItem>
-      </Menu>
+      {opened && (
+        <UnpairedMenuPopup
+          anchor={anchor}
+          onClose={close}
+          onPrivacyPolicy={() => mainServices.opener.open(privacyPolicyUrl(mainServices.webAppBaseUrl()))}
+          onSettings={() => navigator.push(SettingsRoute({ myClient: client }))}
+        />
+      )}
     </>
   );
 }

@@ -1,0 +1,114 @@
+import { useEffect } from 'react';
+import type { SocketBloc } from '../../controllers/socket/socket_bloc';
+import { ConnectToSocketEvent, DisconnectEvent } from '../../controllers/socket/socket_event';
+import { ConnectionToSocketEstablishedState } from '../../controllers/socket/socket_state';
+import type { Client } from '../../domain/models/client';
+import { phaseOf, SocketHolders, SocketLayerLogic } from './socket_layer_logic';
+
+const holdersBySocket = new WeakMap<SocketBloc, SocketHolders>();
+
+/** The screens holding this controller's connection open. */
+export function holdersOf(socketBloc: SocketBloc): SocketHolders {
+  let holders = holdersBySocket.get(socketBloc);
+  if (!holders) {
+    holders = new SocketHolders();
+    holdersBySocket.set(socketBloc, holders);
+  }
+  return holders;
+}
+
+/** Lets go of one hold; the connection closes with the last. */
+function releaseHold(socketBloc: SocketBloc): void {
+  if (holdersOf(socketBloc).release() && !socketBloc.isClosed) socketBloc.add(new DisconnectEvent());
+}
+
+export interface ConnectingClient {
+  readonly role: string;
+  readonly uuid: string;
+  readonly secret: string;
+}
+
+export function connectingClient(client: Client): ConnectingClient {
+  return { role: client.role ?? '', uuid: client.uuid ?? '', secret: client.secret?.secret ?? '' };
+}
+
+/** The layer's decisions wired to the controller; `stop` lets go of the hold `SocketLayerView` took. */
+export function layerFor(
+  socketBloc: SocketBloc,
+  { role, uuid, secret }: ConnectingClient,
+  roleScreen: boolean,
+  banner: boolean,
+  releaseOnStop: boolean,
+): SocketLayerLogic {
+  return new SocketLayerLogic(
+    {
+      connect: () => {
+        if (socketBloc.isClosed) return;
+        socketBloc.add(new ConnectToSocketEvent(role, uuid, secret));
+      },
+      disconnect: () => {
+        if (releaseOnStop) releaseHold(socketBloc);
+      },
+      phase: () => phaseOf(socketBloc.state),
+      alreadyConnected: () => socketBloc.connectedAs?.role === role && socketBloc.connectedAs.clientId === uuid,
+      log: (line) => console.log(line),
+    },
+    { roleScreen, banner },
+  );
+}
+
+/** Follows the controller's states with the layer while it is open; browser events refill its budget. */
+export function runLayer(socketBloc: SocketBloc, layer: SocketLayerLogic): () => void {
+  const unlisten = socketBloc.listen((state) => layer.onState(phaseOf(state)));
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') layer.onForeground();
+  };
+  const onOnline = () => layer.onOnline();
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('online', onOnline);
+  layer.start();
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('online', onOnline);
+    unlisten();
+    layer.stop();
+  };
+}
+
+/**
+ * Keeps the connection of a parent open on a screen below the parent screen (the main screen), so a tap
+ * on the parent role finds it established and the relay configuration of each online child at hand.
+ * Retries run only while `active` (the screen is on top); the hold itself lasts while `client` is given.
+ */
+export function useSocketHold(
+  socketBloc: SocketBloc | undefined,
+  client: Client | undefined,
+  active: boolean,
+  warmIceConfig?: (childClientId: number) => void,
+): void {
+  const role = client?.role ?? '';
+  const uuid = client?.uuid ?? '';
+  const secret = client?.secret?.secret ?? '';
+  const holding = client !== undefined && uuid !== '' && secret !== '';
+  useEffect(() => {
+    if (!socketBloc || !holding) return undefined;
+    holdersOf(socketBloc).hold();
+    return () => releaseHold(socketBloc);
+  }, [socketBloc, holding, role, uuid, secret]);
+  useEffect(() => {
+    if (!socketBloc || !holding || !active) return undefined;
+    return runLayer(socketBloc, layerFor(socketBloc, { role, uuid, secret }, false, false, false));
+  }, [socketBloc, holding, active, role, uuid, secret]);
+  useEffect(() => {
+    if (!socketBloc || !holding || !warmIceConfig) return undefined;
+    const warm = (state: unknown) => {
+      if (!(state instanceof ConnectionToSocketEstablishedState)) return;
+      // A kept configuration answers at once; an expired one is asked for afresh.
+      for (const peer of state.clients) {
+        if (peer.role === 'child' && peer.client_id !== undefined) warmIceConfig(peer.client_id);
+      }
+    };
+    warm(socketBloc.state);
+    return socketBloc.listen(warm);
+  }, [socketBloc, holding, warmIceConfig]);
+}
