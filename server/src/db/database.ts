@@ -24,6 +24,12 @@ export interface Db {
    * transaction that lost a conflict is run again, so the work must only touch the database.
    */
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * Rows of a read-only statement run at once on SQLite's connection, or null when the caller must take the
+   * query builder instead: on PostgreSQL, and while a transaction holds the connection (its writes are not
+   * committed yet and must not be seen). `sql` is a constant text with `?` placeholders, never built from input.
+   */
+  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null;
   close(): Promise<void>;
 }
 
@@ -122,6 +128,7 @@ function openPostgres(databaseUrl: string): Db {
         }
       }
     },
+    readNow: () => null,
     close: () => kysely.destroy(),
   };
 }
@@ -134,10 +141,14 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
+  const connection = cachedStatements(sqlite);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   return {
     kysely,
     dialect: 'sqlite',
+    // Synchronous, so nothing else runs on the connection in between; the builder's statements share the cache.
+    readNow: <R>(sql: string, parameters: readonly unknown[]) =>
+      sqlite.inTransaction ? null : (connection.prepare(sql).all(parameters) as R[]),
     // One connection behind a lock: transactions already run one after another.
     transaction: (work) => kysely.transaction().execute(work),
     close: () => kysely.destroy(),
