@@ -58,7 +58,11 @@ export const STATEMENT_CACHE_SIZE = 500;
  * The least recently used statement goes when the cache is full (a query with a list of varying length has a
  * shape per length).
  */
-export function cachedStatements(database: SqliteDatabase, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function cachedStatements(
+  database: SqliteDatabase,
+  size = STATEMENT_CACHE_SIZE,
+  onWrite: () => void = () => undefined,
+): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => database.close(),
@@ -74,9 +78,37 @@ export function cachedStatements(database: SqliteDatabase, size = STATEMENT_CACH
         statements.delete(sql);
       }
       statements.set(sql, statement);
+      // Every statement that may change data is prepared right before it runs. `reader` is no guide: an
+      // update with a returning clause reads as well.
+      if (!('readonly' in statement && statement.readonly === true)) onWrite();
       return statement;
     },
   };
+}
+
+/** How many answers of `readNow` are kept. */
+export const READ_CACHE_SIZE = 2000;
+
+/**
+ * Answers of constant reads, kept while the database stays as it was: `version` names its state, changing
+ * with every write of this process and every commit of another connection. Rows handed out are frozen, as
+ * they are shared between callers.
+ */
+export class ReadCache {
+  private readonly answers = new Map<string, { version: string; rows: readonly unknown[] }>();
+
+  constructor(private readonly size = READ_CACHE_SIZE) {}
+
+  read<R>(key: string, version: string, load: () => R[]): R[] {
+    const kept = this.answers.get(key);
+    if (kept !== undefined && kept.version === version) return kept.rows as R[];
+    const rows = load();
+    for (const row of rows) Object.freeze(row);
+    this.answers.delete(key);
+    if (this.answers.size >= this.size) this.answers.delete(this.answers.keys().next().value ?? '');
+    this.answers.set(key, { version, rows });
+    return rows;
+  }
 }
 
 /** A name per query text: PostgreSQL prepares a named statement once per connection and reuses it. */
@@ -141,14 +173,25 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const connection = cachedStatements(sqlite);
+  let writes = 0;
+  const connection = cachedStatements(sqlite, STATEMENT_CACHE_SIZE, () => (writes += 1));
+  // Changes with each commit of another connection (another process on this file).
+  const othersCommitted = sqlite.prepare('select data_version as v from pragma_data_version()').pluck();
+  const answers = new ReadCache();
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   return {
     kysely,
     dialect: 'sqlite',
     // Synchronous, so nothing else runs on the connection in between; the builder's statements share the cache.
-    readNow: <R>(sql: string, parameters: readonly unknown[]) =>
-      sqlite.inTransaction ? null : (connection.prepare(sql).all(parameters) as R[]),
+    readNow: <R>(sql: string, parameters: readonly unknown[]) => {
+      if (sqlite.inTransaction) return null;
+      const version = `${writes}/${String(othersCommitted.get())}`;
+      return answers.read(
+        sql + '\u0000' + JSON.stringify(parameters),
+        version,
+        () => connection.prepare(sql).all(parameters) as R[],
+      );
+    },
     // One connection behind a lock: transactions already run one after another.
     transaction: (work) => kysely.transaction().execute(work),
     close: () => kysely.destroy(),
