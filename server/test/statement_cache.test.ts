@@ -75,6 +75,8 @@ describe('reads answered from the cache', () => {
     } finally {
       other.close();
     }
+    // Reads within one synchronous run see one state; another process's commit shows in the next.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(uuidNow(db)).toBe('third');
   });
 

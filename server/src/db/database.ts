@@ -178,6 +178,11 @@ function openSqlite(dataDir: string): Db {
   // Changes with each commit of another connection (another process on this file).
   const othersCommitted = sqlite.prepare('select data_version as v from pragma_data_version()').pluck();
   const answers = new ReadCache();
+  // Asked once per synchronous run: reads in one run see the file as one state anyway.
+  let othersVersion: string | null = null;
+  const forget = (): void => {
+    othersVersion = null;
+  };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   return {
     kysely,
@@ -185,7 +190,11 @@ function openSqlite(dataDir: string): Db {
     // Synchronous, so nothing else runs on the connection in between; the builder's statements share the cache.
     readNow: <R>(sql: string, parameters: readonly unknown[]) => {
       if (sqlite.inTransaction) return null;
-      const version = `${writes}/${String(othersCommitted.get())}`;
+      if (othersVersion === null) {
+        othersVersion = String(othersCommitted.get());
+        queueMicrotask(forget);
+      }
+      const version = `${writes}/${othersVersion}`;
       return answers.read(
         sql + '\u0000' + JSON.stringify(parameters),
         version,
