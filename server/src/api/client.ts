@@ -151,7 +151,6 @@ function holds<T extends object>(row: T, next: Partial<T>): boolean {
 }
 
 async function updateClient(ctx: ServerContext, client: ClientRow, body: RegisterBody): Promise<ClientRow> {
-  const now = nowIso();
   const device = body.device === undefined || body.device === null ? null : deviceColumns(body.device);
   const columns = {
     version: textOf(body.version),
@@ -170,6 +169,7 @@ async function updateClient(ctx: ServerContext, client: ClientRow, body: Registe
     const stored = device === null ? undefined : await deviceById(ctx.db, client.device_id);
     if (device === null || (stored !== undefined && holds(stored, device))) return client;
   }
+  const now = nowIso();
   return ctx.db.transaction(async (trx) => {
     if (device !== null) {
       await trx
