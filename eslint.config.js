@@ -50,6 +50,28 @@ const helpersMayNotImport = {
   ],
 };
 
+// The service worker runs apart from the page: it stands on the domain and its own files only.
+const serviceWorkerMayNotImport = {
+  paths: noUi.paths,
+  patterns: [
+    ...noUi.patterns,
+    {
+      regex: ourLayer([
+        'controllers',
+        'core',
+        'infrastructure',
+        'platform',
+        'presentation',
+        'utils',
+        'injection',
+        'i18n',
+        'main',
+      ]),
+      message: 'The service worker imports only app/src/domain/ and its own files.',
+    },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -98,6 +120,10 @@ export default tseslint.config(
     // A test may wire its module to the layer above to prove the route end to end.
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', helpersMayNotImport] },
+  },
+  {
+    files: ['app/src/sw/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', serviceWorkerMayNotImport] },
   },
   {
     files: ['server/src/**/*.ts'],

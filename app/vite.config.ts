@@ -5,6 +5,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The API server serves the built app; in dev, forward its addresses to it.
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
@@ -36,28 +37,52 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.test(file));
-      await Promise.all(
-        files.map(async (file) => {
-          if ((await stat(file)).size < 512) return;
-          const body = await readFile(file);
-          // The largest file (the media tool's 32 MB WebAssembly) would take a minute at the top level.
-          const quality = body.length > 2_000_000 ? 5 : zlibConstants.BROTLI_MAX_QUALITY;
-          const [br, gz] = await Promise.all([
-            brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: quality } }),
-            gzipped(body, { level: 9 }),
-          ]);
-          if (br.length < body.length * 0.9) await writeFile(`${file}.br`, br);
-          if (gz.length < body.length * 0.9) await writeFile(`${file}.gz`, gz);
-        }),
-      );
+    closeBundle: {
+      // After every other plugin's last step: the service worker is written with its file list only then.
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            if ((await stat(file)).size < 512) return;
+            const body = await readFile(file);
+            // The largest file (the media tool's 32 MB WebAssembly) would take a minute at the top level.
+            const quality = body.length > 2_000_000 ? 5 : zlibConstants.BROTLI_MAX_QUALITY;
+            const [br, gz] = await Promise.all([
+              brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: quality } }),
+              gzipped(body, { level: 9 }),
+            ]);
+            if (br.length < body.length * 0.9) await writeFile(`${file}.br`, br);
+            if (gz.length < body.length * 0.9) await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [
+    react(),
+    precompress(),
+    // Our own worker source (push, notification clicks) with the build's file list injected for precaching.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'service_worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,gif,json,webmanifest,woff2}'],
+        // The media tools' core is large and only needed for evidence and lullabies; it stays on the network.
+        globIgnores: ['**/ffmpeg-core*', '**/*.wasm', '**/*.map'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        rollupFormat: 'es',
+        sourcemap: false,
+      },
+    }),
+  ],
   build: { outDir: 'dist', sourcemap: true },
   // ffmpeg's worker is a module worker that imports its core; pre-bundling would break its relative URL.
   worker: { format: 'es' },

@@ -20,6 +20,9 @@ const outDir = (job) => (job.dir ? join(assets, job.dir) : out);
 const PNGS = [
   { name: 'app_icon_192.png', source: 'app_icon.svg', width: 192, height: 192 },
   { name: 'app_icon_512.png', source: 'app_icon.svg', width: 512, height: 512 },
+  { name: 'app_icon_maskable_192.png', source: 'app_icon_maskable.svg', width: 192, height: 192 },
+  { name: 'app_icon_maskable_512.png', source: 'app_icon_maskable.svg', width: 512, height: 512 },
+  { name: 'badge_96.png', source: 'badge.svg', width: 96, height: 96 },
   { name: 'icon_bg.png', source: 'icon_bg.svg', width: 1080, height: 1920 },
   { name: 'icon_bg_lite.png', source: 'icon_bg_lite.svg', width: 1080, height: 1080 },
   { name: 'no_internet.png', source: 'no_internet.svg', width: 300, height: 300 },

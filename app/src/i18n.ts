@@ -3,7 +3,7 @@ import type { BackendModule, ReadCallback, TOptions } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import { isJsonObject } from './domain/models/json_reader';
 import { BrowserLocale } from './platform/locale';
-import { createWorkerLocale } from './platform/worker_locale';
+import { browserServiceWorkerPrefs } from './platform/service_worker_prefs';
 import { Mem } from './utils/mem';
 
 /** Offered languages, in the order the language page lists them. */
@@ -11,7 +11,12 @@ export const SUPPORTED_LOCALES = ['en', 'de', 'es', 'fr', 'pt', 'ko', 'ja', 'ru'
 export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
 export const FALLBACK_LOCALE: SupportedLocale = 'en';
 
-const workerLocale = createWorkerLocale();
+const workerPrefs = browserServiceWorkerPrefs();
+
+/** The service worker words its notifications in the app's language; a refused storage changes nothing else. */
+function shareWithWorker(locale: string): Promise<void> {
+  return workerPrefs.setLanguage(locale).catch(() => undefined);
+}
 
 /** The localisation layer's own preference key. */
 export const PREFS_APP_LOCALE = 'app_locale';
@@ -78,7 +83,7 @@ export async function initI18n(options: I18nOptions = {}): Promise<void> {
       returnEmptyString: false,
     });
   if (typeof document !== 'undefined') document.documentElement.lang = lng;
-  void workerLocale.share(lng);
+  void shareWithWorker(lng);
 }
 
 /** Switches the language at once and remembers it for the next start. */
@@ -87,7 +92,7 @@ export async function setAppLocale(locale: SupportedLocale): Promise<void> {
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
   await Mem.setS(PREFS_APP_LOCALE, locale);
   // Notifications shown by the service worker follow the same language.
-  await workerLocale.share(locale);
+  await shareWithWorker(locale);
 }
 
 /** The language now shown. */

@@ -1,4 +1,7 @@
 import { AlertBloc } from './controllers/alert/alert_bloc';
+import { AlertHistoryBloc } from './controllers/alert_history/alert_history_bloc';
+import { EvidenceAddresses } from './controllers/alert_history/evidence_addresses';
+import { ImageCacheHolder } from './core/image_cache_holder';
 import { alertSocketPort } from './controllers/alert/alert_socket_port';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
@@ -6,6 +9,7 @@ import type { ClientIdentity } from './controllers/auth/auth_bloc';
 import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
 import { CurrentDevOpsState } from './controllers/dev_ops/dev_ops_state';
 import { DeviceBloc } from './controllers/device/device_bloc';
+import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
 import { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
 import { LullabyLibrary } from './controllers/lullaby/lullaby_library';
@@ -19,11 +23,16 @@ import { AlertRemoteDatasource } from './infrastructure/datasources/alert_remote
 import { AuthRemoteDatasource } from './infrastructure/datasources/auth_remote_datasource';
 import { DeviceRemoteDatasource } from './infrastructure/datasources/device_remote_datasource';
 import { FileRemoteDatasource } from './infrastructure/datasources/file_remote_datasource';
+import { PushRemoteDatasource } from './infrastructure/datasources/push_remote_datasource';
 import { SettingsRemoteDatasource } from './infrastructure/datasources/settings_remote_datasource';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
+import { currentLocale, tr } from './i18n';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
+import { WindowAlertPushSource, browserAlertPushWindow } from './platform/alert_push_source';
 import { browserEvidenceFiles } from './platform/evidence_files';
+import { browserNotificationPermission } from './platform/notification_permission';
+import { WebPushSubscriber } from './platform/push_token';
 import { browserOutboxStore } from './platform/outbox_store';
 import { browserFrameSource } from './platform/frame_capture';
 import { browserMicSampleStreamer } from './platform/mic_samples';
@@ -92,16 +101,41 @@ export class ServiceRegistry {
 /** The one registry of the app. */
 export const sl = new ServiceRegistry();
 
-/** The push listener's start-up step; a no-op until push messages are handled. */
+/**
+ * The push listener's start-up step: a click on an alert notification asks the main screen for its alerts
+ * section, whether it launched the app or reached a window that was open.
+ */
 export class PushListenerStandIn {
+  private stop: (() => void) | undefined;
+
+  constructor(
+    private readonly pushes?: Pick<WindowAlertPushSource, 'listen' | 'launchedFromAlert'>,
+    private readonly requestAlertsSection: () => Promise<void> = () => Promise.resolve(),
+  ) {}
+
   init(): Promise<void> {
+    this.stop ??= this.pushes?.listen((message) => {
+      if (message.kind === 'open') void this.requestAlertsSection();
+    });
     return Promise.resolve();
   }
 
   /** The data of the push message whose tap launched the app, if any. */
   getInitialMessageData(): Promise<Readonly<Record<string, string>> | undefined> {
-    return Promise.resolve(undefined);
+    return Promise.resolve(this.pushes?.launchedFromAlert() ? { sub_type: 'alert' } : undefined);
   }
+}
+
+/** The push token the server was last told of. */
+const PREFS_PUSH_TOKEN_SENT = 'PREFS_PUSH_TOKEN_SENT';
+
+function onPageVisible(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const handler = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
 }
 
 /** The stored identity as the registration controller sees it. */
@@ -110,6 +144,12 @@ export const deviceIdentity: ClientIdentity = {
   setSecret: (secret) => DeviceUtils.setSecret(secret),
   resetDeviceIdAndSecret: () => DeviceUtils.resetDeviceIdAndSecret(),
 };
+
+/** The object store's host when the build names one (VITE_STORAGE_HOST); stored references are API paths otherwise. */
+function storageHost(): string | undefined {
+  const configured: unknown = import.meta.env?.VITE_STORAGE_HOST;
+  return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : undefined;
+}
 
 /** Makes every registration, in a fixed order; adding a service is one line here. */
 export function init(registry: ServiceRegistry = sl): Promise<void> {
@@ -156,6 +196,23 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         outboxStore: browserOutboxStore(),
       }),
   );
+  r.registerLazySingleton(
+    AlertHistoryBloc,
+    () =>
+      new AlertHistoryBloc({
+        alerts: r.get(AlertRemoteDatasource),
+        prefs: Mem,
+        pushes: r.get(WindowAlertPushSource),
+        notices: r.get(SnackbarBloc),
+        evidence: new EvidenceAddresses({
+          resolve: async (reference) =>
+            (await r.get(FileRemoteDatasource).generateSignedReadUrl(reference))?.public_read_url,
+          cache: ImageCacheHolder.signedUrls,
+          storageHost: storageHost(),
+        }),
+        dayLabels: () => ({ today: tr('abc_today'), yesterday: tr('abc_yesterday'), locale: currentLocale() }),
+      }),
+  );
   r.registerLazySingleton(LullabyLibrary, () => {
     const devices = r.get(DeviceRemoteDatasource);
     const files = r.get(FileRemoteDatasource);
@@ -182,7 +239,26 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerLazySingleton(FileRemoteDatasource, () => new FileRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(AlertRemoteDatasource, () => new AlertRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(WebAppRemoteDatasource, () => new WebAppRemoteDatasource(r.get(RemoteClient)));
-  r.registerLazySingleton(PushListenerStandIn, () => new PushListenerStandIn());
+  r.registerLazySingleton(PushRemoteDatasource, () => new PushRemoteDatasource(r.get(RemoteClient)));
+  r.registerLazySingleton(WindowAlertPushSource, () => new WindowAlertPushSource(browserAlertPushWindow()));
+  r.registerLazySingleton(
+    PushListenerStandIn,
+    () => new PushListenerStandIn(r.get(WindowAlertPushSource), () => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, 1)),
+  );
+  r.registerLazySingleton(
+    PushSubscriptionController,
+    () =>
+      new PushSubscriptionController({
+        permission: browserNotificationPermission,
+        subscriber: new WebPushSubscriber(),
+        server: r.get(PushRemoteDatasource),
+        sent: { read: () => Mem.getS(PREFS_PUSH_TOKEN_SENT), write: (token) => Mem.setS(PREFS_PUSH_TOKEN_SENT, token) },
+        onVisible: onPageVisible,
+        // The next registration must carry the new token, not the one cached before it.
+        onTokenSaved: () => void DeviceUtils.getClient(true),
+        recordError: (error) => CrashUtils.recordError(error),
+      }),
+  );
   r.registerLazySingleton(RemoteClient, () => new RemoteClient());
   return Promise.resolve();
 }

@@ -1,6 +1,9 @@
 import { createRoot } from 'react-dom/client';
-import { initI18n, tr } from './i18n';
+import { i18next, initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, sl } from './injection';
+import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
+import { browserAppWorker } from './platform/app_worker';
+import { showAppUpdatePrompt } from './presentation/helpers/app_update_prompt';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthenticatedState } from './controllers/auth/auth_state';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
@@ -45,6 +48,7 @@ async function start(): Promise<void> {
   const services = browserShellServices({
     newWebRtcBloc: () => sl.get(WebRtcBloc),
     cameraScreen,
+    alertHistory: controllers.alertHistoryBloc,
     invite: () => sl.get(WebAppRemoteDatasource).invite(),
     ownClient: async () => {
       const auth = controllers.authBloc.state;
@@ -95,18 +99,26 @@ async function start(): Promise<void> {
   });
   await routing.start();
   addManifestAndWorker();
+  // The subscription needs an identity the server knows, so it is looked after once registered.
+  const startPush = () => sl.get(PushSubscriptionController).start();
+  if (controllers.authBloc.state instanceof AuthenticatedState) startPush();
+  const stopAuth = controllers.authBloc.listen((state) => {
+    if (!(state instanceof AuthenticatedState)) return;
+    stopAuth();
+    startPush();
+  });
 }
 
-/** Makes the page installable; the worker is only registered for built apps. */
+/** Makes the page installable and usable offline; the worker is only registered for built apps. */
 function addManifestAndWorker(): void {
   const link = document.createElement('link');
   link.rel = 'manifest';
   link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
   document.head.append(link);
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((error: unknown) => {
-      CrashUtils.recordError(error);
-    });
+  if (import.meta.env.PROD) {
+    browserAppWorker(import.meta.env.BASE_URL)
+      .register((takeNow) => showAppUpdatePrompt(takeNow, i18next.t.bind(i18next)))
+      .catch((error: unknown) => CrashUtils.recordError(error));
   }
 }
 

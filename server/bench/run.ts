@@ -17,7 +17,7 @@ async function load(name: string): Promise<Benchmark | null> {
 }
 
 async function main(): Promise<void> {
-  for (const name of ['alerts_page', 'signalling', 'registrations']) {
+  for (const name of ['alerts_page', 'signalling', 'registrations', 'cluster']) {
     const benchmark = await load(name);
     if (benchmark === null) {
       console.log(`${name}: not present, skipped`);

@@ -1,5 +1,3 @@
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
@@ -18,6 +16,7 @@ import { apiRoutes } from './api/routes.js';
 import { tightenDataDir } from './data_dir.js';
 import { registerSecurityHeaders } from './security_headers.js';
 import { compressAnswers, pageRoutes, registerApp } from './pages.js';
+import { createOfflineAlarm } from './push/offline_alarm.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
 import { RedisAvailability } from './signalling/deadline.js';
@@ -33,6 +32,8 @@ import type {
 import { LocalStorage } from './storage/local_storage.js';
 import type { ObjectStorage } from './storage/object_storage.js';
 import { storageRoutes } from './storage/routes.js';
+import { S3Storage } from './storage/s3_storage.js';
+import { sweepUploads } from './storage/uploads.js';
 import { lanAddresses, loadTlsOptions } from './tls.js';
 import type { ClientRow } from './db/schema.js';
 import { sql } from 'kysely';
@@ -251,13 +252,31 @@ async function startSignalling(
     },
     sessionIds: new StoredSessionIds(context.db),
   };
+  // Late-bound: signalling answers presence once it is attached below.
+  const alarm = await createOfflineAlarm(context.config, context.db, context.push, (uuid) =>
+    context.signalling.isLive(uuid),
+  );
+  deps.observer = alarm;
   let cluster: SignallingCluster | undefined;
   if (context.config.redisUrl !== '') {
     // Loaded only when configured: a single instance never touches Redis code.
     const { connectRedisCluster } = await import('./signalling/cluster.js');
     cluster = await connectRedisCluster(context.config.redisUrl, availability);
   }
-  return factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
+  const signalling = factory(fastify.server, deps, cluster, { limits: context.config.socketLimits });
+  // Told once for the whole deployment, also when the instance that held a device died.
+  signalling.onPresenceChange((change) =>
+    change.online ? alarm.childConnected(change.uuid) : alarm.childDisconnected(change.uuid),
+  );
+  // The alarm's timers and its Redis connection end with signalling.
+  return {
+    isLive: (uuid) => signalling.isLive(uuid),
+    clientChanged: (uuid) => signalling.clientChanged(uuid),
+    onPresenceChange: (listener) => signalling.onPresenceChange(listener),
+    onBroadcast: (listener) => signalling.onBroadcast(listener),
+    reachable: () => signalling.reachable(),
+    close: () => signalling.close().finally(() => alarm.close()),
+  };
 }
 
 /** A server that is built but not listening: `inject` serves requests, `listen` opens the port. */
@@ -273,8 +292,7 @@ function readinessChecks(context: ServerContext, config: ServerConfig): Readines
   return [
     { name: 'database', probe: async () => void (await sql`select 1`.execute(context.db.kysely)) },
     ...(config.redisUrl === '' ? [] : [{ name: 'redis', probe: () => context.signalling.reachable() }]),
-    // Objects are written below the data folder.
-    { name: 'storage', probe: () => access(config.dataDir, constants.R_OK | constants.W_OK) },
+    { name: 'storage', probe: () => context.storage.probe() },
   ];
 }
 
@@ -301,13 +319,16 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     await fastify.close();
     throw error;
   }
-  const store = new LocalStorage(config.dataDir, config.storageSecret);
+  const local = config.storage === 'local' ? new LocalStorage(config.dataDir, config.storageSecret) : null;
+  const storage: ObjectStorage = local ?? new S3Storage(config.s3);
   const push = options.push ?? createPushSender(config, stores.database, fastify.log);
-  const context = createContext(config, { ...stores, storage: store, push }, origins);
+  const context = createContext(config, { ...stores, storage, push }, origins);
+  const sweeper: { timer?: ReturnType<typeof setInterval> } = {};
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      clearInterval(sweeper.timer);
       // Readiness fails first; the sockets are dropped so their clients reconnect to another instance at once,
       // then the requests under way finish.
       await context.signalling.close();
@@ -315,6 +336,7 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
       await context.push.flush();
       await context.pairingLimiter.close();
       await stores.database.close();
+      storage.close();
     })();
     return closing;
   };
@@ -326,7 +348,8 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     registerErrorHandler(fastify);
     healthRoutes(fastify, { draining: () => closing !== null, checks: readinessChecks(context, config) });
     await fastify.register(async (api) => apiRoutes(api, context), { prefix: '/api' });
-    await fastify.register(async (storage) => storageRoutes(storage, context, store));
+    // Uploads and reads go through this server only for the local store; S3 addresses name the bucket.
+    if (local !== null) await fastify.register(async (routes) => storageRoutes(routes, context, local));
     await fastify.register(pageRoutes);
     await registerApp(fastify, config.appDistDir);
     context.signalling = await startSignalling(
@@ -339,8 +362,21 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     await close();
     throw error;
   }
-  // Files a deletion could not remove before a crash or failure are removed now.
-  await removePendingFiles(context).catch((error: unknown) => fastify.log.warn({ err: error }, 'clean-up failed'));
+  // Files a deletion could not remove before a crash or failure are removed now, and what interrupted
+  // uploads left: at start no upload of this process runs, later only those idle past any time-out.
+  const cleanUp = async (partsOlderThanMs: number): Promise<void> => {
+    try {
+      await removePendingFiles(context);
+      const swept = await sweepUploads(context, partsOlderThanMs);
+      if (swept.parts + swept.stale > 0) fastify.log.info(swept, 'upload leftovers cleared');
+    } catch (error) {
+      fastify.log.warn({ err: error }, 'clean-up failed');
+    }
+  };
+  await cleanUp(0);
+  const idleUploadMs = Math.max(2 * config.idleTimeoutMs, 60_000);
+  sweeper.timer = setInterval(() => void cleanUp(idleUploadMs), config.storageSweepSeconds * 1000);
+  sweeper.timer.unref();
 
   return {
     context,

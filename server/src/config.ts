@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newSecret } from './auth.js';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './signalling/budget.js';
+import type { S3Settings } from './storage/s3_storage.js';
 
 /** Everything the server can be told from outside, typed and with its defaults applied. */
 export interface ServerConfig {
@@ -23,6 +24,11 @@ export interface ServerConfig {
   redisUrl: string;
   appDistDir: string;
   logLevel: string;
+  /** Where stored objects live: files in the data folder, or an S3-compatible bucket (`s3`). */
+  storage: 'local' | 's3';
+  s3: S3Settings;
+  /** How often leftovers of interrupted uploads are cleared (also once at start). */
+  storageSweepSeconds: number;
   /** Secret that signs storage addresses. */
   storageSecret: string;
   uploadUrlTtlSeconds: number;
@@ -65,6 +71,8 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Extra certificate authority (PEM file) trusted when talking to push services. */
   pushCaFile: string;
+  /** How long an armed child device may be gone before its team is told it is offline. */
+  offlineAlarmGraceMs: number;
   settings: {
     androidCode: number;
     androidUrl: string;
@@ -153,6 +161,39 @@ function socketLimits(env: Env): SocketLimits {
   };
 }
 
+function storageKind(env: Env): 'local' | 's3' {
+  const kind = text(env, 'STORAGE', 'local').toLowerCase();
+  if (kind !== 'local' && kind !== 's3') throw new Error(`STORAGE must be "local" or "s3", got "${kind}"`);
+  return kind;
+}
+
+function s3Settings(env: Env, used: boolean): S3Settings {
+  const settings: S3Settings = {
+    endpoint: text(env, 'S3_ENDPOINT', '').replace(/\/+$/, ''),
+    bucket: text(env, 'S3_BUCKET', ''),
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: env['S3_SECRET_ACCESS_KEY']?.trim() ?? '',
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    prefix: text(env, 'S3_PREFIX', ''),
+  };
+  if (!used) return settings;
+  for (const [name, value] of [
+    ['S3_BUCKET', settings.bucket],
+    ['S3_ACCESS_KEY_ID', settings.accessKeyId],
+    ['S3_SECRET_ACCESS_KEY', settings.secretAccessKey],
+  ] as const) {
+    if (value === '') throw new Error(`STORAGE=s3 needs ${name}`);
+  }
+  if (settings.endpoint !== '' && !/^https?:\/\/[^/]+(\/.*)?$/i.test(settings.endpoint)) {
+    throw new Error(`S3_ENDPOINT must be an http(s) address, got "${settings.endpoint}"`);
+  }
+  if (settings.prefix !== '' && !/^[a-z0-9][a-z0-9._/-]*\/$/i.test(settings.prefix)) {
+    throw new Error('S3_PREFIX must be safe characters ending in "/"');
+  }
+  return settings;
+}
+
 /** Builds the configuration from environment variables; generated secrets land in the data folder. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = resolve(text(env, 'DATA_DIR', join(serverRoot, '..', 'data')));
@@ -181,6 +222,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisUrl: text(env, 'REDIS_URL', ''),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', join(serverRoot, '..', 'app', 'dist'))),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    storage: storageKind(env),
+    s3: s3Settings(env, storageKind(env) === 's3'),
+    storageSweepSeconds: integer(env, 'STORAGE_SWEEP_SECONDS', 600, 1),
     storageSecret: env['STORAGE_SECRET']?.trim() || persistedSecret(dataDir, 'storage_secret', newSecret),
     uploadUrlTtlSeconds: integer(env, 'UPLOAD_URL_TTL_SECONDS', 3600, 1),
     readUrlTtlSeconds: integer(env, 'READ_URL_TTL_SECONDS', 3600, 1),
@@ -210,6 +254,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:admin@localhost'),
     pushCaFile: text(env, 'PUSH_CA_FILE', ''),
+    offlineAlarmGraceMs: integer(env, 'OFFLINE_ALARM_GRACE_MS', 60_000, 0),
     settings: {
       androidCode: integer(env, 'ANDROID_CODE', 0),
       androidUrl: text(env, 'ANDROID_URL', publicUrl + '/get_app/'),

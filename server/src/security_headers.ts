@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { s3Origin } from './storage/s3_storage.js';
 
 /** The socket's origin (ws/wss) for an http(s) origin. */
 function socketOrigin(origin: string): string {
@@ -11,7 +12,11 @@ function socketOrigin(origin: string): string {
  * scripts may not. WebAssembly (the media tools) needs 'wasm-unsafe-eval', workers may come from blob: URLs.
  */
 export function appCsp(config: ServerConfig, requestOrigin: string | null): string {
-  const storage = config.storageOrigin === '' ? [] : [config.storageOrigin];
+  // Pages upload and read evidence at the storage origin, or straight at the bucket.
+  const storage = [
+    ...(config.storageOrigin === '' ? [] : [config.storageOrigin]),
+    ...(config.storage === 's3' ? [s3Origin(config.s3)] : []),
+  ];
   const own = config.publicUrl !== '' ? config.publicUrl : requestOrigin;
   const sockets = own === null ? [] : [socketOrigin(own)];
   return [

@@ -148,7 +148,7 @@ describe('bad input', () => {
   });
 
   it('refuses an expired signature', async () => {
-    const expired = t.server.context.storage.signedUrl(
+    const expired = await t.server.context.storage.signedUrl(
       t.server.url,
       'GET',
       read.private_read_url!.replace('/file/read/', ''),

@@ -39,6 +39,7 @@ describe('the lint fences between the app layers', () => {
       'app/src/platform/x.ts',
     ],
     ['the same imports in a controller: only the screen', 1, 'app_helper_breach.ts', 'app/src/controllers/x.ts'],
+    ['the service worker importing page facilities', 2, 'app_service_worker.ts', 'app/src/sw/x.ts'],
   ])('finds in %s %i error(s)', async (_name, breaches, file, standsAt) => {
     const [result] = await eslint.lintText(fixture(file), { filePath: join(root, standsAt) });
     const messages = result?.messages ?? [];

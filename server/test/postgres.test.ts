@@ -27,6 +27,7 @@ if (findPostgresBin() === null) {
   await import('./access.test');
   await import('./bad_input.test');
   await import('./durability.test');
+  await import('./crash_leftovers.test');
   await import('./postgres_compat.test');
   await import('./push.test');
   await import('./live_server.test');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client } from '../../app/src/domain/models/client';
 import { addressList } from '../src/net/addresses';
 import { refusedPushEndpoint } from '../src/push/endpoint_guard';
 import { loadVapidKeys } from '../src/push/push';
@@ -108,6 +109,29 @@ describe('push', () => {
       .execute();
     expect(tokens.find((c) => c.id === leaver.client.id)?.fcm_token).toBeNull();
     expect(tokens.find((c) => c.id === parent.client.id)?.fcm_token).not.toBeNull();
+  });
+
+  it('takes a subscription made later through its own route, and stops when it is removed', async () => {
+    const child = await t.register();
+    const parent = await t.register();
+    await t.pair(child, parent);
+    const token = subscription('/ok/later');
+    expect((await t.request('POST', '/api/client/push_token', { body: { fcm_token: token } })).status).toBe(401);
+
+    const saved = await t.request('POST', '/api/client/push_token', { as: parent, body: { fcm_token: token } });
+    expect(saved.status).toBe(200);
+    expect(Client.parseAsObject(saved.text).fcm_token).toBe(token);
+    deliveries.length = 0;
+    await t.request('POST', '/api/alert', { as: child, body: { alert_type: 'motion' } });
+    await t.server.context.push.flush();
+    expect(deliveries.map((d) => d.path)).toEqual(['/ok/later']);
+
+    const removed = await t.request('POST', '/api/client/push_token', { as: parent, body: { fcm_token: '' } });
+    expect(Client.parseAsObject(removed.text).fcm_token).toBeUndefined();
+    deliveries.length = 0;
+    await t.request('POST', '/api/alert', { as: child, body: { alert_type: 'motion' } });
+    await t.server.context.push.flush();
+    expect(deliveries).toEqual([]);
   });
 
   it('keeps the VAPID keys of the data folder across restarts', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WebPushTokenSource, type PushEnvironment } from './push_token';
+import { WebPushSubscriber, WebPushTokenSource, applicationServerKeyBytes, type PushEnvironment } from './push_token';
 
 function env(overrides: Partial<PushEnvironment> = {}): PushEnvironment {
   const subscription = { toJSON: () => ({ endpoint: 'https://push.example/abc', keys: { p256dh: 'k', auth: 'a' } }) };
@@ -45,5 +45,67 @@ describe('WebPushTokenSource', () => {
     ],
   ])('answers nothing with %s', async (_name, serviceWorker) => {
     await expect(new WebPushTokenSource(env({ serviceWorker })).getToken()).resolves.toBeUndefined();
+  });
+});
+
+describe('WebPushSubscriber', () => {
+  const subscription = (n: number) => ({
+    toJSON: () => ({ endpoint: `https://push.example/${n}` }),
+    unsubscribe: () => Promise.resolve(true),
+  });
+
+  it('decodes the URL-safe base64 key the server publishes', () => {
+    const bytes = applicationServerKeyBytes(Buffer.from([0xfb, 0xff, 0x01, 0x02]).toString('base64url'));
+    expect([...bytes]).toEqual([0xfb, 0xff, 0x01, 0x02]);
+  });
+
+  it('subscribes with the decoded key for visible pushes only', async () => {
+    const seen: unknown[] = [];
+    const subscriber = new WebPushSubscriber({
+      ready: () =>
+        Promise.resolve({
+          pushManager: {
+            getSubscription: () => Promise.resolve(null),
+            subscribe: (options) => {
+              seen.push({ userVisibleOnly: options.userVisibleOnly, key: [...options.applicationServerKey] });
+              return Promise.resolve(subscription(1));
+            },
+          },
+        }),
+    });
+    expect(JSON.parse((await subscriber.subscribe('AQID')) ?? '')).toEqual({ endpoint: 'https://push.example/1' });
+    expect(seen).toEqual([{ userVisibleOnly: true, key: [1, 2, 3] }]);
+  });
+
+  it.each([
+    ['a worker that never becomes ready', () => new Promise<never>(() => undefined), 'AQID'],
+    [
+      'a push service that never answers',
+      () =>
+        Promise.resolve({
+          pushManager: {
+            getSubscription: () => Promise.resolve(null),
+            subscribe: () => new Promise<never>(() => undefined),
+          },
+        }),
+      'AQID',
+    ],
+  ])('gives up on %s after its time-out', async (_name, ready, key) => {
+    vi.useFakeTimers();
+    try {
+      const attempt = new WebPushSubscriber({ ready }, 1000).subscribe(key);
+      const outcome = expect(attempt).rejects.toThrow(/no answer within 1000 ms/);
+      await vi.advanceTimersByTimeAsync(1000);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers nothing where there is no worker', async () => {
+    const subscriber = new WebPushSubscriber({ ready: () => Promise.resolve(undefined) });
+    await expect(subscriber.current()).resolves.toBeUndefined();
+    await expect(subscriber.subscribe('AQID')).resolves.toBeUndefined();
+    await expect(subscriber.unsubscribe()).resolves.toBeUndefined();
   });
 });

@@ -1,7 +1,16 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AlertBloc } from '../controllers/alert/alert_bloc';
+import { AlertHistoryBloc } from '../controllers/alert_history/alert_history_bloc';
 import { LullabyLibrary } from '../controllers/lullaby/lullaby_library';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
@@ -11,12 +20,14 @@ import { ServerSettingsBloc } from '../controllers/server_settings/server_settin
 import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
 import { SocketBloc } from '../controllers/socket/socket_bloc';
 import type { ServiceType } from '../injection';
-import { FX } from '../utils/fx';
+import { FX, TV_SCALE } from '../utils/fx';
+import { isTvUserAgent } from '../platform/device_info';
 import { GX } from '../utils/gx';
 import type { ScreenSize } from '../utils/gx';
 import { Mem } from '../utils/mem';
 import { DialogHost } from './helpers/dialog_host';
 import { SnackbarContainer } from './helpers/snackbar_container';
+import { SpatialNavigation } from './helpers/spatial_navigation';
 import type { ShellServices } from './shell_services';
 import { ToastHost } from './helpers/toast_host';
 import type { AppNavigator } from './routes/app_navigator';
@@ -112,6 +123,7 @@ export interface ShellControllers {
   readonly serverSettingsBloc: ServerSettingsBloc;
   readonly socketBloc: SocketBloc;
   readonly alertBloc: AlertBloc;
+  readonly alertHistoryBloc: AlertHistoryBloc;
   readonly deviceBloc: DeviceBloc;
   readonly lullabyLibrary: LullabyLibrary;
 }
@@ -140,6 +152,9 @@ export function shellControllers(lookup: ServiceLookup): ShellControllers {
     },
     get alertBloc() {
       return lookup(AlertBloc);
+    },
+    get alertHistoryBloc() {
+      return lookup(AlertHistoryBloc);
     },
     get deviceBloc() {
       return lookup(DeviceBloc);
@@ -189,8 +204,12 @@ export function useMinScreenSize(): number {
   return useContext(ScreenSizeContext);
 }
 
+// Televisions draw everything larger (the TV theme zooms the page), so screens lay out for fewer pixels.
+const IS_TV = isTvUserAgent(globalThis.navigator?.userAgent ?? '');
+const PAGE_SCALE = IS_TV ? TV_SCALE : 1;
+
 function currentWindowSize(): ScreenSize {
-  return { width: window.innerWidth, height: window.innerHeight };
+  return { width: window.innerWidth / PAGE_SCALE, height: window.innerHeight / PAGE_SCALE };
 }
 
 export interface AppShellProps {
@@ -220,14 +239,18 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
     return () => window.removeEventListener('resize', onResize);
   }, []);
   const [shell] = useState<Shell>(() => ({ controllers, themeSwitcher, services }));
+  const goBack = useCallback(() => {
+    navigator.maybePop();
+  }, [navigator]);
 
   return (
-    <ThemeProvider theme={FX.THEMES[themeId]}>
+    <ThemeProvider theme={(IS_TV ? FX.TV_THEMES : FX.THEMES)[themeId]}>
       <CssBaseline />
       <GlobalStyles styles={{ body: { transition: 'background-color 200ms linear, color 200ms linear' } }} />
       <ShellContext.Provider value={shell}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>
+            <SpatialNavigation onBack={goBack} />
             <SnackbarContainer bloc={controllers.snackbarBloc}>
               <RouteStackView screens={screens} />
             </SnackbarContainer>

@@ -1,9 +1,11 @@
+import type { AlertHistoryBloc } from '../controllers/alert_history/alert_history_bloc';
 import type { CameraScreenRun } from '../controllers/child_session/camera_screen_run';
 import { DEFAULT_LOST_CHILD_ALARM_SECONDS } from '../controllers/webrtc/lost_child_alarm';
 import type { WebRtcBloc } from '../controllers/webrtc/webrtc_bloc';
 import type { WebInvite } from '../domain/models/web_invite';
 import { browserAlarm } from '../platform/alarm';
 import { webPermissions } from '../platform/permissions';
+import { createClipboard } from '../platform/clipboard';
 import type { QrScanner } from '../platform/qr_scanner';
 import { createShareSheet } from '../platform/share';
 import { createUrlOpener } from '../platform/url_opener';
@@ -13,6 +15,7 @@ import { Mem } from '../utils/mem';
 import type { HelperServices } from './helpers/helper_services';
 import { defaultWebAppBase } from './helpers/web_app_base';
 import type { PairingServices } from './pages/auth/components/pairing_services';
+import { alertHistoryMainSlots } from './pages/main/alerts/alert_main_slots';
 import { NO_UNREAD_ALERTS, type MainServices } from './pages/main/main_services';
 import type { ParentServices } from './pages/parent/parent_services';
 
@@ -30,6 +33,8 @@ export interface ShellServices {
 export interface RegistryParts {
   readonly newWebRtcBloc: () => WebRtcBloc;
   readonly cameraScreen: CameraScreenRun;
+  /** Serves the main screen's unread dot and the launch-notification check; without it there is no dot. */
+  readonly alertHistory?: AlertHistoryBloc;
   readonly invite: () => Promise<WebInvite | undefined>;
   /** The registered client once authenticated; otherwise this device's description. */
   readonly ownClient: HelperServices['ownClient'];
@@ -60,9 +65,9 @@ export function browserShellServices(parts: RegistryParts): ShellServices {
     helpers: { permissions: webPermissions, ownClient: parts.ownClient, recordError },
     main: {
       prefs: Mem,
-      // Slots the alert history and the push listener fill.
-      unreadAlerts: NO_UNREAD_ALERTS,
-      checkInitialMessage: () => Promise.resolve(),
+      ...(parts.alertHistory
+        ? alertHistoryMainSlots(parts.alertHistory)
+        : { unreadAlerts: NO_UNREAD_ALERTS, checkInitialMessage: () => Promise.resolve() }),
       opener: createUrlOpener(),
       webAppBaseUrl: defaultWebAppBase,
       isNewVersionAvailable: (settings) => settings.isNewVersionAvailableForCurrentPlatform(DeviceUtils),
@@ -73,6 +78,7 @@ export function browserShellServices(parts: RegistryParts): ShellServices {
       invite: parts.invite,
       webAppBaseUrl: defaultWebAppBase,
       share: createShareSheet(typeof navigator === 'undefined' ? {} : navigator),
+      clipboard: createClipboard(),
       ownClient: () => DeviceUtils.getClient(),
       createScanner: lazyQrScanner,
     },

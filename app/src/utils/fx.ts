@@ -27,7 +27,52 @@ function appBarOverrides(foreground: string) {
   };
 }
 
-function buildLightTheme(): Theme {
+/** How much larger everything is drawn on a television, seen from a sofa three metres away. */
+export const TV_SCALE = 2;
+
+/**
+ * What a television may crop at each edge (overscan): 5 % of a 1920 by 1080 picture, in page pixels
+ * before the TV scale.
+ */
+const TV_SAFE_INSET = '14px 24px';
+
+/**
+ * The focus ring: a dark and a light band together, so it stands out on white, on black and over a camera
+ * picture. Both bands add up to 5 px (7 px on a television).
+ */
+function focusRing(outer: string, inner: string, tv: boolean) {
+  const ring = {
+    outline: `${tv ? 4 : 3}px solid ${outer}`,
+    outlineOffset: tv ? 3 : 2,
+    boxShadow: `0 0 0 ${tv ? 3 : 2}px ${inner}`,
+  };
+  // Specific enough to win over components that switch the browser's outline off.
+  return { 'html body *:focus-visible, html body .Mui-focusVisible': ring };
+}
+
+function baseOverrides(tv: boolean, ringOuter: string, ringInner: string) {
+  return {
+    MuiCssBaseline: {
+      styleOverrides: {
+        ...focusRing(ringOuter, ringInner, tv),
+        ...(tv ? { body: { zoom: TV_SCALE }, ':root': { '--safe-inset': TV_SAFE_INSET } } : {}),
+      },
+    },
+    // Hover-only hints do not exist on a remote: tooltips also open on focus.
+    MuiTooltip: { defaultProps: { describeChild: true } },
+    // Touch targets of at least 44 by 44 px.
+    MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+    MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+    // The ring of a focused switch lies outside its track; the switch must not clip it.
+    MuiSwitch: { styleOverrides: { root: { overflow: 'visible' } } },
+  };
+}
+
+/** Ring colours: dark outer band on the light theme, light on the dark one. */
+const RING_LIGHT = { outer: '#1A1A1A', inner: '#FFD600' };
+const RING_DARK = { outer: '#FFD600', inner: '#000000' };
+
+function buildLightTheme(tv = false): Theme {
   const primary = argbToCss(COLOR_PRIMARY);
   return createTheme({
     palette: {
@@ -36,6 +81,7 @@ function buildLightTheme(): Theme {
       secondary: { main: argbToCss(COLOR_INDICATOR) },
     },
     components: {
+      ...baseOverrides(tv, RING_LIGHT.outer, RING_LIGHT.inner),
       ...appBarOverrides('#000000'),
       MuiTab: { styleOverrides: { root: { color: '#000000', '&.Mui-selected': { color: '#000000' } } } },
       MuiTabs: { styleOverrides: { indicator: { backgroundColor: argbToCss(COLOR_INDICATOR) } } },
@@ -43,10 +89,13 @@ function buildLightTheme(): Theme {
   });
 }
 
-function buildDarkTheme(): Theme {
+function buildDarkTheme(tv = false): Theme {
   return createTheme({
     palette: { mode: 'dark' },
-    components: appBarOverrides('#FFFFFF'),
+    components: {
+      ...baseOverrides(tv, RING_DARK.outer, RING_DARK.inner),
+      ...appBarOverrides('#FFFFFF'),
+    },
   });
 }
 
@@ -58,6 +107,9 @@ export class FX {
   static readonly COLOR_BACKGROUND = 0xff4ec4e0;
   static readonly COLOR_BACKGROUND_NEW = 0xff6400ab;
 
+  /** The focus ring's two bands in each theme. */
+  static readonly FOCUS_RING = { light: RING_LIGHT, dark: RING_DARK } as const;
+
   static readonly THEME_DATA_LIGHT: Theme = buildLightTheme();
   static readonly THEME_DATA_DARK: Theme = buildDarkTheme();
 
@@ -65,6 +117,12 @@ export class FX {
   static readonly THEMES: Readonly<Record<'dark' | 'light', Theme>> = {
     dark: FX.THEME_DATA_DARK,
     light: FX.THEME_DATA_LIGHT,
+  };
+
+  /** The same themes at television scale, with overscan-safe margins. */
+  static readonly TV_THEMES: Readonly<Record<'dark' | 'light', Theme>> = {
+    dark: buildDarkTheme(true),
+    light: buildLightTheme(true),
   };
 
   /** CSS text of one of the colours above. */

@@ -29,6 +29,7 @@ const alertBodySchema = {
     image_url: nullableString(1024),
     alert_type: nullableString(32),
     connected_parents: { type: ['array', 'null'], maxItems: 100, items: { type: 'string', maxLength: 128 } },
+    idempotency_key: { type: ['string', 'null'], minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:-]+$' },
   },
 } as const;
 
@@ -41,6 +42,8 @@ interface AlertBody {
   image_url?: string | null;
   alert_type?: string | null;
   connected_parents?: string[] | null;
+  /** The creator's key of one creation: a repeat with it answers the alert the first one stored. */
+  idempotency_key?: string | null;
 }
 
 const MAX_PER_PAGE = 50;
@@ -98,9 +101,32 @@ async function alertWithClient(ctx: ServerContext, row: AlertRow, me: ClientRow)
   return alertRecord(row, view ?? null).toJson();
 }
 
-async function insertAlert(ctx: ServerContext, me: ClientRow, body: AlertBody): Promise<AlertRow> {
-  const now = nowIso();
+/** The alert a client stored under its creation key, if any. */
+async function alertByKey(ctx: ServerContext, me: ClientRow, key: string): Promise<AlertRow | undefined> {
   return ctx.db.kysely
+    .selectFrom('alerts')
+    .selectAll()
+    .where('client_id', '=', me.id)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+}
+
+/**
+ * Stores a new alert, or with a creation key already used by this client answers the alert stored then
+ * (`created` false): a creator that never got its answer may ask again without storing it twice.
+ */
+async function insertAlert(
+  ctx: ServerContext,
+  me: ClientRow,
+  body: AlertBody,
+): Promise<{ row: AlertRow; created: boolean }> {
+  const key = body.idempotency_key ?? null;
+  if (key !== null) {
+    const earlier = await alertByKey(ctx, me, key);
+    if (earlier !== undefined) return { row: earlier, created: false };
+  }
+  const now = nowIso();
+  const row = await ctx.db.kysely
     .insertInto('alerts')
     .values({
       client_id: me.id,
@@ -114,19 +140,26 @@ async function insertAlert(ctx: ServerContext, me: ClientRow, body: AlertBody): 
         body.connected_parents === undefined || body.connected_parents === null
           ? null
           : JSON.stringify(body.connected_parents),
+      idempotency_key: key,
       created_at: now,
       updated_at: now,
     })
+    // Two repeats at once: the unique index lets one in, the other answers what it stored.
+    .onConflict((oc) => oc.columns(['client_id', 'idempotency_key']).doNothing())
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (row !== undefined) return { row, created: true };
+  const winner = key === null ? undefined : await alertByKey(ctx, me, key);
+  if (winner === undefined) throw new Error('alert neither stored nor found');
+  return { row: winner, created: false };
 }
 
 export async function alertRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: AlertBody }>('/alert', { schema: { body: alertBodySchema } }, async (request) => {
     const me = caller(request);
     const body = request.body;
-    const row = await insertAlert(ctx, me, body);
-    await notifyTeam(ctx, me, row);
+    const { row, created } = await insertAlert(ctx, me, body);
+    if (created) await notifyTeam(ctx, me, row);
     return alertWithClient(ctx, row, me);
   });
 

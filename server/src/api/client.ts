@@ -193,7 +193,30 @@ const renameSchema = {
   properties: { target_client_uuid: { type: 'string', maxLength: 64 }, given_name: { type: 'string', maxLength: 256 } },
 } as const;
 
+const pushTokenSchema = {
+  type: 'object',
+  required: ['fcm_token'],
+  properties: { fcm_token: { type: 'string', maxLength: 4096 } },
+} as const;
+
 export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // The app's push subscription, sent when it is made or changes; an empty text removes it.
+  app.post<{ Body: { fcm_token: string } }>(
+    '/client/push_token',
+    { schema: { body: pushTokenSchema } },
+    async (request) => {
+      const me = caller(request);
+      const token = request.body.fcm_token;
+      const updated = await ctx.db.kysely
+        .updateTable('clients')
+        .set({ fcm_token: token === '' ? null : token, updated_at: nowIso() })
+        .where('id', '=', me.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return ownClientView(ctx, updated);
+    },
+  );
+
   app.post<{ Body: RegisterBody }>(
     '/client',
     { schema: { body: registerSchema }, config: { anonymous: true } },

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
@@ -9,6 +9,7 @@ import { isValidKey, safeFileName } from '../storage/local_storage.js';
 import type { StoredKind } from '../storage/media_types.js';
 import { fixedMediaType } from '../storage/media_types.js';
 import { checkUploadQuota } from '../storage/quota.js';
+import { preparedStamp, storedFile } from '../storage/uploads.js';
 import { caller } from './common.js';
 
 const READ_PREFIX = '/file/read/';
@@ -56,22 +57,30 @@ export async function canRead(ctx: ServerContext, me: ClientRow, file: StoredFil
   return owner?.team_id === me.team_id;
 }
 
+/** The upload size limit of a kind's addresses. */
+export function uploadLimit(ctx: ServerContext, kind: StoredKind): number {
+  return kind === 'lullaby' ? ctx.config.maxLullabyBytes : ctx.config.maxEvidenceBytes;
+}
+
 /**
  * Registers the object an upload address is issued for, with the media type it will be served with (415 when
- * the kind may not hold that type); the bytes arrive later by PUT. The owner's quotas are checked first.
+ * the kind may not hold that type), and answers the address; the bytes arrive later by PUT. The owner's
+ * quotas are checked first.
  */
 export async function prepareUpload(
   ctx: ServerContext,
+  request: FastifyRequest,
   me: ClientRow,
   key: string,
   kind: StoredKind,
   requestedType: string | null | undefined,
-): Promise<void> {
+): Promise<string> {
   const contentType = fixedMediaType(kind, requestedType, key);
   if (contentType === null) {
     throw new ApiError('file_type_refused', { params: { kind: kind === 'lullaby' ? 'a lullaby' : 'evidence' } });
   }
   await checkUploadQuota(ctx, { teamId: me.team_id, clientId: me.id });
+  const max = uploadLimit(ctx, kind);
   const now = nowIso();
   const existing = await ctx.db.kysely
     .selectFrom('stored_files')
@@ -88,6 +97,7 @@ export async function prepareUpload(
         content_type: contentType,
         size: null,
         uploaded: 0,
+        max_bytes: max,
         created_at: now,
         updated_at: now,
       })
@@ -95,10 +105,14 @@ export async function prepareUpload(
   } else {
     await ctx.db.kysely
       .updateTable('stored_files')
-      .set({ content_type: contentType, updated_at: now })
+      .set({ content_type: contentType, max_bytes: max, ...preparedStamp() })
       .where('key', '=', key)
       .execute();
   }
+  return ctx.storage.signedUrl(ctx.storageOrigin(request), 'PUT', key, ctx.config.uploadUrlTtlSeconds, {
+    max,
+    contentType,
+  });
 }
 
 const uploadSchema = {
@@ -117,15 +131,9 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     async (request) => {
       const me = caller(request);
       const key = `${namespaceOf(me)}/evidence/${randomUUID()}/${safeFileName(request.body.file_name)}`;
-      await prepareUpload(ctx, me, key, 'evidence', request.body.content_type);
+      const signedUploadUrl = await prepareUpload(ctx, request, me, key, 'evidence', request.body.content_type);
       return signedUrlRecord({
-        signedUploadUrl: ctx.storage.signedUrl(
-          ctx.storageOrigin(request),
-          'PUT',
-          key,
-          ctx.config.uploadUrlTtlSeconds,
-          ctx.config.maxEvidenceBytes,
-        ),
+        signedUploadUrl,
         privateReadUrl: readPathOf(key),
         method: 'PUT',
       }).toJson();
@@ -136,10 +144,15 @@ export async function fileRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const me = caller(request);
     const key = (request.params as Record<string, string | undefined>)['*'] ?? '';
     if (!isValidKey(key)) throw new ApiError('file_not_found');
-    const file = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
-    if (file === undefined || !(await canRead(ctx, me, file))) throw new ApiError('file_not_found');
+    const found = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
+    if (found === undefined || !(await canRead(ctx, me, found))) throw new ApiError('file_not_found');
+    // An upload straight to the store is checked before anyone may read it.
+    const file = await storedFile(ctx, key);
+    if (file === undefined) throw new ApiError('file_not_found');
     return signedUrlRecord({
-      publicReadUrl: ctx.storage.signedUrl(ctx.storageOrigin(request), 'GET', key, ctx.config.readUrlTtlSeconds),
+      publicReadUrl: await ctx.storage.signedUrl(ctx.storageOrigin(request), 'GET', key, ctx.config.readUrlTtlSeconds, {
+        contentType: file.content_type,
+      }),
       privateReadUrl: readPathOf(key),
       method: 'GET',
     }).toJson();

@@ -7,6 +7,7 @@ import { lullabyRecord } from '../records.js';
 import { safeFileName } from '../storage/local_storage.js';
 import { caller, idParam, requireTeam } from './common.js';
 import { prepareUpload, readPathOf } from './file.js';
+import { storedFile } from '../storage/uploads.js';
 
 function lullabyKey(teamId: number, name: string): string {
   return `t${teamId}/lullabies/${safeFileName(name)}`;
@@ -63,7 +64,16 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
 
   app.get<{ Params: { id: string } }>('/lullabies/signed/:id', async (request, reply) => {
     const row = await teamLullaby(ctx, caller(request), idParam(request.params.id, 'lullaby'));
-    const url = ctx.storage.signedUrl(ctx.storageOrigin(request), 'GET', row.file_key, ctx.config.readUrlTtlSeconds);
+    const file = await storedFile(ctx, row.file_key);
+    const url = await ctx.storage.signedUrl(
+      ctx.storageOrigin(request),
+      'GET',
+      row.file_key,
+      ctx.config.readUrlTtlSeconds,
+      {
+        contentType: file?.content_type ?? null,
+      },
+    );
     return reply.type('text/plain; charset=utf-8').send(url);
   });
 
@@ -74,14 +84,7 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
       const me = caller(request);
       const teamId = requireTeam(me);
       const key = lullabyKey(teamId, request.body.name);
-      await prepareUpload(ctx, me, key, 'lullaby', request.body.content_type);
-      const url = ctx.storage.signedUrl(
-        ctx.storageOrigin(request),
-        'PUT',
-        key,
-        ctx.config.uploadUrlTtlSeconds,
-        ctx.config.maxLullabyBytes,
-      );
+      const url = await prepareUpload(ctx, request, me, key, 'lullaby', request.body.content_type);
       return reply.type('text/plain; charset=utf-8').send(url);
     },
   );
@@ -95,7 +98,7 @@ export async function lullabyRoutes(app: FastifyInstance, ctx: ServerContext): P
       const name = request.body.name.trim();
       if (name.length < 1 || name.length > 128) throw new ApiError('name_length', { params: { max: 128 } });
       const key = lullabyKey(teamId, request.body.bucket_file_name);
-      const file = await ctx.db.kysely.selectFrom('stored_files').selectAll().where('key', '=', key).executeTakeFirst();
+      const file = await storedFile(ctx, key);
       if (file === undefined || file.uploaded !== 1 || file.team_id !== teamId) {
         throw new ApiError('lullaby_not_uploaded');
       }

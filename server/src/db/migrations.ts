@@ -172,6 +172,29 @@ function sessionIdsSchema(dialect: DialectName): Migration {
   };
 }
 
+/** Alert creation keys, so a repeated creation answers the first alert; and upload bounds kept per file. */
+function uploadsSchema(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb): Promise<void> {
+      const integer = wholeNumber(dialect);
+      await db.schema.alterTable('alerts').addColumn('idempotency_key', 'text').execute();
+      // Rows without a key stay apart: both engines treat NULLs in a unique index as distinct.
+      await db.schema
+        .createIndex('alerts_idempotency')
+        .unique()
+        .on('alerts')
+        .columns(['client_id', 'idempotency_key'])
+        .execute();
+      await db.schema.alterTable('stored_files').addColumn('max_bytes', 'bigint').execute();
+      await db.schema
+        .alterTable('stored_files')
+        .addColumn('sealed', integer, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('stored_files_sealed').on('stored_files').columns(['sealed', 'updated_at']).execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -179,6 +202,7 @@ class InlineProvider implements MigrationProvider {
       '0001_initial': initialSchema(this.dialect),
       '0002_security': securitySchema(),
       '0003_session_ids': sessionIdsSchema(this.dialect),
+      '0004_uploads': uploadsSchema(this.dialect),
     };
   }
 }

@@ -82,6 +82,8 @@ export interface AlertTable {
   alert_type: string | null;
   /** JSON array of texts. */
   connected_parents: string | null;
+  /** The creator's key for this creation; a repeat with it answers this alert. */
+  idempotency_key: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -94,6 +96,10 @@ export interface StoredFileTable {
   size: number | null;
   /** 1 once the bytes arrived. */
   uploaded: number;
+  /** Upload size limit of its address. */
+  max_bytes: number | null;
+  /** 1 once its upload address expired and what it left was checked: the row no longer changes by upload. */
+  sealed: Generated<number>;
   created_at: string;
   updated_at: string;
 }

@@ -300,6 +300,7 @@ class SignallingInstance implements Signalling {
     const message = readBroadcastMessage(payload);
     const senderTeam = this.presence.identity(senderUuid)?.teamId ?? null;
     if (message === undefined || senderTeam === null) return;
+    if (socket.data.role === 'child') this.deps.observer?.broadcast(senderUuid, message.type, message.data);
     socket.to(teamRoom(senderTeam)).emit('broadcast', {
       type: message.type,
       data: message.data,

@@ -26,6 +26,12 @@ export interface SignallingDeps {
   lookup(uuid: string): Promise<SignallingIdentity | null>;
   /** A single instance's session ids; kept in memory when not given. Clustered, Redis hands them out. */
   sessionIds?: SessionIdSource;
+  /** Hears what child devices broadcast to their team (the connection-loss alarm reads their alert state). */
+  observer?: SignallingObserver;
+}
+
+export interface SignallingObserver {
+  broadcast(uuid: string, type: string, data: unknown): void;
 }
 
 /** What the rest of the server asks of signalling. */

@@ -1,12 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, createReadStream, createWriteStream } from 'node:fs';
+import { access, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { ApiError } from '../errors.js';
-import type { ObjectStorage, SignedMethod } from './object_storage.js';
+import type { ObjectStorage, SignOptions, SignedMethod } from './object_storage.js';
 
 // Keys are made by the server only: a namespace, then segments of safe characters. Nothing from outside becomes
 // a path unless it matches this.
@@ -22,6 +22,7 @@ export function safeFileName(name: string): string {
   const cleaned = last
     .replace(/[^A-Za-z0-9._-]+/g, '_')
     .replace(/^[^A-Za-z0-9]+/, '')
+    .replace(/\.part-(?=[0-9a-f]{12}$)/, '.part_')
     .slice(-100);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
@@ -41,8 +42,24 @@ export class SizeLimitError extends ApiError {
   }
 }
 
+/** Bytes of an upload on their way; '~' is never part of a key, so no object is taken for one. */
+const PART_MARK = '.part~';
+/** Upload leftovers: this form, and the one earlier versions left ("-" where keys no longer end so). */
+const PART_FILE = /\.part[~-][0-9a-f]{12}$/;
+
+/** Makes a file's bytes, or a folder's entries (a rename, a new file), survive a power cut. */
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Object storage in the data folder, reached through HMAC-signed, expiring addresses. */
 export class LocalStorage implements ObjectStorage {
+  readonly direct = false;
   private readonly root: string;
 
   constructor(
@@ -64,8 +81,19 @@ export class LocalStorage implements ObjectStorage {
     return createHmac('sha256', this.secret).update(`${method}\n${key}\n${expires}\n${max}`).digest('base64url');
   }
 
-  /** An absolute address under "/storage" valid for `ttlSeconds`. */
-  signedUrl(origin: string, method: SignedMethod, key: string, ttlSeconds: number, max = 0): string {
+  /** An absolute address under "/storage" valid for `ttlSeconds`; the media type is kept with the object's row. */
+  signedUrl(
+    origin: string,
+    method: SignedMethod,
+    key: string,
+    ttlSeconds: number,
+    options: SignOptions = {},
+  ): Promise<string> {
+    return Promise.resolve(this.signedUrlNow(origin, method, key, ttlSeconds, options.max ?? 0));
+  }
+
+  signedUrlNow(origin: string, method: SignedMethod, key: string, ttlSeconds: number, max = 0): string {
+    if (!isValidKey(key)) throw new ApiError('invalid_key');
     const expires = Math.floor(Date.now() / 1000) + ttlSeconds;
     const query = new URLSearchParams({
       expires: String(expires),
@@ -93,11 +121,14 @@ export class LocalStorage implements ObjectStorage {
     return { expires, max, sig };
   }
 
-  /** Streams a body into place; the object appears whole or not at all. Answers the stored size. */
+  /**
+   * Streams a body into place; the object appears whole or not at all, and once this answers it survives a
+   * crash or power cut (the bytes and the rename are synced). Answers the stored size.
+   */
   async write(key: string, body: Readable, maxBytes: number): Promise<number> {
     const path = this.filePath(key);
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    const temp = `${path}.part-${randomBytes(6).toString('hex')}`;
+    const temp = `${path}${PART_MARK}${randomBytes(6).toString('hex')}`;
     let size = 0;
     const limiter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -108,7 +139,10 @@ export class LocalStorage implements ObjectStorage {
     });
     try {
       await pipeline(body, limiter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      // Bytes on disk before the rename, so the name never points at a hollow file after a power cut.
+      await syncPath(temp);
       await rename(temp, path);
+      await syncPath(dirname(path));
       return size;
     } catch (error) {
       await rm(temp, { force: true });
@@ -133,5 +167,41 @@ export class LocalStorage implements ObjectStorage {
   async remove(key: string): Promise<void> {
     if (!isValidKey(key)) return;
     await rm(this.filePath(key), { force: true });
+  }
+
+  async probe(): Promise<void> {
+    await mkdir(this.root, { recursive: true, mode: 0o700 });
+    await access(this.root, constants.W_OK);
+  }
+
+  async sweep(olderThanMs: number): Promise<number> {
+    const before = Date.now() - olderThanMs;
+    let removed = 0;
+    const visit = async (folder: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch {
+        return; // gone meanwhile, or never made
+      }
+      for (const entry of entries) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) await visit(path);
+        else if (PART_FILE.test(entry.name)) {
+          const info = await stat(path).catch(() => null);
+          // No age given (at start): every leftover goes, even one written within this millisecond.
+          if (info !== null && (olderThanMs <= 0 || info.mtimeMs <= before)) {
+            await rm(path, { force: true });
+            removed += 1;
+          }
+        }
+      }
+    };
+    await visit(this.root);
+    return removed;
+  }
+
+  close(): void {
+    // Nothing held open between requests.
   }
 }

@@ -117,11 +117,16 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext, st
         throw error;
       }
       // The type stays the one fixed with the address, whatever this request announced.
-      await ctx.db.kysely
+      const recorded = await ctx.db.kysely
         .updateTable('stored_files')
         .set({ size, uploaded: 1, updated_at: nowIso() })
         .where('key', '=', key)
-        .execute();
+        .executeTakeFirst();
+      // The row went while the bytes streamed (deleted, or its address expired): they belong to nothing.
+      if (Number(recorded.numUpdatedRows) === 0) {
+        await store.remove(key);
+        throw new ApiError('upload_not_prepared');
+      }
     } finally {
       entered();
     }

@@ -133,13 +133,18 @@ export class FakeUploader implements EvidenceUploader {
 /** Stores alerts with ids from 1; while `down`, both operations fail. */
 export class FakeAlertStore implements AlertStore {
   readonly sent: Alert[] = [];
+  readonly creationKeys: (string | undefined)[] = [];
+  answersLost = false;
   readonly updates: Alert[] = [];
   down = false;
   updatesDown = false;
   private nextId = 1;
-  sendAlert(alert: Alert): Promise<Alert | undefined> {
+  sendAlert(alert: Alert, creationKey?: string): Promise<Alert | undefined> {
     if (this.down) return Promise.resolve(undefined);
     this.sent.push(alert);
+    this.creationKeys.push(creationKey);
+    // Stored, but the answer never arrives.
+    if (this.answersLost) return Promise.resolve(undefined);
     return Promise.resolve(alert.copyWith({ id: this.nextId++ }));
   }
   updateAlert(alert: Alert): Promise<Alert | undefined> {

@@ -118,6 +118,23 @@ describe('EvidenceOutbox persistence', () => {
     expect(store.entries.size).toBe(0);
   });
 
+  it('a creation whose answer was lost is asked again under the same key, by the next page too', async () => {
+    const store = new MemoryOutboxStore();
+    const first = await alertRaised(store, (d) => (d.alerts.answersLost = true));
+    await finishAlert();
+    await first.bloc.outbox.stored();
+    await vi.advanceTimersByTimeAsync(1500);
+    first.bloc.close();
+
+    const second = fakeDetector({ outboxStore: store, files: first.files });
+    await settle();
+    await second.bloc.outbox.stored();
+    const keys = [...first.alerts.creationKeys, ...second.alerts.creationKeys];
+    expect(keys.length).toBeGreaterThan(1);
+    expect(new Set(keys)).toEqual(new Set([expect.any(String)]));
+    expect(second.alerts.sent).toHaveLength(1);
+  });
+
   it('drops a stored job it cannot read and runs the others', async () => {
     const store = new MemoryOutboxStore();
     await store.save({ id: 5, job: { draft: 'not a record' } });

@@ -256,7 +256,8 @@ export class EvidenceOutbox {
     }
     if (until === 'image') return true;
     if (!job.stored) {
-      job.stored = await this.deps.alerts.sendAlert(job.draft.copyWith({ image_url: job.imageUrl }));
+      // The job's id names this creation, so a retry after a lost answer cannot store the alert twice.
+      job.stored = await this.deps.alerts.sendAlert(job.draft.copyWith({ image_url: job.imageUrl }), `job-${job.id}`);
       if (!job.stored) return false;
     }
     if (job.recording.kind === 'files' && !job.uploaded) {

@@ -11,6 +11,8 @@ import type { WebRtcPreviewStateFields } from './webrtc_preview_state';
 export interface CommandHost {
   update(changes: Partial<WebRtcPreviewStateFields>): void;
   broadcast(event: ChildEvent): void;
+  /** The armed state the broadcast that follows tells the team, so the session does not tell it twice. */
+  armedAnnounced(armed: boolean): void;
   isClosed(): boolean;
   /** A session asks for a status message now (its connection came up, its data channel opened). */
   statusDue(): void;
@@ -104,6 +106,7 @@ export class ParentCommands {
     const alert = this.deps.alert;
     switch (command.kind) {
       case 'stop':
+        this.host.armedAnnounced(false);
         alert?.stop();
         this.host.broadcast({ component: 'alert', event: 'state', enabled: false });
         return;
@@ -117,6 +120,7 @@ export class ParentCommands {
         await this.deps.prefs.setD(Mem.PREF_NOISE_THRESHOLD, command.noise);
         // Without a detector nothing was armed, and the parents must not be told otherwise.
         if (this.host.isClosed() || !alert) return;
+        this.host.armedAnnounced(true);
         alert.activate();
         this.host.broadcast({ component: 'alert', event: 'state', enabled: true });
       }

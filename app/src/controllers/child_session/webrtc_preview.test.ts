@@ -763,3 +763,32 @@ describe('after a reload', () => {
     expect(h.preview.state).toMatchObject({ screenLocked: true, kioskOn: true });
   });
 });
+
+describe('armed state told to the team', () => {
+  const armed = { ...IDLE_DETECTION, isListening: true, isActivated: true };
+  const state = (enabled: boolean) => ({ component: 'alert', event: 'state', enabled });
+
+  it('tells each change of arming made on the child itself once, and nothing while unarmed', async () => {
+    const h = await started();
+    h.alert.listener({ ...IDLE_DETECTION, isListening: true });
+    h.alert.listener(armed);
+    h.alert.listener({ ...armed, motionValue: 0.5 });
+    h.alert.listener(IDLE_DETECTION);
+    expect(h.socket.broadcasts).toEqual([state(true), state(false)]);
+  });
+
+  it("answers a parent's arming once, though the detector reports it too", async () => {
+    const h = await started();
+    h.socket.deliver('p1', { subtype: 'alert', message: { activate: true, motion: 0.3, noise: 0.1 } });
+    await vi.advanceTimersByTimeAsync(0);
+    h.alert.listener(armed);
+    expect(h.socket.broadcasts).toEqual([state(true)]);
+  });
+
+  it('leaving the screen while armed tells the team detection stopped', async () => {
+    const h = await started();
+    h.alert.listener(armed);
+    await h.preview.hangUp();
+    expect(h.socket.broadcasts).toEqual([state(true), state(false)]);
+  });
+});

@@ -56,6 +56,8 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private started = false;
+  /** The armed state last told to the team; unarmed is what everyone assumes of a new screen. */
+  private announcedArmed = false;
 
   constructor(deps: Pick<WebRtcPreviewDeps, 'socket' | 'media'> & Partial<WebRtcPreviewDeps>) {
     super(WebRtcPreviewState.initial());
@@ -69,6 +71,9 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       state: () => this.state,
       update: (changes) => this.update(changes),
       broadcast: (event) => this.broadcast(event),
+      armedAnnounced: (armed) => {
+        this.announcedArmed = armed;
+      },
       notify: (key) => this.deps.notify(key),
       recordError: (error) => this.deps.recordError(error),
       isClosed: () => this.isClosed,
@@ -184,6 +189,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   onDetectionState(snapshot: DetectionSnapshot): void {
     // Arming changes nothing on screen, but the mark must hear of it.
     if (!this.isClosed) this.marks.detection(detectionMarkOf(snapshot));
+    this.announceArmed(snapshot.isActivated);
     const { motion, noise } = normalisedLevels(snapshot);
     const shown = this.state;
     // Reported on every tick and sound buffer: an unchanged value redraws nothing.
@@ -234,6 +240,16 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
     const stream = this.state.localStream;
     if (stream || this.isClosed) return Promise.resolve(stream);
     return new Promise((resolve) => this.streamWaiters.push(resolve));
+  }
+
+  /**
+   * Detection armed or stopped here (the child's own controls, a restore after a reload) is told to the team
+   * like a parent's command: the server's connection-loss alarm watches only armed children.
+   */
+  private announceArmed(armed: boolean): void {
+    if (this.isClosed || armed === this.announcedArmed) return;
+    this.announcedArmed = armed;
+    this.broadcast({ component: 'alert', event: 'state', enabled: armed });
   }
 
   private broadcast(event: ChildEvent): void {
@@ -396,6 +412,9 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   /** Ends the session: detection, camera and every parent's connection; the timers stop. */
   async hangUp(): Promise<void> {
     if (this.isClosed) return;
+    // Leaving the screen is a deliberate stop, not a lost device.
+    if (this.announcedArmed) this.broadcast({ component: 'alert', event: 'state', enabled: false });
+    this.announcedArmed = false;
     const stream = this.state.localStream;
     this.update({ closed: true, remoteStreams: [] });
     void this.close();

@@ -91,7 +91,8 @@ export interface AlertPrefs {
 
 /** Where alert records are stored; both answer the stored record, or undefined when it failed. */
 export interface AlertStore {
-  sendAlert(alert: Alert): Promise<Alert | undefined>;
+  /** `creationKey` names this creation: the server answers a repeat with the alert it stored first. */
+  sendAlert(alert: Alert, creationKey?: string): Promise<Alert | undefined>;
   updateAlert(alert: Alert): Promise<Alert | undefined>;
 }
 

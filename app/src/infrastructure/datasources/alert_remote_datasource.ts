@@ -19,9 +19,10 @@ export class AlertRemoteDatasource extends ApiGlobals {
   }
 
   /** The stored alert, or undefined; a failure is also reported to the crash reporter. */
-  sendAlert(alert: Alert): Promise<Alert | undefined> {
+  sendAlert(alert: Alert, creationKey?: string): Promise<Alert | undefined> {
+    const body = creationKey === undefined ? alert.toJson() : { ...alert.toJson(), idempotency_key: creationKey };
     return nullableOf(
-      () => this.remote.post(ApiPaths.alert, { body: JSON.stringify(alert.toJson()) }),
+      () => this.remote.post(ApiPaths.alert, { body: JSON.stringify(body) }),
       Alert.parseAsObject,
       (error) => this.recordError(error, error instanceof Error ? error.stack : undefined),
     );

@@ -73,7 +73,14 @@ function RouteSlot({ entry, isTop, screens }: RouteInfo & { screens: RouteScreen
       data-route={entry.route.path}
       hidden={!isTop}
       aria-hidden={!isTop}
-      sx={{ position: 'fixed', inset: 0, display: isTop ? 'flex' : 'none', flexDirection: 'column', overflow: 'auto' }}
+      // The TV theme keeps screens inside the part of the picture no television crops.
+      sx={{
+        position: 'fixed',
+        inset: 'var(--safe-inset, 0px)',
+        display: isTop ? 'flex' : 'none',
+        flexDirection: 'column',
+        overflow: 'auto',
+      }}
     >
       <Screen args={entry.route.args} />
     </Box>

@@ -7,7 +7,8 @@ import { CHILD_BUTTON_COLOR } from '../main/connect/connection_nav';
 import { PairingFrame } from './components/pairing_frame';
 import { useNavigator } from '../../routes/route_view';
 
-const RED_ACCENT = '#ff5252';
+// Red accent dark enough for white text (4.5:1).
+const RED_ACCENT = '#d50000';
 
 /** Lets the user pick whether this device shows a code (baby) or scans one (parent). */
 export function AddDevicePage(_props: { args?: undefined }) {

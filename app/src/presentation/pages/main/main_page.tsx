@@ -40,7 +40,7 @@ const offeredSettings = new WeakSet<object>();
 /** The landing screen after registration: the connect section and, once paired, alerts, devices and settings. */
 export function MainPage({ args }: { args: MainRouteArgs }) {
   const { t } = useTranslation();
-  const { authBloc, serverSettingsBloc } = useShellControllers();
+  const { authBloc, serverSettingsBloc, alertHistoryBloc } = useShellControllers();
   const mainServices = useShellServices().main;
   const auth = useBlocState(authBloc);
   const isTop = useIsTopRoute();
@@ -58,6 +58,12 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   });
 
   useUpdatePrompt(useBlocState(serverSettingsBloc), isTop);
+
+  // A clicked alert notification (or the launch address) opens the alerts section.
+  const openRequest = useBlocState(alertHistoryBloc.openRequests);
+  useEffect(() => {
+    if (openRequest !== undefined && paired) setSection(MainSection.alerts);
+  }, [openRequest, paired]);
 
   const onBack = useCallback(() => {
     const next = sectionAfterBack(shownSection);
@@ -92,7 +98,7 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
             showLabels
             value={shownSection}
             onChange={(_event, value: number) => selectSection(value)}
-            sx={{ '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: 'grey.500' } }}
+            sx={{ '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: 'text.secondary' } }}
           >
             <BottomNavigationAction data-testid="nav-connect" label={t('abc_connect')} icon={<CameraIndoorIcon />} />
             <BottomNavigationAction

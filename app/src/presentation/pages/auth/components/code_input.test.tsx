@@ -39,6 +39,32 @@ describe('CodeInput', () => {
     expect(typedCode(onCompleted.mock.calls[0]?.[0] as string[])).toBe('qoz-042917');
   });
 
+  it('keeps every digit after a stray arrow press and ignores letters', () => {
+    const { onCompleted } = render({ withCamera: false });
+    act(() => {
+      cell(0).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    });
+    expect(document.activeElement).toBe(cell(1));
+    // Each key lands wherever the focus is now, as the browser delivers it.
+    for (const key of ['0', 'x', '4', '2', '9', '1', '7']) {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLInputElement) typeInto(focused, key);
+    }
+    expect([0, 1, 2, 3, 4, 5].map((i) => cell(i).value).join('')).toBe('042917');
+    expect(typedCode(onCompleted.mock.calls[0]?.[0] as string[])).toBe('qoz-042917');
+  });
+
+  it('keeps "clear all" while the focus moves onto it, and it empties the cells', () => {
+    render({ withCamera: false });
+    typeInto(cell(0), '4');
+    const clearAll = () => [...document.querySelectorAll('button')].find((b) => b.textContent === 'abc_clear_all');
+    act(() => clearAll()?.focus());
+    expect(document.activeElement).toBe(clearAll());
+    act(() => clearAll()?.click());
+    expect(cell(0).value).toBe('');
+    expect(document.activeElement).toBe(cell(0));
+  });
+
   it('fills all cells from one paste and redeems once', () => {
     const { onCompleted } = render();
     act(() => {

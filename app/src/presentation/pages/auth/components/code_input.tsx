@@ -24,6 +24,7 @@ export function CodeInput({ size, withCamera, error, onCompleted, onClearError, 
   const [editing, setEditing] = useState(false);
   const [completed, setCompleted] = useState<string>();
   const inputs = useRef<Array<HTMLInputElement | null>>([]);
+  // The cells and the "clear all" link: moving the focus between them is still editing.
   const entry = useRef<HTMLDivElement>(null);
   const cellSize = size / 7;
   const digitSize = size / 20;
@@ -83,7 +84,7 @@ export function CodeInput({ size, withCamera, error, onCompleted, onClearError, 
     put(index, event.clipboardData.getData('text'));
   };
 
-  // Focus moving between cells is still editing; only leaving the whole entry ends it.
+  // Focus moving between cells and the link is still editing; only leaving the whole entry ends it.
   const onBlur = (event: FocusEvent<HTMLDivElement>) => {
     if (!entry.current?.contains(event.relatedTarget as Node | null)) changeEditing(false);
   };
@@ -96,17 +97,12 @@ export function CodeInput({ size, withCamera, error, onCompleted, onClearError, 
   };
 
   return (
-    <Stack sx={{ alignItems: 'center', width: size }}>
+    <Stack ref={entry} onFocus={() => changeEditing(true)} onBlur={onBlur} sx={{ alignItems: 'center', width: size }}>
       <Typography sx={{ color: '#fff', fontSize: 14, textAlign: 'center' }}>
         {t(withCamera ? 'abc_or_enter_manually' : 'abc_enter_connection_code')}
       </Typography>
       <Box sx={{ height: size / 40 }} />
-      <Box
-        ref={entry}
-        onFocus={() => changeEditing(true)}
-        onBlur={onBlur}
-        sx={{ display: 'flex', gap: `${cellSize / 6}px`, justifyContent: 'center' }}
-      >
+      <Box sx={{ display: 'flex', gap: `${cellSize / 6}px`, justifyContent: 'center' }}>
         {cells.map((digit, index) => (
           <Box
             key={index}

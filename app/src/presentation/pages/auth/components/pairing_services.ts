@@ -1,5 +1,6 @@
 import type { Client } from '../../../../domain/models/client';
 import type { WebInvite } from '../../../../domain/models/web_invite';
+import type { Clipboard } from '../../../../platform/clipboard';
 import type { QrScanner } from '../../../../platform/qr_scanner';
 import type { ShareSheet } from '../../../../platform/share';
 
@@ -10,6 +11,8 @@ export interface PairingServices {
   /** Base address of the web app: invitation links and the app download page live under it. */
   webAppBaseUrl: () => string;
   share: ShareSheet;
+  /** The copy button beside a link the share sheet could not take. */
+  clipboard: Clipboard;
   /** This installation's client description (whether the device has a camera). */
   ownClient: () => Promise<Client | undefined>;
   createScanner: () => QrScanner;

@@ -7,6 +7,7 @@ import { CameraScreenRun } from '../../../../controllers/child_session/camera_sc
 import { ShellProvider } from '../../../app_shell';
 import { browserShellServices } from '../../../shell_services';
 import type { PairingServices } from './pairing_services';
+import type { ShareOutcome } from '../../../../platform/share';
 import { ShareLinkDialog } from './share_link_dialog';
 
 function button(testId: string): HTMLButtonElement {
@@ -25,8 +26,9 @@ describe('ShareLinkDialog web link', () => {
   let mounted: Mounted | undefined;
   afterEach(() => mounted?.unmount());
 
-  function render(invite: () => Promise<WebInvite | undefined>) {
-    const shareText = vi.fn(async () => 'shared' as const);
+  function render(invite: () => Promise<WebInvite | undefined>, outcome: ShareOutcome = 'shared') {
+    const shareText = vi.fn(async (_text: string): Promise<ShareOutcome> => outcome);
+    const copyText = vi.fn(async (_text: string) => true);
     const shell = browserShellServices({
       newWebRtcBloc: () => {
         throw new Error('no sessions here');
@@ -40,13 +42,15 @@ describe('ShareLinkDialog web link', () => {
       invite: vi.fn(invite),
       webAppBaseUrl: () => 'https://monitor.example',
       share: { shareText },
+      clipboard: { copyText },
+      ownClient: () => Promise.resolve(undefined),
     };
     mounted = mount(
       <ShellProvider value={{ services: { ...shell, pairing: services } }}>
         <ShareLinkDialog open onClose={() => {}} />
       </ShellProvider>,
     );
-    return { services, shareText };
+    return { services, shareText, copyText };
   }
 
   it('cannot be pressed again while the invitation is on its way, then shares the link', async () => {
@@ -82,5 +86,29 @@ describe('ShareLinkDialog web link', () => {
     act(() => button('share-app-link').click());
     await settle();
     expect(shareText).toHaveBeenCalledWith('abc_install_app:\nhttps://monitor.example/get_app/');
+  });
+
+  it.each<[ShareOutcome, boolean]>([
+    ['failed', true],
+    ['copied', true],
+    ['shared', false],
+    ['dismissed', false],
+  ])('after a share that ended %s, shows the link: %s', async (outcome, shows) => {
+    const { copyText } = render(() => Promise.resolve(undefined), outcome);
+    act(() => button('share-app-link').click());
+    await settle();
+    const text = document.querySelector('[data-testid="shown-link-text"]')?.textContent;
+    expect(text).toBe(shows ? 'https://monitor.example/get_app/' : undefined);
+    if (!shows) return;
+    act(() => button('copy-link').click());
+    await settle();
+    expect(copyText).toHaveBeenCalledWith('https://monitor.example/get_app/');
+  });
+
+  it('is named by its title', () => {
+    render(() => Promise.resolve(undefined));
+    const dialog = document.querySelector('[role="dialog"]');
+    const title = document.getElementById(dialog?.getAttribute('aria-labelledby') ?? '');
+    expect(title?.textContent).toBe('abc_send_link');
   });
 });

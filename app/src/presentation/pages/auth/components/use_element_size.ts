@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
+import { layoutSize } from '../../../helpers/layout_size';
 
 export interface ElementSize {
   width: number;
@@ -12,7 +13,7 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize 
     const element = ref.current;
     if (!element) return;
     const measure = () => {
-      const rect = element.getBoundingClientRect();
+      const rect = layoutSize(element);
       setSize((old) => (old.width === rect.width && old.height === rect.height ? old : rect));
     };
     measure();

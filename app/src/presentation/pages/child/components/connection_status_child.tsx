@@ -35,6 +35,17 @@ export function connectionLine(parentsOnSocket: number, connectedCount: number):
 
 const RED = '#ff5252';
 const PALE_GREEN = '#ccffcc';
+
+/**
+ * The status box over the camera picture: a dark veil, then a green tint. With these the texts keep 4.5:1
+ * over a white or bright green picture too.
+ */
+export const STATUS_SCRIM = {
+  veil: 0.7,
+  tint: 0.35,
+  green: [76, 175, 80],
+  texts: ['#ffffff', '#ffeb3b', PALE_GREEN],
+} as const;
 const LINE_SX = { display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap', '& svg': { fontSize: 18 } };
 
 function AlertStatusLine({ detection }: { detection: DetectionSnapshot }) {
@@ -96,14 +107,15 @@ export function ConnectionStatusChild({
       : line === 'connected'
         ? `${t('abc_connected_parents')} ${connectedCount}`
         : t('abc_establishing_connection');
+  const tint = `rgba(${STATUS_SCRIM.green.join(', ')}, ${STATUS_SCRIM.tint})`;
   return (
     <Box>
       <Box
         data-testid="child-connection-status"
         data-connected={connectedCount}
         sx={{
-          // The green tint over a dark veil: white texts stay readable over a bright camera picture too.
-          background: 'linear-gradient(rgba(76, 175, 80, 0.55), rgba(76, 175, 80, 0.55)), rgba(0, 0, 0, 0.35)',
+          // The green tint over a dark veil: the texts stay readable over a bright camera picture too.
+          background: `linear-gradient(${tint}, ${tint}), rgba(0, 0, 0, ${STATUS_SCRIM.veil})`,
           borderRadius: 2,
           px: 1.5,
           py: 1,

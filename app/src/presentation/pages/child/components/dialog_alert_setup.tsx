@@ -19,6 +19,7 @@ import { Mem } from '../../../../utils/mem';
 import { AnimatedProgressBar } from '../../../helpers/animated_progress_bar';
 import { buttonLabel, DIALOG_BLUE } from '../../../helpers/ui_text';
 import { useBackHandler } from '../../../routes/route_view';
+import { layoutSize } from '../../../helpers/layout_size';
 
 export const DEFAULT_MOTION_THRESHOLD = 0.2;
 export const DEFAULT_NOISE_THRESHOLD = 0.1;
@@ -60,7 +61,7 @@ function LevelRow({ label, icon, value, threshold, testId, onChange, onCommit }:
     const element = bar.current;
     if (!element) return undefined;
     const measure = () => {
-      const measured = element.getBoundingClientRect().width;
+      const measured = layoutSize(element).width;
       console.debug(`Size of progress: ${measured}`);
       if (measured > 0) setWidth(measured);
     };

@@ -59,7 +59,8 @@ export function SessionNotices({ wakeLockRefused, notice, onNoticeClosed }: Sess
           data-testid="child-wake-lock-refused"
           severity="warning"
           variant="filled"
-          sx={{ position: 'absolute', top: 8, right: 8, maxWidth: 280, zIndex: 3 }}
+          // A darker orange than the theme's, so white text reads at 4.5:1.
+          sx={{ position: 'absolute', top: 8, right: 8, maxWidth: 280, zIndex: 3, bgcolor: '#b85000' }}
         >
           {t('abc_tap_to_keep_screen_on')}
         </Alert>

@@ -14,7 +14,13 @@ export function swipeProgress(dx: number, width: number): number {
   return free > 0 ? Math.min(1, Math.max(0, dx / free)) : 0;
 }
 
-/** A deliberate swipe across the whole width unlocks; a child's taps and short strokes do nothing. */
+/** Share of the track one arrow press moves the thumb: four presses along unlock. */
+const KEY_STEP = 0.25;
+
+/**
+ * A deliberate swipe across the whole width unlocks; a child's taps and short strokes do nothing. With a
+ * remote or keyboard the thumb is a slider: the right arrow pressed four times unlocks, leaving it starts over.
+ */
 export function SwipeToUnlock({ onUnlock }: { onUnlock: () => void }) {
   const { t } = useTranslation();
   const track = useRef<HTMLDivElement>(null);
@@ -43,7 +49,8 @@ export function SwipeToUnlock({ onUnlock }: { onUnlock: () => void }) {
         position: 'relative',
         height: TRACK_HEIGHT,
         borderRadius: `${TRACK_HEIGHT / 2}px`,
-        bgcolor: 'rgba(158, 158, 158, 0.85)',
+        // Light enough under the dark red text for 4.5:1.
+        bgcolor: 'rgba(224, 224, 224, 0.95)',
         overflow: 'hidden',
         touchAction: 'none',
         userSelect: 'none',
@@ -56,7 +63,7 @@ export function SwipeToUnlock({ onUnlock }: { onUnlock: () => void }) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#d50000',
+          color: '#b71c1c',
           fontWeight: 'bold',
           pointerEvents: 'none',
         }}
@@ -65,6 +72,25 @@ export function SwipeToUnlock({ onUnlock }: { onUnlock: () => void }) {
       </Typography>
       <Box
         data-testid="swipe-thumb"
+        role="slider"
+        tabIndex={0}
+        aria-label={t('abc_swipe_to_unlock')}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
+        onKeyDown={(event) => {
+          if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+          // The side arrows move the thumb, not the focus.
+          event.preventDefault();
+          const next = Math.min(1, Math.max(0, progress + (event.key === 'ArrowRight' ? KEY_STEP : -KEY_STEP)));
+          if (next >= UNLOCK_AT) {
+            setProgress(0);
+            onUnlock();
+          } else {
+            setProgress(next);
+          }
+        }}
+        onBlur={() => setProgress(0)}
         onPointerDown={(event) => {
           start.current = event.clientX;
           setDragging(true);

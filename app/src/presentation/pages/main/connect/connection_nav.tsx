@@ -22,8 +22,8 @@ import { AutoCarousel } from './components/auto_carousel';
 import { ConnectButton } from './components/connect_button';
 
 // A deep light green: white titles stay readable on it.
-export const CHILD_BUTTON_COLOR = '#558b2f';
-export const PARENT_BUTTON_COLOR = '#f44336';
+export const CHILD_BUTTON_COLOR = '#467a26';
+export const PARENT_BUTTON_COLOR = '#d32f2f';
 const HEADER_RADIUS = 32;
 /** Captions stay readable lines on wide headers and keep clear of the header's decorations. */
 const CAPTION_MAX_WIDTH = 440;

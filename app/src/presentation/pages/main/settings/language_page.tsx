@@ -23,7 +23,7 @@ export function LanguagePage(_props: { args?: undefined }) {
       <List disablePadding>
         {SUPPORTED_LOCALES.map((locale, i) => (
           <Fragment key={locale}>
-            {i > 0 && <Divider component="li" />}
+            {i > 0 && <Divider component="li" aria-hidden />}
             <CheckRow
               testId={`language-${locale}`}
               title={t(`abc_locale_${locale}`)}

@@ -264,7 +264,7 @@ export function SettingsNav({ client, withBack = false }: { client: Client; with
       <List disablePadding>
         {rows.map((row, i) => (
           <Fragment key={row.key}>
-            {i > 0 && <Divider component="li" />}
+            {i > 0 && <Divider component="li" aria-hidden />}
             {row.node}
           </Fragment>
         ))}

@@ -35,7 +35,7 @@ export function ThemePage(_props: { args?: undefined }) {
       <List disablePadding>
         {CHOICES.map((choice, i) => (
           <Fragment key={choice}>
-            {i > 0 && <Divider component="li" />}
+            {i > 0 && <Divider component="li" aria-hidden />}
             <CheckRow
               testId={`theme-${choice}`}
               title={t(themeLabelKey(choice))}

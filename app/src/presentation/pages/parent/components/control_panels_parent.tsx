@@ -12,6 +12,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, IconButton, SpeedDial, SpeedDialAction } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { PAGE_ARROWS } from '../../../helpers/spatial_navigation';
 import type { ControlPanelArgs } from '../../../../domain/datastructure/control_panel_args';
 import { AssetIcon } from '../../child/components/asset_icon';
 
@@ -134,6 +135,7 @@ function PanelMenu({ entries }: { entries: MenuEntry[] }) {
     <SpeedDial
       ariaLabel={t('abc_menu')}
       data-testid="panel-menu"
+      {...(open ? {} : PAGE_ARROWS)}
       direction="up"
       open={open}
       onOpen={(_e, reason) => reason === 'toggle' && setOpen(true)}

@@ -26,10 +26,12 @@ export function LostChildBanner({ onDismiss }: { onDismiss: () => void }) {
         boxShadow: '0 0 0 3px rgba(255,255,255,0.85)',
         animation: 'lostChildPulse 1.2s ease-in-out infinite',
         '@keyframes lostChildPulse': {
-          '0%, 100%': { backgroundColor: '#c62828' },
-          '50%': { backgroundColor: '#ff1744' },
+          // Both ends dark enough for the white text (4.5:1).
+          '0%, 100%': { backgroundColor: '#b71c1c' },
+          '50%': { backgroundColor: '#d32f2f' },
         },
-        zIndex: 2,
+        // Above the cell's head bar: the alarm and its dismiss button must never lie under other controls.
+        zIndex: 4,
       }}
     >
       <NotificationsActiveIcon />

@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { Client } from '../../../../domain/models/client';
 import type { SocketClient } from '../../../../domain/models/socket_client';
+import { closeRoleScreen } from '../../../routes/close_role_screen';
 import { useBackHandler, useNavigator } from '../../../routes/route_view';
 import { gridLayout } from './monitor_logic';
 import { PinchZoom } from './pinch_zoom';
@@ -46,7 +47,8 @@ export function MonitorGrids(props: MonitorGridsProps) {
   const close = (uuid: string) => {
     if (uuid === fullscreenUuid) setFullscreenUuid(undefined);
     if (visible.length <= 1) {
-      navigator.popUntilMain();
+      // Opened right after pairing, the parent screen has replaced the main screen: no plain pop back to it.
+      closeRoleScreen(navigator);
       return;
     }
     setClosedUuids((closed) => new Set([...closed, uuid]));

@@ -67,10 +67,9 @@ export function AutoCarousel({ slides, intervalMs = 10_000, indicatorLabel }: Au
             position: 'absolute',
             left: 0,
             right: 0,
-            bottom: 10,
+            bottom: 0,
             display: 'flex',
             justifyContent: 'center',
-            gap: 1,
           }}
         >
           {slides.map((_, i) => (
@@ -82,12 +81,20 @@ export function AutoCarousel({ slides, intervalMs = 10_000, indicatorLabel }: Au
                 setAnimate(true);
                 setPosition(i);
               }}
+              // A 44 px target around the small dot; the shown slide's dot is larger, the others light enough
+              // to stand out from the header at 3:1.
               sx={{
-                width: 9,
-                height: 9,
+                width: 44,
+                height: 44,
                 borderRadius: '50%',
-                bgcolor: i === shown ? '#fff' : 'rgba(255,255,255,0.4)',
-                transition: 'background-color 300ms',
+                '&::after': {
+                  content: '""',
+                  width: i === shown ? 14 : 10,
+                  height: i === shown ? 14 : 10,
+                  borderRadius: '50%',
+                  bgcolor: i === shown ? '#fff' : 'rgba(255,255,255,0.7)',
+                  transition: 'background-color 300ms, width 300ms, height 300ms',
+                },
               }}
             />
           ))}

@@ -1,0 +1,495 @@
+/**
+ * Several instances behind the load balancer, against a bare Socket.IO relay at the same load in the same
+ * run. Sockets in teams of three (one child, two parents) relay actions to the next member of their team;
+ * behind nginx's round robin most sender/receiver pairs sit on different instances, so most actions cross
+ * Redis. Each instance and the bare relay run in processes of their own; the sockets live in forked client
+ * processes holding whole teams, so sender and receiver of a message share one clock.
+ *
+ * Phases per setup: "paced" (one action per socket per second: the latency under an ordinary load) and
+ * "saturated" (every socket keeps one acknowledged action in flight: the most the setup relays).
+ * Needs nginx and redis-server; run alone with `npx tsx bench/cluster.ts` (BENCH_SOCKETS=5000,10000 and
+ * BENCH_INSTANCES=1,2,4 choose the scales).
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
+import { io as connectClient, type Socket } from 'socket.io-client';
+import { nginxConfig } from '../../deploy/stack';
+import { attachSignalling } from '../src/signalling/index';
+import { connectRedisCluster } from '../src/signalling/cluster';
+import type { SignallingDeps, SignallingIdentity } from '../src/signalling/types';
+
+const TEAM_SIZE = 3;
+const PHASE_MS = 6000;
+const PACED_INTERVAL_MS = 1000;
+const SETTLE_MS = 3000;
+const CONNECTS_IN_FLIGHT = 50;
+const ROLE = 'BENCH_CLUSTER_ROLE';
+
+interface Member {
+  uuid: string;
+  secret: string;
+  role: 'child' | 'parent';
+}
+type Phase = 'paced' | 'saturated';
+
+type ToClient = { kind: 'setup'; url: string; teams: Member[][] } | { kind: 'phase'; phase: Phase; ms: number };
+type FromClient =
+  | { kind: 'ready'; connected: number; failed: number }
+  | { kind: 'done'; phase: Phase; received: number; sent: number; latenciesMs: number[] };
+/** `bare`: the bare relay; `alone`: one instance of ours without Redis; `cluster`: one of several on Redis. */
+type ServerMode = 'bare' | 'alone' | 'cluster';
+type ToServer = { kind: 'start'; teams: Member[][]; mode: ServerMode; redisUrl: string };
+type FromServer = { kind: 'listening'; port: number };
+
+// ---- client process: the sockets ----
+
+async function clientMain(): Promise<void> {
+  let sockets = new Map<string, Socket>();
+  let teams: Member[][] = [];
+  let latencies: number[] = [];
+  let received = 0;
+  let sent = 0;
+
+  const pairs = (): [Socket, string][] =>
+    teams.flatMap((team) =>
+      team.flatMap((member, i): [Socket, string][] => {
+        const socket = sockets.get(member.uuid);
+        const receiver = team[(i + 1) % team.length];
+        return socket !== undefined && receiver !== undefined ? [[socket, receiver.uuid]] : [];
+      }),
+    );
+  const send = (socket: Socket, receiver: string): Promise<unknown> => {
+    sent += 1;
+    return socket
+      .timeout(10_000)
+      .emitWithAck('action', { action: 'webrtc_parent', data: { t: performance.now() }, receiver_uuid: receiver })
+      .catch(() => undefined);
+  };
+
+  const connectAll = async (url: string, members: Member[]): Promise<void> => {
+    let next = 0;
+    const connectOne = (member: Member) =>
+      new Promise<void>((resolve) => {
+        const socket = connectClient(url, {
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          timeout: 30_000,
+          auth: { role: member.role, client_id: member.uuid, client_secret: member.secret, camera_screen_uuid: '' },
+        });
+        socket.once('connect', () => {
+          sockets.set(member.uuid, socket);
+          resolve();
+        });
+        socket.once('connect_error', () => resolve());
+        socket.on('action', (payload: { data?: { t?: unknown } }, ack?: () => void) => {
+          ack?.();
+          const at = payload.data?.t;
+          if (typeof at !== 'number') return;
+          received += 1;
+          latencies.push(performance.now() - at);
+        });
+      });
+    const lane = async () => {
+      while (next < members.length) {
+        const member = members[next++];
+        if (member !== undefined) await connectOne(member);
+      }
+    };
+    await Promise.all(Array.from({ length: CONNECTS_IN_FLIGHT }, lane));
+  };
+
+  const runPhase = async (phase: Phase, ms: number) => {
+    latencies = [];
+    received = 0;
+    sent = 0;
+    const end = performance.now() + ms;
+    if (phase === 'saturated') {
+      await Promise.all(
+        pairs().map(async ([socket, receiver]) => {
+          while (performance.now() < end) await send(socket, receiver);
+        }),
+      );
+    } else {
+      const stops = pairs().map(([socket, receiver]) => {
+        let timer: NodeJS.Timeout;
+        const tick = () => {
+          if (performance.now() >= end) return;
+          void send(socket, receiver);
+          timer = setTimeout(tick, PACED_INTERVAL_MS);
+        };
+        timer = setTimeout(tick, Math.random() * PACED_INTERVAL_MS);
+        return () => clearTimeout(timer);
+      });
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      for (const stop of stops) stop();
+    }
+    // Late arrivals still count: they are the tail.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    process.send?.({ kind: 'done', phase, received, sent, latenciesMs: latencies } satisfies FromClient);
+  };
+
+  process.on('message', (message: ToClient) => {
+    if (message.kind === 'setup') {
+      teams = message.teams;
+      sockets = new Map();
+      void connectAll(message.url, teams.flat()).then(() =>
+        process.send?.({
+          kind: 'ready',
+          connected: sockets.size,
+          failed: teams.flat().length - sockets.size,
+        } satisfies FromClient),
+      );
+    } else void runPhase(message.phase, message.ms);
+  });
+}
+
+// ---- server processes: one instance of ours, or the bare relay ----
+
+function depsFor(teams: Member[][]): SignallingDeps {
+  const accounts = new Map<string, { secret: string; identity: SignallingIdentity }>();
+  teams.forEach((team, teamIndex) =>
+    team.forEach((member, i) =>
+      accounts.set(member.uuid, {
+        secret: member.secret,
+        identity: {
+          clientId: teamIndex * TEAM_SIZE + i + 1,
+          uuid: member.uuid,
+          teamId: teamIndex + 1,
+          givenName: member.uuid,
+          buildCode: 1,
+          packageName: 'bench',
+        },
+      }),
+    ),
+  );
+  return {
+    authenticate: async (uuid, secret) => {
+      const account = accounts.get(uuid);
+      return account !== undefined && account.secret === secret ? account.identity : null;
+    },
+    lookup: async (uuid) => accounts.get(uuid)?.identity ?? null,
+  };
+}
+
+/** The least a relay does: find the receiver's socket by its id, hand the message over, acknowledge. */
+function bareRelay(http: HttpServer): void {
+  const io = new SocketServer(http, { transports: ['websocket'] });
+  const byUuid = new Map<string, ServerSocket>();
+  io.on('connection', (socket) => {
+    const uuid = String((socket.handshake.auth as { client_id?: unknown }).client_id ?? '');
+    byUuid.set(uuid, socket);
+    socket.on('disconnect', () => byUuid.delete(uuid));
+    socket.on('action', (payload: { receiver_uuid?: string }, ack?: (answer: unknown) => void) => {
+      const target = byUuid.get(payload.receiver_uuid ?? '');
+      target?.emit('action', { ...payload, sender_uuid: uuid });
+      ack?.({ delivered: target !== undefined });
+    });
+  });
+}
+
+async function serverMain(): Promise<void> {
+  process.once('message', (message: ToServer) => {
+    void (async () => {
+      const http = createServer();
+      if (message.mode === 'bare') bareRelay(http);
+      else if (message.mode === 'alone') attachSignalling(http, depsFor(message.teams));
+      else attachSignalling(http, depsFor(message.teams), await connectRedisCluster(message.redisUrl));
+      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+      process.send?.({ kind: 'listening', port: (http.address() as AddressInfo).port } satisfies FromServer);
+    })();
+  });
+}
+
+// ---- the run ----
+
+function makeTeams(sockets: number): Member[][] {
+  const teams: Member[][] = [];
+  for (let i = 0; i < sockets; i += 1) {
+    (teams[Math.floor(i / TEAM_SIZE)] ??= []).push({
+      uuid: `bench-${i}`,
+      secret: `secret-${i}`,
+      role: i % TEAM_SIZE === 0 ? 'child' : 'parent',
+    });
+  }
+  return teams;
+}
+
+function nextMessage<T extends { kind: string }, K extends T['kind']>(
+  child: ChildProcess,
+  kind: K,
+): Promise<Extract<T, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: T) => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as Extract<T, { kind: K }>);
+    };
+    const onExit = (code: number | null) => reject(new Error(`a bench process exited (${code})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+const self = fileURLToPath(import.meta.url);
+const forkRole = (role: string) =>
+  fork(self, [], { env: { ...process.env, [ROLE]: role }, execArgv: process.execArgv, silent: role === 'server' });
+
+/** Answers from one instance alone, because a question to the others missed its deadline (their log lines). */
+function countFallbacks(servers: ChildProcess[]): () => number {
+  let count = 0;
+  for (const server of servers) {
+    const read = (chunk: Buffer) => (count += chunk.toString().split('answered from this instance alone').length - 1);
+    server.stdout?.on('data', read);
+    server.stderr?.on('data', read);
+  }
+  return () => count;
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+interface Row {
+  setup: string;
+  sockets: number;
+  phase: Phase;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** Actions sent that never arrived (in time for the phase). */
+  lostShare: number;
+  /** Cross-instance questions answered from local knowledge after their deadline, over the whole setup. */
+  fallbacks: number;
+  connected: number;
+}
+
+function findBinary(name: string): string | null {
+  return (
+    ['/usr/sbin', '/usr/bin', ...(process.env['PATH'] ?? '').split(':')]
+      .map((dir) => join(dir, name))
+      .find((path) => existsSync(path)) ?? null
+  );
+}
+
+async function waitForPort(port: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const ok = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`).then(
+      () => true,
+      () => false,
+    );
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`nothing answers on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function measure(setup: string, url: string, teams: Member[][], clientCount: number): Promise<Row[]> {
+  const clients = Array.from({ length: clientCount }, () => forkRole('client'));
+  try {
+    const started = performance.now();
+    const ready = await Promise.all(
+      clients.map((client, c) => {
+        const reply = nextMessage<FromClient, 'ready'>(client, 'ready');
+        client.send({ kind: 'setup', url, teams: teams.filter((_, t) => t % clientCount === c) } satisfies ToClient);
+        return reply;
+      }),
+    );
+    const connected = ready.reduce((sum, r) => sum + r.connected, 0);
+    const failed = ready.reduce((sum, r) => sum + r.failed, 0);
+    console.log(
+      `  ${setup}, ${teams.flat().length} sockets: ${connected} connected in ` +
+        `${((performance.now() - started) / 1000).toFixed(1)} s${failed > 0 ? `, ${failed} failed` : ''}`,
+    );
+    // The joins' presence lists settle first: the phases measure relaying, not the connection storm.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const rows: Row[] = [];
+    for (const phase of ['paced', 'saturated'] as const) {
+      const done = await Promise.all(
+        clients.map((client) => {
+          const reply = nextMessage<FromClient, 'done'>(client, 'done');
+          client.send({ kind: 'phase', phase, ms: PHASE_MS } satisfies ToClient);
+          return reply;
+        }),
+      );
+      const all = Float64Array.from(done.flatMap((d) => d.latenciesMs)).sort();
+      const received = done.reduce((sum, d) => sum + d.received, 0);
+      const sent = done.reduce((sum, d) => sum + d.sent, 0);
+      rows.push({
+        setup,
+        sockets: teams.flat().length,
+        phase,
+        perSecond: received / (PHASE_MS / 1000),
+        p50: percentile(all, 50),
+        p99: percentile(all, 99),
+        lostShare: sent === 0 ? 0 : Math.max(0, sent - received) / sent,
+        fallbacks: 0,
+        connected,
+      });
+    }
+    return rows;
+  } finally {
+    for (const client of clients) client.kill();
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+async function runCluster(
+  instances: number,
+  sockets: number,
+  clientCount: number,
+  redisUrl: string | null,
+): Promise<Row[]> {
+  const nginx = findBinary('nginx');
+  if (nginx === null) throw new Error('nginx not found');
+  const teams = makeTeams(sockets);
+  const servers = Array.from({ length: instances }, () => forkRole('server'));
+  const fallbacks = countFallbacks(servers);
+  const dir = mkdtempSync(join(tmpdir(), 'bm-bench-lb-'));
+  let balancer: ChildProcess | null = null;
+  try {
+    const ports = await Promise.all(
+      servers.map((server) => {
+        const reply = nextMessage<FromServer, 'listening'>(server, 'listening');
+        server.send({
+          kind: 'start',
+          teams,
+          mode: redisUrl === null ? 'alone' : 'cluster',
+          redisUrl: redisUrl ?? '',
+        } satisfies ToServer);
+        return reply.then((message) => message.port);
+      }),
+    );
+    const lbPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const port = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(port));
+      });
+    });
+    mkdirSync(join(dir, 'logs'), { recursive: true });
+    const conf = join(dir, 'nginx.conf');
+    writeFileSync(conf, nginxConfig(dir, lbPort, ports, process.getuid?.() === 0, 4));
+    balancer = spawn(nginx, ['-c', conf, '-p', dir], { stdio: 'ignore' });
+    await waitForPort(lbPort);
+    const rows = await measure(
+      redisUrl === null ? '1, no Redis' : `${instances} on Redis`,
+      `http://127.0.0.1:${lbPort}`,
+      teams,
+      clientCount,
+    );
+    return rows.map((row) => ({ ...row, fallbacks: fallbacks() }));
+  } finally {
+    if (balancer !== null) await stop(balancer);
+    for (const server of servers) await stop(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function runBare(sockets: number, clientCount: number): Promise<Row[]> {
+  const server = forkRole('server');
+  try {
+    const reply = nextMessage<FromServer, 'listening'>(server, 'listening');
+    server.send({ kind: 'start', teams: [], mode: 'bare', redisUrl: '' } satisfies ToServer);
+    const { port } = await reply;
+    return await measure('bare relay', `http://127.0.0.1:${port}`, makeTeams(sockets), clientCount);
+  } finally {
+    await stop(server);
+  }
+}
+
+async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+  const binary = findBinary('redis-server');
+  if (binary === null) throw new Error('redis-server not found');
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const p = (probe.address() as AddressInfo).port;
+      probe.close(() => resolve(p));
+    });
+  });
+  const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) resolve();
+    });
+    child.once('exit', () => reject(new Error(`redis-server exited: ${output}`)));
+  });
+  return { url: `redis://127.0.0.1:${port}`, stop: () => stop(child) };
+}
+
+/** Whole numbers from a comma list in the environment, or the fallback. */
+function list(name: string, fallback: number[]): number[] {
+  const given = (process.env[name] ?? '')
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0);
+  return given.length > 0 ? given : fallback;
+}
+
+export async function run(): Promise<void> {
+  if (findBinary('nginx') === null || findBinary('redis-server') === null) {
+    console.log('  skipped: needs nginx and redis-server');
+    return;
+  }
+  const scales = list('BENCH_SOCKETS', [5000, 10000]);
+  const counts = list('BENCH_INSTANCES', [1, 2, 4]);
+  const clientCount = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
+  console.log(
+    `instances behind nginx against a bare Socket.IO relay; ${clientCount} client processes, ${PHASE_MS / 1000} s phases`,
+  );
+  const redis = await startRedis();
+  const rows: Row[] = [];
+  try {
+    for (const sockets of scales) {
+      rows.push(...(await runBare(sockets, clientCount)));
+      rows.push(...(await runCluster(1, sockets, clientCount, null)));
+      for (const instances of counts) rows.push(...(await runCluster(instances, sockets, clientCount, redis.url)));
+    }
+  } finally {
+    await redis.stop();
+  }
+  console.log('  setup         sockets  phase      actions/s   p50 ms   p99 ms  lost   vs bare: rate   p99  fallbacks');
+  for (const row of rows) {
+    const bare = rows.find((r) => r.setup === 'bare relay' && r.sockets === row.sockets && r.phase === row.phase);
+    const rate = bare === undefined ? Number.NaN : row.perSecond / bare.perSecond;
+    const tail = bare === undefined ? Number.NaN : row.p99 / bare.p99;
+    console.log(
+      `  ${row.setup.padEnd(12)}  ${String(row.sockets).padStart(7)}  ${row.phase.padEnd(9)}  ` +
+        `${row.perSecond.toFixed(0).padStart(9)}  ${row.p50.toFixed(2).padStart(7)}  ${row.p99.toFixed(2).padStart(7)}  ` +
+        `${(row.lostShare * 100).toFixed(1).padStart(4)}%  ${rate.toFixed(2).padStart(12)}  ${tail.toFixed(2).padStart(5)}` +
+        `  ${String(row.fallbacks).padStart(9)}`,
+    );
+  }
+}
+
+const role = process.env[ROLE];
+if (role === 'client') void clientMain();
+else if (role === 'server') void serverMain();
+else if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  run().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
