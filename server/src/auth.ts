@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { ClientRow, Database } from './db/schema.js';
+import type { Db } from './db/database.js';
+import { clientWithHashes } from './db/hot_reads.js';
+import type { ClientRow } from './db/schema.js';
 
 /** A fresh 256-bit client secret, URL-safe text. */
 export function newSecret(): string {
@@ -26,22 +27,12 @@ export function isPlausibleUuid(value: string): boolean {
 }
 
 /**
- * The client whose uuid and secret match, or null: one statement for the client and its valid secrets, the
- * same for every request and socket, so it stays prepared.
+ * The client whose uuid and secret match, or null: one read for the client and its valid secrets, the same
+ * for every request and socket.
  */
-export async function authenticateClient(
-  db: Kysely<Database>,
-  uuid: string,
-  secret: string,
-): Promise<ClientRow | null> {
+export async function authenticateClient(db: Db, uuid: string, secret: string): Promise<ClientRow | null> {
   if (uuid.length > 64 || secret.length > 256) return null;
-  const rows = await db
-    .selectFrom('clients')
-    .leftJoin('secrets', (join) => join.onRef('secrets.client_id', '=', 'clients.id').on('secrets.is_valid', '=', 1))
-    .selectAll('clients')
-    .select('secrets.secret_hash as stored_hash')
-    .where('clients.uuid', '=', uuid)
-    .execute();
+  const rows = await clientWithHashes(db, uuid);
   // Check every stored hash so the time taken does not depend on which one matched.
   let ok = false;
   for (const row of rows) ok = (row.stored_hash !== null && secretMatches(secret, row.stored_hash)) || ok;

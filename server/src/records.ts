@@ -18,10 +18,18 @@ import type { AlertRow, ClientRow, DeviceRow, HandshakeRow, LullabyRow, TeamRow,
 
 // Stored rows as the app's records: every answer is written by the records' own writers.
 
+const DATES_KEPT = 4096;
+// Dates are immutable and the same rows are answered again and again: each text is parsed once.
+const parsedDates = new Map<string, JsonDate>();
+
 /** A stored date; the server stores only texts it wrote itself, so one that does not parse is a fault. */
 function date(text: string): JsonDate {
+  const kept = parsedDates.get(text);
+  if (kept !== undefined) return kept;
   const parsed = JsonDate.tryParse(text);
   if (parsed === undefined) throw new Error(`stored date is not ISO-8601: ${text}`);
+  if (parsedDates.size >= DATES_KEPT) parsedDates.clear();
+  parsedDates.set(text, parsed);
   return parsed;
 }
 

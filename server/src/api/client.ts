@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashSecret, isPlausibleUuid, newSecret } from '../auth.js';
+import { clientIdByUuid, deviceById } from '../db/hot_reads.js';
 import type { ClientRow } from '../db/schema.js';
 import type { IssuedSecret } from '../records.js';
 import {
@@ -150,7 +151,6 @@ function holds<T extends object>(row: T, next: Partial<T>): boolean {
 }
 
 async function updateClient(ctx: ServerContext, client: ClientRow, body: RegisterBody): Promise<ClientRow> {
-  const now = nowIso();
   const device = body.device === undefined || body.device === null ? null : deviceColumns(body.device);
   const columns = {
     version: textOf(body.version),
@@ -166,12 +166,10 @@ async function updateClient(ctx: ServerContext, client: ClientRow, body: Registe
   };
   // Every start of the app registers again, mostly with nothing new: that needs no write (and no commit to disk).
   if (holds(client, columns)) {
-    const stored =
-      device === null
-        ? undefined
-        : await ctx.db.kysely.selectFrom('devices').selectAll().where('id', '=', client.device_id).executeTakeFirst();
+    const stored = device === null ? undefined : await deviceById(ctx.db, client.device_id);
     if (device === null || (stored !== undefined && holds(stored, device))) return client;
   }
+  const now = nowIso();
   return ctx.db.transaction(async (trx) => {
     if (device !== null) {
       await trx
@@ -228,25 +226,19 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const uuid = body.uuid ?? headerUuid;
       if (uuid === undefined || uuid === null) throw new ApiError('client_uuid_missing');
       if (!isPlausibleUuid(uuid)) throw new ApiError('client_uuid_malformed');
-      const known = await ctx.db.kysely.selectFrom('clients').select('id').where('uuid', '=', uuid).executeTakeFirst();
-      if (known === undefined) {
+      // The identity headers were checked once already for this request.
+      const checked = request.caller !== null && request.caller.uuid === uuid ? request.caller : null;
+      if (checked === null && (await clientIdByUuid(ctx.db, uuid)) === undefined) {
         try {
           const [client, secret] = await createClient(ctx, uuid, body);
           return ownClientView(ctx, client, secret);
         } catch (error) {
           // Two first registrations of one uuid at once: the loser is an unknown caller of a known uuid.
-          const again = await ctx.db.kysely
-            .selectFrom('clients')
-            .select('id')
-            .where('uuid', '=', uuid)
-            .executeTakeFirst();
-          if (again !== undefined) throw new ApiError('registered_elsewhere');
+          if ((await clientIdByUuid(ctx.db, uuid)) !== undefined) throw new ApiError('registered_elsewhere');
           throw error;
         }
       }
       const secret = header(request, 'x-secret') ?? body.secret?.secret ?? '';
-      // The identity headers were checked once already for this request.
-      const checked = request.caller !== null && request.caller.uuid === uuid ? request.caller : null;
       const client = checked ?? (secret === '' ? null : await authenticate(ctx, uuid, secret));
       if (client === null) throw new ApiError('registered_elsewhere');
       const updated = await updateClient(ctx, client, body);

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { ClientRow, DeviceRow } from '../db/schema.js';
 import { authenticateClient } from '../auth.js';
+import { deviceById, teamRows } from '../db/hot_reads.js';
 import type { Client, JsonObject, Team } from '../../../app/src/domain/models/index.js';
 import type { IssuedSecret } from '../records.js';
 import { clientRecord, teamRecord } from '../records.js';
@@ -24,7 +25,7 @@ export function header(request: FastifyRequest, name: string): string | undefine
 
 /** The client whose uuid and secret match, or null. */
 export function authenticate(ctx: ServerContext, uuid: string, secret: string): Promise<ClientRow | null> {
-  return authenticateClient(ctx.db.kysely, uuid, secret);
+  return authenticateClient(ctx.db, uuid, secret);
 }
 
 export function caller(request: FastifyRequest): ClientRow {
@@ -48,7 +49,23 @@ export async function clientViews(ctx: ServerContext, clients: ClientRow[], ownI
     ctx,
     clients.map((c) => c.device_id),
   );
-  const live = await Promise.all(clients.map((client) => ctx.signalling.isLive(client.uuid)));
+  return viewsOf(ctx, clients, devices, ownId);
+}
+
+export async function teamView(ctx: ServerContext, teamId: number, ownId: number): Promise<Team | null> {
+  const rows = await teamRows(ctx.db, teamId);
+  return rows === null ? null : teamRecord(rows.team, await viewsOf(ctx, rows.members, rows.devices, ownId));
+}
+
+async function viewsOf(
+  ctx: ServerContext,
+  clients: ClientRow[],
+  devices: Map<number, DeviceRow>,
+  ownId: number,
+): Promise<Client[]> {
+  const asked = clients.map((client) => ctx.signalling.isLive(client.uuid));
+  // Presence of this instance answers at once; only the cluster's needs waiting for.
+  const live = asked.every((value) => typeof value === 'boolean') ? asked : await Promise.all(asked);
   return clients.map((client, index) => {
     const device = devices.get(client.device_id);
     return clientRecord(client, {
@@ -59,17 +76,12 @@ export async function clientViews(ctx: ServerContext, clients: ClientRow[], ownI
   });
 }
 
-export async function teamView(ctx: ServerContext, teamId: number, ownId: number): Promise<Team | null> {
-  const team = await ctx.db.kysely.selectFrom('teams').selectAll().where('id', '=', teamId).executeTakeFirst();
-  if (team === undefined) return null;
-  return teamRecord(team, await clientViews(ctx, await teamMembers(ctx, teamId), ownId));
-}
-
 /** The caller's own record with its device and, when paired, its team and the team's clients, as answered. */
 export async function ownClientView(ctx: ServerContext, client: ClientRow, secret?: IssuedSecret): Promise<JsonObject> {
-  const devices = await devicesById(ctx, [client.device_id]);
-  const device = devices.get(client.device_id);
-  const team = client.team_id === null ? null : await teamView(ctx, client.team_id, client.id);
+  const rows = client.team_id === null ? null : await teamRows(ctx.db, client.team_id);
+  // A paired client's device came with its team's.
+  const device = rows?.devices.get(client.device_id) ?? (await deviceById(ctx.db, client.device_id));
+  const team = rows === null ? null : teamRecord(rows.team, await viewsOf(ctx, rows.members, rows.devices, client.id));
   return clientRecord(client, {
     isLive: await ctx.signalling.isLive(client.uuid),
     own: true,

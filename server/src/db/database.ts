@@ -24,6 +24,12 @@ export interface Db {
    * transaction that lost a conflict is run again, so the work must only touch the database.
    */
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * Rows of a read-only statement run at once on SQLite's connection, or null when the caller must take the
+   * query builder instead: on PostgreSQL, and while a transaction holds the connection (its writes are not
+   * committed yet and must not be seen). `sql` is a constant text with `?` placeholders, never built from input.
+   */
+  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null;
   close(): Promise<void>;
 }
 
@@ -52,7 +58,11 @@ export const STATEMENT_CACHE_SIZE = 500;
  * The least recently used statement goes when the cache is full (a query with a list of varying length has a
  * shape per length).
  */
-export function cachedStatements(database: SqliteDatabase, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function cachedStatements(
+  database: SqliteDatabase,
+  size = STATEMENT_CACHE_SIZE,
+  onWrite: () => void = () => undefined,
+): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     close: () => database.close(),
@@ -68,9 +78,37 @@ export function cachedStatements(database: SqliteDatabase, size = STATEMENT_CACH
         statements.delete(sql);
       }
       statements.set(sql, statement);
+      // Every statement that may change data is prepared right before it runs. `reader` is no guide: an
+      // update with a returning clause reads as well.
+      if (!('readonly' in statement && statement.readonly === true)) onWrite();
       return statement;
     },
   };
+}
+
+/** How many answers of `readNow` are kept. */
+export const READ_CACHE_SIZE = 2000;
+
+/**
+ * Answers of constant reads, kept while the database stays as it was: `version` names its state, changing
+ * with every write of this process and every commit of another connection. Rows handed out are frozen, as
+ * they are shared between callers.
+ */
+export class ReadCache {
+  private readonly answers = new Map<string, { version: string; rows: readonly unknown[] }>();
+
+  constructor(private readonly size = READ_CACHE_SIZE) {}
+
+  read<R>(key: string, version: string, load: () => R[]): R[] {
+    const kept = this.answers.get(key);
+    if (kept !== undefined && kept.version === version) return kept.rows as R[];
+    const rows = load();
+    for (const row of rows) Object.freeze(row);
+    this.answers.delete(key);
+    if (this.answers.size >= this.size) this.answers.delete(this.answers.keys().next().value ?? '');
+    this.answers.set(key, { version, rows });
+    return rows;
+  }
 }
 
 /** A name per query text: PostgreSQL prepares a named statement once per connection and reuses it. */
@@ -122,6 +160,7 @@ function openPostgres(databaseUrl: string): Db {
         }
       }
     },
+    readNow: () => null,
     close: () => kysely.destroy(),
   };
 }
@@ -134,10 +173,34 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
+  let writes = 0;
+  const connection = cachedStatements(sqlite, STATEMENT_CACHE_SIZE, () => (writes += 1));
+  // Changes with each commit of another connection (another process on this file).
+  const othersCommitted = sqlite.prepare('select data_version as v from pragma_data_version()').pluck();
+  const answers = new ReadCache();
+  // Asked once per synchronous run: reads in one run see the file as one state anyway.
+  let othersVersion: string | null = null;
+  const forget = (): void => {
+    othersVersion = null;
+  };
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
   return {
     kysely,
     dialect: 'sqlite',
+    // Synchronous, so nothing else runs on the connection in between; the builder's statements share the cache.
+    readNow: <R>(sql: string, parameters: readonly unknown[]) => {
+      if (sqlite.inTransaction) return null;
+      if (othersVersion === null) {
+        othersVersion = String(othersCommitted.get());
+        queueMicrotask(forget);
+      }
+      const version = `${writes}/${othersVersion}`;
+      return answers.read(
+        sql + '\u0000' + JSON.stringify(parameters),
+        version,
+        () => connection.prepare(sql).all(parameters) as R[],
+      );
+    },
     // One connection behind a lock: transactions already run one after another.
     transaction: (work) => kysely.transaction().execute(work),
     close: () => kysely.destroy(),

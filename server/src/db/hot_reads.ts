@@ -1,0 +1,80 @@
+import type { Db } from './database.js';
+import type { ClientRow, DeviceRow, TeamRow } from './schema.js';
+
+// The reads of every request (authentication, registration, the team): on SQLite constant statements run at
+// once, without the query builder's compiling and its queue; elsewhere, or while a transaction is open, the
+// same query through the builder.
+
+export type ClientWithHash = ClientRow & { stored_hash: string | null };
+
+const CLIENT_WITH_HASHES =
+  'select c.*, s.secret_hash as stored_hash from clients c ' +
+  'left join secrets s on s.client_id = c.id and s.is_valid = 1 where c.uuid = ?';
+const CLIENT_ID_BY_UUID = 'select id from clients where uuid = ?';
+const DEVICE_BY_ID = 'select * from devices where id = ?';
+const TEAM_BY_ID = 'select * from teams where id = ?';
+const TEAM_MEMBERS = 'select * from clients where team_id = ? order by id';
+const TEAM_DEVICES = 'select d.* from devices d join clients c on c.device_id = d.id where c.team_id = ?';
+
+/** The client of this uuid once per valid secret (once with a null hash when it has none); empty if unknown. */
+export async function clientWithHashes(db: Db, uuid: string): Promise<ClientWithHash[]> {
+  return (
+    db.readNow<ClientWithHash>(CLIENT_WITH_HASHES, [uuid]) ??
+    db.kysely
+      .selectFrom('clients')
+      .leftJoin('secrets', (join) => join.onRef('secrets.client_id', '=', 'clients.id').on('secrets.is_valid', '=', 1))
+      .selectAll('clients')
+      .select('secrets.secret_hash as stored_hash')
+      .where('clients.uuid', '=', uuid)
+      .execute()
+  );
+}
+
+export async function clientIdByUuid(db: Db, uuid: string): Promise<number | undefined> {
+  const now = db.readNow<{ id: number }>(CLIENT_ID_BY_UUID, [uuid]);
+  if (now !== null) return now[0]?.id;
+  return (await db.kysely.selectFrom('clients').select('id').where('uuid', '=', uuid).executeTakeFirst())?.id;
+}
+
+export async function deviceById(db: Db, id: number): Promise<DeviceRow | undefined> {
+  const now = db.readNow<DeviceRow>(DEVICE_BY_ID, [id]);
+  if (now !== null) return now[0];
+  return db.kysely.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface TeamRows {
+  team: TeamRow;
+  /** In the order they joined (by id). */
+  members: ClientRow[];
+  devices: Map<number, DeviceRow>;
+}
+
+/** A team with its members and their devices, or null when there is no such team. */
+export async function teamRows(db: Db, teamId: number): Promise<TeamRows | null> {
+  const team = db.readNow<TeamRow>(TEAM_BY_ID, [teamId]);
+  if (team !== null) {
+    const [row] = team;
+    if (row === undefined) return null;
+    const members = db.readNow<ClientRow>(TEAM_MEMBERS, [teamId]);
+    const devices = db.readNow<DeviceRow>(TEAM_DEVICES, [teamId]);
+    // A transaction cannot have begun in between: these run synchronously one after another.
+    if (members !== null && devices !== null) return { team: row, members, devices: byId(devices) };
+  }
+  const found = await db.kysely.selectFrom('teams').selectAll().where('id', '=', teamId).executeTakeFirst();
+  if (found === undefined) return null;
+  const members = await db.kysely
+    .selectFrom('clients')
+    .selectAll()
+    .where('team_id', '=', teamId)
+    .orderBy('id')
+    .execute();
+  const devices = await db.kysely
+    .selectFrom('devices')
+    .innerJoin('clients', 'clients.device_id', 'devices.id')
+    .selectAll('devices')
+    .where('clients.team_id', '=', teamId)
+    .execute();
+  return { team: found, members, devices: byId(devices) };
+}
+
+const byId = <T extends { id: number }>(rows: T[]): Map<number, T> => new Map(rows.map((row) => [row.id, row]));
