@@ -1,4 +1,3 @@
-import { hostname } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
@@ -10,8 +9,10 @@ import type { Db } from './db/database.js';
 import { removePendingFiles } from './api/alert.js';
 import { authenticate } from './api/common.js';
 import { healthRoutes, type ReadinessCheck } from './api/health.js';
-import { MemoryCounters, PairingLimiter, RedisCounters } from './api/pairing_limiter.js';
+import { PairingLimiter } from './api/pairing_limiter.js';
 import type { WindowCounters } from './api/pairing_limiter.js';
+import { createOrigins, type Origins } from './origins.js';
+import { pairingCounters } from './pairing_counters.js';
 import { apiRoutes } from './api/routes.js';
 import { tightenDataDir } from './data_dir.js';
 import { registerSecurityHeaders } from './security_headers.js';
@@ -34,7 +35,7 @@ import type { ObjectStorage } from './storage/object_storage.js';
 import { storageRoutes } from './storage/routes.js';
 import { S3Storage } from './storage/s3_storage.js';
 import { sweepUploads } from './storage/uploads.js';
-import { lanAddresses, loadTlsOptions } from './tls.js';
+import { loadTlsOptions } from './tls.js';
 import type { ClientRow } from './db/schema.js';
 import { sql } from 'kysely';
 
@@ -57,59 +58,6 @@ export interface RunningServer {
   context: ServerContext;
   fastify: FastifyInstance;
   close(): Promise<void>;
-}
-
-const HOST_HEADER = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
-
-/** The host names of a Host header, without port and brackets. */
-function hostNameOf(host: string): string {
-  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d+$/, '');
-  return name.toLowerCase();
-}
-
-/** Names this machine is reached by when nothing is configured: loopback, its LAN addresses and its name. */
-function defaultHosts(): string[] {
-  const name = hostname().toLowerCase();
-  return ['localhost', '127.0.0.1', '::1', name, `${name}.local`, ...lanAddresses()];
-}
-
-async function pairingCounters(redisUrl: string, availability: RedisAvailability): Promise<WindowCounters> {
-  if (redisUrl === '') return new MemoryCounters();
-  const { createClient } = await import('redis');
-  const client = createClient({ url: redisUrl });
-  // A lost connection is retried by the client; its error must not take the process down.
-  client.on('error', () => undefined);
-  await client.connect();
-  return new BoundedCounters(new RedisCounters(client), availability);
-}
-
-/**
- * Shared counters that never hold a pairing past the cluster deadline: while Redis does not answer, each
- * instance counts on its own, so the limits still hold per instance.
- */
-class BoundedCounters implements WindowCounters {
-  private readonly local = new MemoryCounters();
-
-  constructor(
-    private readonly shared: WindowCounters,
-    private readonly availability: RedisAvailability,
-  ) {}
-
-  increment(key: string, windowMs: number): Promise<number> {
-    return this.availability
-      .ask(() => this.shared.increment(key, windowMs), 'pairing counter')
-      .catch(() => this.local.increment(key, windowMs));
-  }
-
-  decrement(key: string, windowMs: number): Promise<void> {
-    return this.availability
-      .ask(() => this.shared.decrement(key, windowMs), 'pairing counter')
-      .catch(() => this.local.decrement(key, windowMs));
-  }
-
-  async close(): Promise<void> {
-    await Promise.allSettled([this.shared.close(), this.local.close()]);
-  }
 }
 
 /** Request lines in logs keep their path but never a query: signed addresses carry their signature there. */
@@ -137,14 +85,6 @@ const offlineSignalling: Signalling = {
   reachable: async () => undefined,
   close: async () => undefined,
 };
-
-/** Where requests come from, for the origin of absolute addresses. */
-interface Origins {
-  /** Set once the server listens. */
-  listenOrigin: string;
-  /** The origin a request names in its Host header, when that is one of the allowed host names. */
-  requestOrigin(request: FastifyRequest): string | null;
-}
 
 function createFastify(config: ServerConfig, options: CreateServerOptions, https: TlsOptions | null): FastifyInstance {
   const fastify = Fastify({
@@ -296,20 +236,51 @@ function readinessChecks(context: ServerContext, config: ServerConfig): Readines
   ];
 }
 
+/** Every route of the server, in the order their hooks must run. */
+async function registerRoutes(
+  fastify: FastifyInstance,
+  context: ServerContext,
+  origins: Origins,
+  local: LocalStorage | null,
+  draining: () => boolean,
+): Promise<void> {
+  registerSecurityHeaders(fastify, context.config, origins.requestOrigin);
+  compressAnswers(fastify);
+  fastify.decorateRequest('caller', null);
+  registerErrorHandler(fastify);
+  healthRoutes(fastify, { draining, checks: readinessChecks(context, context.config) });
+  await fastify.register(async (api) => apiRoutes(api, context), { prefix: '/api' });
+  // Uploads and reads go through this server only for the local store; S3 addresses name the bucket.
+  if (local !== null) await fastify.register(async (routes) => storageRoutes(routes, context, local));
+  await fastify.register(pageRoutes);
+  await registerApp(fastify, context.config.appDistDir);
+}
+
+// Files a deletion could not remove before a crash or failure are removed now, and what interrupted
+// uploads left: at start no upload of this process runs, later only those idle past any time-out.
+async function startSweeper(fastify: FastifyInstance, context: ServerContext): Promise<ReturnType<typeof setInterval>> {
+  const cleanUp = async (partsOlderThanMs: number): Promise<void> => {
+    try {
+      await removePendingFiles(context);
+      const swept = await sweepUploads(context, partsOlderThanMs);
+      if (swept.parts + swept.stale > 0) fastify.log.info(swept, 'upload leftovers cleared');
+    } catch (error) {
+      fastify.log.warn({ err: error }, 'clean-up failed');
+    }
+  };
+  await cleanUp(0);
+  const idleUploadMs = Math.max(2 * context.config.idleTimeoutMs, 60_000);
+  const timer = setInterval(() => void cleanUp(idleUploadMs), context.config.storageSweepSeconds * 1000);
+  timer.unref();
+  return timer;
+}
+
 /** Builds the whole server (database, routes, signalling) without opening a port. */
 export async function buildApp(config: ServerConfig, options: CreateServerOptions = {}): Promise<BuiltApp> {
   await tightenDataDir(config.dataDir);
   const https = config.https ? await loadTlsOptions(config) : null;
   const fastify = createFastify(config, options, https);
-  const allowedHosts = new Set(config.allowedHosts.length > 0 ? config.allowedHosts : defaultHosts());
-  const origins: Origins = {
-    listenOrigin: '',
-    requestOrigin(request) {
-      const host = request.headers.host;
-      if (typeof host !== 'string' || !HOST_HEADER.test(host) || !allowedHosts.has(hostNameOf(host))) return null;
-      return `${https === null ? 'http' : 'https'}://${host}`;
-    },
-  };
+  const origins = createOrigins(config, https !== null);
   // One view of Redis for the whole instance: once it missed a deadline, nobody waits for it again soon.
   const availability = new RedisAvailability();
   let stores: Awaited<ReturnType<typeof openStores>>;
@@ -342,16 +313,7 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
   };
 
   try {
-    registerSecurityHeaders(fastify, config, origins.requestOrigin);
-    compressAnswers(fastify);
-    fastify.decorateRequest('caller', null);
-    registerErrorHandler(fastify);
-    healthRoutes(fastify, { draining: () => closing !== null, checks: readinessChecks(context, config) });
-    await fastify.register(async (api) => apiRoutes(api, context), { prefix: '/api' });
-    // Uploads and reads go through this server only for the local store; S3 addresses name the bucket.
-    if (local !== null) await fastify.register(async (routes) => storageRoutes(routes, context, local));
-    await fastify.register(pageRoutes);
-    await registerApp(fastify, config.appDistDir);
+    await registerRoutes(fastify, context, origins, local, () => closing !== null);
     context.signalling = await startSignalling(
       fastify,
       context,
@@ -362,21 +324,7 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
     await close();
     throw error;
   }
-  // Files a deletion could not remove before a crash or failure are removed now, and what interrupted
-  // uploads left: at start no upload of this process runs, later only those idle past any time-out.
-  const cleanUp = async (partsOlderThanMs: number): Promise<void> => {
-    try {
-      await removePendingFiles(context);
-      const swept = await sweepUploads(context, partsOlderThanMs);
-      if (swept.parts + swept.stale > 0) fastify.log.info(swept, 'upload leftovers cleared');
-    } catch (error) {
-      fastify.log.warn({ err: error }, 'clean-up failed');
-    }
-  };
-  await cleanUp(0);
-  const idleUploadMs = Math.max(2 * config.idleTimeoutMs, 60_000);
-  sweeper.timer = setInterval(() => void cleanUp(idleUploadMs), config.storageSweepSeconds * 1000);
-  sweeper.timer.unref();
+  sweeper.timer = await startSweeper(fastify, context);
 
   return {
     context,

@@ -20,119 +20,154 @@ function withId<T extends string>(
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
+async function createTeams(db: AnyDb, dialect: DialectName): Promise<void> {
+  await withId(db.schema.createTable('teams'), dialect)
+    .addColumn('uuid', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+}
+
+async function createDevices(db: AnyDb, dialect: DialectName): Promise<void> {
+  const integer = wholeNumber(dialect);
+  await withId(db.schema.createTable('devices'), dialect)
+    .addColumn('hardware_id', 'text')
+    .addColumn('model', 'text')
+    .addColumn('manufacturer', 'text')
+    .addColumn('os_version', 'text')
+    .addColumn('platform', 'text')
+    .addColumn('is_camera_available', integer)
+    .addColumn('is_tv', integer)
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+}
+
+async function createClients(db: AnyDb, dialect: DialectName): Promise<void> {
+  const integer = wholeNumber(dialect);
+  await withId(db.schema.createTable('clients'), dialect)
+    .addColumn('uuid', 'text', (c) => c.notNull().unique())
+    .addColumn('device_id', integer, (c) => c.notNull().references('devices.id'))
+    .addColumn('team_id', integer, (c) => c.references('teams.id'))
+    .addColumn('version', 'text')
+    .addColumn('role', 'text')
+    .addColumn('build_code', integer)
+    .addColumn('package_name', 'text')
+    .addColumn('given_name', 'text')
+    .addColumn('name_given', integer, (c) => c.notNull().defaultTo(0))
+    .addColumn('lang', 'text')
+    .addColumn('country_code', 'text')
+    .addColumn('fcm_token', 'text')
+    .addColumn('preferred_turn', 'text', (c) => c.notNull().defaultTo('auto'))
+    .addColumn('force_relay', integer, (c) => c.notNull().defaultTo(0))
+    .addColumn('show_stats', integer)
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('clients_team').on('clients').column('team_id').execute();
+}
+
+async function createSecrets(db: AnyDb, dialect: DialectName): Promise<void> {
+  const integer = wholeNumber(dialect);
+  await withId(db.schema.createTable('secrets'), dialect)
+    .addColumn('client_id', integer, (c) => c.notNull().references('clients.id'))
+    .addColumn('device_id', integer, (c) => c.notNull())
+    .addColumn('secret_hash', 'text', (c) => c.notNull())
+    .addColumn('is_valid', integer, (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('secrets_client').on('secrets').column('client_id').execute();
+}
+
+async function createHandshakes(db: AnyDb, dialect: DialectName): Promise<void> {
+  const integer = wholeNumber(dialect);
+  await withId(db.schema.createTable('handshakes'), dialect)
+    .addColumn('technology', 'text')
+    .addColumn('code', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('ttl', integer, (c) => c.notNull())
+    .addColumn('initiator_id', integer, (c) => c.notNull().references('clients.id'))
+    .addColumn('receiver_id', integer, (c) => c.references('clients.id'))
+    .addColumn('team_id', integer)
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('handshakes_code').on('handshakes').columns(['code', 'expires_at']).execute();
+}
+
+async function createAlerts(db: AnyDb, dialect: DialectName): Promise<void> {
+  const integer = wholeNumber(dialect);
+  await withId(db.schema.createTable('alerts'), dialect)
+    .addColumn('client_id', integer, (c) => c.notNull().references('clients.id'))
+    .addColumn('camera_session_id', 'bigint')
+    .addColumn('connection_session_id', 'bigint')
+    .addColumn('camera_screen_uuid', 'text')
+    .addColumn('video_url', 'text')
+    .addColumn('image_url', 'text')
+    .addColumn('alert_type', 'text')
+    .addColumn('connected_parents', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('alerts_client_id').on('alerts').columns(['client_id', 'id']).execute();
+}
+
+async function createStoredFiles(db: AnyDb, dialect: DialectName): Promise<void> {
+  const integer = wholeNumber(dialect);
+  await db.schema
+    .createTable('stored_files')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('team_id', integer)
+    .addColumn('client_id', integer, (c) => c.notNull())
+    .addColumn('content_type', 'text')
+    .addColumn('size', 'bigint')
+    .addColumn('uploaded', integer, (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+}
+
+async function createLullabies(db: AnyDb, dialect: DialectName): Promise<void> {
+  const integer = wholeNumber(dialect);
+  await withId(db.schema.createTable('lullabies'), dialect)
+    .addColumn('team_id', integer, (c) => c.notNull())
+    .addColumn('file_key', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('author', 'text')
+    .addColumn('preview', 'text')
+    .addColumn('l_type', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('lullabies_team').on('lullabies').column('team_id').execute();
+}
+
+async function createWebInvites(db: AnyDb, dialect: DialectName): Promise<void> {
+  const integer = wholeNumber(dialect);
+  await withId(db.schema.createTable('web_invites'), dialect)
+    .addColumn('inviter_client_id', integer, (c) => c.notNull())
+    .addColumn('inviter_platform', 'text')
+    .addColumn('token_hash', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+}
+
 function initialSchema(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb): Promise<void> {
-      const integer = wholeNumber(dialect);
-      await withId(db.schema.createTable('teams'), dialect)
-        .addColumn('uuid', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-
-      await withId(db.schema.createTable('devices'), dialect)
-        .addColumn('hardware_id', 'text')
-        .addColumn('model', 'text')
-        .addColumn('manufacturer', 'text')
-        .addColumn('os_version', 'text')
-        .addColumn('platform', 'text')
-        .addColumn('is_camera_available', integer)
-        .addColumn('is_tv', integer)
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-
-      await withId(db.schema.createTable('clients'), dialect)
-        .addColumn('uuid', 'text', (c) => c.notNull().unique())
-        .addColumn('device_id', integer, (c) => c.notNull().references('devices.id'))
-        .addColumn('team_id', integer, (c) => c.references('teams.id'))
-        .addColumn('version', 'text')
-        .addColumn('role', 'text')
-        .addColumn('build_code', integer)
-        .addColumn('package_name', 'text')
-        .addColumn('given_name', 'text')
-        .addColumn('name_given', integer, (c) => c.notNull().defaultTo(0))
-        .addColumn('lang', 'text')
-        .addColumn('country_code', 'text')
-        .addColumn('fcm_token', 'text')
-        .addColumn('preferred_turn', 'text', (c) => c.notNull().defaultTo('auto'))
-        .addColumn('force_relay', integer, (c) => c.notNull().defaultTo(0))
-        .addColumn('show_stats', integer)
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('clients_team').on('clients').column('team_id').execute();
-
-      await withId(db.schema.createTable('secrets'), dialect)
-        .addColumn('client_id', integer, (c) => c.notNull().references('clients.id'))
-        .addColumn('device_id', integer, (c) => c.notNull())
-        .addColumn('secret_hash', 'text', (c) => c.notNull())
-        .addColumn('is_valid', integer, (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('secrets_client').on('secrets').column('client_id').execute();
-
-      await withId(db.schema.createTable('handshakes'), dialect)
-        .addColumn('technology', 'text')
-        .addColumn('code', 'text', (c) => c.notNull())
-        .addColumn('state', 'text', (c) => c.notNull())
-        .addColumn('ttl', integer, (c) => c.notNull())
-        .addColumn('initiator_id', integer, (c) => c.notNull().references('clients.id'))
-        .addColumn('receiver_id', integer, (c) => c.references('clients.id'))
-        .addColumn('team_id', integer)
-        .addColumn('expires_at', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('handshakes_code').on('handshakes').columns(['code', 'expires_at']).execute();
-
-      await withId(db.schema.createTable('alerts'), dialect)
-        .addColumn('client_id', integer, (c) => c.notNull().references('clients.id'))
-        .addColumn('camera_session_id', 'bigint')
-        .addColumn('connection_session_id', 'bigint')
-        .addColumn('camera_screen_uuid', 'text')
-        .addColumn('video_url', 'text')
-        .addColumn('image_url', 'text')
-        .addColumn('alert_type', 'text')
-        .addColumn('connected_parents', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('alerts_client_id').on('alerts').columns(['client_id', 'id']).execute();
-
-      await db.schema
-        .createTable('stored_files')
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('team_id', integer)
-        .addColumn('client_id', integer, (c) => c.notNull())
-        .addColumn('content_type', 'text')
-        .addColumn('size', 'bigint')
-        .addColumn('uploaded', integer, (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-
-      await withId(db.schema.createTable('lullabies'), dialect)
-        .addColumn('team_id', integer, (c) => c.notNull())
-        .addColumn('file_key', 'text', (c) => c.notNull())
-        .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('author', 'text')
-        .addColumn('preview', 'text')
-        .addColumn('l_type', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('lullabies_team').on('lullabies').column('team_id').execute();
-
-      await withId(db.schema.createTable('web_invites'), dialect)
-        .addColumn('inviter_client_id', integer, (c) => c.notNull())
-        .addColumn('inviter_platform', 'text')
-        .addColumn('token_hash', 'text', (c) => c.notNull())
-        .addColumn('state', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
+      await createTeams(db, dialect);
+      await createDevices(db, dialect);
+      await createClients(db, dialect);
+      await createSecrets(db, dialect);
+      await createHandshakes(db, dialect);
+      await createAlerts(db, dialect);
+      await createStoredFiles(db, dialect);
+      await createLullabies(db, dialect);
+      await createWebInvites(db, dialect);
     },
   };
 }
