@@ -156,7 +156,9 @@ it('a push in the foreground on the main screen shows the top notice and the unr
     data: JSON.stringify(alertPush(alertId)),
   });
 
-  await page.getByText([t('abc_push_alert_title'), t('abc_push_alert_body_noise')].join(' ').replaceAll('{{0}}', 'Nursery')).waitFor();
+  await page
+    .getByText([t('abc_push_alert_title'), t('abc_push_alert_body_noise')].join(' ').replaceAll('{{0}}', 'Nursery'))
+    .waitFor();
   await dot.waitFor();
   expect(await notifications(page)).toEqual([]);
 });
