@@ -34,6 +34,8 @@ export interface StackOptions {
   port?: number;
   /** Log level of the instances (default "warn"). */
   logLevel?: string;
+  /** How long the balancer leaves out an instance that failed (default 5 s). */
+  failTimeoutSeconds?: number;
 }
 
 export interface Instance {
@@ -186,7 +188,14 @@ async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTER
 }
 
 /** nginx in front of the instances: round robin without stickiness, WebSocket upgrades passed through. */
-export function nginxConfig(dir: string, port: number, upstreams: number[], asRoot: boolean, workers = 2): string {
+export function nginxConfig(
+  dir: string,
+  port: number,
+  upstreams: number[],
+  asRoot: boolean,
+  workers = 2,
+  failTimeoutSeconds = 5,
+): string {
   return `${asRoot ? 'user root;\n' : ''}daemon off;
 worker_processes ${workers};
 pid ${dir}/nginx.pid;
@@ -201,7 +210,7 @@ http {
   scgi_temp_path ${dir}/scgi;
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   upstream monitor {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=${failTimeoutSeconds}s;`).join('\n')}
     keepalive 64;
   }
   server {
@@ -377,7 +386,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const lbDir = join(dir, 'nginx');
     mkdirSync(lbDir);
     const conf = join(lbDir, 'nginx.conf');
-    writeFileSync(conf, nginxConfig(lbDir, lbPort, ports, process.getuid?.() === 0));
+    writeFileSync(conf, nginxConfig(lbDir, lbPort, ports, process.getuid?.() === 0, 2, options.failTimeoutSeconds));
     const nginx = watched(spawn(tools.nginx, ['-c', conf, '-p', lbDir], { stdio: ['ignore', 'pipe', 'pipe'] }));
     let nginxOutput = '';
     nginx.stderr?.on('data', (chunk: Buffer) => (nginxOutput += chunk.toString()));

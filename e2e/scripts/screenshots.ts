@@ -167,8 +167,8 @@ async function captureChild(browser: Browser, server: RunningServer, size: Size)
   await swipeOpen(page);
   await page.getByTestId('child-control-bar').waitFor({ state: 'visible' });
 
-  // The default setting dims after 22.5 s without a touch.
-  await page.locator('[data-testid="dim-overlay"][data-dimmed="true"]').waitFor({ timeout: 30_000 });
+  // The default setting dims after 45 s without a touch.
+  await page.locator('[data-testid="dim-overlay"][data-dimmed="true"]').waitFor({ timeout: 60_000 });
   await shoot(page, `child-dimmed-${size.name}.png`);
   await child.context.close();
   await parent.context.close();

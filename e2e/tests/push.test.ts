@@ -11,6 +11,7 @@ import {
   openApp,
   registerClient,
   startServer,
+  t,
   waitUntil,
 } from '../support';
 
@@ -127,4 +128,37 @@ it('opened from an alert notification, the app lands on its alerts section, once
   await launched.getByTestId('nav-connect').click();
   await launched.reload();
   await launched.locator('[data-testid="main-screen"][data-section="0"]').waitFor();
+});
+
+it('a push in the foreground on the main screen shows the top notice and the unread marker, no notification', async () => {
+  const browser = await launchBrowser();
+  const server = await startServer();
+  const { page, context } = await newDevice(browser, { permissions: ['notifications'] });
+  const parent = await openApp(page, server.url);
+  const child = await registerClient(server, { givenName: 'Nursery' });
+  const { code } = await createHandshake(server, child);
+  expect((await apiAs(server, parent, '/handshake/connect', { code, technology: 'code' })).status).toBe(200);
+  await page.reload();
+  await page.getByTestId('nav-alerts').waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const dot = page.locator('[data-testid="unread-dot"] .MuiBadge-badge:not(.MuiBadge-invisible)');
+  await expect(dot.count()).resolves.toBe(0);
+
+  // The child stores its alert; the push about it is what tells the open app.
+  const stored = await apiAs(server, child, '/alert', { alert_type: 'noise' });
+  expect(stored.status).toBe(200);
+  const alertId = (stored.json as { id: number }).id;
+  const cdp = await context.newCDPSession(page);
+  const registrationId = await workerRegistrationId(cdp);
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(server.url).origin,
+    registrationId,
+    data: JSON.stringify(alertPush(alertId)),
+  });
+
+  await page
+    .getByText([t('abc_push_alert_title'), t('abc_push_alert_body_noise')].join(' ').replaceAll('{{0}}', 'Nursery'))
+    .waitFor();
+  await dot.waitFor();
+  expect(await notifications(page)).toEqual([]);
 });
