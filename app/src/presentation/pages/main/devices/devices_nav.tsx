@@ -38,20 +38,7 @@ export function DevicesNav({ client }: { client: Client }) {
     const clients = orderedClients(state.team.clients, ownUuid, Date.now());
     body = (
       <PullToRefresh onRefresh={refresh}>
-        <Stack spacing={1.5} sx={{ p: 1.5, pb: 12, maxWidth: 720, mx: 'auto' }} data-testid="devices-list">
-          {clients.map((c) => {
-            const isOwn = c.uuid === ownUuid;
-            return (
-              <DeviceCard
-                key={c.uuid ?? c.id}
-                client={c}
-                isOwn={isOwn}
-                onRemove={() => deviceBloc.add(new DisconnectDeviceEvent(c, isOwn))}
-                onRename={(name) => deviceBloc.add(new RenameClientEvent(c, name))}
-              />
-            );
-          })}
-        </Stack>
+        <DeviceList clients={clients} ownUuid={ownUuid} />
       </PullToRefresh>
     );
   } else if (state instanceof ServerErrorState) {
@@ -99,5 +86,26 @@ export function DevicesNav({ client }: { client: Client }) {
         </Box>
       </Fab>
     </Box>
+  );
+}
+
+/** The team's devices; each card removes or renames its client through the device controller. */
+function DeviceList({ clients, ownUuid }: { clients: readonly Client[]; ownUuid: string | undefined }) {
+  const { deviceBloc } = useShellControllers();
+  return (
+    <Stack spacing={1.5} sx={{ p: 1.5, pb: 12, maxWidth: 720, mx: 'auto' }} data-testid="devices-list">
+      {clients.map((c) => {
+        const isOwn = c.uuid === ownUuid;
+        return (
+          <DeviceCard
+            key={c.uuid ?? c.id}
+            client={c}
+            isOwn={isOwn}
+            onRemove={() => deviceBloc.add(new DisconnectDeviceEvent(c, isOwn))}
+            onRename={(name) => deviceBloc.add(new RenameClientEvent(c, name))}
+          />
+        );
+      })}
+    </Stack>
   );
 }
