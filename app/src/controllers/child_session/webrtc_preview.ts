@@ -17,6 +17,7 @@ import { composeStatus, sessionStatusInputs, statusEnvelope, statusLists } from 
 import { CameraControls, type CameraHost } from './camera_controls';
 import { ParentCommands, type CommandHost } from './parent_commands';
 import { ParentSessions } from './parent_sessions';
+import { ScreenLock } from './screen_lock';
 import { SessionMarkKeeper } from './session_mark_keeper';
 import {
   CHILD_MEDIA_CONSTRAINTS,
@@ -51,7 +52,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   private lastConsumedMessage = 0;
   private lastConsumedPayload: JsonObject | undefined;
   private readonly streamWaiters: Array<(stream: MediaStream | undefined) => void> = [];
-  private kioskSubscription: (() => void) | undefined;
+  private readonly screenLock: ScreenLock;
   private statusTimer: ReturnType<typeof setInterval> | undefined;
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribers: Array<() => void> = [];
@@ -81,8 +82,20 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       connectionChanged: () => this.updateConnectedPeers(),
       setLullaby: (id) => this.setLullaby(id),
     };
+    const isClosed = () => this.isClosed;
     this.camera = new CameraControls(host, this.deps.media, this.peerClients);
     this.commands = new ParentCommands(host, this.deps, this.peerClients, this.camera);
+    this.screenLock = new ScreenLock(this.deps.kiosk, {
+      get isClosed() {
+        return isClosed();
+      },
+      setLocked: (locked) => {
+        this.update({ screenLocked: locked });
+        this.marks.locked(locked);
+      },
+      setKioskOn: (on) => this.update({ kioskOn: on }),
+      recordError: (error) => this.deps.recordError(error),
+    });
   }
 
   /** The parents that have a session here. */
@@ -307,30 +320,12 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   }
 
   /** Locks the screen against the child: the controls hide, back is refused, the kiosk mode starts. */
-  async lockScreen(): Promise<void> {
-    if (this.isClosed) return;
-    this.update({ screenLocked: true });
-    this.marks.locked(true);
-    this.kioskSubscription ??= this.deps.kiosk.onChange(() => this.update({ kioskOn: this.deps.kiosk.isOn() }));
-    try {
-      // Called before any wait, so the tap that locked still lets the page go full screen.
-      await this.deps.kiosk.start();
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-    this.update({ kioskOn: this.deps.kiosk.isOn() });
+  lockScreen(): Promise<void> {
+    return this.screenLock.lock();
   }
 
-  async unlockScreen(): Promise<void> {
-    if (this.isClosed) return;
-    this.update({ screenLocked: false });
-    this.marks.locked(false);
-    try {
-      await this.deps.kiosk.stop();
-    } catch (error) {
-      this.deps.recordError(error);
-    }
-    this.update({ kioskOn: this.deps.kiosk.isOn() });
+  unlockScreen(): Promise<void> {
+    return this.screenLock.unlock();
   }
 
   /** Opens the lullaby selection; a chosen lullaby starts playing. */
@@ -421,7 +416,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
     clearInterval(this.statusTimer);
     clearTimeout(this.previewTimer);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.kioskSubscription?.();
+    this.screenLock.dispose();
     for (const wake of this.streamWaiters.splice(0)) wake(undefined);
     if (this.state.screenLocked) void this.deps.kiosk.stop().catch(() => undefined);
     try {
