@@ -1,8 +1,9 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// A headless child with two parents takes most of a core; keep a few files in flight, not one per core.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+// A headless child with two parents takes most of a core, and some files run whole deployments or
+// in-browser video encoding: keep a few files in flight, not one per core.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
 
 export default defineConfig({
   test: {

@@ -105,6 +105,8 @@ export async function startTurnServer(options: StartTurnOptions = {}): Promise<R
     '--no-cli',
     '--no-tls',
     '--no-dtls',
+    // Only the UDP port was checked free; a TCP listener on it can collide with any loopback connection.
+    '--no-tcp',
     '--no-tcp-relay',
     '--allow-loopback-peers',
     '--log-file=stdout',

@@ -74,7 +74,11 @@ describe('parent commands over a slow signalling link', () => {
     ]);
     const marked = Date.now();
     // The camera switch put the night light out; one toggle turned it on, a repeat would have turned it off.
-    await waitUntil(async () => (await nightLightOn(marked)) !== undefined, { message: 'a status after the marker' });
+    // A session renewed after a hiccup of the slow link may take a while to report again.
+    await waitUntil(async () => (await nightLightOn(marked)) !== undefined, {
+      timeoutMs: 60_000,
+      message: 'a status after the marker',
+    });
     expect(await nightLightOn(marked)).toBe(true);
     expect(watcher.queue).toEqual([]);
   });
