@@ -6,18 +6,15 @@
 // child's alert pictures.
 // Run it with `npx tsx scripts/screenshots.ts` inside e2e/ (as root, like the tests): it builds the app when
 // stale, reruns itself in a loopback-only network namespace and writes into e2e/artifacts/screenshots/.
-import { spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, newDevice } from '../support/browser';
 import { t, tExact } from '../support/i18n';
 import { makeColorY4m, makeSilenceWav } from '../support/media';
-import { nonLoopbackAddresses } from '../support/network_guard';
 import { apiAs, createHandshake, openApp, registerClient } from '../support/pairing';
-import { ARTIFACTS_DIR, E2E_DIR } from '../support/paths';
+import { prepareScriptRun } from './script_setup';
+import { ARTIFACTS_DIR } from '../support/paths';
 import { closeFileScope } from '../support/resources';
 import { stillThenMovingY4m } from '../support/scenes';
 import { startServer, type RunningServer } from '../support/server';
@@ -34,32 +31,6 @@ const SIZES: readonly Size[] = [
   { name: 'tablet', options: { viewport: { width: 1280, height: 800 }, hasTouch: true } },
 ];
 const THEMES = ['light', 'dark'] as const;
-
-function fail(message: string): never {
-  console.error(`screenshots: ${message}`);
-  process.exit(1);
-}
-
-/** Browsers may reach every interface they see; pictures are taken where only loopback exists. */
-function rerunInNamespace(): never {
-  if (process.getuid?.() !== 0) fail('run as root: the browsers run in a loopback-only network namespace.');
-  const require = createRequire(import.meta.url);
-  const tsx = require.resolve('tsx/cli');
-  const script = fileURLToPath(import.meta.url);
-  const run = spawnSync(
-    'unshare',
-    ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, tsx, script, ...process.argv.slice(2)],
-    { stdio: 'inherit', cwd: E2E_DIR },
-  );
-  if (run.error) fail(`cannot start unshare: ${run.error.message}`);
-  process.exit(run.status ?? 1);
-}
-
-function buildAppIfStale(): void {
-  const runner = path.join(E2E_DIR, 'scripts', 'run.mjs');
-  const build = spawnSync(process.execPath, [runner, '--build-if-stale'], { stdio: 'inherit' });
-  if (build.status !== 0) fail('building the app failed');
-}
 
 /** Lets the camera picture, images and fonts arrive and finite transitions end before the picture is taken. */
 async function settle(page: Page): Promise<void> {
@@ -270,8 +241,7 @@ async function captureParent(browser: Browser, server: RunningServer, size: Size
 }
 
 async function main(): Promise<void> {
-  if (nonLoopbackAddresses().length > 0) rerunInNamespace();
-  buildAppIfStale();
+  prepareScriptRun('screenshots', import.meta.url);
   await mkdir(OUT_DIR, { recursive: true });
   const server = await startServer();
   // A still, mid-toned room behind the code: white texts over the camera must stay readable.

@@ -3,16 +3,13 @@
 // run long. Run it with `npx tsx scripts/settings_screenshots.ts` inside e2e/ (as root, like the tests): it
 // builds the app when stale, reruns itself in a loopback-only network namespace and writes into
 // e2e/artifacts/screenshots/settings/.
-import { spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser, newDevice } from '../support/browser';
-import { nonLoopbackAddresses } from '../support/network_guard';
 import { apiAs, createHandshake, openApp, registerClient } from '../support/pairing';
-import { ARTIFACTS_DIR, E2E_DIR } from '../support/paths';
+import { prepareScriptRun } from './script_setup';
+import { ARTIFACTS_DIR } from '../support/paths';
 import { closeFileScope } from '../support/resources';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -24,32 +21,6 @@ const SIZES: ReadonlyArray<{ name: string; options: BrowserContextOptions }> = [
   { name: 'tv', options: { viewport: { width: 1920, height: 1080 } } },
 ];
 const LOCALES = ['de', 'ru'] as const;
-
-function fail(message: string): never {
-  console.error(`settings screenshots: ${message}`);
-  process.exit(1);
-}
-
-function rerunInNamespace(): never {
-  if (process.getuid?.() !== 0) fail('run as root: the browsers run in a loopback-only network namespace.');
-  const require = createRequire(import.meta.url);
-  const tsx = require.resolve('tsx/cli');
-  const script = fileURLToPath(import.meta.url);
-  const run = spawnSync(
-    'unshare',
-    ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, tsx, script, ...process.argv.slice(2)],
-    { stdio: 'inherit', cwd: E2E_DIR },
-  );
-  if (run.error) fail(`cannot start unshare: ${run.error.message}`);
-  process.exit(run.status ?? 1);
-}
-
-function buildAppIfStale(): void {
-  const build = spawnSync(process.execPath, [path.join(E2E_DIR, 'scripts', 'run.mjs'), '--build-if-stale'], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) fail('building the app failed');
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
@@ -135,8 +106,7 @@ async function capture(browser: Browser, server: RunningServer, size: (typeof SI
 }
 
 async function main(): Promise<void> {
-  if (nonLoopbackAddresses().length > 0) rerunInNamespace();
-  buildAppIfStale();
+  prepareScriptRun('settings screenshots', import.meta.url);
   await mkdir(OUT_DIR, { recursive: true });
   const server = await startServer();
   const browser = await launchBrowser();
