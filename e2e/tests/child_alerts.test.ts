@@ -206,13 +206,29 @@ describe('child alerts', () => {
       const { pathname } = new URL(request.url());
       if (pathname === '/api/file/generate_private_upload_url' || request.method() === 'PUT') uploads.push(Date.now());
     });
+    // The recording's first upload request waits for the cut, then goes out over the dead link:
+    // on loopback the upload is over too soon to cut it by watching the screen.
+    let cutDone: () => void = () => {};
+    const cut = new Promise<void>((resolve) => (cutDone = resolve));
+    let asked: () => void = () => {};
+    const recordingAsked = new Promise<void>((resolve) => (asked = resolve));
+    await child.page.route('**/api/file/generate_private_upload_url', async (route) => {
+      const body: unknown = route.request().postDataJSON();
+      const type = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).content_type : '';
+      if (type === 'video/mp4' || type === 'audio/wav') {
+        asked();
+        await cut;
+      }
+      await route.continue();
+    });
     await armFromDialog(child.page);
     await awaitAlert(server, child.identity, child.movesAt);
 
     const line = child.page.getByTestId('child-alert-line');
-    await child.page.locator('[data-testid="child-alert-line"][data-kind="uploading"]').waitFor({ timeout: 30_000 });
+    await recordingAsked;
     await link.cut();
     const cutAt = Date.now();
+    cutDone();
     await waitUntil(() => uploads.some((at) => at >= cutAt), { message: 'an upload tried while cut off' });
     // The outage outlasts the attempt: it cannot just slip through.
     await quietPeriod(3000);
