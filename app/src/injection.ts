@@ -1,5 +1,7 @@
 import type { AlertBloc } from './controllers/alert/alert_bloc';
 import type { LullabyLibrary } from './controllers/lullaby/lullaby_library';
+import type { ParentWatchStart } from './controllers/parent_session/parent_watch_start';
+import type { MonitorCellController } from './controllers/webrtc/monitor_cell';
 import type { SocketBloc } from './controllers/socket/socket_bloc';
 import type { WebRtcBloc } from './controllers/webrtc/webrtc_bloc';
 import { AlertHistoryBloc } from './controllers/alert_history/alert_history_bloc';
@@ -12,7 +14,7 @@ import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
 import { CurrentDevOpsState } from './controllers/dev_ops/dev_ops_state';
 import { DeviceBloc } from './controllers/device/device_bloc';
 import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
-import { QrBloc } from './controllers/qr/qr_bloc';
+import type { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
 import { ownRelayChoice } from './core/relay_requirement';
@@ -130,6 +132,10 @@ export interface SessionServices {
   readonly socketBloc: SocketBloc;
   readonly alertBloc: AlertBloc;
   readonly lullabyLibrary: LullabyLibrary;
+  /** Pairing by code: the pairing screens and an unpaired child screen come with the session code. */
+  readonly qrBloc: QrBloc;
+  /** Starts a parent's sessions at the tap on the parent role. */
+  readonly parentWatch: ParentWatchStart<MonitorCellController<WebRtcBloc>>;
   readonly newWebRtcBloc: () => WebRtcBloc;
 }
 
@@ -178,7 +184,6 @@ function storageHost(): string | undefined {
 export function init(registry: ServiceRegistry = sl): Promise<void> {
   const r = registry;
   r.registerLazySingleton(AuthBloc, () => new AuthBloc(r.get(AuthRemoteDatasource), deviceIdentity));
-  r.registerLazySingleton(QrBloc, () => new QrBloc(r.get(AuthBloc), r.get(AuthRemoteDatasource)));
   r.registerLazySingleton(ServerSettingsBloc, () => new ServerSettingsBloc(r.get(SettingsRemoteDatasource)));
   r.registerLazySingleton(DevOpsBloc, () => {
     const bloc = new DevOpsBloc(r.get(SettingsRemoteDatasource));

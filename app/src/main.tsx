@@ -6,7 +6,9 @@ import { PushSubscriptionController } from './controllers/push/push_subscription
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
-import { AuthenticatedState } from './controllers/auth/auth_state';
+import { AuthErrorState, AuthenticatedState } from './controllers/auth/auth_state';
+import { holdEarly } from './presentation/helpers/socket_layer_hold';
+import { isPaired } from './presentation/pages/main/main_logic';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
 import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
@@ -33,6 +35,8 @@ async function start(): Promise<void> {
   // Its failure is handled where it is awaited, not reported as unhandled while the registry starts.
   translations.catch(() => undefined);
   await initRegistry();
+  // Beside the registration: a device whose stored identity suffices needs no answer to connect.
+  const earlyParent = connectEarlyAsParent(sl.get(AuthBloc));
   const push = sl.get(PushListenerStandIn);
   try {
     await push.init();
@@ -109,17 +113,20 @@ async function start(): Promise<void> {
       screens={withSession(ROUTE_SCREENS)}
     />,
   );
-  // The next screens' code is fetched once the first screen is there, so it does not compete with it.
+  // The next screens' code is fetched once the first screen is there, so it does not compete with it
+  // (a parent's session code comes at once, see connectEarlyAsParent).
   let preloaded = false;
   const stopWatching = controllers.authBloc.listen((state) => {
     if (preloaded || !(state instanceof AuthenticatedState)) return;
     preloaded = true;
     preloadLikelyScreens();
-    void loadSession().catch(() => undefined);
+    whenIdle(() => void loadSession().catch(() => undefined));
     queueMicrotask(() => stopWatching());
   });
   await routing.start();
-  addManifestAndWorker();
+  // The worker's script and its precache downloads wait until the first screen is drawn.
+  whenIdle(addManifestAndWorker);
+  void earlyParent.catch((error: unknown) => CrashUtils.recordError(error));
   // The subscription needs an identity the server knows, so it is looked after once registered.
   const startPush = () => sl.get(PushSubscriptionController).start();
   if (controllers.authBloc.state instanceof AuthenticatedState) startPush();
@@ -130,8 +137,40 @@ async function start(): Promise<void> {
   });
 }
 
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 /**
- * The role screens open once the session controllers are there as well as their own code; both are
+ * A paired device last used as a parent opens its signalling connection with the stored identity while
+ * the app starts, so the main screen finds it open (or nearly) and a tap on the parent role starts at
+ * once. The registration still runs; its answer lets go of the connection when the device is not in a
+ * team (any more) or has a new identity.
+ */
+async function connectEarlyAsParent(auth: AuthBloc): Promise<void> {
+  const [lastParent, uuid, secret] = await Promise.all([
+    Mem.getB(Mem.PREFS_LAST_USE_PARENTS, false),
+    Mem.getS(Mem.PREFS_CLIENT_UUID),
+    Mem.getS(Mem.PREFS_SECRET),
+  ]);
+  if (!lastParent || uuid === '' || secret === '') return;
+  const { socketBloc } = await loadSession();
+  const release = holdEarly(socketBloc, { role: 'parent', uuid, secret });
+  const settle = (state: unknown): boolean => {
+    if (state instanceof AuthErrorState) release();
+    else if (!(state instanceof AuthenticatedState)) return false;
+    else if (!isPaired(state.client) || state.client.uuid !== uuid) release();
+    return true;
+  };
+  if (settle(auth.state)) return;
+  const stop = auth.listen((state) => {
+    if (settle(state)) stop();
+  });
+}
+
+/**
+ * The role and pairing screens open once the session controllers are there as well as their own code; both are
  * fetched at once, and a failure of either offers the lazy screen's retry.
  */
 function withSession(screens: RouteScreens): RouteScreens {
@@ -141,7 +180,13 @@ function withSession(screens: RouteScreens): RouteScreens {
       await Promise.all([loadSession(), preload]);
       return screen;
     });
-  return { ...screens, ParentRoute: afterSession(screens.ParentRoute), ChildRoute: afterSession(screens.ChildRoute) };
+  return {
+    ...screens,
+    ParentRoute: afterSession(screens.ParentRoute),
+    ChildRoute: afterSession(screens.ChildRoute),
+    QrCodeRoute: afterSession(screens.QrCodeRoute),
+    ScanCodeRoute: afterSession(screens.ScanCodeRoute),
+  };
 }
 
 /** Makes the page installable and usable offline; the worker is only registered for built apps. */

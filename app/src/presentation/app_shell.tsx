@@ -12,10 +12,13 @@ import {
 import type { AlertBloc } from '../controllers/alert/alert_bloc';
 import { AlertHistoryBloc } from '../controllers/alert_history/alert_history_bloc';
 import type { LullabyLibrary } from '../controllers/lullaby/lullaby_library';
+import type { ParentWatchStart } from '../controllers/parent_session/parent_watch_start';
+import type { MonitorCellController } from '../controllers/webrtc/monitor_cell';
+import type { WebRtcBloc } from '../controllers/webrtc/webrtc_bloc';
 import { AuthBloc } from '../controllers/auth/auth_bloc';
 import { DevOpsBloc } from '../controllers/dev_ops/dev_ops_bloc';
 import { DeviceBloc } from '../controllers/device/device_bloc';
-import { QrBloc } from '../controllers/qr/qr_bloc';
+import type { QrBloc } from '../controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from '../controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from '../controllers/snackbar/snackbar_bloc';
 import type { SocketBloc } from '../controllers/socket/socket_bloc';
@@ -127,14 +130,22 @@ export interface ShellControllers {
   readonly deviceBloc: DeviceBloc;
   readonly lullabyLibrary: LullabyLibrary;
   /**
-   * Brings the session controllers (`socketBloc`, `alertBloc`, `lullabyLibrary`), whose code comes in a
+   * Brings the session controllers (`socketBloc`, `alertBloc`, `lullabyLibrary`, `qrBloc`), whose code comes in a
    * chunk of its own; the role screens open only once they are there. Absent where they always are.
    */
   readonly loadSession?: () => Promise<void>;
+  /**
+   * Starts a parent's sessions at the tap on the parent role, for the parent screen to take over;
+   * undefined while the session code is not there (the screen then starts them itself).
+   */
+  readonly parentWatch?: ParentWatchStart<MonitorCellController<WebRtcBloc>>;
 }
 
 /** The controllers whose code is fetched once a session is near. */
-export type SessionControllers = Pick<ShellControllers, 'socketBloc' | 'alertBloc' | 'lullabyLibrary'>;
+export type SessionControllers = Pick<
+  ShellControllers,
+  'socketBloc' | 'alertBloc' | 'lullabyLibrary' | 'qrBloc' | 'parentWatch'
+>;
 
 /** The session controllers once fetched, and how to fetch them. */
 export interface SessionSource {
@@ -156,7 +167,7 @@ export function shellControllers(lookup: ServiceLookup, session: SessionSource):
       return lookup(AuthBloc);
     },
     get qrBloc() {
-      return lookup(QrBloc);
+      return loadedSession().qrBloc;
     },
     get snackbarBloc() {
       return lookup(SnackbarBloc);
@@ -181,6 +192,9 @@ export function shellControllers(lookup: ServiceLookup, session: SessionSource):
     },
     get lullabyLibrary() {
       return loadedSession().lullabyLibrary;
+    },
+    get parentWatch() {
+      return session.loaded()?.parentWatch;
     },
     loadSession: () => session.load().then(() => undefined),
   };

@@ -128,6 +128,20 @@ describe('connecting', () => {
     expect(h.bloc.state).toBeInstanceOf(ConnectionToSocketEstablishedState);
   });
 
+  it('is connecting as the role and client of a try that is neither up nor failed', () => {
+    const h = harness();
+    expect(h.bloc.isConnectingAs('parent', ME)).toBe(false);
+    const socket = h.connect();
+    expect([h.bloc.isConnectingAs('parent', ME), h.bloc.isConnectingAs('child', ME)]).toEqual([true, false]);
+    socket.fire('connect_error', new Error('timeout'));
+    expect(h.bloc.isConnectingAs('parent', ME)).toBe(false);
+    h.connected();
+    expect(h.bloc.isConnectingAs('parent', ME)).toBe(false);
+    h.connect();
+    h.bloc.add(new DisconnectEvent());
+    expect(h.bloc.isConnectingAs('parent', ME)).toBe(false);
+  });
+
   it('DisconnectEvent drops the socket and returns to the initial state', () => {
     const h = harness();
     const socket = h.connected();

@@ -161,6 +161,19 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     });
   }
 
+  /**
+   * A connect for this role and client is under way: not yet up and not failed. It ends within the
+   * connect time-out either way.
+   */
+  isConnectingAs(role: string, clientId: string): boolean {
+    return (
+      this.state instanceof SocketInitialState &&
+      this.socket !== undefined &&
+      this.connectedAs?.role === role &&
+      this.connectedAs.clientId === clientId
+    );
+  }
+
   /** Queues an addressed message. */
   sendAction(receiver: SocketClient, action: string, data: JsonObject): void {
     addSafeEvent(this, new SendActionSocketMessageEvent(receiver, data, action));

@@ -7,7 +7,7 @@ import { Client } from '../../domain/models/client';
 import { Secret } from '../../domain/models/secret';
 import { mount, type Mounted } from './dom_test_kit';
 import { SocketLayerView } from './socket_layer';
-import { useSocketHold } from './socket_layer_hold';
+import { EARLY_HOLD_MS, holdEarly, useSocketHold } from './socket_layer_hold';
 
 const client = new Client({
   uuid: '33333333-3333-4333-8333-333333333333',
@@ -146,7 +146,7 @@ describe('a connection held by the screen below', () => {
     );
   }
 
-  function render() {
+  function newBloc() {
     const { factory, sockets } = fakeSocketFactory();
     const bloc = new SocketBloc({
       createSocket: factory,
@@ -154,6 +154,11 @@ describe('a connection held by the screen below', () => {
       cameraScreenUuid: () => '',
       log: () => {},
     });
+    return { bloc, sockets };
+  }
+
+  function render(made = newBloc()) {
+    const { bloc, sockets } = made;
     const warmed: number[] = [];
     mounted = mount(<Screens bloc={bloc} warm={(id) => warmed.push(id)} />);
     return { bloc, sockets, warmed, open: (role: string | undefined) => act(() => controls.setRole?.(role)) };
@@ -181,6 +186,38 @@ describe('a connection held by the screen below', () => {
     mounted?.unmount();
     mounted = undefined;
     expect(h.sockets[0]?.disconnected).toBe(true);
+  });
+
+  it('opened at start-up, is taken over by the main screen while it is still connecting', async () => {
+    const made = newBloc();
+    holdEarly(made.bloc, { role: 'parent', uuid: client.uuid ?? '', secret: 's3cr3t' });
+    expect(made.sockets).toHaveLength(1);
+    const h = render(made);
+    expect(h.sockets).toHaveLength(1);
+    await act(async () => h.sockets[0]?.fire('connect'));
+    h.open('parent');
+    expect(h.sockets).toHaveLength(1);
+    mounted?.unmount();
+    mounted = undefined;
+    expect(h.sockets[0]?.disconnected).toBe(true);
+  });
+
+  it('opened at start-up, closes when let go or when no screen takes it over in time', () => {
+    vi.useFakeTimers();
+    try {
+      const early = { role: 'parent', uuid: client.uuid ?? '', secret: 's3cr3t' };
+      const released = newBloc();
+      holdEarly(released.bloc, early)();
+      expect(released.sockets[0]?.disconnected).toBe(true);
+      const forgotten = newBloc();
+      holdEarly(forgotten.bloc, early);
+      vi.advanceTimersByTime(EARLY_HOLD_MS - 1);
+      expect(forgotten.sockets[0]?.disconnected).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(forgotten.sockets[0]?.disconnected).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is replaced by a connection of the child role for the child screen', async () => {

@@ -9,7 +9,7 @@ import { NO_INTERNET_IMAGE } from '../routes/routes';
 import { FadeInContainer } from './fade_in_container';
 import { FailureWidget } from './failure_widget';
 import { LoadingView } from './loading_view';
-import { connectingClient, holdersOf, layerFor, runLayer } from './socket_layer_hold';
+import { connectingClient, layerFor, runLayer, takeHold } from './socket_layer_hold';
 import { offlineDurationText } from './socket_layer_logic';
 
 export interface SocketLayerProps {
@@ -92,7 +92,7 @@ export function SocketLayerView({
   useEffect(() => layer.setBanner(offlineBanner), [layer, offlineBanner]);
 
   useEffect(() => {
-    holdersOf(socketBloc).hold();
+    takeHold(socketBloc);
     return runLayer(socketBloc, layer);
   }, [layer, socketBloc]);
 

@@ -51,10 +51,44 @@ export function layerFor(
       },
       phase: () => phaseOf(socketBloc.state),
       alreadyConnected: () => socketBloc.connectedAs?.role === role && socketBloc.connectedAs.clientId === uuid,
+      alreadyConnecting: () => socketBloc.isConnectingAs(role, uuid),
       log: (line) => console.log(line),
     },
     { roleScreen, banner },
   );
+}
+
+const earlyHolds = new WeakMap<SocketBloc, () => void>();
+
+/** How long a connection opened at start-up stays without a screen taking it over. */
+export const EARLY_HOLD_MS = 10_000;
+
+/**
+ * Opens the connection while the app starts, before any screen is there to hold it (a paired device that
+ * was last a parent): the first screen that holds it takes it over, and the returned function lets go
+ * of it otherwise (so does the time-out). Does nothing while something holds the connection already.
+ */
+export function holdEarly(socketBloc: SocketBloc, { role, uuid, secret }: ConnectingClient): () => void {
+  if (socketBloc.isClosed || holdersOf(socketBloc).held) return () => undefined;
+  holdersOf(socketBloc).hold();
+  socketBloc.add(new ConnectToSocketEvent(role, uuid, secret));
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    clearTimeout(timer);
+    earlyHolds.delete(socketBloc);
+    releaseHold(socketBloc);
+  };
+  const timer = setTimeout(release, EARLY_HOLD_MS);
+  earlyHolds.set(socketBloc, release);
+  return release;
+}
+
+/** A screen's hold, which takes over the start-up's (the connection stays open in between). */
+export function takeHold(socketBloc: SocketBloc): void {
+  holdersOf(socketBloc).hold();
+  earlyHolds.get(socketBloc)?.();
 }
 
 /** Follows the controller's states with the layer while it is open; browser events refill its budget. */
@@ -92,7 +126,7 @@ export function useSocketHold(
   const holding = client !== undefined && uuid !== '' && secret !== '';
   useEffect(() => {
     if (!socketBloc || !holding) return undefined;
-    holdersOf(socketBloc).hold();
+    takeHold(socketBloc);
     return () => releaseHold(socketBloc);
   }, [socketBloc, holding, role, uuid, secret]);
   useEffect(() => {

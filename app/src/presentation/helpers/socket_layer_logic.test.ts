@@ -360,9 +360,14 @@ describe('a connection held open by another screen', () => {
     { phase: 'established', same: undefined, connects: 1 },
     { phase: 'error', same: true, connects: 1 },
     { phase: 'initial', same: true, connects: 1 },
+    // A try for the same client that the start-up began is waited for, unless it failed already.
+    { phase: 'initial', same: undefined, connecting: true, connects: 0 },
+    { phase: 'error', same: undefined, connecting: true, connects: 1 },
+    { phase: 'established', same: false, connecting: true, connects: 1 },
   ] as const)(
-    'opening in phase $phase (same client: $same) connects $connects time(s)',
-    ({ phase, same, connects }) => {
+    'opening in phase $phase (same client: $same, its try under way: $connecting) connects $connects time(s)',
+    ({ phase, same, connects, ...rest }) => {
+      const connecting = 'connecting' in rest ? rest.connecting : undefined;
       let count = 0;
       const logic = new SocketLayerLogic(
         {
@@ -370,6 +375,7 @@ describe('a connection held open by another screen', () => {
           disconnect: () => undefined,
           phase: () => phase,
           alreadyConnected: same === undefined ? undefined : () => same,
+          alreadyConnecting: connecting === undefined ? undefined : () => connecting,
           log: () => undefined,
         },
         { roleScreen: true },

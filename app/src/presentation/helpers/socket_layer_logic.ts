@@ -57,6 +57,11 @@ export interface SocketLayerPorts {
    * opening the screen then keeps it instead of connecting anew.
    */
   alreadyConnected?(): boolean;
+  /**
+   * A connect for this same client and role began a moment ago and has not failed (the start-up opened
+   * it before the screen was there): opening the screen waits for it instead of starting over.
+   */
+  alreadyConnecting?(): boolean;
   log(line: string): void;
   /** In [0, 1); spreads the retries. */
   random?(): number;
@@ -150,7 +155,13 @@ export class SocketLayerLogic {
   /** The screen opened. */
   start(): void {
     this.isOpen = true;
-    if (this.ports.phase() !== 'established' || this.ports.alreadyConnected?.() !== true) this.connect();
+    const phase = this.ports.phase();
+    if (phase === 'initial' && this.ports.alreadyConnecting?.() === true) {
+      // The try under way counts as this screen's own.
+      this.triedAt = this.now();
+    } else if (phase !== 'established' || this.ports.alreadyConnected?.() !== true) {
+      this.connect();
+    }
     this.refresh();
   }
 

@@ -46,7 +46,8 @@ export interface ConnectionNavProps {
 export function ConnectionNav({ client, visible }: ConnectionNavProps) {
   const { t } = useTranslation();
   const navigator = useNavigator();
-  const { serverSettingsBloc } = useShellControllers();
+  const controllers = useShellControllers();
+  const { serverSettingsBloc } = controllers;
   const { main: mainServices, cameraScreen } = useShellServices();
   const area = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(area);
@@ -64,6 +65,8 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
       return;
     }
     mainServices.setUserRole('parent');
+    // The sessions start now, beside the parent screen's first render.
+    controllers.parentWatch?.start(client.copyWith({ role: 'parent' }));
     navigator.push(ParentRoute());
   };
   const openChild = () => {

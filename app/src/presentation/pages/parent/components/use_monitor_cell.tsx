@@ -51,7 +51,8 @@ function useAlertShown(alert: MonitorCellView<WebRtcBloc>['alert']): boolean {
 export function useMonitorCell(child: SocketClient, ownClient: Client) {
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
-  const { socketBloc } = useShellControllers();
+  const controllers = useShellControllers();
+  const { socketBloc } = controllers;
   const parentServices = useShellServices().parent;
   const childUuid = child.device_uuid;
   const [cell, setCell] = useState<MonitorCellController<WebRtcBloc>>();
@@ -61,16 +62,19 @@ export function useMonitorCell(child: SocketClient, ownClient: Client) {
   });
 
   useEffect(() => {
-    const next = new MonitorCellController(latest.current.child, latest.current.ownClient, {
-      newSession: parentServices.newWebRtcBloc,
-      clock: browserClock,
-      graceMs: graceMsOf(DEFAULT_LOST_CHILD_ALARM_SECONDS),
-      socket: socketBloc,
-    });
+    // The tap on the parent role started the session already, unless the session code came too late.
+    const next =
+      controllers.parentWatch?.take(childUuid, latest.current.ownClient) ??
+      new MonitorCellController(latest.current.child, latest.current.ownClient, {
+        newSession: parentServices.newWebRtcBloc,
+        clock: browserClock,
+        graceMs: graceMsOf(DEFAULT_LOST_CHILD_ALARM_SECONDS),
+        socket: socketBloc,
+      });
     setCell(next);
     void parentServices.lostChildAlarmSeconds().then((seconds) => next.supervisor.setGraceMs(graceMsOf(seconds)));
     return () => next.dispose();
-  }, [childUuid, socketBloc, parentServices]);
+  }, [childUuid, socketBloc, parentServices, controllers]);
 
   const view = useCellView(cell);
   const supervisorView = view?.supervisor;

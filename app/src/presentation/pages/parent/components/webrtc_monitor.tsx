@@ -51,9 +51,12 @@ function useWidth(): [(element: HTMLDivElement | null) => void, number] {
   const ref = useCallback((element: HTMLDivElement | null) => {
     observer.current?.disconnect();
     if (!element || typeof ResizeObserver !== 'function') return;
-    observer.current = new ResizeObserver(() => setWidth(element.clientWidth));
+    // The observer reports the first size too, after layout: reading it here would force a layout of its own.
+    observer.current = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      setWidth(entry ? entry.contentRect.width : element.clientWidth);
+    });
     observer.current.observe(element);
-    setWidth(element.clientWidth);
   }, []);
   return [ref, width];
 }
