@@ -1,5 +1,6 @@
 import type { AlertBloc } from './controllers/alert/alert_bloc';
 import type { LullabyLibrary } from './controllers/lullaby/lullaby_library';
+import type { PushSubscriptionController } from './controllers/push/push_subscription_controller';
 import type { ParentWatchStart } from './controllers/parent_session/parent_watch_start';
 import type { MonitorCellController } from './controllers/webrtc/monitor_cell';
 import type { SocketBloc } from './controllers/socket/socket_bloc';
@@ -13,7 +14,6 @@ import type { ClientIdentity } from './controllers/auth/auth_bloc';
 import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
 import { CurrentDevOpsState } from './controllers/dev_ops/dev_ops_state';
 import { DeviceBloc } from './controllers/device/device_bloc';
-import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
 import type { QrBloc } from './controllers/qr/qr_bloc';
 import { ServerSettingsBloc } from './controllers/server_settings/server_settings_bloc';
 import { SnackbarBloc } from './controllers/snackbar/snackbar_bloc';
@@ -29,9 +29,6 @@ import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remo
 import { currentLocale, tr } from './i18n';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
 import { WindowAlertPushSource, browserAlertPushWindow } from './platform/alert_push_source';
-import { browserNotificationPermission } from './platform/notification_permission';
-import { WebPushSubscriber } from './platform/push_token';
-import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { Mem } from './utils/mem';
 
@@ -115,18 +112,6 @@ export class PushListenerStandIn {
   }
 }
 
-/** The push token the server was last told of. */
-const PREFS_PUSH_TOKEN_SENT = 'PREFS_PUSH_TOKEN_SENT';
-
-function onPageVisible(listener: () => void): () => void {
-  if (typeof document === 'undefined') return () => undefined;
-  const handler = () => {
-    if (document.visibilityState === 'visible') listener();
-  };
-  document.addEventListener('visibilitychange', handler);
-  return () => document.removeEventListener('visibilitychange', handler);
-}
-
 /** The controllers of live sessions: signalling, peer connections, alerts and lullabies. */
 export interface SessionServices {
   readonly socketBloc: SocketBloc;
@@ -165,6 +150,32 @@ export function loadSession(registry: ServiceRegistry = sl): Promise<SessionServ
 /** The session controllers once `loadSession` has brought them; undefined before. */
 export function loadedSession(registry: ServiceRegistry = sl): SessionServices | undefined {
   return sessions.get(registry)?.loaded;
+}
+
+/** The push subscription, once its code is there. */
+export interface PushServices {
+  readonly subscription: PushSubscriptionController;
+}
+
+const pushes = new WeakMap<ServiceRegistry, Promise<PushServices>>();
+
+/**
+ * Registers the push subscription controller on first call; its code (the browser's push manager and
+ * notification permission) is a chunk of its own, fetched after the first screen.
+ */
+export function loadPush(registry: ServiceRegistry = sl): Promise<PushServices> {
+  let loading = pushes.get(registry);
+  if (!loading) {
+    loading = import('./injection_push').then(
+      ({ registerPush }) => registerPush(registry),
+      (error: unknown) => {
+        pushes.delete(registry);
+        throw error;
+      },
+    );
+    pushes.set(registry, loading);
+  }
+  return loading;
 }
 
 /** The stored identity as the registration controller sees it. */
@@ -225,20 +236,6 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerLazySingleton(
     PushListenerStandIn,
     () => new PushListenerStandIn(r.get(WindowAlertPushSource), () => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, 1)),
-  );
-  r.registerLazySingleton(
-    PushSubscriptionController,
-    () =>
-      new PushSubscriptionController({
-        permission: browserNotificationPermission,
-        subscriber: new WebPushSubscriber(),
-        server: r.get(PushRemoteDatasource),
-        sent: { read: () => Mem.getS(PREFS_PUSH_TOKEN_SENT), write: (token) => Mem.setS(PREFS_PUSH_TOKEN_SENT, token) },
-        onVisible: onPageVisible,
-        // The next registration must carry the new token, not the one cached before it.
-        onTokenSaved: () => void DeviceUtils.getClient(true),
-        recordError: (error) => CrashUtils.recordError(error),
-      }),
   );
   r.registerLazySingleton(RemoteClient, () => new RemoteClient());
   return Promise.resolve();

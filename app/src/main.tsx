@@ -1,8 +1,7 @@
 import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { i18next, initI18n, tr } from './i18n';
-import { PushListenerStandIn, init as initRegistry, loadSession, loadedSession, sl } from './injection';
-import { PushSubscriptionController } from './controllers/push/push_subscription_controller';
+import { PushListenerStandIn, init as initRegistry, loadPush, loadSession, loadedSession, sl } from './injection';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
@@ -113,27 +112,46 @@ async function start(): Promise<void> {
       screens={withSession(ROUTE_SCREENS)}
     />,
   );
-  // The next screens' code is fetched once the first screen is there, so it does not compete with it
-  // (a parent's session code comes at once, see connectEarlyAsParent).
-  let preloaded = false;
-  const stopWatching = controllers.authBloc.listen((state) => {
-    if (preloaded || !(state instanceof AuthenticatedState)) return;
-    preloaded = true;
+  // What the first screen does not show waits until it is drawn, so it does not compete with it (a
+  // parent's session code comes at once, see connectEarlyAsParent): the next screens' code, the worker
+  // with its precache downloads, and the push subscription.
+  const firstScreen = firstScreenDrawn(navigator);
+  const registered = new Promise<void>((resolve) => {
+    if (controllers.authBloc.state instanceof AuthenticatedState) return resolve();
+    const stop = controllers.authBloc.listen((state) => {
+      if (!(state instanceof AuthenticatedState)) return;
+      stop();
+      resolve();
+    });
+  });
+  void Promise.all([firstScreen, registered]).then(() => {
     preloadLikelyScreens();
     whenIdle(() => void loadSession().catch(() => undefined));
-    queueMicrotask(() => stopWatching());
   });
   await routing.start();
-  // The worker's script and its precache downloads wait until the first screen is drawn.
-  whenIdle(addManifestAndWorker);
   void earlyParent.catch((error: unknown) => CrashUtils.recordError(error));
+  await firstScreen;
+  addManifestAndWorker();
   // The subscription needs an identity the server knows, so it is looked after once registered.
-  const startPush = () => sl.get(PushSubscriptionController).start();
-  if (controllers.authBloc.state instanceof AuthenticatedState) startPush();
-  const stopAuth = controllers.authBloc.listen((state) => {
-    if (!(state instanceof AuthenticatedState)) return;
-    stopAuth();
-    startPush();
+  await registered;
+  loadPush().then(
+    ({ subscription }) => subscription.start(),
+    (error: unknown) => CrashUtils.recordError(error),
+  );
+}
+
+/** Settles once the first screen after the splash has been painted; after a few seconds at the latest. */
+function firstScreenDrawn(navigator: AppNavigator): Promise<void> {
+  return new Promise((resolve) => {
+    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    const landed = () => navigator.top.route.name !== 'SplashRoute';
+    setTimeout(resolve, 5000);
+    if (landed()) return painted();
+    const stop = navigator.listen(() => {
+      if (!landed()) return;
+      stop();
+      painted();
+    });
   });
 }
 

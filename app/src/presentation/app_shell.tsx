@@ -1,7 +1,9 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
 import {
+  Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -30,7 +32,6 @@ import type { ScreenSize } from '../utils/gx';
 import { Mem } from '../utils/mem';
 import { DialogHost } from './helpers/dialog_host';
 import { SnackbarContainer } from './helpers/snackbar_container';
-import { SpatialNavigation } from './helpers/spatial_navigation';
 import type { ShellServices } from './shell_services';
 import { ToastHost } from './helpers/toast_host';
 import type { AppNavigator } from './routes/app_navigator';
@@ -38,6 +39,11 @@ import { NavigatorProvider, RouteStackView } from './routes/route_view';
 import type { RouteScreens } from './routes/route_view';
 
 export type ThemeId = 'dark' | 'light';
+
+// Arrow-key and remote navigation: its code comes once the first screen is there (on a television at once).
+const SpatialNavigation = lazy(async () => ({
+  default: (await import('./helpers/spatial_navigation')).SpatialNavigation,
+}));
 
 /** Where the theme layer keeps the last theme the user set. */
 export interface ThemeStore {
@@ -277,6 +283,15 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
   const goBack = useCallback(() => {
     navigator.maybePop();
   }, [navigator]);
+  const [keysWanted, setKeysWanted] = useState(IS_TV);
+  useEffect(() => {
+    if (keysWanted) return undefined;
+    const check = () => {
+      if (navigator.top.route.name !== 'SplashRoute') setKeysWanted(true);
+    };
+    check();
+    return navigator.listen(check);
+  }, [keysWanted, navigator]);
 
   return (
     <ThemeProvider theme={(IS_TV ? FX.TV_THEMES : FX.THEMES)[themeId]}>
@@ -285,7 +300,11 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
       <ShellContext.Provider value={shell}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>
-            <SpatialNavigation onBack={goBack} />
+            {keysWanted && (
+              <Suspense fallback={null}>
+                <SpatialNavigation onBack={goBack} />
+              </Suspense>
+            )}
             <SnackbarContainer bloc={controllers.snackbarBloc}>
               <RouteStackView screens={screens} />
             </SnackbarContainer>

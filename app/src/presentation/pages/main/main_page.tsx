@@ -19,7 +19,6 @@ import { Mem } from '../../../utils/mem';
 import { lazyScreen } from '../../routes/lazy_screen';
 import { useBackHandler, useIsTopRoute } from '../../routes/route_view';
 import type { MainRouteArgs } from '../../routes/routes';
-import { showUpdatePrompt } from './components/main_prompts';
 import { ConnectionNav } from './connect/connection_nav';
 import {
   MainSection,
@@ -194,7 +193,8 @@ function useUpdatePrompt(state: ServerSettingsState, isTop: boolean): void {
     const settings = state.settings;
     void updateOffer(settings, () => mainServices.isNewVersionAvailable(settings), mainServices.webAppBaseUrl())
       .then((offer) => {
-        if (offer) showUpdatePrompt(offer, t, mainServices);
+        // The prompts come in a chunk of their own, as rarely as they are shown.
+        if (offer) return import('./components/main_prompts').then((m) => m.showUpdatePrompt(offer, t, mainServices));
       })
       .catch(() => {});
   }, [state, isTop, t, mainServices]);

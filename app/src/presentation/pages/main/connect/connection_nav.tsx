@@ -14,7 +14,6 @@ import { useBlocState } from '../../../helpers/use_bloc';
 import { useNavigator } from '../../../routes/route_view';
 import { ChildRoute, ParentRoute, QrCodeRoute, ScanCodeRoute, SettingsRoute } from '../../../routes/routes';
 import { useElementSize } from '../../auth/components/use_element_size';
-import { showRatingPrompt } from '../components/main_prompts';
 import { isPaired, privacyPolicyUrl, shouldOfferRating } from '../main_logic';
 import { lazyScreen } from '../../../routes/lazy_screen';
 import { AutoCarousel } from './components/auto_carousel';
@@ -241,9 +240,15 @@ function useRatingCheck(visible: boolean, settings: ServerSettingsState): void {
       .then((offer) => {
         if (cancelled || !offer || promptOpen.current || !(settings instanceof CurrentServerSettingsState)) return;
         promptOpen.current = true;
-        showRatingPrompt(settings.settings.getUriToStoreForCurrentPlatform()?.toString(), t, mainServices, () => {
+        const store = settings.settings.getUriToStoreForCurrentPlatform()?.toString();
+        const closed = () => {
           promptOpen.current = false;
-        });
+        };
+        // The prompts come in a chunk of their own, as rarely as they are shown.
+        return import('../components/main_prompts').then(
+          ({ showRatingPrompt }) => showRatingPrompt(store, t, mainServices, closed),
+          closed,
+        );
       })
       .catch(() => {});
     return () => {
