@@ -25,6 +25,9 @@ import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { Mem } from './utils/mem';
 
+/** How long the first render waits for the registration's answer before it draws the splash. */
+const SPLASH_GRACE_MS = 150;
+
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
 async function start(): Promise<void> {
   console.log('Very first start');
@@ -103,6 +106,10 @@ async function start(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
+  // The routing starts before the first render: when the registration answers within a moment, the first
+  // render draws the main screen at once, without the splash and a second render before it.
+  await routing.start();
+  await Promise.race([routing.firstLanding, new Promise((resolve) => setTimeout(resolve, SPLASH_GRACE_MS))]);
   createRoot(root).render(
     <AppShell
       controllers={controllers}
@@ -128,7 +135,6 @@ async function start(): Promise<void> {
     preloadLikelyScreens();
     whenIdle(() => void loadSession().catch(() => undefined));
   });
-  await routing.start();
   void earlyParent.catch((error: unknown) => CrashUtils.recordError(error));
   await firstScreen;
   addManifestAndWorker();
@@ -167,12 +173,10 @@ function whenIdle(work: () => void): void {
  * team (any more) or has a new identity.
  */
 async function connectEarlyAsParent(auth: AuthBloc): Promise<void> {
-  const [lastParent, uuid, secret] = await Promise.all([
-    Mem.getB(Mem.PREFS_LAST_USE_PARENTS, false),
-    Mem.getS(Mem.PREFS_CLIENT_UUID),
-    Mem.getS(Mem.PREFS_SECRET),
-  ]);
-  if (!lastParent || uuid === '' || secret === '') return;
+  // The secret is unsealed only when it is needed.
+  if (!(await Mem.getB(Mem.PREFS_LAST_USE_PARENTS, false))) return;
+  const [uuid, secret] = await Promise.all([Mem.getS(Mem.PREFS_CLIENT_UUID), Mem.getS(Mem.PREFS_SECRET)]);
+  if (uuid === '' || secret === '') return;
   const { socketBloc } = await loadSession();
   const release = holdEarly(socketBloc, { role: 'parent', uuid, secret });
   const settle = (state: unknown): boolean => {

@@ -286,11 +286,18 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
   const [keysWanted, setKeysWanted] = useState(IS_TV);
   useEffect(() => {
     if (keysWanted) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Once the first screen after the splash is painted.
     const check = () => {
-      if (navigator.top.route.name !== 'SplashRoute') setKeysWanted(true);
+      if (timer !== undefined || navigator.top.route.name === 'SplashRoute') return;
+      timer = setTimeout(() => requestAnimationFrame(() => setKeysWanted(true)), 0);
     };
     check();
-    return navigator.listen(check);
+    const stop = navigator.listen(check);
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
   }, [keysWanted, navigator]);
 
   return (

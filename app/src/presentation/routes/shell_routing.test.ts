@@ -124,10 +124,19 @@ describe('ShellRouting', () => {
     s.auth.add(new CheckAuthenticationEvent(true, false));
     if (answered) await authenticated;
     await s.routing.start();
-    await changed;
+    // The first render waits for this instead of drawing the splash first.
+    await s.routing.firstLanding;
     expect(s.navigator.stack.map((e) => e.route.name)).toEqual(['MainRoute']);
+    await changed;
     expect(s.users).toEqual(['uuid-1']);
     expect(registrations).toBe(1);
+  });
+
+  it('the first landing settles on the error screen too', async () => {
+    const s = setup([Either.left(new ServerFailure('500', 'down'))]);
+    await s.routing.start();
+    await s.routing.firstLanding;
+    expect(top(s.navigator).name).toBe('ErrorRoute');
   });
 
   it('an authentication without navigateToMain changes no route but still reloads the developer options', async () => {

@@ -72,6 +72,9 @@ export class ShellRouting {
   private landed = false;
   private settingsRequested = false;
   private stop: (() => void) | undefined;
+  private settleLanding: () => void = () => undefined;
+  /** Settles once the first registration outcome has put the main or the error screen up. */
+  readonly firstLanding: Promise<void> = new Promise((resolve) => (this.settleLanding = resolve));
 
   constructor(private readonly deps: ShellRoutingDeps) {}
 
@@ -116,6 +119,7 @@ export class ShellRouting {
           onRetry: () => this.deps.authBloc().add(retryEventFor(failure)),
         }),
       );
+      this.settleLanding();
     } else if (state instanceof AuthInitialState) {
       navigator.replace(SplashRoute());
     }
@@ -142,6 +146,7 @@ export class ShellRouting {
       childScreen.reopen(mark);
       navigator.push(ChildRoute());
     }
+    this.settleLanding();
   }
 
   private async checkLaunchMessage(): Promise<void> {

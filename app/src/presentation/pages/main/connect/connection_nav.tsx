@@ -1,6 +1,6 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, IconButton, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
@@ -13,7 +13,7 @@ import { CarouselItem } from '../../../helpers/carousel_item';
 import { useBlocState } from '../../../helpers/use_bloc';
 import { useNavigator } from '../../../routes/route_view';
 import { ChildRoute, ParentRoute, QrCodeRoute, ScanCodeRoute, SettingsRoute } from '../../../routes/routes';
-import { useElementSize } from '../../auth/components/use_element_size';
+import { layoutSize } from '../../../helpers/layout_size';
 import { isPaired, privacyPolicyUrl, shouldOfferRating } from '../main_logic';
 import { lazyScreen } from '../../../routes/lazy_screen';
 import { AutoCarousel } from './components/auto_carousel';
@@ -49,8 +49,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
   const { serverSettingsBloc } = controllers;
   const { main: mainServices, cameraScreen } = useShellServices();
   const area = useRef<HTMLDivElement>(null);
-  const { width, height } = useElementSize(area);
-  const landscape = width > height;
+  const { landscape, background } = useSectionLayout(area);
   const paired = isPaired(client);
   const hasCamera = client.device?.is_camera_available === true;
   const isTv = client.device?.is_tv === true;
@@ -95,7 +94,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
           minHeight: 0,
           minWidth: 0,
           bgcolor: FX.css(FX.COLOR_BACKGROUND_NEW),
-          backgroundImage: backgroundOf('assets/images/icon_bg_lite.png', Math.max(width, height) || 1080),
+          backgroundImage: background,
           backgroundSize: 'cover',
           backgroundPosition: 'center',
           overflow: 'hidden',
@@ -226,6 +225,39 @@ function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
       )}
     </>
   );
+}
+
+interface SectionLayout {
+  readonly landscape: boolean;
+  readonly background: string;
+}
+
+function sectionLayout(width: number, height: number): SectionLayout {
+  return {
+    landscape: width > height,
+    background: backgroundOf('assets/images/icon_bg_lite.png', Math.max(width, height) || 1080),
+  };
+}
+
+/**
+ * The section's orientation and header picture from its laid-out size. The first render takes them from
+ * the window, and the size observer (which reports after layout) changes them only when they differ, so
+ * the first screen is laid out and rendered once instead of measured and rendered again.
+ */
+function useSectionLayout(ref: RefObject<HTMLElement | null>): SectionLayout {
+  const [layout, setLayout] = useState(() => sectionLayout(window.innerWidth, window.innerHeight));
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => {
+      const { width, height } = layoutSize(element);
+      const next = sectionLayout(width, height);
+      setLayout((old) => (old.landscape === next.landscape && old.background === next.background ? old : next));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return layout;
 }
 
 /** Offers the rating prompt when the section comes into view or the server settings arrive, one prompt at a time. */

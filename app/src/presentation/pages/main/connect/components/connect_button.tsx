@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { Picture, backgroundOf } from '../../../../helpers/picture';
 import { ScanAnimation } from '../../../auth/components/pairing_pictures';
 import { useElementSize } from '../../../auth/components/use_element_size';
@@ -33,8 +33,77 @@ function shadow(elevation: number): string {
   return `0 ${elevation / 2}px ${elevation}px rgba(0,0,0,0.45)`;
 }
 
+/** Sizes of the button's parts as CSS lengths, all following the button's width. */
+interface ButtonSizes {
+  readonly height: string;
+  readonly padding: string;
+  readonly titleSize: string;
+  readonly corner: string;
+  /** The corner square's width in pixels, for the rendition of its background. */
+  readonly cornerPx: number;
+  readonly picture: string;
+  readonly picturePx: number;
+  readonly scanPadding: string;
+  readonly scanSize: number;
+}
+
+function measuredSizes(w: number): ButtonSizes {
+  return {
+    height: `${w * 1.3}px`,
+    padding: `${w / 20}px`,
+    titleSize: `${titleSize(w)}px`,
+    corner: `${w / 2}px`,
+    cornerPx: w / 2,
+    picture: `${w / 2.3}px`,
+    picturePx: Math.ceil(w / 2.3),
+    scanPadding: `${w / 35}px`,
+    scanSize: w / 2.5,
+  };
+}
+
+/** The widest the role buttons are laid out; renditions are picked for it. */
+const MAX_WIDTH = 250;
+
+/**
+ * The same proportions in units of the button's own width (container query units): the first layout is
+ * the final one, with no measuring and no second render.
+ */
+const FLUID_SIZES: ButtonSizes = {
+  height: '130cqw',
+  padding: '5cqw',
+  titleSize: 'clamp(15px, 11.111cqw, 18px)',
+  corner: '50cqw',
+  cornerPx: MAX_WIDTH / 2,
+  picture: '43.478cqw',
+  picturePx: Math.ceil(MAX_WIDTH / 2.3),
+  scanPadding: '2.857cqw',
+  scanSize: MAX_WIDTH / 2.5,
+};
+
+const CONTAINER_UNITS =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('width', '1cqw');
+
 /** A large role button: two lines of white text and a picture in a translucent corner square. */
-export function ConnectButton({
+export function ConnectButton(props: ConnectButtonProps) {
+  // The scan animation draws at a size in pixels, so that button is measured.
+  return CONTAINER_UNITS && props.picture ? <FluidConnectButton {...props} /> : <MeasuredConnectButton {...props} />;
+}
+
+function FluidConnectButton(props: ConnectButtonProps) {
+  return <ConnectButtonView {...props} sizes={FLUID_SIZES} fluid />;
+}
+
+function MeasuredConnectButton(props: ConnectButtonProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const measured = useElementSize(box).width;
+  const w = measured > 0 ? measured : UNMEASURED_WIDTH;
+  useEffect(() => {
+    if (import.meta.env.DEV) console.debug(`Size of button: ${w}`);
+  }, [w]);
+  return <ConnectButtonView {...props} sizes={measuredSizes(w)} boxRef={box} />;
+}
+
+function ConnectButtonView({
   color,
   picture,
   firstLine,
@@ -42,24 +111,21 @@ export function ConnectButton({
   onClick,
   autoFocus,
   testId,
-}: ConnectButtonProps) {
-  const box = useRef<HTMLDivElement>(null);
+  sizes,
+  fluid = false,
+  boxRef,
+}: ConnectButtonProps & { sizes: ButtonSizes; fluid?: boolean; boxRef?: RefObject<HTMLDivElement | null> }) {
   const button = useRef<HTMLButtonElement>(null);
-  const measured = useElementSize(box).width;
-  const w = measured > 0 ? measured : UNMEASURED_WIDTH;
   const [focused, setFocused] = useState(false);
   const nameId = useId();
   const descriptionId = useId();
 
   useEffect(() => {
-    if (import.meta.env.DEV) console.debug(`Size of button: ${w}`);
-  }, [w]);
-  useEffect(() => {
     if (autoFocus) button.current?.focus();
   }, [autoFocus]);
 
   return (
-    <Box ref={box} sx={{ width: '100%' }}>
+    <Box ref={boxRef} sx={{ width: '100%', ...(fluid && { containerType: 'inline-size' }) }}>
       <ButtonBase
         ref={button}
         data-testid={testId}
@@ -71,7 +137,7 @@ export function ConnectButton({
         focusRipple
         sx={{
           width: '100%',
-          height: w * 1.3,
+          height: sizes.height,
           bgcolor: color,
           borderRadius: '20px',
           boxShadow: shadow(focused ? 30 : 20),
@@ -86,10 +152,10 @@ export function ConnectButton({
           transition: 'box-shadow 150ms ease, border-color 150ms ease',
         }}
       >
-        <Box sx={{ p: `${w / 20}px` }}>
+        <Box sx={{ p: sizes.padding }}>
           <Typography
             id={descriptionId}
-            sx={{ color: '#fff', fontWeight: 700, fontSize: titleSize(w), lineHeight: 1.2 }}
+            sx={{ color: '#fff', fontWeight: 700, fontSize: sizes.titleSize, lineHeight: 1.2 }}
           >
             {firstLine}
           </Typography>
@@ -102,9 +168,9 @@ export function ConnectButton({
             position: 'absolute',
             right: 0,
             bottom: 0,
-            width: w / 2,
-            height: w / 2,
-            backgroundImage: backgroundOf('assets/images/bg_transp.png', w / 2),
+            width: sizes.corner,
+            height: sizes.corner,
+            backgroundImage: backgroundOf('assets/images/bg_transp.png', sizes.cornerPx),
             backgroundSize: '100% 100%',
             display: 'flex',
             alignItems: 'center',
@@ -114,12 +180,12 @@ export function ConnectButton({
           {picture ? (
             <Picture
               image={picture}
-              sizes={`${Math.ceil(w / 2.3)}px`}
-              sx={{ width: w / 2.3, height: w / 2.3, objectFit: 'contain' }}
+              sizes={`${sizes.picturePx}px`}
+              sx={{ width: sizes.picture, height: sizes.picture, objectFit: 'contain' }}
             />
           ) : (
-            <Box sx={{ p: `${w / 35}px`, display: 'flex' }}>
-              <ScanAnimation size={w / 2.5} />
+            <Box sx={{ p: sizes.scanPadding, display: 'flex' }}>
+              <ScanAnimation size={sizes.scanSize} />
             </Box>
           )}
         </Box>
