@@ -6,7 +6,6 @@ import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remo
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
 import { AuthErrorState, AuthenticatedState } from './controllers/auth/auth_state';
-import { holdEarly } from './presentation/helpers/socket_layer_hold';
 import { isPaired } from './presentation/pages/main/main_logic';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
@@ -177,7 +176,10 @@ async function connectEarlyAsParent(auth: AuthBloc): Promise<void> {
   if (!(await Mem.getB(Mem.PREFS_LAST_USE_PARENTS, false))) return;
   const [uuid, secret] = await Promise.all([Mem.getS(Mem.PREFS_CLIENT_UUID), Mem.getS(Mem.PREFS_SECRET)]);
   if (uuid === '' || secret === '') return;
-  const { socketBloc } = await loadSession();
+  const [{ socketBloc }, { holdEarly }] = await Promise.all([
+    loadSession(),
+    import('./presentation/helpers/socket_layer_hold'),
+  ]);
   const release = holdEarly(socketBloc, { role: 'parent', uuid, secret });
   const settle = (state: unknown): boolean => {
     if (state instanceof AuthErrorState) release();

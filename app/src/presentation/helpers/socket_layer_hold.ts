@@ -1,8 +1,9 @@
-import { useEffect } from 'react';
+import { useMemo } from 'react';
 import type { SocketBloc } from '../../controllers/socket/socket_bloc';
 import { ConnectToSocketEvent, DisconnectEvent } from '../../controllers/socket/socket_event';
 import { ConnectionToSocketEstablishedState } from '../../controllers/socket/socket_state';
 import type { Client } from '../../domain/models/client';
+import { useParentHold } from './socket_layer_hook';
 import { phaseOf, SocketHolders, SocketLayerLogic } from './socket_layer_logic';
 
 const holdersBySocket = new WeakMap<SocketBloc, SocketHolders>();
@@ -110,39 +111,47 @@ export function runLayer(socketBloc: SocketBloc, layer: SocketLayerLogic): () =>
 }
 
 /**
- * Keeps the connection of a parent open on a screen below the parent screen (the main screen), so a tap
- * on the parent role finds it established and the relay configuration of each online child at hand.
- * Retries run only while `active` (the screen is on top); the hold itself lasts while `client` is given.
+ * The parts of keeping a parent's connection open on a screen below the parent screen (the main screen),
+ * so a tap on the parent role finds it established and the relay configuration of each online child at
+ * hand. Each returns the function that undoes it.
  */
+export interface ParentHold {
+  /** Holds the connection open (taking over the start-up's hold). */
+  hold(): () => void;
+  /** Connects and retries while the screen is on top. */
+  keepConnected(client: ConnectingClient): () => void;
+  /** Fetches the relay configuration of each child the connection lists. */
+  warm(warmIceConfig: (childClientId: number) => void): () => void;
+}
+
+export function parentHold(socketBloc: SocketBloc): ParentHold {
+  return {
+    hold: () => {
+      takeHold(socketBloc);
+      return () => releaseHold(socketBloc);
+    },
+    keepConnected: (client) => runLayer(socketBloc, layerFor(socketBloc, client, false, false, false)),
+    warm: (warmIceConfig) => {
+      const warm = (state: unknown) => {
+        if (!(state instanceof ConnectionToSocketEstablishedState)) return;
+        // A kept configuration answers at once; an expired one is asked for afresh.
+        for (const peer of state.clients) {
+          if (peer.role === 'child' && peer.client_id !== undefined) warmIceConfig(peer.client_id);
+        }
+      };
+      warm(socketBloc.state);
+      return socketBloc.listen(warm);
+    },
+  };
+}
+
+/** The parent hold as a hook: held while `client` is given, retrying while `active`. */
 export function useSocketHold(
   socketBloc: SocketBloc | undefined,
   client: Client | undefined,
   active: boolean,
   warmIceConfig?: (childClientId: number) => void,
 ): void {
-  const role = client?.role ?? '';
-  const uuid = client?.uuid ?? '';
-  const secret = client?.secret?.secret ?? '';
-  const holding = client !== undefined && uuid !== '' && secret !== '';
-  useEffect(() => {
-    if (!socketBloc || !holding) return undefined;
-    takeHold(socketBloc);
-    return () => releaseHold(socketBloc);
-  }, [socketBloc, holding, role, uuid, secret]);
-  useEffect(() => {
-    if (!socketBloc || !holding || !active) return undefined;
-    return runLayer(socketBloc, layerFor(socketBloc, { role, uuid, secret }, false, false, false));
-  }, [socketBloc, holding, active, role, uuid, secret]);
-  useEffect(() => {
-    if (!socketBloc || !holding || !warmIceConfig) return undefined;
-    const warm = (state: unknown) => {
-      if (!(state instanceof ConnectionToSocketEstablishedState)) return;
-      // A kept configuration answers at once; an expired one is asked for afresh.
-      for (const peer of state.clients) {
-        if (peer.role === 'child' && peer.client_id !== undefined) warmIceConfig(peer.client_id);
-      }
-    };
-    warm(socketBloc.state);
-    return socketBloc.listen(warm);
-  }, [socketBloc, holding, warmIceConfig]);
+  const parts = useMemo(() => socketBloc && parentHold(socketBloc), [socketBloc]);
+  useParentHold(parts, client, active, warmIceConfig);
 }

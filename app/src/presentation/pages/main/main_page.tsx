@@ -9,11 +9,11 @@ import { AuthenticatedState } from '../../../controllers/auth/auth_state';
 import type { AuthState } from '../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
-import type { SocketBloc } from '../../../controllers/socket/socket_bloc';
 import type { Client } from '../../../domain/models/client';
 import { useShellControllers, useShellServices } from '../../app_shell';
 import { useAppLifecycle, type AppLifecycleState } from '../../helpers/use_app_lifecycle';
-import { useSocketHold } from '../../helpers/socket_layer_hold';
+import type { ParentHold } from '../../helpers/socket_layer_hold';
+import { useParentHold } from '../../helpers/socket_layer_hook';
 import { useBlocListener, useBlocState } from '../../helpers/use_bloc';
 import { Mem } from '../../../utils/mem';
 import { lazyScreen } from '../../routes/lazy_screen';
@@ -149,7 +149,7 @@ function useParentSocketHold(client: Client | undefined, paired: boolean, isTop:
   const controllers = useShellControllers();
   const mainServices = useShellServices().main;
   const [lastUsedParents, setLastUsedParents] = useState(false);
-  const [socketBloc, setSocketBloc] = useState<SocketBloc | undefined>(undefined);
+  const [hold, setHold] = useState<ParentHold | undefined>(undefined);
   useEffect(() => {
     if (!paired) return undefined;
     let current = true;
@@ -167,20 +167,23 @@ function useParentSocketHold(client: Client | undefined, paired: boolean, isTop:
   );
   const wanted = parent !== undefined;
   useEffect(() => {
-    if (!wanted || socketBloc) return undefined;
+    if (!wanted || hold) return undefined;
     let current = true;
-    // The signalling code is fetched now; without it the parent screen connects on its own when opened.
-    (controllers.loadSession?.() ?? Promise.resolve()).then(
-      () => {
-        if (current) setSocketBloc(controllers.socketBloc);
+    // The signalling code and the hold's own come now; without them the parent screen connects on its own.
+    void Promise.all([
+      controllers.loadSession?.() ?? Promise.resolve(),
+      import('../../helpers/socket_layer_hold'),
+    ]).then(
+      ([, { parentHold }]) => {
+        if (current) setHold(parentHold(controllers.socketBloc));
       },
       () => undefined,
     );
     return () => {
       current = false;
     };
-  }, [wanted, socketBloc, controllers]);
-  useSocketHold(socketBloc, parent, isTop, mainServices.warmIceConfig);
+  }, [wanted, hold, controllers]);
+  useParentHold(hold, parent, isTop, mainServices.warmIceConfig);
 }
 
 /** Offers a newer build once for each settings answer that is there while the main screen is shown. */
