@@ -2,6 +2,7 @@ import { DELIVERED, notDelivered, type ActionAck } from '../../../app/src/domain
 import { deliverAnywhere, deliverHere } from './delivery.js';
 import { listOfSockets, type SocketClientRecord, type SocketPresence } from './presence.js';
 import type { ReapedClient, RegistryEntry } from './registry.js';
+import { ReceiverLocations, type Location } from './receiver_locations.js';
 import { RelayBus, type RelayRequest } from './relay_bus.js';
 import type { SessionIds } from './session_ids.js';
 import {
@@ -50,6 +51,7 @@ class RedisStrategy implements SignallingStrategy {
   /** When each local client's first socket here connected. */
   private readonly since = new Map<string, number>();
   private readonly bus: RelayBus;
+  private readonly locations = new ReceiverLocations();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private beating = false;
   /** A heartbeat of this instance got through once. */
@@ -103,26 +105,47 @@ class RedisStrategy implements SignallingStrategy {
 
   async relay(senderTeam: number, relayed: RelayedAction): Promise<ActionAck> {
     const startedAt = Date.now();
-    const receiver = relayed.receiver_uuid;
     const { presence, io, deliveryTimeoutMs } = this.hub;
-    const local = presence.identity(receiver)?.teamId === senderTeam;
+    const local = presence.identity(relayed.receiver_uuid)?.teamId === senderTeam;
     const here = local
-      ? deliverHere(io, memberRoom(senderTeam, receiver), relayed, deliveryTimeoutMs)
+      ? deliverHere(io, memberRoom(senderTeam, relayed.receiver_uuid), relayed, deliveryTimeoutMs)
       : Promise.resolve(notDelivered('no_receiver'));
-    const elsewhere = (async (): Promise<ActionAck> => {
-      const located = await this.ask(() => this.cluster.registry.client(receiver), 'whereabouts of a receiver');
-      if (located === null) return notDelivered('timeout');
-      const instances = located
-        .filter(({ instance, entry }) => instance !== this.cluster.instanceId && entry.identity.teamId === senderTeam)
-        .map(({ instance }) => instance);
-      const left = Math.max(0, deliveryTimeoutMs - (Date.now() - startedAt));
-      if (instances.length > 0 || local) {
-        return firstDelivered(instances.map((instance) => this.bus.send(instance, senderTeam, relayed, left)));
+    const left = (): number => Math.max(0, deliveryTimeoutMs - (Date.now() - startedAt));
+    return firstDelivered([here, this.relayElsewhere(senderTeam, relayed, local, left)]);
+  }
+
+  /** The receiver's sockets on other instances: where they were last seen, else where Redis says. */
+  private async relayElsewhere(
+    senderTeam: number,
+    relayed: RelayedAction,
+    local: boolean,
+    left: () => number,
+  ): Promise<ActionAck> {
+    const receiver = relayed.receiver_uuid;
+    const cached = this.cluster.availability.away() ? undefined : this.locations.get(receiver);
+    if (cached !== undefined) {
+      const instances = othersIn(cached, this.cluster.instanceId, senderTeam);
+      if (instances.length === 0 && local) return notDelivered('no_receiver');
+      if (instances.length > 0) {
+        const answer = await firstDelivered(
+          instances.map((instance) => this.bus.send(instance, senderTeam, relayed, left())),
+        );
+        if (answer.delivered) return answer;
+        this.locations.forget(receiver);
+        // Gone from there: where it is now is worth one fresh question. A timeout has used up the time.
+        if (answer.reason !== 'no_receiver') return answer;
       }
-      // Known nowhere: an instance that just woke may hold it before its next heartbeat says so.
-      return deliverAnywhere(io, memberRoom(senderTeam, receiver), relayed, left);
-    })();
-    return firstDelivered([here, elsewhere]);
+    }
+    const located = await this.ask(() => this.cluster.registry.client(receiver), 'whereabouts of a receiver');
+    if (located === null) return notDelivered('timeout');
+    const locations = located.map(({ instance, entry }) => ({ instance, teamId: entry.identity.teamId }));
+    this.locations.set(receiver, locations);
+    const instances = othersIn(locations, this.cluster.instanceId, senderTeam);
+    if (instances.length > 0 || local) {
+      return firstDelivered(instances.map((instance) => this.bus.send(instance, senderTeam, relayed, left())));
+    }
+    // Known nowhere: an instance that just woke may hold it before its next heartbeat says so.
+    return deliverAnywhere(this.hub.io, memberRoom(senderTeam, receiver), relayed, left());
   }
 
   sessionIds(uuid: string, cameraScreenUuid: string): Promise<SessionIds> {
@@ -186,7 +209,8 @@ class RedisStrategy implements SignallingStrategy {
     if (this.beating || this.hub.isClosed()) return;
     this.beating = true;
     try {
-      const { known, reaped } = await this.cluster.availability.probe(this.cluster.registry.beat(), 'heartbeat');
+      const { known, alive, reaped } = await this.cluster.availability.probe(this.cluster.registry.beat(), 'heartbeat');
+      this.locations.keepInstances(alive);
       // Taken for dead while it hung: the others told its clients gone, so they are told back.
       const comingBack = !known && this.registered;
       this.registered = true;
@@ -205,6 +229,8 @@ class RedisStrategy implements SignallingStrategy {
 
   /** Writes all local clients anew, and tells their teams, who may have seen them gone meanwhile. */
   private async resync(comingBack: boolean): Promise<void> {
+    // Whatever was learnt before Redis lost track of this instance may be out of date.
+    this.locations.clear();
     const entries = new Map<string, RegistryEntry>();
     for (const uuid of this.since.keys()) {
       const entry = this.entryOf(uuid);
@@ -306,6 +332,13 @@ class RedisStrategy implements SignallingStrategy {
 /** The clients of a stopped instance that no other instance holds: gone for the deployment. */
 function wentOffline(clients: ReapedClient[]): PresenceChange[] {
   return clients.filter((client) => !client.liveElsewhere).map(({ teamId, uuid }) => ({ teamId, uuid, online: false }));
+}
+
+/** The other instances holding a receiver in the sender's team. */
+function othersIn(locations: readonly Location[], self: string, team: number): string[] {
+  return locations
+    .filter(({ instance, teamId }) => instance !== self && teamId === team)
+    .map(({ instance }) => instance);
 }
 
 /** One entry per role, as `listOfSockets` merges them. */

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { ReceiverLocations } from './receiver_locations';
+
+describe('receiver locations', () => {
+  const at = (instance: string, teamId: number | null = 1) => ({ instance, teamId });
+
+  it('answers what was set until it is older than its lifetime', () => {
+    let now = 0;
+    const known = new ReceiverLocations(() => now, 1000);
+    known.set('child', [at('b')]);
+    expect(known.get('child')).toEqual([at('b')]);
+    now = 1000;
+    expect(known.get('child')).toEqual([at('b')]);
+    now = 1001;
+    expect(known.get('child')).toBeUndefined();
+  });
+
+  it('forgets the receivers of instances no longer alive, and the oldest past its bound', () => {
+    const known = new ReceiverLocations(() => 0, 1000, 2);
+    known.set('one', [at('a'), at('b')]);
+    known.set('two', [at('a')]);
+    known.keepInstances(new Set(['a']));
+    expect([known.get('one'), known.get('two')]).toEqual([undefined, [at('a')]]);
+
+    known.set('three', []);
+    known.set('two', [at('c')]);
+    known.set('four', [at('a')]);
+    // "two" was written again after "three": "three" is the oldest.
+    expect([known.get('three'), known.get('two'), known.get('four')]).toEqual([undefined, [at('c')], [at('a')]]);
+  });
+});
