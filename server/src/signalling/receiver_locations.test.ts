@@ -4,14 +4,22 @@ import { ReceiverLocations } from './receiver_locations';
 describe('receiver locations', () => {
   const at = (instance: string, teamId: number | null = 1) => ({ instance, teamId });
 
-  it('answers what was set until it is older than its lifetime', () => {
+  it.each([
+    { random: 1, lastKnownAt: 1000 },
+    { random: 0, lastKnownAt: 500 },
+  ])('answers what was set until its lifetime ends ($lastKnownAt ms)', ({ random, lastKnownAt }) => {
     let now = 0;
-    const known = new ReceiverLocations(() => now, 1000);
+    const known = new ReceiverLocations(
+      () => now,
+      1000,
+      10,
+      () => random,
+    );
     known.set('child', [at('b')]);
     expect(known.get('child')).toEqual([at('b')]);
-    now = 1000;
+    now = lastKnownAt;
     expect(known.get('child')).toEqual([at('b')]);
-    now = 1001;
+    now = lastKnownAt + 1;
     expect(known.get('child')).toBeUndefined();
   });
 

@@ -11,10 +11,10 @@ export interface Location {
 
 interface Known {
   locations: Location[];
-  at: number;
+  expires: number;
 }
 
-/** Long enough to spare the lookups of a busy session, short enough that a missed change heals on its own. */
+/** At most this long (at least half): spares a busy session its lookups, and a missed change heals on its own. */
 export const LOCATION_TTL_MS = 10_000;
 /** Bounds memory: the oldest receivers are forgotten first. */
 export const MAX_KNOWN_RECEIVERS = 100_000;
@@ -26,13 +26,15 @@ export class ReceiverLocations {
     private readonly now: () => number = Date.now,
     private readonly ttlMs = LOCATION_TTL_MS,
     private readonly maxEntries = MAX_KNOWN_RECEIVERS,
+    /** 0..1; spreads the lifetimes so receivers learnt in one burst are not asked again in one burst. */
+    private readonly random: () => number = Math.random,
   ) {}
 
   /** The instances that held the receiver, undefined when not known or too old. */
   get(uuid: string): readonly Location[] | undefined {
     const entry = this.known.get(uuid);
     if (entry === undefined) return undefined;
-    if (this.now() - entry.at > this.ttlMs) {
+    if (this.now() > entry.expires) {
       this.known.delete(uuid);
       return undefined;
     }
@@ -41,7 +43,8 @@ export class ReceiverLocations {
 
   set(uuid: string, locations: readonly Location[]): void {
     this.known.delete(uuid);
-    this.known.set(uuid, { locations: [...locations], at: this.now() });
+    const lifetime = this.ttlMs * (0.5 + this.random() / 2);
+    this.known.set(uuid, { locations: [...locations], expires: this.now() + lifetime });
     // Maps keep insertion order: the first key is the one written longest ago.
     while (this.known.size > this.maxEntries) {
       const oldest = this.known.keys().next();

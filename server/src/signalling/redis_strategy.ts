@@ -58,6 +58,8 @@ class RedisStrategy implements SignallingStrategy {
   private registered = false;
   /** What Redis holds of this instance may be behind (a write failed, or Redis was away). */
   private dirty = true;
+  /** A miss of the current outage was logged. */
+  private outageTold = false;
 
   constructor(
     private readonly hub: SignallingHub,
@@ -159,17 +161,19 @@ class RedisStrategy implements SignallingStrategy {
     const after = { live: entry !== null, teamId: entry?.identity.teamId ?? null };
     const changes = presenceChanges(uuid, before, after);
     const { registry } = this.cluster;
-    const away = this.cluster.availability.away();
     const write = () => (entry === null ? registry.drop(uuid) : registry.put(uuid, entry));
     this.track(
       this.cluster.availability
         .ask(write, 'presence update')
         .then(
           // Live on another instance as well: for the deployment nothing came or went.
-          (elsewhere) => (elsewhere ? [] : changes),
+          (elsewhere) => {
+            this.outageTold = false;
+            return elsewhere ? [] : changes;
+          },
           (error: unknown) => {
             this.dirty = true;
-            if (!away) this.warn('presence update not stored, told from this instance alone', error);
+            this.missed('presence update not stored, told from this instance alone', error);
             return changes;
           },
         )
@@ -304,15 +308,21 @@ class RedisStrategy implements SignallingStrategy {
 
   /** The answer, or null (logged) when Redis failed or missed the deadline. */
   private async ask<T>(question: () => Promise<T>, what: string): Promise<T | null> {
-    const { availability } = this.cluster;
-    const away = availability.away();
     try {
-      return await availability.ask(question, what);
+      const answer = await this.cluster.availability.ask(question, what);
+      this.outageTold = false;
+      return answer;
     } catch (error) {
-      // Said once per outage, not once per question.
-      if (!away && !this.hub.isClosed()) this.warn(`${what} unavailable, answered from this instance alone`, error);
+      this.missed(`${what} unavailable, answered from this instance alone`, error);
       return null;
     }
+  }
+
+  /** Said once per outage, not once per question: the questions in flight all miss together. */
+  private missed(what: string, error: unknown): void {
+    if (this.outageTold || this.hub.isClosed()) return;
+    this.outageTold = true;
+    this.warn(what, error);
   }
 
   private emit(changes: PresenceChange[]): void {
