@@ -1,4 +1,5 @@
 import { DELIVERED, notDelivered, type ActionAck } from '../../../app/src/domain/protocol/socket_envelope.js';
+import { CLUSTER_DEADLINE_MS } from './deadline.js';
 import { deliverAnywhere, deliverHere } from './delivery.js';
 import { listOfSockets, type SocketClientRecord, type SocketPresence } from './presence.js';
 import type { ReapedClient, RegistryEntry } from './registry.js';
@@ -124,13 +125,15 @@ class RedisStrategy implements SignallingStrategy {
     left: () => number,
   ): Promise<ActionAck> {
     const receiver = relayed.receiver_uuid;
-    const cached = this.cluster.availability.away() ? undefined : this.locations.get(receiver);
+    const cached = this.locations.get(receiver);
     if (cached !== undefined) {
       const instances = othersIn(cached, this.cluster.instanceId, senderTeam);
       if (instances.length === 0 && local) return notDelivered('no_receiver');
       if (instances.length > 0) {
+        // Redis taken for away may only be slow: the relay is still tried, for no longer than a question.
+        const wait = this.cluster.availability.away() ? Math.min(left(), CLUSTER_DEADLINE_MS) : left();
         const answer = await firstDelivered(
-          instances.map((instance) => this.bus.send(instance, senderTeam, relayed, left())),
+          instances.map((instance) => this.bus.send(instance, senderTeam, relayed, wait)),
         );
         if (answer.delivered) return answer;
         this.locations.forget(receiver);
