@@ -145,10 +145,13 @@ async function start(): Promise<void> {
   );
 }
 
-/** Settles once the first screen after the splash has been painted; after a few seconds at the latest. */
+/**
+ * Settles once the first screen after the splash has been painted and the browser is idle; after a few
+ * seconds at the latest.
+ */
 function firstScreenDrawn(navigator: AppNavigator): Promise<void> {
   return new Promise((resolve) => {
-    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    const painted = () => requestAnimationFrame(() => setTimeout(() => whenIdle(resolve), 0));
     const landed = () => navigator.top.route.name !== 'SplashRoute';
     setTimeout(resolve, 5000);
     if (landed()) return painted();

@@ -286,17 +286,25 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
   const [keysWanted, setKeysWanted] = useState(IS_TV);
   useEffect(() => {
     if (keysWanted) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // Once the first screen after the splash is painted.
+    let started = false;
+    let live = true;
+    // Once the first screen after the splash is painted and the browser is idle.
     const check = () => {
-      if (timer !== undefined || navigator.top.route.name === 'SplashRoute') return;
-      timer = setTimeout(() => requestAnimationFrame(() => setKeysWanted(true)), 0);
+      if (started || navigator.top.route.name === 'SplashRoute') return;
+      started = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const show = () => live && setKeysWanted(true);
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(show, { timeout: 2000 });
+          else show();
+        }, 0),
+      );
     };
     check();
     const stop = navigator.listen(check);
     return () => {
+      live = false;
       stop();
-      clearTimeout(timer);
     };
   }, [keysWanted, navigator]);
 
