@@ -221,22 +221,32 @@ async function throttledFirstScreen(browser: Browser, url: string, usableText: s
     uploadThroughput: 10_000_000 / 8,
   });
   const types = new Map<string, string>();
-  const sizes = new Map<string, number>();
+  const sizes = new Map<string, { bytes: number; at: number }>();
   let lastActivity = Date.now();
+  // The page's clock starts with the document's request: its time on the browser's clock, in seconds.
+  let documentSentAt: number | undefined;
   session.on('Network.responseReceived', (event: { requestId: string; type: string }) => {
     types.set(event.requestId, event.type);
     lastActivity = Date.now();
   });
-  session.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
-    sizes.set(event.requestId, event.encodedDataLength);
+  session.on(
+    'Network.loadingFinished',
+    (event: { requestId: string; encodedDataLength: number; timestamp: number }) => {
+      sizes.set(event.requestId, { bytes: event.encodedDataLength, at: event.timestamp });
+      lastActivity = Date.now();
+    },
+  );
+  session.on('Network.requestWillBeSent', (event: { type?: string; timestamp: number }) => {
+    if (event.type === 'Document') documentSentAt ??= event.timestamp;
     lastActivity = Date.now();
   });
-  session.on('Network.requestWillBeSent', () => (lastActivity = Date.now()));
-  const sum = (only?: string) =>
-    [...sizes].reduce(
-      (total, [id, bytes]) => (only === undefined || types.get(id) === only ? total + bytes : total),
-      0,
-    );
+  /** Bytes finished loading by `untilMs` on the page's clock (all of them without it). */
+  const sum = (only?: string, untilMs?: number) =>
+    [...sizes].reduce((total, [id, { bytes, at }]) => {
+      if (only !== undefined && types.get(id) !== only) return total;
+      if (untilMs !== undefined && documentSentAt !== undefined && at > documentSentAt + untilMs / 1000) return total;
+      return total + bytes;
+    }, 0);
 
   await page.goto(url, { waitUntil: 'commit' });
   const usable = await page.waitForFunction(
@@ -245,8 +255,9 @@ async function throttledFirstScreen(browser: Browser, url: string, usableText: s
     { polling: 'raf', timeout: 60_000 },
   );
   const usableMs = (await usable.jsonValue()) as number;
-  const firstScreenBytes = sum();
-  const firstScreenScriptBytes = sum('Script');
+  // What had arrived when the screen became usable, not what came in while the answer was on its way here.
+  const firstScreenBytes = sum(undefined, usableMs);
+  const firstScreenScriptBytes = sum('Script', usableMs);
   await waitUntil(() => Date.now() - lastActivity > 1500, { timeoutMs: 30_000, message: 'network quiet' });
   const result = {
     usableMs,
