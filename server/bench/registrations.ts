@@ -2,7 +2,8 @@
  * Requests per second on one core (this process, no HTTP client beside it: requests are injected): first
  * registrations, registrations of a known client (every start of the app), team reads, and the same
  * registration on an empty Fastify with the same body schema as the floor.
- * Run alone with `npx tsx bench/registrations.ts`.
+ * Run alone with `npx tsx bench/registrations.ts [first|known|team|empty ...]` (all when none is named);
+ * one named alone is what to profile with `node --cpu-prof --import tsx`.
  */
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -53,31 +54,55 @@ async function emptyFastify(): Promise<FastifyInstance> {
   return app;
 }
 
-export async function run(): Promise<void> {
+type Phase = 'first' | 'known' | 'team' | 'empty';
+const PHASES: readonly Phase[] = ['first', 'known', 'team', 'empty'];
+
+export async function run(only: readonly Phase[] = PHASES): Promise<void> {
   const t = await buildTestServer();
   const inject = t.server.fastify.inject.bind(t.server.fastify);
+  const line = (name: string, value: number, goal: string) =>
+    console.log(`registrations: ${name.padEnd(34)} ${value.toFixed(0).padStart(7)} /s  ${goal}`);
   try {
     const readsClient = (body: string) => void Client.parseAsObject(body);
-    const firstRegistrations = await rate(
-      () => inject({ method: 'POST', url: '/api/client', headers: JSON_HEADERS, payload: registration(randomUUID()) }),
-      readsClient,
-    );
-
+    const emptyRate = only.includes('empty') ? await emptyFastifyRate() : null;
+    const ofEmpty = (value: number) => (emptyRate === null ? '' : `; ${(value / emptyRate).toFixed(2)}× empty Fastify`);
+    if (only.includes('first')) {
+      const first = await rate(
+        () =>
+          inject({ method: 'POST', url: '/api/client', headers: JSON_HEADERS, payload: registration(randomUUID()) }),
+        readsClient,
+      );
+      line('first registration', first, `(goal ≥ 5,000/s${ofEmpty(first)})`);
+    }
     const [parent] = await t.team(3);
     if (parent === undefined) throw new Error('no team');
     const as = { ...JSON_HEADERS, 'x-uuid': parent.uuid, 'x-secret': parent.secret };
-    const known = registration(parent.uuid);
-    const reRegistrations = await rate(
-      () => inject({ method: 'POST', url: '/api/client', headers: as, payload: known }),
-      readsClient,
-    );
-    const teamReads = await rate(
-      () => inject({ method: 'GET', url: '/api/team/with_clients', headers: as }),
-      (body) => void Team.parseAsObject(body),
-    );
+    if (only.includes('known')) {
+      const known = registration(parent.uuid);
+      const again = await rate(
+        () => inject({ method: 'POST', url: '/api/client', headers: as, payload: known }),
+        readsClient,
+      );
+      line('registration of a known client', again, `(goal ≥ 5,000/s${ofEmpty(again)})`);
+    }
+    if (only.includes('team')) {
+      const reads = await rate(
+        () => inject({ method: 'GET', url: '/api/team/with_clients', headers: as }),
+        (body) => void Team.parseAsObject(body),
+      );
+      line('team reads (3 members)', reads, '(goal ≥ 10,000/s)');
+    }
+    if (emptyRate !== null) line('empty Fastify, same body schema', emptyRate, '');
+  } finally {
+    await t.close();
+  }
+}
 
-    const empty = await emptyFastify();
-    const emptyRate = await rate(
+/** The floor: the same registration on an empty Fastify with the same body schema. */
+async function emptyFastifyRate(): Promise<number> {
+  const empty = await emptyFastify();
+  try {
+    return await rate(
       () =>
         empty.inject({
           method: 'POST',
@@ -87,25 +112,16 @@ export async function run(): Promise<void> {
         }),
       () => undefined,
     );
-    await empty.close();
-
-    const line = (name: string, value: number, goal: string) =>
-      console.log(`registrations: ${name.padEnd(34)} ${value.toFixed(0).padStart(7)} /s  ${goal}`);
-    line('first registration', firstRegistrations, `(${(firstRegistrations / emptyRate).toFixed(2)}× empty Fastify)`);
-    line(
-      'registration of a known client',
-      reRegistrations,
-      `(goal ≥ 5,000/s; ${(reRegistrations / emptyRate).toFixed(2)}× empty)`,
-    );
-    line('team reads (3 members)', teamReads, '(goal ≥ 10,000/s)');
-    line('empty Fastify, same body schema', emptyRate, '');
   } finally {
-    await t.close();
+    await empty.close();
   }
 }
 
+const isPhase = (name: string): name is Phase => (PHASES as readonly string[]).includes(name);
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().catch((error: unknown) => {
+  const named = process.argv.slice(2).filter(isPhase);
+  run(named.length === 0 ? PHASES : named).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -246,6 +246,15 @@ async function registerRoutes(
 ): Promise<void> {
   registerSecurityHeaders(fastify, context.config, origins.requestOrigin);
   compressAnswers(fastify);
+  // Nothing is told before what it tells is on disk: a write of its own, or another's it may have read.
+  fastify.addHook('onSend', (_request, _reply, payload, done) => {
+    const waiting = context.db.durable();
+    if (waiting === null) return done(null, payload);
+    waiting.then(
+      () => done(null, payload),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
   fastify.decorateRequest('caller', null);
   registerErrorHandler(fastify);
   healthRoutes(fastify, { draining, checks: readinessChecks(context, context.config) });

@@ -15,6 +15,8 @@ import pg from 'pg';
 import type { DialectName } from './migrations.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
+import type { SyncFile } from './group_commit.js';
+import { GroupCommit, WalSync } from './group_commit.js';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -30,6 +32,11 @@ export interface Db {
    * committed yet and must not be seen). `sql` is a constant text with `?` placeholders, never built from input.
    */
   readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null;
+  /**
+   * Null when every write so far is on disk, else a promise of that: an answer waits for it, so nothing it
+   * tells (also what it read) can be lost after it was given. Transactions wait by themselves.
+   */
+  durable(): Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -161,20 +168,31 @@ function openPostgres(databaseUrl: string): Db {
       }
     },
     readNow: () => null,
+    // Each commit is on disk when it returns.
+    durable: () => null,
     close: () => kysely.destroy(),
   };
 }
 
-function openSqlite(dataDir: string): Db {
+function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, 'baby_monitor.sqlite'));
+  const file = join(dataDir, 'baby_monitor.sqlite');
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // A commit is on disk before its request is answered, so an answered write survives a crash.
-  sqlite.pragma('synchronous = FULL');
+  // A commit only writes the log; `log` syncs it, once for all commits of a group, and a request is answered
+  // only after that, so an answered write survives a crash or a power loss as with a sync at every commit.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // A read opens (and makes) the log file, which the sync holds open from now on.
+  sqlite.prepare('select count(*) from sqlite_master').get();
+  const inTransaction = (): boolean => sqlite.inTransaction;
+  const log = new WalSync(`${file}-wal`, dataDir, inTransaction, syncFile);
   let writes = 0;
-  const connection = cachedStatements(sqlite, STATEMENT_CACHE_SIZE, () => (writes += 1));
+  const connection = cachedStatements(sqlite, STATEMENT_CACHE_SIZE, () => {
+    writes += 1;
+    log.wrote();
+  });
   // Changes with each commit of another connection (another process on this file).
   const othersCommitted = sqlite.prepare('select data_version as v from pragma_data_version()').pluck();
   const answers = new ReadCache();
@@ -184,6 +202,7 @@ function openSqlite(dataDir: string): Db {
     othersVersion = null;
   };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const group = new GroupCommit(kysely, log, inTransaction);
   return {
     kysely,
     dialect: 'sqlite',
@@ -201,15 +220,25 @@ function openSqlite(dataDir: string): Db {
         () => connection.prepare(sql).all(parameters) as R[],
       );
     },
-    // One connection behind a lock: transactions already run one after another.
-    transaction: (work) => kysely.transaction().execute(work),
-    close: () => kysely.destroy(),
+    // One connection behind a lock: transactions run one after another, those waiting together as a group.
+    transaction: (work) => group.run(work),
+    durable: () => log.durable(),
+    close: async () => {
+      await kysely.destroy();
+      log.close();
+    },
   };
 }
 
 /** Opens SQLite in the data folder, or PostgreSQL when a connection string is given, and migrates it. */
-export async function openDatabase(options: { dataDir: string; databaseUrl: string }): Promise<Db> {
-  const db = options.databaseUrl !== '' ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl: string;
+  /** How SQLite's log is synced (tests hold or fail it). */
+  syncFile?: SyncFile;
+}): Promise<Db> {
+  const db =
+    options.databaseUrl !== '' ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir, options.syncFile);
   try {
     await migrateToLatest(db.kysely as unknown as Kysely<unknown>, db.dialect);
   } catch (error) {
