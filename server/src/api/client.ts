@@ -14,7 +14,8 @@ import {
   nullableBoolean,
   nullableInteger,
   nullableString,
-  ownClientView,
+  ownClientAnswer,
+  sendJson,
   requireTeam,
   storedFlag,
   teamMemberByUuid,
@@ -204,7 +205,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.post<{ Body: { fcm_token: string } }>(
     '/client/push_token',
     { schema: { body: pushTokenSchema } },
-    async (request) => {
+    async (request, reply) => {
       const me = caller(request);
       const token = request.body.fcm_token;
       const updated = await ctx.db.kysely
@@ -213,14 +214,14 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         .where('id', '=', me.id)
         .returningAll()
         .executeTakeFirstOrThrow();
-      return ownClientView(ctx, updated);
+      return sendJson(reply, await ownClientAnswer(ctx, updated));
     },
   );
 
   app.post<{ Body: RegisterBody }>(
     '/client',
     { schema: { body: registerSchema }, config: { anonymous: true } },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       const headerUuid = header(request, 'x-uuid');
       const uuid = body.uuid ?? headerUuid;
@@ -231,7 +232,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       if (checked === null && (await clientIdByUuid(ctx.db, uuid)) === undefined) {
         try {
           const [client, secret] = await createClient(ctx, uuid, body);
-          return ownClientView(ctx, client, secret);
+          return sendJson(reply, await ownClientAnswer(ctx, client, secret));
         } catch (error) {
           // Two first registrations of one uuid at once: the loser is an unknown caller of a known uuid.
           if ((await clientIdByUuid(ctx.db, uuid)) !== undefined) throw new ApiError('registered_elsewhere');
@@ -242,7 +243,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const client = checked ?? (secret === '' ? null : await authenticate(ctx, uuid, secret));
       if (client === null) throw new ApiError('registered_elsewhere');
       const updated = await updateClient(ctx, client, body);
-      return ownClientView(ctx, updated);
+      return sendJson(reply, await ownClientAnswer(ctx, updated));
     },
   );
 

@@ -46,7 +46,7 @@ export interface TeamRows {
   team: TeamRow;
   /** In the order they joined (by id). */
   members: ClientRow[];
-  devices: Map<number, DeviceRow>;
+  devices: ReadonlyMap<number, DeviceRow>;
 }
 
 /** A team with its members and their devices, or null when there is no such team. */
@@ -77,4 +77,13 @@ export async function teamRows(db: Db, teamId: number): Promise<TeamRows | null>
   return { team: found, members, devices: byId(devices) };
 }
 
-const byId = <T extends { id: number }>(rows: T[]): Map<number, T> => new Map(rows.map((row) => [row.id, row]));
+// The same rows again (SQLite's read cache) give the same map again, so what is built from it can be kept too.
+const maps = new WeakMap<readonly object[], Map<number, never>>();
+
+function byId<T extends { id: number }>(rows: readonly T[]): ReadonlyMap<number, T> {
+  const kept = maps.get(rows) as Map<number, T> | undefined;
+  if (kept !== undefined) return kept;
+  const map = new Map(rows.map((row) => [row.id, row]));
+  maps.set(rows, map as Map<number, never>);
+  return map;
+}
