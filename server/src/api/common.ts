@@ -126,10 +126,16 @@ export async function teamAnswer(ctx: ServerContext, teamId: number, ownId: numb
 }
 
 /** The caller's own record with its device and, when paired, its team and the team's clients, as JSON text. */
-export async function ownClientAnswer(ctx: ServerContext, client: ClientRow, secret?: IssuedSecret): Promise<string> {
+export async function ownClientAnswer(
+  ctx: ServerContext,
+  client: ClientRow,
+  /** A new client's secret and device, answered as they were stored. */
+  created?: { secret: IssuedSecret; device: DeviceRow },
+): Promise<string> {
+  const secret = created?.secret;
   const rows = client.team_id === null ? null : await teamRows(ctx.db, client.team_id);
   // A paired client's device came with its team's.
-  const device = rows?.devices.get(client.device_id) ?? (await deviceById(ctx.db, client.device_id));
+  const device = created?.device ?? rows?.devices.get(client.device_id) ?? (await deviceById(ctx.db, client.device_id));
   const members = rows?.members ?? [];
   const live = await liveOf(ctx, [client, ...members]);
   const build = (): string =>

@@ -1,6 +1,6 @@
 import { closeSync, fdatasync, fsyncSync, openSync } from 'node:fs';
 import type { Kysely, Transaction } from 'kysely';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Database } from './schema.js';
 
 /** Makes what was written to one file so far survive a power loss. */
@@ -90,6 +90,10 @@ export class WalSync {
   }
 }
 
+const SAVEPOINT = CompiledQuery.raw('savepoint grouped');
+const RELEASE = CompiledQuery.raw('release savepoint grouped');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint grouped');
+
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
 interface Job {
@@ -157,16 +161,16 @@ export class GroupCommit {
       return await this.kysely.transaction().execute(async (trx) => {
         const outcomes: Outcome[] = [];
         for (const job of group) {
-          await sql`savepoint grouped`.execute(trx);
+          await trx.executeQuery(SAVEPOINT);
           try {
             const value = await job.work(trx);
-            await sql`release savepoint grouped`.execute(trx);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // Some faults (a full disk, I/O) end the whole transaction: then each is run again on its own.
             if (!this.inTransaction()) throw error;
-            await sql`rollback to savepoint grouped`.execute(trx);
-            await sql`release savepoint grouped`.execute(trx);
+            await trx.executeQuery(ROLLBACK_TO);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: false, error });
           }
         }
