@@ -23,10 +23,17 @@ type Injected = () => Promise<{ statusCode: number; body: string }>;
  * Requests answered per second with `CONCURRENCY` in flight; every answer is checked, a text seen already
  * checked once (this process's reading of it would cost as much as the server's answering).
  */
-async function rate(send: Injected, check: (body: string) => void): Promise<number> {
+interface Rate {
+  perSecond: number;
+  /** Process CPU time (all threads) per request: the rate a core of its own would give, less idle waits. */
+  cpuMicros: number;
+}
+
+async function rate(send: Injected, check: (body: string) => void): Promise<Rate> {
   const checked = new Set<string>();
   let done = 0;
   const started = performance.now();
+  const cpu = process.cpuUsage();
   const deadline = started + DURATION_MS;
   const worker = async () => {
     while (performance.now() < deadline) {
@@ -41,7 +48,9 @@ async function rate(send: Injected, check: (body: string) => void): Promise<numb
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return done / ((performance.now() - started) / 1000);
+  const perSecond = done / ((performance.now() - started) / 1000);
+  const used = process.cpuUsage(cpu);
+  return { perSecond, cpuMicros: (used.user + used.system) / done };
 }
 
 const registration = (uuid: string) =>
@@ -68,12 +77,16 @@ const PHASES: readonly Phase[] = ['first', 'known', 'team', 'empty'];
 export async function run(only: readonly Phase[] = PHASES): Promise<void> {
   const t = await buildTestServer();
   const inject = t.server.fastify.inject.bind(t.server.fastify);
-  const line = (name: string, value: number, goal: string) =>
-    console.log(`registrations: ${name.padEnd(34)} ${value.toFixed(0).padStart(7)} /s  ${goal}`);
+  const line = (name: string, value: Rate, goal: string) =>
+    console.log(
+      `registrations: ${name.padEnd(34)} ${value.perSecond.toFixed(0).padStart(7)} /s  ` +
+        `${value.cpuMicros.toFixed(0).padStart(4)} µs CPU each (${(1e6 / value.cpuMicros).toFixed(0)}/s of CPU)  ${goal}`,
+    );
   try {
     const readsClient = (body: string) => void Client.parseAsObject(body);
     const emptyRate = only.includes('empty') ? await emptyFastifyRate() : null;
-    const ofEmpty = (value: number) => (emptyRate === null ? '' : `; ${(value / emptyRate).toFixed(2)}× empty Fastify`);
+    const ofEmpty = (value: Rate) =>
+      emptyRate === null ? '' : `; ${(value.perSecond / emptyRate.perSecond).toFixed(2)}× empty Fastify`;
     if (only.includes('first')) {
       const first = await rate(
         () =>
@@ -107,7 +120,7 @@ export async function run(only: readonly Phase[] = PHASES): Promise<void> {
 }
 
 /** The floor: the same registration on an empty Fastify with the same body schema. */
-async function emptyFastifyRate(): Promise<number> {
+async function emptyFastifyRate(): Promise<Rate> {
   const empty = await emptyFastify();
   try {
     return await rate(

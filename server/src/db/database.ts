@@ -118,6 +118,14 @@ export class ReadCache {
   }
 }
 
+/** The cache's key of a read: one id or uuid is the common case, spared the JSON writer. */
+function readKey(sql: string, parameters: readonly unknown[]): string {
+  const [only] = parameters;
+  if (parameters.length === 1 && typeof only === 'number') return `${sql}\u0000n${only}`;
+  if (parameters.length === 1 && typeof only === 'string') return `${sql}\u0000s${only}`;
+  return `${sql}\u0000j${JSON.stringify(parameters)}`;
+}
+
 /** A name per query text: PostgreSQL prepares a named statement once per connection and reuses it. */
 const statementName = (sql: string): string => 'q' + createHash('sha1').update(sql).digest('base64url');
 
@@ -194,7 +202,8 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
     log.wrote();
   });
   // Changes with each commit of another connection (another process on this file).
-  const othersCommitted = sqlite.prepare('select data_version as v from pragma_data_version()').pluck();
+  // The pragma itself, as it costs half the table-valued form: it is asked at least once per request.
+  const othersCommitted = sqlite.prepare('pragma data_version').pluck();
   const answers = new ReadCache();
   // Asked once per synchronous run: reads in one run see the file as one state anyway.
   let othersVersion: string | null = null;
@@ -214,11 +223,7 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
         queueMicrotask(forget);
       }
       const version = `${writes}/${othersVersion}`;
-      return answers.read(
-        sql + '\u0000' + JSON.stringify(parameters),
-        version,
-        () => connection.prepare(sql).all(parameters) as R[],
-      );
+      return answers.read(readKey(sql, parameters), version, () => connection.prepare(sql).all(parameters) as R[]);
     },
     // One connection behind a lock: transactions run one after another, those waiting together as a group.
     transaction: (work) => group.run(work),

@@ -94,6 +94,9 @@ const SAVEPOINT = CompiledQuery.raw('savepoint grouped');
 const RELEASE = CompiledQuery.raw('release savepoint grouped');
 const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint grouped');
 
+/** A group's transaction holds the connection: reads wait for it, so it is kept short. */
+const MAX_GROUP = 256;
+
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
 interface Job {
@@ -130,22 +133,26 @@ export class GroupCommit {
 
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
-      const group = this.queue;
-      this.queue = [];
+      const group = this.queue.splice(0, MAX_GROUP);
       const outcomes = group.length === 1 ? [await this.alone(group[0] as Job)] : await this.together(group);
-      try {
-        await this.log.durable();
-      } catch (error) {
-        for (const job of group) job.reject(error);
-        continue;
-      }
-      group.forEach((job, index) => {
-        const outcome = outcomes[index] as Outcome;
-        if (outcome.ok) job.resolve(outcome.value);
-        else job.reject(outcome.error);
-      });
+      // The next group commits while this one is synced; its sync follows this one's.
+      void this.answer(group, outcomes);
     }
     this.draining = false;
+  }
+
+  private async answer(group: Job[], outcomes: Outcome[]): Promise<void> {
+    try {
+      await this.log.durable();
+    } catch (error) {
+      for (const job of group) job.reject(error);
+      return;
+    }
+    group.forEach((job, index) => {
+      const outcome = outcomes[index] as Outcome;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
   }
 
   private async alone(job: Job): Promise<Outcome> {
