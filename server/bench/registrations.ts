@@ -1,7 +1,8 @@
 /**
  * Requests per second on one core (this process, no HTTP client beside it: requests are injected): first
  * registrations, registrations of a known client (every start of the app), team reads, and the same
- * registration on an empty Fastify with the same body schema as the floor.
+ * registration on an empty Fastify with the same body schema as the floor. Each is the median of a few rounds,
+ * with its range, and the process's CPU time per request (what a core of its own would give).
  * Run alone with `npx tsx bench/registrations.ts [first|known|team|empty ...]` (all when none is named);
  * one named alone is what to profile with `node --cpu-prof --import tsx`.
  */
@@ -14,7 +15,7 @@ import { Client } from '../../app/src/domain/models/client';
 import { Team } from '../../app/src/domain/models/team';
 import { buildTestServer } from '../test/helpers';
 
-const DURATION_MS = 3000;
+const DURATION_MS = 2000;
 const CONCURRENCY = 16;
 
 type Injected = () => Promise<{ statusCode: number; body: string }>;
@@ -74,46 +75,59 @@ async function emptyFastify(): Promise<FastifyInstance> {
 type Phase = 'first' | 'known' | 'team' | 'empty';
 const PHASES: readonly Phase[] = ['first', 'known', 'team', 'empty'];
 
+/** Each phase runs this often, the phases taking turns, so that a busy moment of the machine hits them alike. */
+const ROUNDS = 3;
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
 export async function run(only: readonly Phase[] = PHASES): Promise<void> {
   const t = await buildTestServer();
   const inject = t.server.fastify.inject.bind(t.server.fastify);
-  const line = (name: string, value: Rate, goal: string) =>
-    console.log(
-      `registrations: ${name.padEnd(34)} ${value.perSecond.toFixed(0).padStart(7)} /s  ` +
-        `${value.cpuMicros.toFixed(0).padStart(4)} µs CPU each (${(1e6 / value.cpuMicros).toFixed(0)}/s of CPU)  ${goal}`,
-    );
   try {
     const readsClient = (body: string) => void Client.parseAsObject(body);
-    const emptyRate = only.includes('empty') ? await emptyFastifyRate() : null;
-    const ofEmpty = (value: Rate) =>
-      emptyRate === null ? '' : `; ${(value.perSecond / emptyRate.perSecond).toFixed(2)}× empty Fastify`;
-    if (only.includes('first')) {
-      const first = await rate(
-        () =>
-          inject({ method: 'POST', url: '/api/client', headers: JSON_HEADERS, payload: registration(randomUUID()) }),
-        readsClient,
-      );
-      line('first registration', first, `(goal ≥ 5,000/s${ofEmpty(first)})`);
-    }
     const [parent] = await t.team(3);
     if (parent === undefined) throw new Error('no team');
     const as = { ...JSON_HEADERS, 'x-uuid': parent.uuid, 'x-secret': parent.secret };
-    if (only.includes('known')) {
-      const known = registration(parent.uuid);
-      const again = await rate(
-        () => inject({ method: 'POST', url: '/api/client', headers: as, payload: known }),
-        readsClient,
-      );
-      line('registration of a known client', again, `(goal ≥ 5,000/s${ofEmpty(again)})`);
+    const known = registration(parent.uuid);
+    const phases: Record<Phase, () => Promise<Rate>> = {
+      first: () =>
+        rate(
+          () =>
+            inject({ method: 'POST', url: '/api/client', headers: JSON_HEADERS, payload: registration(randomUUID()) }),
+          readsClient,
+        ),
+      known: () => rate(() => inject({ method: 'POST', url: '/api/client', headers: as, payload: known }), readsClient),
+      team: () =>
+        rate(
+          () => inject({ method: 'GET', url: '/api/team/with_clients', headers: as }),
+          (body) => void Team.parseAsObject(body),
+        ),
+      empty: emptyFastifyRate,
+    };
+    const rounds = new Map<Phase, Rate[]>(only.map((phase) => [phase, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const phase of only) rounds.get(phase)?.push(await phases[phase]());
     }
-    if (only.includes('team')) {
-      const reads = await rate(
-        () => inject({ method: 'GET', url: '/api/team/with_clients', headers: as }),
-        (body) => void Team.parseAsObject(body),
+    const empty = rounds.get('empty');
+    const emptyRate = empty === undefined ? null : median(empty.map((r) => r.perSecond));
+    const goals: Record<Phase, [string, string]> = {
+      first: ['first registration', 'goal ≥ 5,000/s'],
+      known: ['registration of a known client', 'goal ≥ 5,000/s'],
+      team: ['team reads (3 members)', 'goal ≥ 10,000/s'],
+      empty: ['empty Fastify, same body schema', 'the floor'],
+    };
+    for (const [phase, measured] of rounds) {
+      const perSecond = measured.map((r) => r.perSecond);
+      const value = median(perSecond);
+      const cpu = median(measured.map((r) => r.cpuMicros));
+      const [name, goal] = goals[phase];
+      const ofEmpty = emptyRate === null || phase === 'empty' ? '' : `; ${(value / emptyRate).toFixed(2)}× empty`;
+      console.log(
+        `registrations: ${name.padEnd(32)} ${value.toFixed(0).padStart(6)} /s ` +
+          `(${Math.min(...perSecond).toFixed(0)}–${Math.max(...perSecond).toFixed(0)}), ` +
+          `${cpu.toFixed(0)} µs CPU each = ${(1e6 / cpu).toFixed(0)}/s of CPU  (${goal}${ofEmpty})`,
       );
-      line('team reads (3 members)', reads, '(goal ≥ 10,000/s)');
     }
-    if (emptyRate !== null) line('empty Fastify, same body schema', emptyRate, '');
   } finally {
     await t.close();
   }

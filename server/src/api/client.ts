@@ -123,7 +123,7 @@ async function createClient(
     secretHash,
     at: now,
   };
-  const stored = await ctx.db.transaction((trx) => insertClient(trx, ctx.db.dialect, rows));
+  const stored = await ctx.db.transaction((trx) => insertClient(ctx.db, trx, rows));
   return {
     client: stored.client,
     device: stored.device,

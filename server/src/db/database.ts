@@ -33,6 +33,11 @@ export interface Db {
    */
   readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null;
   /**
+   * Rows of a constant statement run at once inside `trx`, a transaction of `transaction`, on SQLite's
+   * connection; null when the caller must run it through `trx` instead (PostgreSQL).
+   */
+  writeNow<R>(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]): R[] | null;
+  /**
    * Null when every write so far is on disk, else a promise of that: an answer waits for it, so nothing it
    * tells (also what it read) can be lost after it was given. Transactions wait by themselves.
    */
@@ -176,6 +181,7 @@ function openPostgres(databaseUrl: string): Db {
       }
     },
     readNow: () => null,
+    writeNow: () => null,
     // Each commit is on disk when it returns.
     durable: () => null,
     close: () => kysely.destroy(),
@@ -224,6 +230,11 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
       }
       const version = `${writes}/${othersVersion}`;
       return answers.read(readKey(sql, parameters), version, () => connection.prepare(sql).all(parameters) as R[]);
+    },
+    writeNow: <R>(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]) => {
+      // Only the work running now holds the connection; anyone else's statement would land in its transaction.
+      if (trx !== group.current || !sqlite.inTransaction) return null;
+      return connection.prepare(sql).all(parameters) as R[];
     },
     // One connection behind a lock: transactions run one after another, those waiting together as a group.
     transaction: (work) => group.run(work),

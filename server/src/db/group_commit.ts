@@ -155,9 +155,21 @@ export class GroupCommit {
     });
   }
 
+  /** The transaction a work of this group runs in now, if any: statements in it may run on the connection at once. */
+  current: Transaction<Database> | null = null;
+
+  private async within(trx: Transaction<Database>, job: Job): Promise<unknown> {
+    this.current = trx;
+    try {
+      return await job.work(trx);
+    } finally {
+      this.current = null;
+    }
+  }
+
   private async alone(job: Job): Promise<Outcome> {
     try {
-      return { ok: true, value: await this.kysely.transaction().execute(job.work) };
+      return { ok: true, value: await this.kysely.transaction().execute((trx) => this.within(trx, job)) };
     } catch (error) {
       return { ok: false, error };
     }
@@ -170,7 +182,7 @@ export class GroupCommit {
         for (const job of group) {
           await trx.executeQuery(SAVEPOINT);
           try {
-            const value = await job.work(trx);
+            const value = await this.within(trx, job);
             await trx.executeQuery(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (error) {

@@ -117,8 +117,9 @@ function constant(dialect: DialectName, text: string, parameters: unknown[]): Co
   return CompiledQuery.raw(pg, parameters);
 }
 
-async function one<R>(trx: Transaction<Database>, query: CompiledQuery): Promise<R> {
-  const [row] = (await trx.executeQuery<R>(query)).rows;
+async function one<R>(db: Db, trx: Transaction<Database>, text: string, parameters: unknown[]): Promise<R> {
+  const [row] =
+    db.writeNow<R>(trx, text, parameters) ?? (await trx.executeQuery<R>(constant(db.dialect, text, parameters))).rows;
   if (row === undefined) throw new Error('an insert returned no row');
   return row;
 }
@@ -131,46 +132,37 @@ export type NewClient = Pick<
 
 /** A new client with its device and its first secret; `at` is when, for all three. */
 export async function insertClient(
+  db: Db,
   trx: Transaction<Database>,
-  dialect: DialectName,
   rows: { device: NewDevice; client: NewClient; secretHash: string; at: string },
 ): Promise<{ device: DeviceRow; client: ClientRow; secretId: number }> {
   const { device: d, client: c, at } = rows;
-  const device = await one<DeviceRow>(
-    trx,
-    constant(dialect, INSERT_DEVICE, [
-      d.hardware_id,
-      d.model,
-      d.manufacturer,
-      d.os_version,
-      d.platform,
-      d.is_camera_available,
-      d.is_tv,
-      at,
-      at,
-    ]),
-  );
-  const client = await one<ClientRow>(
-    trx,
-    constant(dialect, INSERT_CLIENT, [
-      c.uuid,
-      device.id,
-      c.version,
-      c.role,
-      c.build_code,
-      c.package_name,
-      c.given_name,
-      c.lang,
-      c.country_code,
-      c.fcm_token,
-      c.preferred_turn,
-      at,
-      at,
-    ]),
-  );
-  const secret = await one<{ id: number }>(
-    trx,
-    constant(dialect, INSERT_SECRET, [client.id, device.id, rows.secretHash, at, at]),
-  );
+  const device = await one<DeviceRow>(db, trx, INSERT_DEVICE, [
+    d.hardware_id,
+    d.model,
+    d.manufacturer,
+    d.os_version,
+    d.platform,
+    d.is_camera_available,
+    d.is_tv,
+    at,
+    at,
+  ]);
+  const client = await one<ClientRow>(db, trx, INSERT_CLIENT, [
+    c.uuid,
+    device.id,
+    c.version,
+    c.role,
+    c.build_code,
+    c.package_name,
+    c.given_name,
+    c.lang,
+    c.country_code,
+    c.fcm_token,
+    c.preferred_turn,
+    at,
+    at,
+  ]);
+  const secret = await one<{ id: number }>(db, trx, INSERT_SECRET, [client.id, device.id, rows.secretHash, at, at]);
   return { device, client, secretId: secret.id };
 }
