@@ -148,25 +148,30 @@ describe('the parent viewer with one child and two parents', () => {
   it('the freshness badge turns red while the child sends no frames and back when they resume', async () => {
     const badge = parent.getByTestId('freshness-badge');
     await waitUntil(async () => (await badge.getAttribute('data-freshness')) === 'fresh', { message: 'fresh' });
-    await team.child.page.evaluate(async () => {
-      const w = window as unknown as {
-        __live: { pcs: RTCPeerConnection[] };
-        __held?: [RTCRtpSender, MediaStreamTrack][];
-      };
-      w.__held = [];
-      // Sessions replaced earlier in the file are closed and keep no senders worth holding.
-      for (const pc of w.__live.pcs.filter((p) => p.signalingState !== 'closed')) {
-        for (const sender of pc.getSenders()) {
-          if (sender.track?.kind !== 'video') continue;
-          w.__held.push([sender, sender.track]);
-          await sender.replaceTrack(null);
+    // Every video sender is held, also those of a session that replaces the old one meanwhile (a parent
+    // whose socket dropped under load starts a new one), so no frame gets through until they are restored.
+    const holdFrames = () =>
+      team.child.page.evaluate(async () => {
+        const w = window as unknown as {
+          __live: { pcs: RTCPeerConnection[] };
+          __held?: [RTCRtpSender, MediaStreamTrack][];
+        };
+        w.__held ??= [];
+        for (const pc of w.__live.pcs.filter((p) => p.signalingState !== 'closed')) {
+          for (const sender of pc.getSenders()) {
+            if (sender.track?.kind !== 'video') continue;
+            w.__held.push([sender, sender.track]);
+            await sender.replaceTrack(null);
+          }
         }
-      }
-    });
-    await waitUntil(async () => (await badge.getAttribute('data-freshness')) === 'frozen', {
-      timeoutMs: 15_000,
-      message: 'badge red while frames stopped',
-    });
+      });
+    await waitUntil(
+      async () => {
+        await holdFrames();
+        return (await badge.getAttribute('data-freshness')) === 'frozen';
+      },
+      { timeoutMs: 15_000, message: 'badge red while frames stopped' },
+    );
     await team.child.page.evaluate(async () => {
       const w = window as unknown as { __held?: [RTCRtpSender, MediaStreamTrack][] };
       for (const [sender, track] of w.__held ?? []) await sender.replaceTrack(track);

@@ -243,7 +243,7 @@ const self = fileURLToPath(import.meta.url);
 const forkRole = (role: string) =>
   fork(self, [], { env: { ...process.env, [ROLE]: role }, execArgv: process.execArgv, silent: role === 'server' });
 
-/** Answers from one instance alone, because a question to the others missed its deadline (their log lines). */
+/** Times an instance went on alone because Redis missed its deadline (one log line per outage). */
 function countFallbacks(servers: ChildProcess[]): () => number {
   let count = 0;
   for (const server of servers) {
@@ -268,7 +268,7 @@ interface Row {
   p99: number;
   /** Actions sent that never arrived (in time for the phase). */
   lostShare: number;
-  /** Cross-instance questions answered from local knowledge after their deadline, over the whole setup. */
+  /** Times an instance went on from local knowledge after a missed deadline, over the whole setup. */
   fallbacks: number;
   connected: number;
 }
@@ -467,7 +467,7 @@ export async function run(): Promise<void> {
   } finally {
     await redis.stop();
   }
-  console.log('  setup         sockets  phase      actions/s   p50 ms   p99 ms  lost   vs bare: rate   p99  fallbacks');
+  console.log('  setup         sockets  phase      actions/s   p50 ms   p99 ms  lost   vs bare: rate   p99  misses');
   for (const row of rows) {
     const bare = rows.find((r) => r.setup === 'bare relay' && r.sockets === row.sockets && r.phase === row.phase);
     const rate = bare === undefined ? Number.NaN : row.perSecond / bare.perSecond;
@@ -476,7 +476,7 @@ export async function run(): Promise<void> {
       `  ${row.setup.padEnd(12)}  ${String(row.sockets).padStart(7)}  ${row.phase.padEnd(9)}  ` +
         `${row.perSecond.toFixed(0).padStart(9)}  ${row.p50.toFixed(2).padStart(7)}  ${row.p99.toFixed(2).padStart(7)}  ` +
         `${(row.lostShare * 100).toFixed(1).padStart(4)}%  ${rate.toFixed(2).padStart(12)}  ${tail.toFixed(2).padStart(5)}` +
-        `  ${String(row.fallbacks).padStart(9)}`,
+        `  ${String(row.fallbacks).padStart(6)}`,
     );
   }
 }

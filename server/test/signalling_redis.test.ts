@@ -234,6 +234,31 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
     expect(Math.min(...connectionIds)).toBeGreaterThanOrEqual(Math.floor(Date.now() / 1000) - 60);
   });
 
+  it('follows a receiver that reconnects to another instance after its actions went to the first', async () => {
+    const child = await a.register();
+    const parent = await a.register();
+    await a.pair(child, parent);
+    const third = await startServerProcess(a.dataDir, { REDIS_URL: redisUrl });
+    try {
+      const parentSocket = await connected(open(a.server.url, parent, 'parent'));
+      const send = (n: number) =>
+        parentSocket
+          .timeout(10_000)
+          .emitWithAck('action', { action: 'webrtc_parent', data: { n }, receiver_uuid: child.uuid });
+      // Third, then B, then A (the sender's own), then B again: each move leaves the sender's last knowledge wrong.
+      for (const [n, url] of [third.url, b.url, a.server.url, b.url].entries()) {
+        const childSocket = await connected(open(url, child, 'child', 'screen-m'));
+        await next(parentSocket, 'clients', readClients, sameUuids([child.uuid, parent.uuid]));
+        for (const repeat of [0, 1]) expect(readActionAck(await send(n * 2 + repeat))).toEqual({ delivered: true });
+        expect(eventsOf(childSocket, 'action')).toHaveLength(2);
+        childSocket.disconnect();
+        await next(parentSocket, 'clients', readClients, sameUuids([parent.uuid]));
+      }
+    } finally {
+      third.process.kill('SIGKILL');
+    }
+  });
+
   it('tells the sender "not delivered" when the receiver sits on a hung instance, and delivers once it runs again', async () => {
     const child = await a.register();
     const parent = await a.register();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLUSTER_DEADLINE_MS, RedisAvailability } from '../src/signalling/deadline';
 import { readRegistryEntry } from '../src/signalling/registry';
-import { readRelayRequest } from '../src/signalling/relay_bus';
+import { readRelayRequest, readRelayRequests } from '../src/signalling/relay_bus';
 import { presenceChanges, type LocalState } from '../src/signalling/strategy';
 
 const off = (teamId: number | null): LocalState => ({ live: false, teamId });
@@ -54,6 +54,14 @@ describe('readRelayRequest', () => {
     const read = readRelayRequest(JSON.stringify(value));
     expect(read !== null).toBe(readable);
     if (readable) expect(read).toEqual(value);
+  });
+
+  it('reads the requests of a batch and leaves out what is not one', () => {
+    const request = { id: '1', from: 'i', team: 3, relayed };
+    const batch = [request, { ...request, id: '2', team: 'x' }, 7, { ...request, id: '3' }];
+    expect(readRelayRequests(JSON.stringify(batch)).map(({ id }) => id)).toEqual(['1', '3']);
+    expect(readRelayRequests(JSON.stringify(request))).toEqual([request]);
+    expect(readRelayRequests('not json')).toEqual([]);
   });
 });
 

@@ -10,13 +10,23 @@ export class DeadlineError extends Error {
   }
 }
 
-/** The answer of `work`, or a DeadlineError once `ms` passed since the call; `work` itself runs on. */
+/**
+ * The answer of `work`, or a DeadlineError once `ms` passed since the call; `work` itself runs on.
+ * A busy event loop runs due timers before it reads the sockets: the miss is only called after the
+ * answers already waiting were read, so the deadline measures Redis rather than this process's own lag.
+ */
 export function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let check: ReturnType<typeof setImmediate> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new DeadlineError(what, ms)), ms);
+    timer = setTimeout(() => {
+      check = setImmediate(() => reject(new DeadlineError(what, ms)));
+    }, ms);
   });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  return Promise.race([work, late]).finally(() => {
+    clearTimeout(timer);
+    if (check !== undefined) clearImmediate(check);
+  });
 }
 
 /** After a miss, questions go unasked this long, unless a heartbeat gets through sooner. */

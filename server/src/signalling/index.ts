@@ -231,7 +231,9 @@ class SignallingInstance implements Signalling {
       this.relayBroadcast(socket, uuid, payload);
       if (typeof ack === 'function') ack();
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
+      // A peer that stopped answering, rather than one that left: worth a line when links drop.
+      if (reason === 'ping timeout') console.warn(`signalling: a ${role} socket stopped answering (${reason})`);
       const was = this.stateOf(uuid);
       const removed = this.presence.removeSocket(uuid, socket.id);
       if (removed === null) return;

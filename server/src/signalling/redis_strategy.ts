@@ -1,7 +1,9 @@
 import { DELIVERED, notDelivered, type ActionAck } from '../../../app/src/domain/protocol/socket_envelope.js';
+import { CLUSTER_DEADLINE_MS } from './deadline.js';
 import { deliverAnywhere, deliverHere } from './delivery.js';
 import { listOfSockets, type SocketClientRecord, type SocketPresence } from './presence.js';
 import type { ReapedClient, RegistryEntry } from './registry.js';
+import { ReceiverLocations, type Location } from './receiver_locations.js';
 import { RelayBus, type RelayRequest } from './relay_bus.js';
 import type { SessionIds } from './session_ids.js';
 import {
@@ -50,12 +52,15 @@ class RedisStrategy implements SignallingStrategy {
   /** When each local client's first socket here connected. */
   private readonly since = new Map<string, number>();
   private readonly bus: RelayBus;
+  private readonly locations = new ReceiverLocations();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private beating = false;
   /** A heartbeat of this instance got through once. */
   private registered = false;
   /** What Redis holds of this instance may be behind (a write failed, or Redis was away). */
   private dirty = true;
+  /** A miss of the current outage was logged. */
+  private outageTold = false;
 
   constructor(
     private readonly hub: SignallingHub,
@@ -103,26 +108,49 @@ class RedisStrategy implements SignallingStrategy {
 
   async relay(senderTeam: number, relayed: RelayedAction): Promise<ActionAck> {
     const startedAt = Date.now();
-    const receiver = relayed.receiver_uuid;
     const { presence, io, deliveryTimeoutMs } = this.hub;
-    const local = presence.identity(receiver)?.teamId === senderTeam;
+    const local = presence.identity(relayed.receiver_uuid)?.teamId === senderTeam;
     const here = local
-      ? deliverHere(io, memberRoom(senderTeam, receiver), relayed, deliveryTimeoutMs)
+      ? deliverHere(io, memberRoom(senderTeam, relayed.receiver_uuid), relayed, deliveryTimeoutMs)
       : Promise.resolve(notDelivered('no_receiver'));
-    const elsewhere = (async (): Promise<ActionAck> => {
-      const located = await this.ask(() => this.cluster.registry.client(receiver), 'whereabouts of a receiver');
-      if (located === null) return notDelivered('timeout');
-      const instances = located
-        .filter(({ instance, entry }) => instance !== this.cluster.instanceId && entry.identity.teamId === senderTeam)
-        .map(({ instance }) => instance);
-      const left = Math.max(0, deliveryTimeoutMs - (Date.now() - startedAt));
-      if (instances.length > 0 || local) {
-        return firstDelivered(instances.map((instance) => this.bus.send(instance, senderTeam, relayed, left)));
+    const left = (): number => Math.max(0, deliveryTimeoutMs - (Date.now() - startedAt));
+    return firstDelivered([here, this.relayElsewhere(senderTeam, relayed, local, left)]);
+  }
+
+  /** The receiver's sockets on other instances: where they were last seen, else where Redis says. */
+  private async relayElsewhere(
+    senderTeam: number,
+    relayed: RelayedAction,
+    local: boolean,
+    left: () => number,
+  ): Promise<ActionAck> {
+    const receiver = relayed.receiver_uuid;
+    const cached = this.locations.get(receiver);
+    if (cached !== undefined) {
+      const instances = othersIn(cached, this.cluster.instanceId, senderTeam);
+      if (instances.length === 0 && local) return notDelivered('no_receiver');
+      if (instances.length > 0) {
+        // Redis taken for away may only be slow: the relay is still tried, for no longer than a question.
+        const wait = this.cluster.availability.away() ? Math.min(left(), CLUSTER_DEADLINE_MS) : left();
+        const answer = await firstDelivered(
+          instances.map((instance) => this.bus.send(instance, senderTeam, relayed, wait)),
+        );
+        if (answer.delivered) return answer;
+        this.locations.forget(receiver);
+        // Gone from there: where it is now is worth one fresh question. A timeout has used up the time.
+        if (answer.reason !== 'no_receiver') return answer;
       }
-      // Known nowhere: an instance that just woke may hold it before its next heartbeat says so.
-      return deliverAnywhere(io, memberRoom(senderTeam, receiver), relayed, left);
-    })();
-    return firstDelivered([here, elsewhere]);
+    }
+    const located = await this.ask(() => this.cluster.registry.client(receiver), 'whereabouts of a receiver');
+    if (located === null) return notDelivered('timeout');
+    const locations = located.map(({ instance, entry }) => ({ instance, teamId: entry.identity.teamId }));
+    this.locations.set(receiver, locations);
+    const instances = othersIn(locations, this.cluster.instanceId, senderTeam);
+    if (instances.length > 0 || local) {
+      return firstDelivered(instances.map((instance) => this.bus.send(instance, senderTeam, relayed, left())));
+    }
+    // Known nowhere: an instance that just woke may hold it before its next heartbeat says so.
+    return deliverAnywhere(this.hub.io, memberRoom(senderTeam, receiver), relayed, left());
   }
 
   sessionIds(uuid: string, cameraScreenUuid: string): Promise<SessionIds> {
@@ -136,17 +164,19 @@ class RedisStrategy implements SignallingStrategy {
     const after = { live: entry !== null, teamId: entry?.identity.teamId ?? null };
     const changes = presenceChanges(uuid, before, after);
     const { registry } = this.cluster;
-    const away = this.cluster.availability.away();
     const write = () => (entry === null ? registry.drop(uuid) : registry.put(uuid, entry));
     this.track(
       this.cluster.availability
         .ask(write, 'presence update')
         .then(
           // Live on another instance as well: for the deployment nothing came or went.
-          (elsewhere) => (elsewhere ? [] : changes),
+          (elsewhere) => {
+            this.outageTold = false;
+            return elsewhere ? [] : changes;
+          },
           (error: unknown) => {
             this.dirty = true;
-            if (!away) this.warn('presence update not stored, told from this instance alone', error);
+            this.missed('presence update not stored, told from this instance alone', error);
             return changes;
           },
         )
@@ -186,7 +216,8 @@ class RedisStrategy implements SignallingStrategy {
     if (this.beating || this.hub.isClosed()) return;
     this.beating = true;
     try {
-      const { known, reaped } = await this.cluster.availability.probe(this.cluster.registry.beat(), 'heartbeat');
+      const { known, alive, reaped } = await this.cluster.availability.probe(this.cluster.registry.beat(), 'heartbeat');
+      this.locations.keepInstances(alive);
       // Taken for dead while it hung: the others told its clients gone, so they are told back.
       const comingBack = !known && this.registered;
       this.registered = true;
@@ -205,6 +236,8 @@ class RedisStrategy implements SignallingStrategy {
 
   /** Writes all local clients anew, and tells their teams, who may have seen them gone meanwhile. */
   private async resync(comingBack: boolean): Promise<void> {
+    // Whatever was learnt before Redis lost track of this instance may be out of date.
+    this.locations.clear();
     const entries = new Map<string, RegistryEntry>();
     for (const uuid of this.since.keys()) {
       const entry = this.entryOf(uuid);
@@ -278,15 +311,21 @@ class RedisStrategy implements SignallingStrategy {
 
   /** The answer, or null (logged) when Redis failed or missed the deadline. */
   private async ask<T>(question: () => Promise<T>, what: string): Promise<T | null> {
-    const { availability } = this.cluster;
-    const away = availability.away();
     try {
-      return await availability.ask(question, what);
+      const answer = await this.cluster.availability.ask(question, what);
+      this.outageTold = false;
+      return answer;
     } catch (error) {
-      // Said once per outage, not once per question.
-      if (!away && !this.hub.isClosed()) this.warn(`${what} unavailable, answered from this instance alone`, error);
+      this.missed(`${what} unavailable, answered from this instance alone`, error);
       return null;
     }
+  }
+
+  /** Said once per outage, not once per question: the questions in flight all miss together. */
+  private missed(what: string, error: unknown): void {
+    if (this.outageTold || this.hub.isClosed()) return;
+    this.outageTold = true;
+    this.warn(what, error);
   }
 
   private emit(changes: PresenceChange[]): void {
@@ -306,6 +345,13 @@ class RedisStrategy implements SignallingStrategy {
 /** The clients of a stopped instance that no other instance holds: gone for the deployment. */
 function wentOffline(clients: ReapedClient[]): PresenceChange[] {
   return clients.filter((client) => !client.liveElsewhere).map(({ teamId, uuid }) => ({ teamId, uuid, online: false }));
+}
+
+/** The other instances holding a receiver in the sender's team. */
+function othersIn(locations: readonly Location[], self: string, team: number): string[] {
+  return locations
+    .filter(({ instance, teamId }) => instance !== self && teamId === team)
+    .map(({ instance }) => instance);
 }
 
 /** One entry per role, as `listOfSockets` merges them. */

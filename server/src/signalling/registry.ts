@@ -25,6 +25,8 @@ export interface ReapedClient {
 export interface BeatResult {
   /** False when this instance was not registered: first beat, or it was taken for dead meanwhile. */
   known: boolean;
+  /** The instances whose heartbeat is fresh, this one included. */
+  alive: Set<string>;
   reaped: ReapedClient[];
 }
 
@@ -102,7 +104,8 @@ return live_elsewhere(inst, uuid)
 `;
 
 /**
- * ARGV: prefix, stale, instance. Answers { known, team, uuid, live elsewhere, ... }. Only an instance that
+ * ARGV: prefix, stale, instance. Answers { known, count, alive instance..., team, uuid, live elsewhere, ... }.
+ * Only an instance that
  * has beaten without a gap for a whole stale period takes others for dead: after Redis itself was away,
  * every instance is stale for a moment, and none may remove the others before they could beat again.
  */
@@ -110,15 +113,19 @@ const BEAT = `${COMMON}
 local inst = ARGV[3]
 local now = now_ms()
 local last = redis.call('ZSCORE', P .. 'instances', inst)
-local out = { last and 1 or 0 }
+local reaped = {}
 if not last or tonumber(last) < now - stale then redis.call('HSET', P .. 'beating_since', inst, now) end
 redis.call('ZADD', P .. 'instances', now, inst)
 local since = tonumber(redis.call('HGET', P .. 'beating_since', inst))
 if now - since >= stale then
   for _, dead in ipairs(redis.call('ZRANGEBYSCORE', P .. 'instances', '-inf', '(' .. (now - stale))) do
-    forget(dead, out)
+    forget(dead, reaped)
   end
 end
+local alive = fresh()
+local out = { last and 1 or 0, #alive }
+for _, other in ipairs(alive) do table.insert(out, other) end
+for _, value in ipairs(reaped) do table.insert(out, value) end
 return out
 `;
 
@@ -287,7 +294,9 @@ export class RedisRegistry implements PresenceRegistry {
 
   async beat(): Promise<BeatResult> {
     const flat = readFlat(await this.run(BEAT, [this.instance]));
-    return { known: flat[0] === 1, reaped: readReaped(flat.slice(1)) };
+    const count = typeof flat[1] === 'number' ? flat[1] : 0;
+    const alive = flat.slice(2, 2 + count).filter((instance): instance is string => typeof instance === 'string');
+    return { known: flat[0] === 1, alive: new Set(alive), reaped: readReaped(flat.slice(2 + count)) };
   }
 
   async resync(entries: Map<string, RegistryEntry>): Promise<Set<string>> {

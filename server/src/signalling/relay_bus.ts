@@ -5,7 +5,9 @@ import { readActionMessage } from './wire_readers.js';
 
 /**
  * Actions between instances go straight to the instance holding the receiver, and its answer straight
- * back: a hung instance elsewhere never makes a relay wait, and the first confirmation answers.
+ * back: a hung instance elsewhere never makes a relay wait, and the first confirmation answers. What one
+ * turn of the event loop sends to one instance goes in one publish: under load Redis sees batches, not
+ * a command per action.
  */
 
 /** Publishing and subscribing on Redis, as this module needs them. */
@@ -22,28 +24,34 @@ export interface RelayRequest {
   relayed: RelayedAction;
 }
 
+/** Items per publish: a busy turn still goes out in messages of a bounded size. */
+const MAX_BATCH = 200;
+
 const requestChannel = (instance: string): string => `bm-relay:${instance}`;
 const answerChannel = (instance: string): string => `bm-relay-answer:${instance}`;
 
-function parse(text: string): Record<string, unknown> | null {
+function parseJson(text: string): unknown {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return JSON.parse(text);
   } catch {
     return null;
   }
 }
 
-/** A request as another instance sent it; null when it is not one. */
-export function readRelayRequest(text: string): RelayRequest | null {
-  const value = parse(text);
-  if (value === null) return null;
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A message of the bus holds one item, or the items of one turn of the event loop. */
+function itemsOf(text: string): unknown[] {
+  const value = parseJson(text);
+  return Array.isArray(value) ? value : [value];
+}
+
+function readRequestValue(value: unknown): RelayRequest | null {
+  if (!isObject(value)) return null;
   const { id, from, team, relayed } = value;
   const message = readActionMessage(relayed);
-  const sender =
-    typeof relayed === 'object' && relayed !== null ? (relayed as Record<string, unknown>)['sender_uuid'] : null;
+  const sender = isObject(relayed) ? relayed['sender_uuid'] : null;
   if (typeof id !== 'string' || typeof from !== 'string' || typeof team !== 'number' || message === undefined)
     return null;
   if (typeof sender !== 'string' || sender === '') return null;
@@ -61,8 +69,21 @@ export function readRelayRequest(text: string): RelayRequest | null {
   };
 }
 
+/** A request as another instance sent it; null when it is not one. */
+export function readRelayRequest(text: string): RelayRequest | null {
+  return readRequestValue(parseJson(text));
+}
+
+/** The requests of one message of the bus; what is not a request is left out. */
+export function readRelayRequests(text: string): RelayRequest[] {
+  return itemsOf(text).flatMap((item) => readRequestValue(item) ?? []);
+}
+
 export class RelayBus {
   private readonly waiting = new Map<string, (answer: ActionAck) => void>();
+  /** What goes out at the end of this turn, by channel: one publish carries them all. */
+  private readonly outbox = new Map<string, { item: object; failed: (() => void) | undefined }[]>();
+  private flushing: ReturnType<typeof setImmediate> | undefined;
 
   constructor(
     private readonly redis: PubSub,
@@ -72,8 +93,8 @@ export class RelayBus {
   ) {}
 
   async start(): Promise<void> {
-    await this.redis.subscribe(requestChannel(this.instance), (text) => this.onRequest(text));
-    await this.redis.subscribe(answerChannel(this.instance), (text) => this.onAnswer(text));
+    await this.redis.subscribe(requestChannel(this.instance), (text) => this.onRequests(text));
+    await this.redis.subscribe(answerChannel(this.instance), (text) => this.onAnswers(text));
   }
 
   /** Asks one instance to deliver; answers "timeout" when no answer came within the time. */
@@ -88,30 +109,49 @@ export class RelayBus {
       };
       this.waiting.set(id, finish);
       const request: RelayRequest = { id, from: this.instance, team, relayed };
-      this.redis
-        .publish(requestChannel(instance), JSON.stringify(request))
-        .catch(() => finish(notDelivered('timeout')));
+      this.post(requestChannel(instance), request, () => finish(notDelivered('timeout')));
     });
   }
 
   /** Whoever waits hears "timeout" now. */
   stop(): void {
+    if (this.flushing !== undefined) clearImmediate(this.flushing);
+    this.outbox.clear();
     for (const finish of [...this.waiting.values()]) finish(notDelivered('timeout'));
   }
 
-  private onRequest(text: string): void {
-    const request = readRelayRequest(text);
-    if (request === null) return;
-    void this.deliver(request).then((answer) =>
-      this.redis
-        .publish(answerChannel(request.from), JSON.stringify({ id: request.id, answer }))
-        .catch(() => undefined),
-    );
+  /** Queues an item for its channel; a failed publish tells each request of it. */
+  private post(channel: string, item: object, failed?: () => void): void {
+    const queued = this.outbox.get(channel) ?? [];
+    if (queued.length === 0) this.outbox.set(channel, queued);
+    queued.push({ item, failed });
+    this.flushing ??= setImmediate(() => this.flush());
   }
 
-  private onAnswer(text: string): void {
-    const value = parse(text);
-    if (value === null || typeof value['id'] !== 'string') return;
-    this.waiting.get(value['id'])?.(readActionAck(value['answer']));
+  private flush(): void {
+    this.flushing = undefined;
+    for (const [channel, queued] of this.outbox) {
+      for (let start = 0; start < queued.length; start += MAX_BATCH) {
+        const batch = queued.slice(start, start + MAX_BATCH);
+        const items = batch.map(({ item }) => item);
+        this.redis.publish(channel, JSON.stringify(items.length === 1 ? items[0] : items)).catch(() => {
+          for (const { failed } of batch) failed?.();
+        });
+      }
+    }
+    this.outbox.clear();
+  }
+
+  private onRequests(text: string): void {
+    for (const request of readRelayRequests(text)) {
+      void this.deliver(request).then((answer) => this.post(answerChannel(request.from), { id: request.id, answer }));
+    }
+  }
+
+  private onAnswers(text: string): void {
+    for (const item of itemsOf(text)) {
+      if (!isObject(item) || typeof item['id'] !== 'string') continue;
+      this.waiting.get(item['id'])?.(readActionAck(item['answer']));
+    }
   }
 }
