@@ -20,6 +20,7 @@ export class WalSync {
   private flight: Promise<void> | null = null;
   private scheduled = false;
   private failure: unknown = null;
+  private closed = false;
   private readonly fd: number;
 
   constructor(
@@ -42,7 +43,7 @@ export class WalSync {
   /** Called before every statement that may change data; writes nobody waits for are synced soon all the same. */
   wrote(): void {
     this.written += 1;
-    if (this.scheduled) return;
+    if (this.scheduled || this.closed) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -59,6 +60,8 @@ export class WalSync {
   private async until(target: number): Promise<void> {
     while (this.synced < target) {
       if (this.failure !== null) throw this.failure;
+      // Closing the database ran its last checkpoint, which synced everything.
+      if (this.closed) return;
       if (this.flight !== null) {
         await this.flight;
         continue;
@@ -86,6 +89,8 @@ export class WalSync {
   }
 
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     closeSync(this.fd);
   }
 }
