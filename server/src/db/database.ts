@@ -217,7 +217,7 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
     othersVersion = null;
   };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  const group = new GroupCommit(kysely, log, inTransaction);
+  const group = new GroupCommit(kysely, log, inTransaction, (text) => void connection.prepare(text).run([]));
   return {
     kysely,
     dialect: 'sqlite',

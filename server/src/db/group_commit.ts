@@ -1,6 +1,5 @@
 import { closeSync, fdatasync, fsyncSync, openSync } from 'node:fs';
 import type { Kysely, Transaction } from 'kysely';
-import { CompiledQuery } from 'kysely';
 import type { Database } from './schema.js';
 
 /** Makes what was written to one file so far survive a power loss. */
@@ -95,9 +94,9 @@ export class WalSync {
   }
 }
 
-const SAVEPOINT = CompiledQuery.raw('savepoint grouped');
-const RELEASE = CompiledQuery.raw('release savepoint grouped');
-const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint grouped');
+const SAVEPOINT = 'savepoint grouped';
+const RELEASE = 'release savepoint grouped';
+const ROLLBACK_TO = 'rollback to savepoint grouped';
 
 /** A group's transaction holds the connection: reads wait for it, so it is kept short. */
 const MAX_GROUP = 256;
@@ -125,6 +124,8 @@ export class GroupCommit {
     private readonly kysely: Kysely<Database>,
     private readonly log: WalSync,
     private readonly inTransaction: () => boolean,
+    /** Runs a statement on the connection at once: the group's transaction holds it while its works run. */
+    private readonly runNow: (sql: string) => void,
   ) {}
 
   run<T>(work: Work<T>): Promise<T> {
@@ -185,16 +186,16 @@ export class GroupCommit {
       return await this.kysely.transaction().execute(async (trx) => {
         const outcomes: Outcome[] = [];
         for (const job of group) {
-          await trx.executeQuery(SAVEPOINT);
+          this.runNow(SAVEPOINT);
           try {
             const value = await this.within(trx, job);
-            await trx.executeQuery(RELEASE);
+            this.runNow(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // Some faults (a full disk, I/O) end the whole transaction: then each is run again on its own.
             if (!this.inTransaction()) throw error;
-            await trx.executeQuery(ROLLBACK_TO);
-            await trx.executeQuery(RELEASE);
+            this.runNow(ROLLBACK_TO);
+            this.runNow(RELEASE);
             outcomes.push({ ok: false, error });
           }
         }
