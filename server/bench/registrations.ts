@@ -30,12 +30,12 @@ interface Rate {
   cpuMicros: number;
 }
 
-async function rate(send: Injected, check: (body: string) => void): Promise<Rate> {
+async function rate(send: Injected, check: (body: string) => void, durationMs = DURATION_MS): Promise<Rate> {
   const checked = new Set<string>();
   let done = 0;
   const started = performance.now();
   const cpu = process.cpuUsage();
-  const deadline = started + DURATION_MS;
+  const deadline = started + durationMs;
   const worker = async () => {
     while (performance.now() < deadline) {
       const answer = await send();
@@ -77,6 +77,7 @@ const PHASES: readonly Phase[] = ['first', 'known', 'team', 'empty'];
 
 /** Each phase runs this often, the phases taking turns, so that a busy moment of the machine hits them alike. */
 const ROUNDS = 3;
+const WARM_UP_MS = 1000;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
@@ -89,24 +90,29 @@ export async function run(only: readonly Phase[] = PHASES): Promise<void> {
     if (parent === undefined) throw new Error('no team');
     const as = { ...JSON_HEADERS, 'x-uuid': parent.uuid, 'x-secret': parent.secret };
     const known = registration(parent.uuid);
-    const phases: Record<Phase, () => Promise<Rate>> = {
-      first: () =>
+    const phases: Record<Phase, (ms: number) => Promise<Rate>> = {
+      first: (ms) =>
         rate(
           () =>
             inject({ method: 'POST', url: '/api/client', headers: JSON_HEADERS, payload: registration(randomUUID()) }),
           readsClient,
+          ms,
         ),
-      known: () => rate(() => inject({ method: 'POST', url: '/api/client', headers: as, payload: known }), readsClient),
-      team: () =>
+      known: (ms) =>
+        rate(() => inject({ method: 'POST', url: '/api/client', headers: as, payload: known }), readsClient, ms),
+      team: (ms) =>
         rate(
           () => inject({ method: 'GET', url: '/api/team/with_clients', headers: as }),
           (body) => void Team.parseAsObject(body),
+          ms,
         ),
       empty: emptyFastifyRate,
     };
+    // Unmeasured first: the first thousands of requests of a path run code not yet compiled.
+    for (const phase of only) await phases[phase](WARM_UP_MS);
     const rounds = new Map<Phase, Rate[]>(only.map((phase) => [phase, []]));
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const phase of only) rounds.get(phase)?.push(await phases[phase]());
+      for (const phase of only) rounds.get(phase)?.push(await phases[phase](DURATION_MS));
     }
     const empty = rounds.get('empty');
     const emptyRate = empty === undefined ? null : median(empty.map((r) => r.perSecond));
@@ -134,7 +140,7 @@ export async function run(only: readonly Phase[] = PHASES): Promise<void> {
 }
 
 /** The floor: the same registration on an empty Fastify with the same body schema. */
-async function emptyFastifyRate(): Promise<Rate> {
+async function emptyFastifyRate(ms: number): Promise<Rate> {
   const empty = await emptyFastify();
   try {
     return await rate(
@@ -146,6 +152,7 @@ async function emptyFastifyRate(): Promise<Rate> {
           payload: registration(randomUUID()),
         }),
       () => undefined,
+      ms,
     );
   } finally {
     await empty.close();
