@@ -204,14 +204,23 @@ export async function tapVideo(page: Page): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3);
 }
 
-/** Picks an entry of a cell's panel menu, opening the menu first. */
+/**
+ * Picks an entry of a cell's panel menu, opening the menu first. A status report of the child may
+ * rebuild the entries while the menu opens; the menu is then opened again, as a user would.
+ */
 export async function panelEntry(page: Page, key: string): Promise<void> {
   const menu = page.getByRole('button', { name: tExact('abc_menu') }).first();
-  if ((await menu.getAttribute('aria-expanded')) !== 'true') await menu.click();
-  await page
-    .getByRole('menuitem', { name: tExact(key) })
-    .first()
-    .click();
+  const entry = page.getByRole('menuitem', { name: tExact(key) }).first();
+  await waitUntil(
+    async () => {
+      if ((await menu.getAttribute('aria-expanded')) !== 'true') await menu.click();
+      return entry.click({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      );
+    },
+    { timeoutMs: 20_000, message: `the menu entry ${key}` },
+  );
 }
 
 /** Two-way talk through its dialog, with the media switched on there. */

@@ -14,8 +14,11 @@ interface Known {
   expires: number;
 }
 
-/** At most this long (at least half): spares a busy session its lookups, and a missed change heals on its own. */
-export const LOCATION_TTL_MS = 10_000;
+/**
+ * At most this long (at least half). What is known is corrected anyway when an instance no longer holds
+ * the receiver or stops beating; the lifetime only bounds what a change nobody noticed could cost.
+ */
+export const LOCATION_TTL_MS = 60_000;
 /** Bounds memory: the oldest receivers are forgotten first. */
 export const MAX_KNOWN_RECEIVERS = 100_000;
 

@@ -53,6 +53,7 @@ class RedisStrategy implements SignallingStrategy {
   private readonly since = new Map<string, number>();
   private readonly bus: RelayBus;
   private readonly locations = new ReceiverLocations();
+  private readonly lookups = new Map<string, Promise<Location[] | null>>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private beating = false;
   /** A heartbeat of this instance got through once. */
@@ -141,16 +142,31 @@ class RedisStrategy implements SignallingStrategy {
         if (answer.reason !== 'no_receiver') return answer;
       }
     }
-    const located = await this.ask(() => this.cluster.registry.client(receiver), 'whereabouts of a receiver');
-    if (located === null) return notDelivered('timeout');
-    const locations = located.map(({ instance, entry }) => ({ instance, teamId: entry.identity.teamId }));
-    this.locations.set(receiver, locations);
+    const locations = await this.locate(receiver);
+    if (locations === null) return notDelivered('timeout');
     const instances = othersIn(locations, this.cluster.instanceId, senderTeam);
     if (instances.length > 0 || local) {
       return firstDelivered(instances.map((instance) => this.bus.send(instance, senderTeam, relayed, left())));
     }
     // Known nowhere: an instance that just woke may hold it before its next heartbeat says so.
     return deliverAnywhere(this.hub.io, memberRoom(senderTeam, receiver), relayed, left());
+  }
+
+  /** Where Redis says the receiver is; relays to one receiver at one moment share the question. */
+  private locate(receiver: string): Promise<Location[] | null> {
+    const asking = this.lookups.get(receiver);
+    if (asking !== undefined) return asking;
+    const lookup = this.ask(() => this.cluster.registry.client(receiver), 'whereabouts of a receiver').then(
+      (located) => {
+        if (located === null) return null;
+        const locations = located.map(({ instance, entry }) => ({ instance, teamId: entry.identity.teamId }));
+        this.locations.set(receiver, locations);
+        return locations;
+      },
+    );
+    this.lookups.set(receiver, lookup);
+    void lookup.finally(() => this.lookups.delete(receiver));
+    return lookup;
   }
 
   sessionIds(uuid: string, cameraScreenUuid: string): Promise<SessionIds> {

@@ -129,30 +129,40 @@ export function ConnectionStatusParent(props: ConnectionStatusParentProps) {
           </Box>
         )}
       </Box>
-      {isConnected && details && detailLines.length > 0 && (
-        <StatsBox testId="connection-details" lines={detailLines.map((text) => ({ text }))} />
-      )}
-      {isConnected && ready?.lullabyPlaying === true && (
-        <ConnectionStatusLullaby name={ready.lullabyName ?? ''} volume={ready.lullabyVolume ?? 0} onVolume={onVolume} />
-      )}
-      {stats.showStats && (
-        <StatsBox
-          testId="stats-box"
-          lines={[
-            ...(ready?.remoteCandidate ? detailLines.map((text) => ({ text })) : []),
-            { text: `Preferred: ${stats.preferredTurn ?? ''}${stats.forceRelay ? ' (RELAY)' : ''}` },
-            ...(ready
-              ? [{ text: `TURN: ${ready.relayServer ?? ''}` }, { text: `username: ${ready.relayUser ?? ''}` }]
-              : []),
-            ...(temp !== undefined
-              ? [{ text: `${t('abc_battery_temp')}: ${temp}°C`, colour: temp > 45 ? '#ff5252' : undefined }]
-              : []),
-          ]}
-        />
-      )}
+      {/* Below the cell's top bar: the corner controls stay clear of what opens here. */}
+      <Box sx={{ mt: BELOW_TOP_BAR, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+        {isConnected && details && detailLines.length > 0 && (
+          <StatsBox testId="connection-details" lines={detailLines.map((text) => ({ text }))} />
+        )}
+        {isConnected && ready?.lullabyPlaying === true && (
+          <ConnectionStatusLullaby
+            name={ready.lullabyName ?? ''}
+            volume={ready.lullabyVolume ?? 0}
+            onVolume={onVolume}
+          />
+        )}
+        {stats.showStats && (
+          <StatsBox
+            testId="stats-box"
+            lines={[
+              ...(ready?.remoteCandidate ? detailLines.map((text) => ({ text })) : []),
+              { text: `Preferred: ${stats.preferredTurn ?? ''}${stats.forceRelay ? ' (RELAY)' : ''}` },
+              ...(ready
+                ? [{ text: `TURN: ${ready.relayServer ?? ''}` }, { text: `username: ${ready.relayUser ?? ''}` }]
+                : []),
+              ...(temp !== undefined
+                ? [{ text: `${t('abc_battery_temp')}: ${temp}°C`, colour: temp > 45 ? '#ff5252' : undefined }]
+                : []),
+            ]}
+          />
+        )}
+      </Box>
     </Box>
   );
 }
+
+/** From the foot of the name chip to below the corner controls of the top bar. */
+const BELOW_TOP_BAR = '52px';
 
 function StatsBox({ lines, testId }: { lines: { text: string; colour?: string }[]; testId: string }) {
   return (
