@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Client } from '../../app/src/domain/models/client';
 import type { Db } from '../src/db/database';
 import { openDatabase } from '../src/db/database';
+import { DiskSyncError } from '../src/db/group_commit';
 import { buildTestServer } from './helpers';
 
 /** Syncs of the log that pass at once, or wait until released, or fail. */
@@ -100,11 +101,11 @@ describe('group commit on SQLite', () => {
   it('fails the writes whose sync failed and every one after it, never answering them as stored', async () => {
     const { db, disk } = await open();
     disk.failing = new Error('EIO');
-    await expect(addTeam(db, 'lost')).rejects.toThrow('EIO');
+    await expect(addTeam(db, 'lost')).rejects.toThrow(DiskSyncError);
     disk.failing = null;
-    await expect(addTeam(db, 'after')).rejects.toThrow('EIO');
+    await expect(addTeam(db, 'after')).rejects.toThrow(DiskSyncError);
     await db.kysely.insertInto('teams').values({ uuid: 'direct', created_at: 'now', updated_at: 'now' }).execute();
-    await expect(db.durable()).rejects.toThrow('EIO');
+    await expect(db.durable()).rejects.toThrow(DiskSyncError);
   });
 
   it('makes a write outside a transaction wait for its sync as well', async () => {
@@ -121,6 +122,40 @@ describe('group commit on SQLite', () => {
     disk.release();
     await waiting;
     expect(db.durable()).toBeNull();
+  });
+});
+
+describe('answers and the disk', () => {
+  it('answers no registration before its sync, and none as stored when the sync failed', async () => {
+    const disk = new HeldSync();
+    const t = await buildTestServer({}, { syncFile: disk.sync });
+    try {
+      await until(() => t.server.context.db.durable() === null);
+      disk.holding = true;
+      let answered = false;
+      const held = t.register().then((registered) => {
+        answered = true;
+        return registered;
+      });
+      await until(() => disk.calls > 0);
+      for (let i = 0; i < 5; i += 1) await turn();
+      expect(answered).toBe(false);
+      disk.release();
+      const { uuid, secret } = await held;
+
+      disk.failing = new Error('EIO');
+      const lost = await t.request('POST', '/api/client', { body: { uuid: crypto.randomUUID() } });
+      expect(lost.status).toBe(500);
+      expect(lost.text).not.toContain('secret');
+      // A change outside a transaction is not answered as done either.
+      const token = await t.request('POST', '/api/client/push_token', {
+        as: { uuid, secret },
+        body: { fcm_token: 'https://push.example/1' },
+      });
+      expect(token.status).toBe(500);
+    } finally {
+      await t.close();
+    }
   });
 });
 

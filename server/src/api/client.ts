@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashSecret, isPlausibleUuid, newSecret } from '../auth.js';
+import { DiskSyncError } from '../db/group_commit.js';
 import { clientIdByUuid, deviceById, insertClient } from '../db/hot_reads.js';
 import type { ClientRow, DeviceRow } from '../db/schema.js';
 import type { IssuedSecret } from '../records.js';
@@ -219,6 +220,8 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
           const created = await createClient(ctx, uuid, body);
           return sendJson(reply, await ownClientAnswer(ctx, created.client, created));
         } catch (error) {
+          // Stored perhaps, but not safely: a fault, not someone else's registration.
+          if (error instanceof DiskSyncError) throw error;
           // Two first registrations of one uuid at once: the loser is an unknown caller of a known uuid.
           if ((await clientIdByUuid(ctx.db, uuid)) !== undefined) throw new ApiError('registered_elsewhere');
           throw error;

@@ -8,6 +8,9 @@ export type SyncFile = (fd: number) => Promise<void>;
 export const fdatasyncFile: SyncFile = (fd) =>
   new Promise((resolve, reject) => fdatasync(fd, (error) => (error === null ? resolve() : reject(error))));
 
+/** The disk failed to keep what was written: nothing since the last sync that succeeded may be told as stored. */
+export class DiskSyncError extends Error {}
+
 /**
  * The write-ahead log made durable by this process instead of by SQLite at each commit (synchronous=NORMAL
  * leaves it to us): a commit only writes to the file, and one sync, run off the event loop, covers every
@@ -78,9 +81,9 @@ export class WalSync {
         },
         (error: unknown) => {
           // A failed sync may have dropped the pages it could not write: no later sync can vouch for them.
-          this.failure = error;
+          this.failure = new DiskSyncError('the database log could not be synced to disk', { cause: error });
           this.flight = null;
-          throw error;
+          throw this.failure;
         },
       );
       await this.flight;
