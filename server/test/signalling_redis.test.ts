@@ -250,7 +250,10 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
         const childSocket = await connected(open(url, child, 'child', 'screen-m'));
         await next(parentSocket, 'clients', readClients, sameUuids([child.uuid, parent.uuid]));
         for (const repeat of [0, 1]) expect(readActionAck(await send(n * 2 + repeat))).toEqual({ delivered: true });
-        expect(eventsOf(childSocket, 'action')).toHaveLength(2);
+        // Delivery is at least once: an action still on its way to where the child was may reach its new
+        // socket there too (the app drops repeats by message id). What was sent now must have arrived.
+        const got = eventsOf(childSocket, 'action').map((action) => (action as { data: { n: number } }).data.n);
+        expect(got).toEqual(expect.arrayContaining([n * 2, n * 2 + 1]));
         childSocket.disconnect();
         await next(parentSocket, 'clients', readClients, sameUuids([parent.uuid]));
       }
