@@ -198,6 +198,9 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Pages kept in memory (KiB): the default 2 MB is outgrown by the index of a few thousand clients, and each
+  // page read past it is a system call.
+  sqlite.pragma('cache_size = -32768');
   // A read opens (and makes) the log file, which the sync holds open from now on.
   sqlite.prepare('select count(*) from sqlite_master').get();
   const inTransaction = (): boolean => sqlite.inTransaction;
