@@ -6,6 +6,7 @@ import type { ServerContext } from './context.js';
 import { ApiError, errorBody, httpLayerErrorBody } from './errors.js';
 import { openDatabase } from './db/database.js';
 import type { Db } from './db/database.js';
+import type { SyncFile } from './db/group_commit.js';
 import { removePendingFiles } from './api/alert.js';
 import { authenticate } from './api/common.js';
 import { healthRoutes, type ReadinessCheck } from './api/health.js';
@@ -49,6 +50,8 @@ export interface CreateServerOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests). */
   logStream?: { write(line: string): void };
+  /** How SQLite's log is synced to disk (tests make it fail). */
+  syncFile?: SyncFile;
 }
 
 export interface RunningServer {
@@ -115,8 +118,13 @@ function createFastify(config: ServerConfig, options: CreateServerOptions, https
 async function openStores(
   config: ServerConfig,
   availability: RedisAvailability,
+  syncFile: SyncFile | undefined,
 ): Promise<{ database: Db; counters: WindowCounters }> {
-  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const database = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    ...(syncFile === undefined ? {} : { syncFile }),
+  });
   try {
     const counters = await pairingCounters(config.redisUrl, availability);
     // The database and its journal files are made with the process's umask; they hold everything, so tighten them.
@@ -246,6 +254,15 @@ async function registerRoutes(
 ): Promise<void> {
   registerSecurityHeaders(fastify, context.config, origins.requestOrigin);
   compressAnswers(fastify);
+  // Nothing is told before what it tells is on disk: a write of its own, or another's it may have read.
+  fastify.addHook('onSend', (_request, _reply, payload, done) => {
+    const waiting = context.db.durable();
+    if (waiting === null) return done(null, payload);
+    waiting.then(
+      () => done(null, payload),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
   fastify.decorateRequest('caller', null);
   registerErrorHandler(fastify);
   healthRoutes(fastify, { draining, checks: readinessChecks(context, context.config) });
@@ -285,7 +302,7 @@ export async function buildApp(config: ServerConfig, options: CreateServerOption
   const availability = new RedisAvailability();
   let stores: Awaited<ReturnType<typeof openStores>>;
   try {
-    stores = await openStores(config, availability);
+    stores = await openStores(config, availability, options.syncFile);
   } catch (error) {
     await fastify.close();
     throw error;

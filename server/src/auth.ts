@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db/database.js';
+import type { ClientWithHash } from './db/hot_reads.js';
 import { clientWithHashes } from './db/hot_reads.js';
 import type { ClientRow } from './db/schema.js';
 
@@ -38,6 +39,15 @@ export async function authenticateClient(db: Db, uuid: string, secret: string): 
   for (const row of rows) ok = (row.stored_hash !== null && secretMatches(secret, row.stored_hash)) || ok;
   const first = rows[0];
   if (!ok || first === undefined) return null;
-  const { stored_hash: _hash, ...client } = first;
+  let client = clients.get(rows);
+  if (client === undefined) {
+    const { stored_hash: _hash, ...row } = first;
+    client = Object.freeze(row);
+    clients.set(rows, client);
+  }
   return client;
 }
+
+// The same rows again (SQLite's read cache, while nothing was written) give the same client object again, so
+// answers built from it can be kept.
+const clients = new WeakMap<readonly ClientWithHash[], ClientRow>();

@@ -133,10 +133,10 @@ export function compressAnswers(fastify: FastifyInstance): void {
     const vary = String(reply.getHeader('Vary') ?? '');
     if (!/accept-encoding/i.test(vary))
       reply.header('Vary', vary === '' ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
-    const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    if (body.length < COMPRESS_MIN_BYTES) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+    if (body.length < COMPRESS_MIN_BYTES) return payload;
     const compressed =
       encoding === 'br'
         ? brotliCompressSync(body, {

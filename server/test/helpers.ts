@@ -106,6 +106,7 @@ export interface TestServerOptions {
   realPush?: boolean;
   /** Receives the log lines; without it the server logs nothing. */
   logStream?: CreateServerOptions['logStream'];
+  syncFile?: CreateServerOptions['syncFile'];
 }
 
 type Send = (
@@ -179,6 +180,7 @@ async function openTestServer<S extends ServerHandle>(
   const app = await buildApp(config, {
     ...(options.logStream === undefined ? { logger: false } : { logStream: options.logStream }),
     ...(options.realPush === true ? {} : { push }),
+    ...(options.syncFile === undefined ? {} : { syncFile: options.syncFile }),
     ...(options.realSignalling === true ? {} : { signallingFactory: () => signalling }),
   });
   const { server, send } = await serve(app);

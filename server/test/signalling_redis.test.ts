@@ -61,10 +61,16 @@ function eventsOf(socket: Socket, event: string): unknown[] {
   return (received.get(socket) ?? []).filter((entry) => entry.event === event).map((entry) => entry.payload);
 }
 
-/** The first payload of the event, before or after the call, that passes the test. */
-async function next<T>(socket: Socket, event: string, read: (payload: unknown) => T, test: (value: T) => boolean) {
+/** The first payload of the event, before or after the call (from the given one on), that passes the test. */
+async function next<T>(
+  socket: Socket,
+  event: string,
+  read: (payload: unknown) => T,
+  test: (value: T) => boolean,
+  from = 0,
+) {
   for (;;) {
-    const found = eventsOf(socket, event).map(read).find(test);
+    const found = eventsOf(socket, event).slice(from).map(read).find(test);
     if (found !== undefined) return found;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -247,12 +253,17 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
           .emitWithAck('action', { action: 'webrtc_parent', data: { n }, receiver_uuid: child.uuid });
       // Third, then B, then A (the sender's own), then B again: each move leaves the sender's last knowledge wrong.
       for (const [n, url] of [third.url, b.url, a.server.url, b.url].entries()) {
+        const joined = eventsOf(parentSocket, 'clients').length;
         const childSocket = await connected(open(url, child, 'child', 'screen-m'));
-        await next(parentSocket, 'clients', readClients, sameUuids([child.uuid, parent.uuid]));
+        await next(parentSocket, 'clients', readClients, sameUuids([child.uuid, parent.uuid]), joined);
         for (const repeat of [0, 1]) expect(readActionAck(await send(n * 2 + repeat))).toEqual({ delivered: true });
-        expect(eventsOf(childSocket, 'action')).toHaveLength(2);
+        // Delivery is at least once: an action still on its way to where the child was may reach its new
+        // socket there too (the app drops repeats by message id). What was sent now must have arrived.
+        const got = eventsOf(childSocket, 'action').map((action) => (action as { data: { n: number } }).data.n);
+        expect(got).toEqual(expect.arrayContaining([n * 2, n * 2 + 1]));
+        const left = eventsOf(parentSocket, 'clients').length;
         childSocket.disconnect();
-        await next(parentSocket, 'clients', readClients, sameUuids([parent.uuid]));
+        await next(parentSocket, 'clients', readClients, sameUuids([parent.uuid]), left);
       }
     } finally {
       third.process.kill('SIGKILL');

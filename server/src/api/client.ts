@@ -3,8 +3,9 @@ import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashSecret, isPlausibleUuid, newSecret } from '../auth.js';
-import { clientIdByUuid, deviceById } from '../db/hot_reads.js';
-import type { ClientRow } from '../db/schema.js';
+import { DiskSyncError } from '../db/group_commit.js';
+import { clientIdByUuid, deviceById, insertClient } from '../db/hot_reads.js';
+import type { ClientRow, DeviceRow } from '../db/schema.js';
 import type { IssuedSecret } from '../records.js';
 import {
   announceChanged,
@@ -14,7 +15,8 @@ import {
   nullableBoolean,
   nullableInteger,
   nullableString,
-  ownClientView,
+  ownClientAnswer,
+  sendJson,
   requireTeam,
   storedFlag,
   teamMemberByUuid,
@@ -97,52 +99,37 @@ function givenNameOf(value: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-async function createClient(ctx: ServerContext, uuid: string, body: RegisterBody): Promise<[ClientRow, IssuedSecret]> {
+async function createClient(
+  ctx: ServerContext,
+  uuid: string,
+  body: RegisterBody,
+): Promise<{ client: ClientRow; device: DeviceRow; secret: IssuedSecret }> {
   const secret = newSecret();
+  const secretHash = hashSecret(secret);
   const now = nowIso();
-  return ctx.db.transaction(async (trx) => {
-    const { id: deviceId } = await trx
-      .insertInto('devices')
-      .values({ ...deviceColumns(body.device ?? {}), created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const client = await trx
-      .insertInto('clients')
-      .values({
-        uuid,
-        device_id: deviceId,
-        team_id: null,
-        version: textOf(body.version),
-        role: textOf(body.role),
-        build_code: wholeNumberOrNull(body.build_code),
-        package_name: textOf(body.package_name),
-        given_name: givenNameOf(body.given_name),
-        name_given: 0,
-        lang: textOf(body.lang),
-        country_code: textOf(body.country_code),
-        fcm_token: body.fcm_token ?? null,
-        preferred_turn: 'auto',
-        force_relay: 0,
-        show_stats: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    const { id: secretId } = await trx
-      .insertInto('secrets')
-      .values({
-        client_id: client.id,
-        device_id: deviceId,
-        secret_hash: hashSecret(secret),
-        is_valid: 1,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return [client, { id: secretId, deviceId, secret, createdAt: now }];
-  });
+  const rows = {
+    device: deviceColumns(body.device ?? {}),
+    client: {
+      uuid,
+      version: textOf(body.version),
+      role: textOf(body.role),
+      build_code: wholeNumberOrNull(body.build_code),
+      package_name: textOf(body.package_name),
+      given_name: givenNameOf(body.given_name),
+      lang: textOf(body.lang),
+      country_code: textOf(body.country_code),
+      fcm_token: body.fcm_token ?? null,
+      preferred_turn: 'auto',
+    },
+    secretHash,
+    at: now,
+  };
+  const stored = await ctx.db.transaction((trx) => insertClient(ctx.db, trx, rows));
+  return {
+    client: stored.client,
+    device: stored.device,
+    secret: { id: stored.secretId, deviceId: stored.device.id, secret, createdAt: now },
+  };
 }
 
 /** Whether every column of `next` already holds its value in `row`. */
@@ -204,7 +191,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.post<{ Body: { fcm_token: string } }>(
     '/client/push_token',
     { schema: { body: pushTokenSchema } },
-    async (request) => {
+    async (request, reply) => {
       const me = caller(request);
       const token = request.body.fcm_token;
       const updated = await ctx.db.kysely
@@ -213,14 +200,14 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         .where('id', '=', me.id)
         .returningAll()
         .executeTakeFirstOrThrow();
-      return ownClientView(ctx, updated);
+      return sendJson(reply, await ownClientAnswer(ctx, updated));
     },
   );
 
   app.post<{ Body: RegisterBody }>(
     '/client',
     { schema: { body: registerSchema }, config: { anonymous: true } },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       const headerUuid = header(request, 'x-uuid');
       const uuid = body.uuid ?? headerUuid;
@@ -230,9 +217,11 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const checked = request.caller !== null && request.caller.uuid === uuid ? request.caller : null;
       if (checked === null && (await clientIdByUuid(ctx.db, uuid)) === undefined) {
         try {
-          const [client, secret] = await createClient(ctx, uuid, body);
-          return ownClientView(ctx, client, secret);
+          const created = await createClient(ctx, uuid, body);
+          return sendJson(reply, await ownClientAnswer(ctx, created.client, created));
         } catch (error) {
+          // Stored perhaps, but not safely: a fault, not someone else's registration.
+          if (error instanceof DiskSyncError) throw error;
           // Two first registrations of one uuid at once: the loser is an unknown caller of a known uuid.
           if ((await clientIdByUuid(ctx.db, uuid)) !== undefined) throw new ApiError('registered_elsewhere');
           throw error;
@@ -242,7 +231,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const client = checked ?? (secret === '' ? null : await authenticate(ctx, uuid, secret));
       if (client === null) throw new ApiError('registered_elsewhere');
       const updated = await updateClient(ctx, client, body);
-      return ownClientView(ctx, updated);
+      return sendJson(reply, await ownClientAnswer(ctx, updated));
     },
   );
 

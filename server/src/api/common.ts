@@ -1,10 +1,10 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { ClientRow, DeviceRow } from '../db/schema.js';
 import { authenticateClient } from '../auth.js';
 import { deviceById, teamRows } from '../db/hot_reads.js';
-import type { Client, JsonObject, Team } from '../../../app/src/domain/models/index.js';
+import type { Client, Team } from '../../../app/src/domain/models/index.js';
 import type { IssuedSecret } from '../records.js';
 import { clientRecord, teamRecord } from '../records.js';
 
@@ -49,23 +49,28 @@ export async function clientViews(ctx: ServerContext, clients: ClientRow[], ownI
     ctx,
     clients.map((c) => c.device_id),
   );
-  return viewsOf(ctx, clients, devices, ownId);
+  return viewsOf(clients, devices, await liveOf(ctx, clients), ownId);
 }
 
 export async function teamView(ctx: ServerContext, teamId: number, ownId: number): Promise<Team | null> {
   const rows = await teamRows(ctx.db, teamId);
-  return rows === null ? null : teamRecord(rows.team, await viewsOf(ctx, rows.members, rows.devices, ownId));
+  return rows === null
+    ? null
+    : teamRecord(rows.team, viewsOf(rows.members, rows.devices, await liveOf(ctx, rows.members), ownId));
 }
 
-async function viewsOf(
-  ctx: ServerContext,
-  clients: ClientRow[],
-  devices: Map<number, DeviceRow>,
-  ownId: number,
-): Promise<Client[]> {
+/** Whether each client is connected; presence of this instance answers at once, only the cluster's is waited for. */
+function liveOf(ctx: ServerContext, clients: readonly ClientRow[]): boolean[] | Promise<boolean[]> {
   const asked = clients.map((client) => ctx.signalling.isLive(client.uuid));
-  // Presence of this instance answers at once; only the cluster's needs waiting for.
-  const live = asked.every((value) => typeof value === 'boolean') ? asked : await Promise.all(asked);
+  return asked.every((value) => typeof value === 'boolean') ? asked : Promise.all(asked);
+}
+
+function viewsOf(
+  clients: readonly ClientRow[],
+  devices: ReadonlyMap<number, DeviceRow>,
+  live: readonly boolean[],
+  ownId: number,
+): Client[] {
   return clients.map((client, index) => {
     const device = devices.get(client.device_id);
     return clientRecord(client, {
@@ -76,19 +81,76 @@ async function viewsOf(
   });
 }
 
-/** The caller's own record with its device and, when paired, its team and the team's clients, as answered. */
-export async function ownClientView(ctx: ServerContext, client: ClientRow, secret?: IssuedSecret): Promise<JsonObject> {
+interface KeptAnswer {
+  parts: readonly unknown[];
+  text: string;
+}
+
+const KEPT_PER_ROW = 16;
+// Rows read on SQLite outside a transaction are the same objects again while the database stays as it was (a
+// write makes new ones), so an answer built from the same rows, with the same presence, is the same text.
+const keptAnswers = new WeakMap<object, Map<string, KeptAnswer>>();
+
+/** The answer built from `parts` (the first anchors it), kept while the same parts come again. */
+function keptAnswer(anchor: object, parts: readonly unknown[], key: string, build: () => string): string {
+  let kept = keptAnswers.get(anchor);
+  if (kept === undefined) {
+    kept = new Map();
+    keptAnswers.set(anchor, kept);
+  }
+  const found = kept.get(key);
+  if (found !== undefined && found.parts.length === parts.length && found.parts.every((part, i) => part === parts[i])) {
+    return found.text;
+  }
+  const text = build();
+  if (kept.size >= KEPT_PER_ROW) kept.clear();
+  kept.set(key, { parts, text });
+  return text;
+}
+
+const liveKey = (live: readonly boolean[]): string => live.map((value) => (value ? '1' : '0')).join('');
+
+/** Sends JSON already written as text, as Fastify would send the object. */
+export function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+/** A team as answered (JSON text), or null when there is no such team. */
+export async function teamAnswer(ctx: ServerContext, teamId: number, ownId: number): Promise<string | null> {
+  const rows = await teamRows(ctx.db, teamId);
+  if (rows === null) return null;
+  const live = await liveOf(ctx, rows.members);
+  return keptAnswer(rows.members, [rows.team, rows.devices], `${ownId}/${liveKey(live)}`, () =>
+    JSON.stringify(teamRecord(rows.team, viewsOf(rows.members, rows.devices, live, ownId)).toJson()),
+  );
+}
+
+/** The caller's own record with its device and, when paired, its team and the team's clients, as JSON text. */
+export async function ownClientAnswer(
+  ctx: ServerContext,
+  client: ClientRow,
+  /** A new client's secret and device, answered as they were stored. */
+  created?: { secret: IssuedSecret; device: DeviceRow },
+): Promise<string> {
+  const secret = created?.secret;
   const rows = client.team_id === null ? null : await teamRows(ctx.db, client.team_id);
   // A paired client's device came with its team's.
-  const device = rows?.devices.get(client.device_id) ?? (await deviceById(ctx.db, client.device_id));
-  const team = rows === null ? null : teamRecord(rows.team, await viewsOf(ctx, rows.members, rows.devices, client.id));
-  return clientRecord(client, {
-    isLive: await ctx.signalling.isLive(client.uuid),
-    own: true,
-    team,
-    ...(device === undefined ? {} : { device }),
-    ...(secret === undefined ? {} : { secret }),
-  }).toJson({ withTeam: true });
+  const device = created?.device ?? rows?.devices.get(client.device_id) ?? (await deviceById(ctx.db, client.device_id));
+  const members = rows?.members ?? [];
+  const live = await liveOf(ctx, [client, ...members]);
+  const build = (): string =>
+    JSON.stringify(
+      clientRecord(client, {
+        isLive: live[0] === true,
+        own: true,
+        team: rows === null ? null : teamRecord(rows.team, viewsOf(members, rows.devices, live.slice(1), client.id)),
+        ...(device === undefined ? {} : { device }),
+        ...(secret === undefined ? {} : { secret }),
+      }).toJson({ withTeam: true }),
+    );
+  // A secret is answered once only: such an answer is never kept.
+  if (secret !== undefined) return build();
+  return keptAnswer(client, [device, rows?.team, members, rows?.devices], liveKey(live), build);
 }
 
 /** Ids of the clients whose alerts the caller sees: its team, or itself while unpaired. */

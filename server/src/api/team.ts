@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
-import { announceChanged, caller, requireTeam, teamMemberByUuid, teamView } from './common.js';
+import { announceChanged, caller, requireTeam, sendJson, teamAnswer, teamMemberByUuid, teamView } from './common.js';
 
 const removeSchema = {
   type: 'object',
@@ -11,11 +11,11 @@ const removeSchema = {
 } as const;
 
 export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/team/with_clients', async (request) => {
+  app.get('/team/with_clients', async (request, reply) => {
     const me = caller(request);
-    const team = await teamView(ctx, requireTeam(me), me.id);
+    const team = await teamAnswer(ctx, requireTeam(me), me.id);
     if (team === null) throw new ApiError('team_not_found');
-    return team.toJson();
+    return sendJson(reply, team);
   });
 
   app.post<{ Body: { target_client_uuid: string } }>(

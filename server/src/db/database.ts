@@ -15,6 +15,8 @@ import pg from 'pg';
 import type { DialectName } from './migrations.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
+import type { SyncFile } from './group_commit.js';
+import { GroupCommit, WalSync } from './group_commit.js';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -30,6 +32,16 @@ export interface Db {
    * committed yet and must not be seen). `sql` is a constant text with `?` placeholders, never built from input.
    */
   readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null;
+  /**
+   * Rows of a constant statement run at once inside `trx`, a transaction of `transaction`, on SQLite's
+   * connection; null when the caller must run it through `trx` instead (PostgreSQL).
+   */
+  writeNow<R>(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]): R[] | null;
+  /**
+   * Null when every write so far is on disk, else a promise of that: an answer waits for it, so nothing it
+   * tells (also what it read) can be lost after it was given. Transactions wait by themselves.
+   */
+  durable(): Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -111,6 +123,14 @@ export class ReadCache {
   }
 }
 
+/** The cache's key of a read: one id or uuid is the common case, spared the JSON writer. */
+function readKey(sql: string, parameters: readonly unknown[]): string {
+  const [only] = parameters;
+  if (parameters.length === 1 && typeof only === 'number') return `${sql}\u0000n${only}`;
+  if (parameters.length === 1 && typeof only === 'string') return `${sql}\u0000s${only}`;
+  return `${sql}\u0000j${JSON.stringify(parameters)}`;
+}
+
 /** A name per query text: PostgreSQL prepares a named statement once per connection and reuses it. */
 const statementName = (sql: string): string => 'q' + createHash('sha1').update(sql).digest('base64url');
 
@@ -161,22 +181,38 @@ function openPostgres(databaseUrl: string): Db {
       }
     },
     readNow: () => null,
+    writeNow: () => null,
+    // Each commit is on disk when it returns.
+    durable: () => null,
     close: () => kysely.destroy(),
   };
 }
 
-function openSqlite(dataDir: string): Db {
+function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, 'baby_monitor.sqlite'));
+  const file = join(dataDir, 'baby_monitor.sqlite');
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // A commit is on disk before its request is answered, so an answered write survives a crash.
-  sqlite.pragma('synchronous = FULL');
+  // A commit only writes the log; `log` syncs it, once for all commits of a group, and a request is answered
+  // only after that, so an answered write survives a crash or a power loss as with a sync at every commit.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Pages kept in memory (KiB): the default 2 MB is outgrown by the index of a few thousand clients, and each
+  // page read past it is a system call.
+  sqlite.pragma('cache_size = -32768');
+  // A read opens (and makes) the log file, which the sync holds open from now on.
+  sqlite.prepare('select count(*) from sqlite_master').get();
+  const inTransaction = (): boolean => sqlite.inTransaction;
+  const log = new WalSync(`${file}-wal`, dataDir, inTransaction, syncFile);
   let writes = 0;
-  const connection = cachedStatements(sqlite, STATEMENT_CACHE_SIZE, () => (writes += 1));
+  const connection = cachedStatements(sqlite, STATEMENT_CACHE_SIZE, () => {
+    writes += 1;
+    log.wrote();
+  });
   // Changes with each commit of another connection (another process on this file).
-  const othersCommitted = sqlite.prepare('select data_version as v from pragma_data_version()').pluck();
+  // The pragma itself, as it costs half the table-valued form: it is asked at least once per request.
+  const othersCommitted = sqlite.prepare('pragma data_version').pluck();
   const answers = new ReadCache();
   // Asked once per synchronous run: reads in one run see the file as one state anyway.
   let othersVersion: string | null = null;
@@ -184,6 +220,7 @@ function openSqlite(dataDir: string): Db {
     othersVersion = null;
   };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const group = new GroupCommit(kysely, log, inTransaction, (text) => void connection.prepare(text).run([]));
   return {
     kysely,
     dialect: 'sqlite',
@@ -195,21 +232,32 @@ function openSqlite(dataDir: string): Db {
         queueMicrotask(forget);
       }
       const version = `${writes}/${othersVersion}`;
-      return answers.read(
-        sql + '\u0000' + JSON.stringify(parameters),
-        version,
-        () => connection.prepare(sql).all(parameters) as R[],
-      );
+      return answers.read(readKey(sql, parameters), version, () => connection.prepare(sql).all(parameters) as R[]);
     },
-    // One connection behind a lock: transactions already run one after another.
-    transaction: (work) => kysely.transaction().execute(work),
-    close: () => kysely.destroy(),
+    writeNow: <R>(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]) => {
+      // Only the work running now holds the connection; anyone else's statement would land in its transaction.
+      if (trx !== group.current || !sqlite.inTransaction) return null;
+      return connection.prepare(sql).all(parameters) as R[];
+    },
+    // One connection behind a lock: transactions run one after another, those waiting together as a group.
+    transaction: (work) => group.run(work),
+    durable: () => log.durable(),
+    close: async () => {
+      await kysely.destroy();
+      log.close();
+    },
   };
 }
 
 /** Opens SQLite in the data folder, or PostgreSQL when a connection string is given, and migrates it. */
-export async function openDatabase(options: { dataDir: string; databaseUrl: string }): Promise<Db> {
-  const db = options.databaseUrl !== '' ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl: string;
+  /** How SQLite's log is synced (tests hold or fail it). */
+  syncFile?: SyncFile;
+}): Promise<Db> {
+  const db =
+    options.databaseUrl !== '' ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir, options.syncFile);
   try {
     await migrateToLatest(db.kysely as unknown as Kysely<unknown>, db.dialect);
   } catch (error) {

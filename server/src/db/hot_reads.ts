@@ -1,5 +1,8 @@
+import type { Transaction } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db } from './database.js';
-import type { ClientRow, DeviceRow, TeamRow } from './schema.js';
+import type { DialectName } from './migrations.js';
+import type { ClientRow, Database, DeviceRow, TeamRow } from './schema.js';
 
 // The reads of every request (authentication, registration, the team): on SQLite constant statements run at
 // once, without the query builder's compiling and its queue; elsewhere, or while a transaction is open, the
@@ -46,7 +49,7 @@ export interface TeamRows {
   team: TeamRow;
   /** In the order they joined (by id). */
   members: ClientRow[];
-  devices: Map<number, DeviceRow>;
+  devices: ReadonlyMap<number, DeviceRow>;
 }
 
 /** A team with its members and their devices, or null when there is no such team. */
@@ -77,4 +80,89 @@ export async function teamRows(db: Db, teamId: number): Promise<TeamRows | null>
   return { team: found, members, devices: byId(devices) };
 }
 
-const byId = <T extends { id: number }>(rows: T[]): Map<number, T> => new Map(rows.map((row) => [row.id, row]));
+// The same rows again (SQLite's read cache) give the same map again, so what is built from it can be kept too.
+const maps = new WeakMap<readonly object[], Map<number, never>>();
+
+function byId<T extends { id: number }>(rows: readonly T[]): ReadonlyMap<number, T> {
+  const kept = maps.get(rows) as Map<number, T> | undefined;
+  if (kept !== undefined) return kept;
+  const map = new Map(rows.map((row) => [row.id, row]));
+  maps.set(rows, map as Map<number, never>);
+  return map;
+}
+
+// The writes of a first registration, as constant texts: run in every group of such writes, they skip the
+// builder's compiling as the reads above do. `?` is written as PostgreSQL's numbered placeholders there.
+const INSERT_DEVICE =
+  'insert into devices (hardware_id, model, manufacturer, os_version, platform, is_camera_available, is_tv, ' +
+  'created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?) returning *';
+const INSERT_CLIENT =
+  'insert into clients (uuid, device_id, team_id, version, role, build_code, package_name, given_name, ' +
+  'name_given, lang, country_code, fcm_token, preferred_turn, force_relay, show_stats, created_at, updated_at) ' +
+  'values (?, ?, null, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 0, null, ?, ?) returning *';
+const INSERT_SECRET =
+  'insert into secrets (client_id, device_id, secret_hash, is_valid, created_at, updated_at) ' +
+  'values (?, ?, ?, 1, ?, ?) returning id';
+
+const numbered = new Map<string, string>();
+
+function constant(dialect: DialectName, text: string, parameters: unknown[]): CompiledQuery {
+  if (dialect !== 'postgres') return CompiledQuery.raw(text, parameters);
+  let pg = numbered.get(text);
+  if (pg === undefined) {
+    let n = 0;
+    pg = text.replace(/\?/g, () => `$${(n += 1)}`);
+    numbered.set(text, pg);
+  }
+  return CompiledQuery.raw(pg, parameters);
+}
+
+async function one<R>(db: Db, trx: Transaction<Database>, text: string, parameters: unknown[]): Promise<R> {
+  const [row] =
+    db.writeNow<R>(trx, text, parameters) ?? (await trx.executeQuery<R>(constant(db.dialect, text, parameters))).rows;
+  if (row === undefined) throw new Error('an insert returned no row');
+  return row;
+}
+
+export type NewDevice = Omit<DeviceRow, 'id' | 'created_at' | 'updated_at'>;
+export type NewClient = Pick<
+  ClientRow,
+  'uuid' | 'version' | 'role' | 'build_code' | 'package_name' | 'given_name' | 'lang' | 'country_code' | 'fcm_token'
+> & { preferred_turn: string };
+
+/** A new client with its device and its first secret; `at` is when, for all three. */
+export async function insertClient(
+  db: Db,
+  trx: Transaction<Database>,
+  rows: { device: NewDevice; client: NewClient; secretHash: string; at: string },
+): Promise<{ device: DeviceRow; client: ClientRow; secretId: number }> {
+  const { device: d, client: c, at } = rows;
+  const device = await one<DeviceRow>(db, trx, INSERT_DEVICE, [
+    d.hardware_id,
+    d.model,
+    d.manufacturer,
+    d.os_version,
+    d.platform,
+    d.is_camera_available,
+    d.is_tv,
+    at,
+    at,
+  ]);
+  const client = await one<ClientRow>(db, trx, INSERT_CLIENT, [
+    c.uuid,
+    device.id,
+    c.version,
+    c.role,
+    c.build_code,
+    c.package_name,
+    c.given_name,
+    c.lang,
+    c.country_code,
+    c.fcm_token,
+    c.preferred_turn,
+    at,
+    at,
+  ]);
+  const secret = await one<{ id: number }>(db, trx, INSERT_SECRET, [client.id, device.id, rows.secretHash, at, at]);
+  return { device, client, secretId: secret.id };
+}

@@ -327,6 +327,8 @@ class RedisStrategy implements SignallingStrategy {
 
   /** The answer, or null (logged) when Redis failed or missed the deadline. */
   private async ask<T>(question: () => Promise<T>, what: string): Promise<T | null> {
+    // Known away and already told: answered without building an error for every relay of a busy moment.
+    if (this.outageTold && this.cluster.availability.away()) return null;
     try {
       const answer = await this.cluster.availability.ask(question, what);
       this.outageTold = false;

@@ -1,0 +1,214 @@
+import { closeSync, fdatasync, fsyncSync, openSync } from 'node:fs';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema.js';
+
+/** Makes what was written to one file so far survive a power loss. */
+export type SyncFile = (fd: number) => Promise<void>;
+
+export const fdatasyncFile: SyncFile = (fd) =>
+  new Promise((resolve, reject) => fdatasync(fd, (error) => (error === null ? resolve() : reject(error))));
+
+/** The disk failed to keep what was written: nothing since the last sync that succeeded may be told as stored. */
+export class DiskSyncError extends Error {}
+
+/**
+ * The write-ahead log made durable by this process instead of by SQLite at each commit (synchronous=NORMAL
+ * leaves it to us): a commit only writes to the file, and one sync, run off the event loop, covers every
+ * commit made before it began. Counting writes tells which commits a sync covered.
+ */
+export class WalSync {
+  private written = 0;
+  private synced = 0;
+  private flight: Promise<void> | null = null;
+  private scheduled = false;
+  private failure: unknown = null;
+  private closed = false;
+  private readonly fd: number;
+
+  constructor(
+    walPath: string,
+    dataDir: string,
+    /** True while a transaction is open: its writes are not committed, a sync now would not cover them. */
+    private readonly inTransaction: () => boolean,
+    private readonly syncFile: SyncFile = fdatasyncFile,
+  ) {
+    this.fd = openSync(walPath, 'r');
+    // The log's name in its folder must survive as well; SQLite would do this on its first sync of a new log.
+    const dir = openSync(dataDir, 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  }
+
+  /** Called before every statement that may change data; writes nobody waits for are synced soon all the same. */
+  wrote(): void {
+    this.written += 1;
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.durable()?.catch(() => undefined);
+    });
+  }
+
+  /** Null when every write so far is on disk, else a promise of that (rejected when the disk failed). */
+  durable(): Promise<void> | null {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    return this.synced >= this.written ? null : this.until(this.written);
+  }
+
+  private async until(target: number): Promise<void> {
+    while (this.synced < target) {
+      if (this.failure !== null) throw this.failure;
+      // Closing the database ran its last checkpoint, which synced everything.
+      if (this.closed) return;
+      if (this.flight !== null) {
+        await this.flight;
+        continue;
+      }
+      if (this.inTransaction()) {
+        // Its commit comes in a later turn; what it writes needs a sync begun after it.
+        await new Promise((resolve) => setImmediate(resolve));
+        continue;
+      }
+      const covers = this.written;
+      this.flight = this.syncFile(this.fd).then(
+        () => {
+          this.synced = Math.max(this.synced, covers);
+          this.flight = null;
+        },
+        (error: unknown) => {
+          // A failed sync may have dropped the pages it could not write: no later sync can vouch for them.
+          this.failure = new DiskSyncError('the database log could not be synced to disk', { cause: error });
+          this.flight = null;
+          throw this.failure;
+        },
+      );
+      await this.flight;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
+  }
+}
+
+const SAVEPOINT = 'savepoint grouped';
+const RELEASE = 'release savepoint grouped';
+const ROLLBACK_TO = 'rollback to savepoint grouped';
+
+/** A group's transaction holds the connection: reads wait for it, so it is kept short. */
+const MAX_GROUP = 256;
+
+type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+
+interface Job {
+  work: Work<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * Transactions that arrive within one turn of the event loop, or while the last group is being synced, are
+ * committed together: one transaction, each work in a savepoint of its own so that a failing one leaves the
+ * others, and one sync for all. Each caller is answered only when the sync covering its commit is done.
+ */
+export class GroupCommit {
+  private queue: Job[] = [];
+  private draining = false;
+
+  constructor(
+    private readonly kysely: Kysely<Database>,
+    private readonly log: WalSync,
+    private readonly inTransaction: () => boolean,
+    /** Runs a statement on the connection at once: the group's transaction holds it while its works run. */
+    private readonly runNow: (sql: string) => void,
+  ) {}
+
+  run<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.draining) return;
+      this.draining = true;
+      setImmediate(() => void this.drain());
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      const outcomes = group.length === 1 ? [await this.alone(group[0] as Job)] : await this.together(group);
+      // The next group commits while this one is synced; its sync follows this one's.
+      void this.answer(group, outcomes);
+    }
+    this.draining = false;
+  }
+
+  private async answer(group: Job[], outcomes: Outcome[]): Promise<void> {
+    try {
+      await this.log.durable();
+    } catch (error) {
+      for (const job of group) job.reject(error);
+      return;
+    }
+    group.forEach((job, index) => {
+      const outcome = outcomes[index] as Outcome;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+
+  /** The transaction a work of this group runs in now, if any: statements in it may run on the connection at once. */
+  current: Transaction<Database> | null = null;
+
+  private async within(trx: Transaction<Database>, job: Job): Promise<unknown> {
+    this.current = trx;
+    try {
+      return await job.work(trx);
+    } finally {
+      this.current = null;
+    }
+  }
+
+  private async alone(job: Job): Promise<Outcome> {
+    try {
+      return { ok: true, value: await this.kysely.transaction().execute((trx) => this.within(trx, job)) };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  }
+
+  private async together(group: Job[]): Promise<Outcome[]> {
+    try {
+      return await this.kysely.transaction().execute(async (trx) => {
+        const outcomes: Outcome[] = [];
+        for (const job of group) {
+          this.runNow(SAVEPOINT);
+          try {
+            const value = await this.within(trx, job);
+            this.runNow(RELEASE);
+            outcomes.push({ ok: true, value });
+          } catch (error) {
+            // Some faults (a full disk, I/O) end the whole transaction: then each is run again on its own.
+            if (!this.inTransaction()) throw error;
+            this.runNow(ROLLBACK_TO);
+            this.runNow(RELEASE);
+            outcomes.push({ ok: false, error });
+          }
+        }
+        return outcomes;
+      });
+    } catch {
+      // The group did not commit (its commit failed, or a fault ended it): nothing of it is stored.
+      const outcomes: Outcome[] = [];
+      for (const job of group) outcomes.push(await this.alone(job));
+      return outcomes;
+    }
+  }
+}
