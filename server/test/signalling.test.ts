@@ -280,8 +280,10 @@ describe('presence', () => {
     parentAccount.identity = { ...parentAccount.identity, teamId: null };
     const [childSeen, parentSeen] = [child.of('clients').length, parent.of('clients').length];
     await signalling.clientChanged('uuid-2');
-    expect(clientNames(await child.next('clients', () => true, childSeen))).toEqual(['uuid-1/child']);
-    expect(clientNames(await parent.next('clients', () => true, parentSeen))).toEqual(['uuid-2/parent']);
+    // A list of the join may still be on its way; the change's own lists follow it.
+    const alone = (names: string[]) => (list: Payload[]) => JSON.stringify(clientNames(list)) === JSON.stringify(names);
+    await child.next('clients', alone(['uuid-1/child']), childSeen);
+    await parent.next('clients', alone(['uuid-2/parent']), parentSeen);
 
     await child.socket.emitWithAck('action', { action: 'webrtc_child', data: {}, receiver_uuid: 'uuid-2' });
     child.socket.emit('broadcast', { type: 'event', data: {} });

@@ -213,7 +213,8 @@ describe.skipIf(redisBinary === null)('two instances sharing Redis', () => {
       members.reduce((sum, socket, i) => sum + eventsOf(socket, 'clients').length - (before[i] ?? 0), 0) +
       joined.reduce((sum, socket) => sum + eventsOf(socket, 'clients').length, 0);
     // One list per join to every member would be existing * joining + joining * (joining + 1) / 2 = 345.
-    expect(received).toBeLessThanOrEqual(3 * all);
+    // Each newcomer is also greeted with a list of its own at once.
+    expect(received).toBeLessThanOrEqual(3 * all + joining);
     expect(new Set(everyone.map((socket) => lastList(socket)?.length))).toEqual(new Set([all]));
     for (const socket of everyone) socket.disconnect();
   });

@@ -210,7 +210,8 @@ describe('presence lists', () => {
       members.reduce((sum, peer, i) => sum + peer.lists.length - (before[i] ?? 0), 0) +
       joined.reduce((sum, peer) => sum + peer.lists.length, 0);
     // One list per join to every member would be existing * joining + joining * (joining + 1) / 2 = 1365.
-    expect(received).toBeLessThanOrEqual(3 * all);
+    // Each newcomer is also greeted with a list of its own at once.
+    expect(received).toBeLessThanOrEqual(3 * all + joining);
     expect(new Set(everyone.map((peer) => peer.lists.at(-1)?.length))).toEqual(new Set([all]));
   });
 });

@@ -217,6 +217,8 @@ class SignallingInstance implements Signalling {
     }
     this.strategy.tracked(uuid, before);
     if (role === 'child') this.sendSessionIds(socket, uuid, cameraScreenUuid);
+    // The newcomer waits for nobody: a parent opening the app needs the list before it can ask for a picture.
+    this.strategy.greet(socket, identity.teamId, uuid);
     this.announce(identity.teamId, uuid);
     watchSendBuffer(socket, uuid, this.limits);
     enforceRates(socket, uuid, this.limits, this.cooldown);

@@ -29,6 +29,10 @@ export function localStrategy(
       }
     },
 
+    greet(socket, teamId, uuid) {
+      socket.emit('clients', teamId === null ? presence.ownList(uuid) : presence.teamList(teamId));
+    },
+
     isLive: (uuid) => presence.isLive(uuid),
 
     async relay(senderTeam, relayed) {

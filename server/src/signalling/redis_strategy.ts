@@ -17,6 +17,7 @@ import {
   type PresenceListener,
   type RelayedAction,
   type SignallingHub,
+  type SignallingSocket,
   type SignallingStrategy,
 } from './strategy.js';
 import type { SignallingCluster } from './types.js';
@@ -98,6 +99,10 @@ class RedisStrategy implements SignallingStrategy {
         this.gathering.delete(room);
       })(),
     );
+  }
+
+  greet(socket: SignallingSocket, teamId: number | null, uuid: string): void {
+    this.track(this.sendList(teamId, uuid, false, socket));
   }
 
   async isLive(uuid: string): Promise<boolean> {
@@ -274,8 +279,13 @@ class RedisStrategy implements SignallingStrategy {
     }
   }
 
-  /** Sends a room its list: the others' clients from Redis, this instance's own from memory. */
-  private async sendList(teamId: number | null, uuid: string, closing = false): Promise<void> {
+  /** Sends a room (or one socket) its list: the others' clients from Redis, this instance's own from memory. */
+  private async sendList(
+    teamId: number | null,
+    uuid: string,
+    closing = false,
+    target?: SignallingSocket,
+  ): Promise<void> {
     if (this.hub.isClosed() && !closing) return;
     const { io, presence } = this.hub;
     const room = teamId === null ? clientRoom(uuid) : teamRoom(teamId);
@@ -288,7 +298,7 @@ class RedisStrategy implements SignallingStrategy {
     const local = teamId === null ? presence.ownList(uuid) : presence.teamList(teamId);
     if (located === null) {
       // Sent here only: a list queued for the others would reach them stale, after Redis returns.
-      if (local.length > 0) io.local.to(room).emit('clients', local);
+      if (local.length > 0) (target ?? io.local.to(room)).emit('clients', local);
       return;
     }
     const sockets: SocketPresence[] = [
@@ -296,7 +306,7 @@ class RedisStrategy implements SignallingStrategy {
       ...(closing ? [] : this.localSockets(local)),
     ];
     const list: SocketClientRecord[] = listOfSockets(sockets);
-    if (list.length > 0) io.to(room).emit('clients', list);
+    if (list.length > 0) (target ?? io.to(room)).emit('clients', list);
   }
 
   private localSockets(local: SocketClientRecord[]): SocketPresence[] {

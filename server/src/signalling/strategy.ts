@@ -140,6 +140,8 @@ export interface SignallingStrategy {
   teamRooms(uuid: string, teamId: number | null): string[];
   /** Sends the current list to everyone who sees the given team, or to the client itself when it has none. */
   announce(teamId: number | null, uuid: string): void;
+  /** Sends a socket that just joined the current list at once, ahead of the team's next (gathered) list. */
+  greet(socket: SignallingSocket, teamId: number | null, uuid: string): void;
   /** Whether any socket of the client is connected. */
   isLive(uuid: string): boolean | Promise<boolean>;
   /** Hands the action to the receiver's sockets in the sender's team and answers once one confirmed, or why not. */
