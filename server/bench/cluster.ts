@@ -343,11 +343,14 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
   }
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+/** nginx is asked to stop (SIGTERM): killed outright, it would leave its workers running. */
+async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
+  child.kill(signal);
+  const late = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
+  clearTimeout(late);
 }
 
 async function runCluster(
@@ -395,7 +398,7 @@ async function runCluster(
     );
     return rows.map((row) => ({ ...row, fallbacks: fallbacks() }));
   } finally {
-    if (balancer !== null) await stop(balancer);
+    if (balancer !== null) await stop(balancer, 'SIGTERM');
     for (const server of servers) await stop(server);
     rmSync(dir, { recursive: true, force: true });
   }
