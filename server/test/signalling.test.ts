@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachSignalling, SOCKET_ERROR } from '../src/signalling/index';
+import { DEFAULT_SOCKET_LIMITS } from '../src/signalling/budget';
 import type { Signalling, SignallingDeps, SignallingIdentity } from '../src/signalling/types';
 import { SocketClient } from '../../app/src/domain/models/socket_client';
 import { SocketSession } from '../../app/src/domain/models/socket_session';
@@ -233,13 +234,20 @@ describe('presence', () => {
     const team1 = await login(deps.add(1, 1), 'child');
     const team2 = await login(deps.add(2, 2), 'parent');
     const loner = await login(deps.add(3, null), 'parent');
-    // Lists go out a moment after the change; any other list would come with the first.
+    // A newcomer hears its list at once, and its team's gathered list a moment later: each only its own.
     await Promise.all([team1.next('clients'), team2.next('clients'), loner.next('clients')]);
+    await new Promise((resolve) => setTimeout(resolve, 3 * DEFAULT_SOCKET_LIMITS.presenceDelayMs));
     await Promise.all([team1.flush(), team2.flush(), loner.flush()]);
 
-    expect(team1.of('clients').map(clientNames)).toEqual([['uuid-1/child']]);
-    expect(team2.of('clients').map(clientNames)).toEqual([['uuid-2/parent']]);
-    expect(loner.of('clients').map(clientNames)).toEqual([['uuid-3/parent']]);
+    for (const [peer, own] of [
+      [team1, 'uuid-1/child'],
+      [team2, 'uuid-2/parent'],
+      [loner, 'uuid-3/parent'],
+    ] as const) {
+      const lists = peer.of('clients').map(clientNames);
+      expect(lists.length).toBeGreaterThan(0);
+      expect(new Set(lists.map((names) => names.join()))).toEqual(new Set([own]));
+    }
   });
 
   it('moves a client to its new team when it changes, and cuts it off when it is removed', async () => {
