@@ -62,6 +62,23 @@ function readSessionIds(reply: unknown): SessionIds {
   throw new Error('unexpected answer from Redis to the session id script');
 }
 
+/**
+ * The Socket.IO adapter publishes without waiting for the answer; on a dropped connection that rejection
+ * went unhandled and ended the process. Its publishes are fire and forget here too, but caught: what they
+ * carried (a list, a broadcast) is sent again by the presence heartbeat and the senders' retries.
+ */
+export function publishingSafely<T extends object>(client: T): T {
+  return new Proxy(client, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => unknown;
+      if (property !== 'publish') return method.bind(target);
+      return (...args: unknown[]) => Promise.resolve(method.apply(target, args)).catch(() => 0);
+    },
+  });
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -108,7 +125,7 @@ export async function connectRedisCluster(
       publish: (channel, message) => publisher.publish(channel, message),
       subscribe: (channel, listener) => relaySubscriber.subscribe(channel, listener),
     },
-    adapter: createAdapter(publisher, subscriber, {
+    adapter: createAdapter(publishingSafely(publisher), subscriber, {
       key: 'bm-socket.io',
       requestsTimeout: REQUESTS_TIMEOUT_MS,
       publishOnSpecificResponseChannel: true,
