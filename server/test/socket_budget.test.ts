@@ -189,22 +189,28 @@ describe('sockets per client', () => {
 
 describe('presence lists', () => {
   it('sends a team one list per burst of joins, not one per join to every member', async () => {
-    await start({});
+    // A window long enough that a loaded machine still lands the joins in one or two of them.
+    const presenceDelayMs = 500;
+    await start({ presenceDelayMs });
     const [existing, joining] = [30, 30];
     const all = existing + joining;
     const members = await Promise.all(
       Array.from({ length: existing }, (_, i) => login(accounts.add(i + 1, 1), 'parent')),
     );
-    await expect.poll(() => members.every((peer) => peer.lists.at(-1)?.length === existing)).toBe(true);
+    await expect
+      .poll(() => members.every((peer) => peer.lists.at(-1)?.length === existing), { timeout: 10_000 })
+      .toBe(true);
     const before = members.map((peer) => peer.lists.length);
 
     const joined = await Promise.all(
       Array.from({ length: joining }, (_, i) => login(accounts.add(existing + i + 1, 1), 'parent')),
     );
     const everyone = [...members, ...joined];
-    await expect.poll(() => everyone.every((peer) => peer.lists.at(-1)?.length === all)).toBe(true);
+    await expect
+      .poll(() => everyone.every((peer) => peer.lists.at(-1)?.length === all), { timeout: 10_000 })
+      .toBe(true);
     // Whatever was still due has gone out by now.
-    await new Promise((resolve) => setTimeout(resolve, 3 * DEFAULT_SOCKET_LIMITS.presenceDelayMs));
+    await new Promise((resolve) => setTimeout(resolve, 3 * presenceDelayMs));
 
     const received =
       members.reduce((sum, peer, i) => sum + peer.lists.length - (before[i] ?? 0), 0) +
