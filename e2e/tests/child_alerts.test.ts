@@ -236,7 +236,8 @@ describe('child alerts', () => {
 
     const media = await probeMedia(await awaitRecording(server, child.identity), 'after-outage');
     expect(media.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
-    await line.getByText(t('abc_alert_listening')).waitFor();
+    // Listening again; by now the idle screen may have dimmed, which hides the line but keeps its state.
+    await line.and(child.page.locator('[data-kind="listening"]')).waitFor({ state: 'attached' });
   });
 });
 
