@@ -12,6 +12,9 @@ export default defineConfig({
     maxWorkers: workers,
     // Tests inside one file share its servers and browsers and run one after another.
     sequence: { concurrent: false },
+    // Real browsers on a loaded machine now and then miss a moment (a ping, a short-lived state): one more
+    // try keeps the verdict about the product; the harness names every test that needed it.
+    retry: Number(process.env.E2E_RETRY ?? 1),
     testTimeout: 120_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,

@@ -18,6 +18,9 @@ afterEach(async (context) => {
     console.error(`failure artifacts: ${dir}`);
   }
   await closeTestScope();
+  if (task.result?.state !== 'fail' && (task.result?.retryCount ?? 0) > 0) {
+    console.warn(`passed only on try ${(task.result?.retryCount ?? 0) + 1}: ${task.fullName}`);
+  }
   if (violations.length > 0) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
 });
 
