@@ -20,23 +20,17 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
-import { nginxConfig } from '../../deploy/stack';
+import { nginxConfig, stopProcess } from '../../deploy/stack';
 import { attachSignalling } from '../src/signalling/index';
 import { connectRedisCluster } from '../src/signalling/cluster';
-import type { SignallingDeps, SignallingIdentity } from '../src/signalling/types';
+import { depsFor, makeTeams, type Member } from './bench_teams';
 
-const TEAM_SIZE = 3;
 const PHASE_MS = 6000;
 const PACED_INTERVAL_MS = 1000;
 const SETTLE_MS = 3000;
 const CONNECTS_IN_FLIGHT = 50;
 const ROLE = 'BENCH_CLUSTER_ROLE';
 
-interface Member {
-  uuid: string;
-  secret: string;
-  role: 'child' | 'parent';
-}
 type Phase = 'paced' | 'saturated';
 
 type ToClient = { kind: 'setup'; url: string; teams: Member[][] } | { kind: 'phase'; phase: Phase; ms: number };
@@ -153,32 +147,6 @@ async function clientMain(): Promise<void> {
 
 // ---- server processes: one instance of ours, or the bare relay ----
 
-function depsFor(teams: Member[][]): SignallingDeps {
-  const accounts = new Map<string, { secret: string; identity: SignallingIdentity }>();
-  teams.forEach((team, teamIndex) =>
-    team.forEach((member, i) =>
-      accounts.set(member.uuid, {
-        secret: member.secret,
-        identity: {
-          clientId: teamIndex * TEAM_SIZE + i + 1,
-          uuid: member.uuid,
-          teamId: teamIndex + 1,
-          givenName: member.uuid,
-          buildCode: 1,
-          packageName: 'bench',
-        },
-      }),
-    ),
-  );
-  return {
-    authenticate: async (uuid, secret) => {
-      const account = accounts.get(uuid);
-      return account !== undefined && account.secret === secret ? account.identity : null;
-    },
-    lookup: async (uuid) => accounts.get(uuid)?.identity ?? null,
-  };
-}
-
 /** The least a relay does: find the receiver's socket by its id, hand the message over, acknowledge. */
 function bareRelay(http: HttpServer): void {
   const io = new SocketServer(http, { transports: ['websocket'] });
@@ -209,18 +177,6 @@ async function serverMain(): Promise<void> {
 }
 
 // ---- the run ----
-
-function makeTeams(sockets: number): Member[][] {
-  const teams: Member[][] = [];
-  for (let i = 0; i < sockets; i += 1) {
-    (teams[Math.floor(i / TEAM_SIZE)] ??= []).push({
-      uuid: `bench-${i}`,
-      secret: `secret-${i}`,
-      role: i % TEAM_SIZE === 0 ? 'child' : 'parent',
-    });
-  }
-  return teams;
-}
 
 function nextMessage<T extends { kind: string }, K extends T['kind']>(
   child: ChildProcess,
@@ -343,16 +299,6 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
   }
 }
 
-/** nginx is asked to stop (SIGTERM): killed outright, it would leave its workers running. */
-async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  const late = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(late);
-}
-
 async function runCluster(
   instances: number,
   sockets: number,
@@ -398,8 +344,9 @@ async function runCluster(
     );
     return rows.map((row) => ({ ...row, fallbacks: fallbacks() }));
   } finally {
-    if (balancer !== null) await stop(balancer, 'SIGTERM');
-    for (const server of servers) await stop(server);
+    // Asked to stop: killed outright, nginx would leave its workers running.
+    if (balancer !== null) await stopProcess(balancer);
+    for (const server of servers) await stopProcess(server, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -412,7 +359,7 @@ async function runBare(sockets: number, clientCount: number): Promise<Row[]> {
     const { port } = await reply;
     return await measure('bare relay', `http://127.0.0.1:${port}`, makeTeams(sockets), clientCount);
   } finally {
-    await stop(server);
+    await stopProcess(server, 'SIGKILL');
   }
 }
 
@@ -436,7 +383,7 @@ async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
     });
     child.once('exit', () => reject(new Error(`redis-server exited: ${output}`)));
   });
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stop(child) };
+  return { url: `redis://127.0.0.1:${port}`, stop: () => stopProcess(child, 'SIGKILL') };
 }
 
 /** Whole numbers from a comma list in the environment, or the fallback. */

@@ -15,20 +15,13 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { attachSignalling } from '../src/signalling/index';
-import type { SignallingDeps, SignallingIdentity } from '../src/signalling/types';
+import { depsFor, makeTeams, TEAM_SIZE, type Member } from './bench_teams';
 
 const SCALES = [1000, 5000];
-const TEAM_SIZE = 3;
 const PHASE_MS = 8000;
 const PACED_INTERVAL_MS = 1000;
 const CONNECTS_IN_FLIGHT = 100;
 const WORKER_FLAG = 'BENCH_SIGNALLING_WORKER';
-
-interface Member {
-  uuid: string;
-  secret: string;
-  role: 'child' | 'parent';
-}
 
 type Phase = 'saturated' | 'paced';
 
@@ -152,46 +145,6 @@ async function workerMain(): Promise<void> {
 }
 
 // ---- server process ----
-
-function makeTeams(sockets: number): Member[][] {
-  const teams: Member[][] = [];
-  for (let i = 0; i < sockets; i++) {
-    const teamIndex = Math.floor(i / TEAM_SIZE);
-    const member: Member = {
-      uuid: `bench-${i}`,
-      secret: `secret-${i}`,
-      role: i % TEAM_SIZE === 0 ? 'child' : 'parent',
-    };
-    (teams[teamIndex] ??= []).push(member);
-  }
-  return teams;
-}
-
-function depsFor(teams: Member[][]): SignallingDeps {
-  const accounts = new Map<string, { secret: string; identity: SignallingIdentity }>();
-  teams.forEach((team, teamIndex) =>
-    team.forEach((member, i) =>
-      accounts.set(member.uuid, {
-        secret: member.secret,
-        identity: {
-          clientId: teamIndex * TEAM_SIZE + i + 1,
-          uuid: member.uuid,
-          teamId: teamIndex + 1,
-          givenName: member.uuid,
-          buildCode: 1,
-          packageName: 'bench',
-        },
-      }),
-    ),
-  );
-  return {
-    authenticate: async (uuid, secret) => {
-      const account = accounts.get(uuid);
-      return account !== undefined && account.secret === secret ? account.identity : null;
-    },
-    lookup: async (uuid) => accounts.get(uuid)?.identity ?? null,
-  };
-}
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
