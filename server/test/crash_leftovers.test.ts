@@ -96,7 +96,8 @@ describe('after kill -9 during uploads and alert creation', () => {
     // Alert creations under way when the process dies: some stored and answered, some maybe stored only.
     const keys = Array.from({ length: 40 }, (_, i) => `job-${i}`);
     const sent = keys.map((key) => createAlert(first.url, key).catch(() => null));
-    await Promise.race([Promise.all(sent), new Promise((resolve) => setTimeout(resolve, 15))]);
+    // Killed once the first was answered: the others are still on their way, however slow the machine.
+    await Promise.race([Promise.all(sent), Promise.race(sent.map((answer) => answer.then((a) => a ?? never())))]);
     await killed(first);
     await Promise.all(sent);
     expect(partFiles()).toHaveLength(3);
@@ -130,3 +131,8 @@ describe('after kill -9 during uploads and alert creation', () => {
     await killed(second);
   }, 90_000);
 });
+
+/** A promise that never settles: a failed creation does not count as the first answer. */
+function never(): Promise<never> {
+  return new Promise(() => undefined);
+}
