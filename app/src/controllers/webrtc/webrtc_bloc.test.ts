@@ -133,7 +133,16 @@ interface Harness {
   socket: { isClosed: boolean };
 }
 
-function harness(options: { ice?: JsonObject; failure?: boolean; twoWayStream?: MediaStream } = {}): Harness {
+interface HarnessOptions {
+  ice?: JsonObject;
+  failure?: boolean;
+  twoWayStream?: MediaStream;
+  /** What the source has kept from an earlier request; without it every start asks. */
+  kept?: JsonObject;
+  asked?: string[];
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const sent: JsonObject[] = [];
   const errors: unknown[] = [];
   let pc: FakePeerConnection | undefined;
@@ -149,8 +158,11 @@ function harness(options: { ice?: JsonObject; failure?: boolean; twoWayStream?: 
   const bloc = new WebRtcBloc(
     socket,
     {
-      getIceConfig: () =>
-        Promise.resolve(options.failure ? left(new ServerFailure('500', 'down')) : right(options.ice ?? ICE)),
+      getIceConfig: (target) => {
+        options.asked?.push(String(target));
+        return Promise.resolve(options.failure ? left(new ServerFailure('500', 'down')) : right(options.ice ?? ICE));
+      },
+      keptIceConfig: () => options.kept,
     },
     {
       createPeerConnection: (configuration) => (pc = new FakePeerConnection(configuration)),
@@ -202,6 +214,19 @@ describe('session start', () => {
     expect(first).toBeInstanceOf(WebRtcReadyState);
     expect([first.relayServer, first.relayUser, first.relayCredential]).toEqual(['turn.example.test', 'u1', 'c1']);
     expect(first.mediaStream).toBeUndefined();
+  });
+
+  it.each([
+    ['kept credentials: init leaves within the start, nothing is asked', true, []],
+    ['none kept (or expired): the configuration is asked first', false, [String(CHILD.client_id)]],
+  ])('%s', async (_, kept, asked) => {
+    const seen: string[] = [];
+    const h = harness({ kept: kept ? ICE : undefined, asked: seen });
+    h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
+    expect(h.sent).toEqual(kept ? [{ iceConfig: ICE, subtype: 'init' }] : []);
+    await flush();
+    expect(h.sent).toEqual([{ iceConfig: ICE, subtype: 'init' }]);
+    expect(seen).toEqual(asked);
   });
 
   it('shows "Unknown" relay fields for a configuration without a TURN url', async () => {

@@ -1,5 +1,6 @@
 import { SafeBloc, addSafeEvent, type Emit } from '../../core/safe_bloc';
-import { GeneralFailure } from '../../domain/failures/failure';
+import { right } from '../../domain/failures/either';
+import { GeneralFailure, type Failure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
@@ -163,7 +164,10 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
   private async onInitiate(event: InitiateConnectionToChildEvent, emit: Emit<WebRtcState>): Promise<void> {
     this.childClient = event.childClient;
     this.ownClient = event.ownClient;
-    const result = await this.datasource.getIceConfig(String(event.childClient.client_id));
+    const target = String(event.childClient.client_id);
+    // Expired credentials are not kept: then the request goes out and its answer is awaited.
+    const kept = this.datasource.keptIceConfig?.(target);
+    const result = kept !== undefined ? right<JsonObject, Failure>(kept) : await this.datasource.getIceConfig(target);
     const failure = result.leftOrUndefined();
     const configuration = result.getOrUndefined();
     if (failure || !configuration) {

@@ -11,6 +11,11 @@ export interface ParentSignalling {
 
 export interface IceConfigSource {
   getIceConfig(targetClientName: unknown): Promise<Either<Failure, JsonObject>>;
+  /**
+   * The configuration kept from an earlier request while its credentials hold, at once; undefined when a
+   * request is needed. With it "init" leaves within the tap instead of after the screen's render.
+   */
+  keptIceConfig?(targetClientName: unknown): JsonObject | undefined;
 }
 
 export interface ParentSender {

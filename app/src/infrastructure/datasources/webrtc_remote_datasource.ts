@@ -24,6 +24,10 @@ export class WebRtcRemoteDatasource extends ApiGlobals {
    * starts without a round trip. One request at a time: a call made while another is on the wire starts
    * when that one has ended, in the order of the calls (and then usually finds the answer kept).
    */
+  keptIceConfig(targetClientName: unknown): JsonObject | undefined {
+    return this.cache.get(String(targetClientName));
+  }
+
   getIceConfig(targetClientName: unknown): Promise<Either<Failure, JsonObject>> {
     const key = String(targetClientName);
     const kept = this.cache.get(key);
