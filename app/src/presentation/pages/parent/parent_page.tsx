@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box, IconButton, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ConnectionToSocketEstablishedState } from '../../../controllers/socket/socket_state';
 import type { Client } from '../../../domain/models/client';
@@ -16,7 +16,6 @@ import { LateContainer } from '../../helpers/late_container';
 import { UnknownAuthState, useRoleClient } from '../../helpers/role_client';
 import { SocketLayer } from '../../helpers/socket_layer';
 import { useAppLifecycle } from '../../helpers/use_app_lifecycle';
-import { useBlocState } from '../../helpers/use_bloc';
 import { useKeepScreenOn } from '../../helpers/use_keep_screen_on';
 import { closeRoleScreen } from '../../routes/close_role_screen';
 import { ScanCodeRoute } from '../../routes/routes';
@@ -93,10 +92,13 @@ function ParentContent({ ownClient, onHasCells }: { ownClient: Client; onHasCell
   const parentServices = useShellServices().parent;
   const { t } = useTranslation();
   const { isPipAvailable, isInPip } = usePictureInPicture();
-  const socket = useBlocState(socketBloc);
+  // Only the list: the socket's state also changes with every message, and the cells hear those themselves.
+  const listed = useSyncExternalStore(
+    (onChange) => socketBloc.listen(onChange),
+    () => (socketBloc.state instanceof ConnectionToSocketEstablishedState ? socketBloc.state.clients : undefined),
+  );
   const { tapped: soundAllowed, alarmArmed } = useFirstTap(parentServices.alarm);
-  const present = socket instanceof ConnectionToSocketEstablishedState ? socket.clients : NO_CLIENTS;
-  const children = present.filter((c) => c.role === 'child');
+  const children = useMemo(() => (listed ?? NO_CLIENTS).filter((c) => c.role === 'child'), [listed]);
   // A child that leaves the socket keeps its cell, which says since when it is offline.
   const [known, setKnown] = useState<readonly SocketClient[]>([]);
   const merged = mergeKnownChildren(known, children);
@@ -108,7 +110,7 @@ function ParentContent({ ownClient, onHasCells }: { ownClient: Client; onHasCell
     return browserMediaSession.announce(t('abc_parent_device'), t('abc_baby'));
   }, [watching, t]);
   if (merged.length === 0) {
-    return socket instanceof ConnectionToSocketEstablishedState ? <WaitingForChild isPip={isInPip} /> : null;
+    return listed ? <WaitingForChild isPip={isInPip} /> : null;
   }
   return (
     <MonitorGrids

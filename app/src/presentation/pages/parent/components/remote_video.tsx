@@ -11,10 +11,28 @@ export interface RemoteVideoProps {
   testId?: string;
   /** The element, e.g. for picture-in-picture. */
   onVideo?: (video: HTMLVideoElement | null) => void;
+  /** Called once the element has shown a picture of the stream. */
+  onFirstFrame?: () => void;
+}
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
+
+/** Calls `shown` when `video` presents its next picture; the returned function stops waiting. */
+function whenFrameShown(video: FrameCallbackVideo, shown: () => void): () => void {
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    const handle = video.requestVideoFrameCallback(shown);
+    return () => video.cancelVideoFrameCallback?.(handle);
+  }
+  video.addEventListener('loadeddata', shown, { once: true });
+  return () => video.removeEventListener('loadeddata', shown);
 }
 
 /** The child's stream. A renegotiation that swaps a track makes the element take the stream afresh. */
-export function RemoteVideo({ stream, soundAllowed, visible, contain, testId, onVideo }: RemoteVideoProps) {
+export function RemoteVideo(props: RemoteVideoProps) {
+  const { stream, soundAllowed, visible, contain, testId, onVideo, onFirstFrame } = props;
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     onVideo?.(ref.current);
@@ -29,6 +47,12 @@ export function RemoteVideo({ stream, soundAllowed, visible, contain, testId, on
     video.srcObject = stream ?? null;
     if (stream) void video.play().catch(() => undefined);
   }, [stream, signature]);
+
+  useEffect(() => {
+    const video = ref.current;
+    if (!video || !stream || !onFirstFrame) return undefined;
+    return whenFrameShown(video, onFirstFrame);
+  }, [stream, onFirstFrame]);
 
   useEffect(() => {
     const video = ref.current;

@@ -15,12 +15,37 @@ import { showToast } from '../../../../platform/toast';
 import { ConfirmDialog } from '../../../helpers/confirm_dialog';
 import { FailureDialog } from '../../../helpers/failure_dialog';
 import { showDialog } from '../../../helpers/dialog_host';
-import { useBlocState, type StateSource } from '../../../helpers/use_bloc';
+import type { StateSource } from '../../../helpers/use_bloc';
 import { useShellControllers, useShellServices } from '../../../app_shell';
 import { MainRoute } from '../../../routes/routes';
 import { useNavigator } from '../../../routes/route_view';
 
 const IDLE: StateSource<WebRtcState> = { state: new WebRtcInitialState(), listen: () => () => undefined };
+
+/**
+ * The session's state, rendered once per burst of changes in the task after it: a negotiation step (the
+ * offer set, its tracks, the answer made) emits several states in a row, and a render after each would
+ * hold the next step up on the same thread.
+ */
+function useSessionState(session: StateSource<WebRtcState>): WebRtcState {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stop = session.listen(() => {
+        timer ??= setTimeout(() => {
+          timer = undefined;
+          onChange();
+        }, 0);
+      });
+      return () => {
+        clearTimeout(timer);
+        stop();
+      };
+    },
+    [session],
+  );
+  return useSyncExternalStore(subscribe, () => session.state);
+}
 
 function useCellView(cell: MonitorCellController<WebRtcBloc> | undefined): MonitorCellView<WebRtcBloc> | undefined {
   const subscribe = useCallback((onChange: () => void) => cell?.listen(onChange) ?? (() => undefined), [cell]);
@@ -79,7 +104,7 @@ export function useMonitorCell(child: SocketClient, ownClient: Client) {
   const view = useCellView(cell);
   const supervisorView = view?.supervisor;
   const bloc = supervisorView?.session;
-  const state = useBlocState<WebRtcState>(bloc ?? IDLE);
+  const state = useSessionState(bloc ?? IDLE);
   const ringing = supervisorView?.alarmRinging === true;
   const alertShown = useAlertShown(view?.alert);
 

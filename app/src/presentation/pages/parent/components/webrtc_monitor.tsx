@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
-import { useCallback, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { CellStateKind } from '../../../../controllers/webrtc/cell_state';
 import { WebRtcReadyState } from '../../../../controllers/webrtc/webrtc_state';
 import type { Client } from '../../../../domain/models/client';
 import type { SocketClient } from '../../../../domain/models/socket_client';
@@ -61,6 +62,32 @@ function useWidth(): [(element: HTMLDivElement | null) => void, number] {
   return [ref, width];
 }
 
+/** The longest a cell stays in its first, bare form when neither a picture nor another state comes. */
+export const BARE_CELL_MAX_MS = 2000;
+
+/**
+ * Whether the cell shows everything, or only the picture and the state cover. A new cell starts bare so its
+ * first render costs little while its session negotiates on the same thread; the rest (bars, menus, status)
+ * comes once the first picture is shown, the cell has a state other than connecting or live, a live
+ * session brings no picture, or after a while, and then stays. It is rendered as a transition, in slices
+ * that leave the thread to the session and the picture.
+ */
+function useFullCell(framed: boolean, kind: CellStateKind, expectsPicture: boolean): boolean {
+  const [full, setFull] = useState(false);
+  const due = framed || (kind !== 'connecting' && kind !== 'live') || (kind === 'live' && !expectsPicture);
+  useEffect(() => {
+    if (full) return undefined;
+    const show = () => startTransition(() => setFull(true));
+    if (due) {
+      show();
+      return undefined;
+    }
+    const timer = setTimeout(show, BARE_CELL_MAX_MS);
+    return () => clearTimeout(timer);
+  }, [full, due]);
+  return full;
+}
+
 /** The cell's controller and what its state means for the view: ready, offline, connected. */
 function useCellState({ child, ownClient, soundAllowed, onClose }: WebRtcMonitorProps) {
   const monitored = useMonitorCell(child, ownClient);
@@ -81,6 +108,9 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
   const { cell, view, supervisorView, ringing, alertShown, ready, offline, connected, controls } = useCellState(props);
   const { send, hears, talking, args, toggleSound } = controls;
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  const [framed, setFramed] = useState(false);
+  const onFirstFrame = useCallback(() => setFramed(true), []);
+  const full = useFullCell(framed, supervisorView?.cell.kind ?? 'connecting', ready?.isCamEnabled !== false);
   const [measure, width] = useWidth();
   const chartValues = chartValuesOf(ready, hears, t);
   return (
@@ -100,53 +130,62 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
           contain={props.isFullscreen}
           testId="child-video"
           onVideo={setVideo}
+          onFirstFrame={framed ? undefined : onFirstFrame}
         />
-        {connected && ready?.isScreenLightOn === true && <CellLight ready={ready} isPip={isPip} send={send} />}
-        {ready?.localStream && <LocalPreview stream={ready.localStream} width={S / (3 * n)} height={S / (2 * n)} />}
-        {view?.isMutedLoud && <MutedLoud size={S / (2 * n)} />}
-        {connected && !isPip && (
-          <CellBottomBar
-            ready={ready}
-            talking={talking}
-            chartValues={chartValues}
-            wide={width > SMALL_PANEL_MAX_WIDTH}
-            args={args}
-            alarmArmed={alarmArmed}
-            onArmAlarm={onArmAlarm}
-            soundAllowed={soundAllowed}
-          />
+        {full && (
+          <>
+            {connected && ready?.isScreenLightOn === true && <CellLight ready={ready} isPip={isPip} send={send} />}
+            {ready?.localStream && <LocalPreview stream={ready.localStream} width={S / (3 * n)} height={S / (2 * n)} />}
+            {view?.isMutedLoud && <MutedLoud size={S / (2 * n)} />}
+            {connected && !isPip && (
+              <CellBottomBar
+                ready={ready}
+                talking={talking}
+                chartValues={chartValues}
+                wide={width > SMALL_PANEL_MAX_WIDTH}
+                args={args}
+                alarmArmed={alarmArmed}
+                onArmAlarm={onArmAlarm}
+                soundAllowed={soundAllowed}
+              />
+            )}
+            {connected && isPip && <PipChart values={chartValues} />}
+            <NoticeFlash
+              notice={view?.notice}
+              alert={alertShown ? view?.alert?.type : undefined}
+              size={S / ((n + 1) * 1.7)}
+            />
+            {!isPip && (
+              <CellTopBar
+                connected={connected}
+                compact={width < NARROW_CELL}
+                hears={hears}
+                ready={ready}
+                lastFrameAt={() => cell?.supervisor.lastFrameAt}
+                onToggleSound={toggleSound}
+                onEnterPip={props.showPipButton && video ? () => props.onEnterPip(video) : undefined}
+                isFullscreen={props.isFullscreen}
+                onToggleFullscreen={() => {
+                  console.log(`Do FullScreen: ${childUuid}`);
+                  props.onToggleFullscreen(childUuid);
+                }}
+              />
+            )}
+            {connected && ready?.isCamEnabled === false && <CameraOff size={S / (3 * n)} />}
+          </>
         )}
-        {connected && isPip && <PipChart values={chartValues} />}
-        <NoticeFlash
-          notice={view?.notice}
-          alert={alertShown ? view?.alert?.type : undefined}
-          size={S / ((n + 1) * 1.7)}
-        />
-        {!isPip && (
-          <CellTopBar
-            connected={connected}
-            compact={width < NARROW_CELL}
-            hears={hears}
-            ready={ready}
-            lastFrameAt={() => cell?.supervisor.lastFrameAt}
-            onToggleSound={toggleSound}
-            onEnterPip={props.showPipButton && video ? () => props.onEnterPip(video) : undefined}
-            isFullscreen={props.isFullscreen}
-            onToggleFullscreen={() => {
-              console.log(`Do FullScreen: ${childUuid}`);
-              props.onToggleFullscreen(childUuid);
-            }}
-          />
-        )}
-        {connected && ready?.isCamEnabled === false && <CameraOff size={S / (3 * n)} />}
         <CellStateOverlay
           cell={supervisorView?.cell ?? { kind: 'connecting' }}
           size={n < 3 ? S / 2 : S / 4}
           onRetry={() => cell?.supervisor.retry()}
         />
-        {ringing && <LostChildBanner onDismiss={() => cell?.supervisor.dismissAlarm()} />}
-        {!isPip && <CellStatus child={child} ready={ready} offline={offline} connected={connected} send={send} />}
-        {!connected && !isPip && <CellClose onClose={() => onClose(childUuid)} />}
+        {full && (
+          <>
+            {ringing && <LostChildBanner onDismiss={() => cell?.supervisor.dismissAlarm()} />}
+            {!isPip && <CellStatus child={child} ready={ready} offline={offline} connected={connected} send={send} />}
+            {!connected && !isPip && <CellClose onClose={() => onClose(childUuid)} />}
+          </>
+        )}
       </Box>
     </ConditionalCard>
   );
