@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box, IconButton, Typography } from '@mui/material';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ConnectionToSocketEstablishedState } from '../../../controllers/socket/socket_state';
 import type { Client } from '../../../domain/models/client';
@@ -31,6 +31,10 @@ export function ParentPage() {
   const { auth, client } = useRoleClient('parent');
   // With cells on screen a lost server only shows a banner: the peer links and the cells' alarms go on.
   const [hasCells, setHasCells] = useState(false);
+  // The tap started the sessions already: the screen's content is rendered as a transition, in slices
+  // between which the negotiation goes on, rather than in one block that holds its messages up.
+  const [contentShown, setContentShown] = useState(false);
+  useEffect(() => startTransition(() => setContentShown(true)), []);
 
   useEffect(() => {
     CrashUtils.logEvent('ParentPage initialized');
@@ -44,9 +48,11 @@ export function ParentPage() {
   if (!client) return <UnknownAuthState auth={auth} />;
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
-      <SocketLayer client={client} offlineBanner={hasCells}>
-        <ParentContent ownClient={client} onHasCells={setHasCells} />
-      </SocketLayer>
+      {contentShown && (
+        <SocketLayer client={client} offlineBanner={hasCells}>
+          <ParentContent ownClient={client} onHasCells={setHasCells} />
+        </SocketLayer>
+      )}
     </Box>
   );
 }
@@ -61,7 +67,9 @@ function useFirstTap(alarm: ParentServices['alarm']): { tapped: boolean; alarmAr
     (onChange) => alarm.listen(onChange),
     () => alarm.armed,
   );
-  useEffect(() => alarm.probe(), [alarm]);
+  // Making the audio context takes a few milliseconds the first negotiation needs more; its answer only
+  // decides whether the cell asks for a tap, which it does once it shows its picture.
+  useEffect(() => whenIdle(() => alarm.probe()), [alarm]);
   useEffect(() => {
     if (tapped && alarmArmed) return undefined;
     // pointerdown is a user activation for a mouse, pointerup for a finger.
@@ -76,6 +84,16 @@ function useFirstTap(alarm: ParentServices['alarm']): { tapped: boolean; alarmAr
     };
   }, [tapped, alarmArmed, alarm]);
   return { tapped, alarmArmed };
+}
+
+/** Runs `work` once the thread is idle (a second at most); the returned function cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(work, 200);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(work, { timeout: 1000 });
+  return () => cancelIdleCallback(handle);
 }
 
 /** The browser's picture-in-picture window: whether it can be had and whether it is open. */
