@@ -69,7 +69,7 @@ function useFirstTap(alarm: ParentServices['alarm']): { tapped: boolean; alarmAr
   );
   // Making the audio context takes a few milliseconds the first negotiation needs more; its answer only
   // decides whether the cell asks for a tap, which it does once it shows its picture.
-  useEffect(() => whenIdle(() => alarm.probe()), [alarm]);
+  useEffect(() => later(() => alarm.probe()), [alarm]);
   useEffect(() => {
     if (tapped && alarmArmed) return undefined;
     // pointerdown is a user activation for a mouse, pointerup for a finger.
@@ -86,14 +86,20 @@ function useFirstTap(alarm: ParentServices['alarm']): { tapped: boolean; alarmAr
   return { tapped, alarmArmed };
 }
 
-/** Runs `work` once the thread is idle (a second at most); the returned function cancels it. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(work, 200);
-    return () => clearTimeout(timer);
-  }
-  const handle = requestIdleCallback(work, { timeout: 1000 });
-  return () => cancelIdleCallback(handle);
+/** The first moments of the screen belong to its sessions' negotiation. */
+const PROBE_DELAY_MS = 1000;
+
+/** Runs `work` at an idle moment after a while; the returned function cancels it. */
+function later(work: () => void): () => void {
+  let handle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') handle = requestIdleCallback(work, { timeout: 1000 });
+    else work();
+  }, PROBE_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    if (handle !== undefined) cancelIdleCallback(handle);
+  };
 }
 
 /** The browser's picture-in-picture window: whether it can be had and whether it is open. */
