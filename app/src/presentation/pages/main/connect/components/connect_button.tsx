@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useId, useRef, useState, type RefObject } from 'react';
+import { useEffect, useId, useRef, type RefObject } from 'react';
 import { Picture, backgroundOf } from '../../../../helpers/picture';
 import { ScanAnimation } from '../../../auth/components/pairing_pictures';
 import { useElementSize } from '../../../auth/components/use_element_size';
@@ -116,7 +116,6 @@ function ConnectButtonView({
   boxRef,
 }: ConnectButtonProps & { sizes: ButtonSizes; fluid?: boolean; boxRef?: RefObject<HTMLDivElement | null> }) {
   const button = useRef<HTMLButtonElement>(null);
-  const [focused, setFocused] = useState(false);
   const nameId = useId();
   const descriptionId = useId();
 
@@ -132,16 +131,16 @@ function ConnectButtonView({
         aria-labelledby={nameId}
         aria-describedby={descriptionId}
         onClick={onClick}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         focusRipple
         sx={{
           width: '100%',
           height: sizes.height,
           bgcolor: color,
           borderRadius: '20px',
-          boxShadow: shadow(focused ? 30 : 20),
-          border: `4px solid ${focused ? FOCUS_BORDER : 'transparent'}`,
+          boxShadow: shadow(20),
+          border: '4px solid transparent',
+          // A class, not a state: the press that focuses the button renders nothing before its click.
+          '&.Mui-focusVisible': { boxShadow: shadow(30), borderColor: FOCUS_BORDER },
           position: 'relative',
           overflow: 'hidden',
           display: 'flex',
