@@ -9,6 +9,7 @@ import { AuthErrorState, AuthenticatedState } from './controllers/auth/auth_stat
 import { isPaired } from './presentation/pages/main/main_logic';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
+import { WatchedChildren } from './controllers/parent_session/watched_children';
 import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
 import { BrowserBrightness } from './platform/brightness';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
@@ -23,6 +24,14 @@ import { AnalyticUtils } from './utils/analytic_utils';
 import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { Mem } from './utils/mem';
+
+const watchedChildren = new WatchedChildren(Mem, Mem.PREFS_WATCHED_CHILD_IDS);
+
+function warmIceConfig(childClientId: number): void {
+  sl.get(WebRtcRemoteDatasource)
+    .getIceConfig(String(childClientId))
+    .catch((error: unknown) => CrashUtils.recordError(error));
+}
 
 /** How long the first render waits for the registration's answer before it draws the splash. */
 const SPLASH_GRACE_MS = 150;
@@ -74,9 +83,8 @@ async function start(): Promise<void> {
       return auth instanceof AuthenticatedState ? auth.client : DeviceUtils.getClient();
     },
     warmIceConfig: (childClientId) => {
-      sl.get(WebRtcRemoteDatasource)
-        .getIceConfig(String(childClientId))
-        .catch((error: unknown) => CrashUtils.recordError(error));
+      warmIceConfig(childClientId);
+      watchedChildren.seen(childClientId).catch((error: unknown) => CrashUtils.recordError(error));
     },
   });
   const themeSwitcher = new ThemeSwitcher(memThemeStore, new BrowserBrightness());
@@ -179,10 +187,11 @@ async function connectEarlyAsParent(auth: AuthBloc): Promise<void> {
   if (!(await Mem.getB(Mem.PREFS_LAST_USE_PARENTS, false))) return;
   const [uuid, secret] = await Promise.all([Mem.getS(Mem.PREFS_CLIENT_UUID), Mem.getS(Mem.PREFS_SECRET)]);
   if (uuid === '' || secret === '') return;
-  const [{ socketBloc }, { holdEarly }] = await Promise.all([
-    loadSession(),
-    import('./presentation/helpers/socket_layer_hold'),
-  ]);
+  const loading = Promise.all([loadSession(), import('./presentation/helpers/socket_layer_hold')]);
+  // The children seen last time get their relay configuration now, not after the connection lists them;
+  // asked after the session code, which the connection needs first.
+  void watchedChildren.remembered().then((ids) => ids.forEach(warmIceConfig));
+  const [{ socketBloc }, { holdEarly }] = await loading;
   const release = holdEarly(socketBloc, { role: 'parent', uuid, secret });
   const settle = (state: unknown): boolean => {
     if (state instanceof AuthErrorState) release();

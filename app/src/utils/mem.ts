@@ -15,6 +15,8 @@ export class Mem {
   static readonly PREFS_SECRET = 'PREFS_SECRET';
   static readonly PREFS_NAVIGATE_ON_MAIN = 'PREFS_NAVIGATE_ON_MAIN';
   static readonly PREFS_LAST_USE_PARENTS = 'PREFS_LAST_USE_PARENTS';
+  /** Client ids of the children this parent saw online last, most recent first ("12,7"). */
+  static readonly PREFS_WATCHED_CHILD_IDS = 'PREFS_WATCHED_CHILD_IDS';
   static readonly PREFS_THEME_INT_ID = 'PREFS_THEME_INT_ID';
   static readonly PREFS_SHOW_DEV_OPS = 'PREFS_SHOW_DEV_OPS';
   static readonly PREFS_SHOW_DEV_STATS = 'PREFS_SHOW_DEV_STATS';
