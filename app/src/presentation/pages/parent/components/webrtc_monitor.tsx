@@ -1,29 +1,15 @@
 import { Box } from '@mui/material';
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { CellStateKind } from '../../../../controllers/webrtc/cell_state';
 import { WebRtcReadyState } from '../../../../controllers/webrtc/webrtc_state';
 import type { Client } from '../../../../domain/models/client';
 import type { SocketClient } from '../../../../domain/models/socket_client';
 import { useMinScreenSize } from '../../../app_shell';
-import { CellBottomBar, CellTopBar } from './cell_bars';
-import { useCellControls } from './use_cell_controls';
+import type * as CellParts from './cell_extras';
+import type { CellPartsProps } from './cell_extras';
 import { useMonitorCell } from './use_monitor_cell';
 import { CellStateOverlay } from './cell_state_overlay';
 import { ConditionalCard } from './conditional_card';
-import { SMALL_PANEL_MAX_WIDTH } from './control_panels_parent';
-import { LostChildBanner } from './lost_child_banner';
-import {
-  CameraOff,
-  CellClose,
-  CellLight,
-  CellStatus,
-  chartValuesOf,
-  LocalPreview,
-  MutedLoud,
-  NoticeFlash,
-  PipChart,
-} from './monitor_cell_parts';
 import { RemoteVideo } from './remote_video';
 
 export interface WebRtcMonitorProps {
@@ -42,9 +28,6 @@ export interface WebRtcMonitorProps {
   showPipButton: boolean;
   onEnterPip: (video: HTMLVideoElement) => void;
 }
-
-/** Below this cell width the top buttons shrink and picture-in-picture leaves the row. */
-const NARROW_CELL = 300;
 
 function useWidth(): [(element: HTMLDivElement | null) => void, number] {
   const [width, setWidth] = useState(0);
@@ -89,30 +72,55 @@ function useFullCell(framed: boolean, kind: CellStateKind, expectsPicture: boole
 }
 
 /** The cell's controller and what its state means for the view: ready, offline, connected. */
-function useCellState({ child, ownClient, soundAllowed, onClose }: WebRtcMonitorProps) {
+function useCellState({ child, ownClient }: WebRtcMonitorProps) {
   const monitored = useMonitorCell(child, ownClient);
-  const { cell, bloc, state, supervisorView } = monitored;
+  const { state, supervisorView } = monitored;
   const ready = state instanceof WebRtcReadyState ? state : undefined;
   const offline = supervisorView?.cell.kind === 'offline';
   const connected = !offline && ready?.isConnected === true;
-  const controls = useCellControls({ child, ownClient, bloc, cell, ready, soundAllowed, onClose });
-  return { ...monitored, ready, offline, connected, controls };
+  return { ...monitored, ready, offline, connected };
 }
+
+/**
+ * The parts beside the picture (bars, menus, dialogs, status) come in a chunk of their own: the first
+ * picture needs none of them, and on a slow network their code would hold the screen's first render up.
+ */
+let cellParts: Promise<typeof CellParts> | undefined;
+const loadCellParts = () =>
+  (cellParts ??= import('./cell_extras').catch((error: unknown) => {
+    // The next mount tries again.
+    cellParts = undefined;
+    throw error;
+  }));
+const CellPartsBelow = lazy(() => loadCellParts().then((parts) => ({ default: parts.CellPartsBelow })));
+const CellPartsAbove = lazy(() => loadCellParts().then((parts) => ({ default: parts.CellPartsAbove })));
 
 /** One child's live view: its cell controller, video, status strip, panels, dialogs and notices. */
 export function WebRtcMonitor(props: WebRtcMonitorProps) {
-  const { child, monitorCount: n, soundAllowed, alarmArmed, onArmAlarm, onClose, isPip } = props;
-  const { t } = useTranslation();
+  const { child, monitorCount: n, soundAllowed, isPip } = props;
   const S = useMinScreenSize();
   const childUuid = child.device_uuid;
-  const { cell, view, supervisorView, ringing, alertShown, ready, offline, connected, controls } = useCellState(props);
-  const { send, hears, talking, args, toggleSound } = controls;
+  const { cell, bloc, view, supervisorView, ringing, alertShown, ready, offline, connected } = useCellState(props);
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [framed, setFramed] = useState(false);
   const onFirstFrame = useCallback(() => setFramed(true), []);
   const full = useFullCell(framed, supervisorView?.cell.kind ?? 'connecting', ready?.isCamEnabled !== false);
   const [measure, width] = useWidth();
-  const chartValues = chartValuesOf(ready, hears, t);
+  // Fetched while the session negotiates, so the parts are there by the first picture.
+  useEffect(() => void loadCellParts().catch(() => undefined), []);
+  const parts: CellPartsProps = {
+    monitor: props,
+    cell,
+    bloc,
+    view,
+    ready,
+    offline,
+    connected,
+    ringing,
+    alertShown,
+    video,
+    width,
+  };
   return (
     <ConditionalCard enabled={n > 1} radius={isPip ? 10 : 5}>
       <Box
@@ -133,46 +141,9 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
           onFirstFrame={framed ? undefined : onFirstFrame}
         />
         {full && (
-          <>
-            {connected && ready?.isScreenLightOn === true && <CellLight ready={ready} isPip={isPip} send={send} />}
-            {ready?.localStream && <LocalPreview stream={ready.localStream} width={S / (3 * n)} height={S / (2 * n)} />}
-            {view?.isMutedLoud && <MutedLoud size={S / (2 * n)} />}
-            {connected && !isPip && (
-              <CellBottomBar
-                ready={ready}
-                talking={talking}
-                chartValues={chartValues}
-                wide={width > SMALL_PANEL_MAX_WIDTH}
-                args={args}
-                alarmArmed={alarmArmed}
-                onArmAlarm={onArmAlarm}
-                soundAllowed={soundAllowed}
-              />
-            )}
-            {connected && isPip && <PipChart values={chartValues} />}
-            <NoticeFlash
-              notice={view?.notice}
-              alert={alertShown ? view?.alert?.type : undefined}
-              size={S / ((n + 1) * 1.7)}
-            />
-            {!isPip && (
-              <CellTopBar
-                connected={connected}
-                compact={width < NARROW_CELL}
-                hears={hears}
-                ready={ready}
-                lastFrameAt={() => cell?.supervisor.lastFrameAt}
-                onToggleSound={toggleSound}
-                onEnterPip={props.showPipButton && video ? () => props.onEnterPip(video) : undefined}
-                isFullscreen={props.isFullscreen}
-                onToggleFullscreen={() => {
-                  console.log(`Do FullScreen: ${childUuid}`);
-                  props.onToggleFullscreen(childUuid);
-                }}
-              />
-            )}
-            {connected && ready?.isCamEnabled === false && <CameraOff size={S / (3 * n)} />}
-          </>
+          <Suspense fallback={null}>
+            <CellPartsBelow {...parts} />
+          </Suspense>
         )}
         <CellStateOverlay
           cell={supervisorView?.cell ?? { kind: 'connecting' }}
@@ -180,11 +151,9 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
           onRetry={() => cell?.supervisor.retry()}
         />
         {full && (
-          <>
-            {ringing && <LostChildBanner onDismiss={() => cell?.supervisor.dismissAlarm()} />}
-            {!isPip && <CellStatus child={child} ready={ready} offline={offline} connected={connected} send={send} />}
-            {!connected && !isPip && <CellClose onClose={() => onClose(childUuid)} />}
-          </>
+          <Suspense fallback={null}>
+            <CellPartsAbove {...parts} />
+          </Suspense>
         )}
       </Box>
     </ConditionalCard>
