@@ -1,9 +1,10 @@
 import { Box } from '@mui/material';
-import { Suspense, lazy, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { CellStateKind } from '../../../../controllers/webrtc/cell_state';
 import { WebRtcReadyState } from '../../../../controllers/webrtc/webrtc_state';
 import type { Client } from '../../../../domain/models/client';
 import type { SocketClient } from '../../../../domain/models/socket_client';
+import { CrashUtils } from '../../../../utils/crash_utils';
 import { useMinScreenSize } from '../../../app_shell';
 import type * as CellParts from './cell_extras';
 import type { CellPartsProps } from './cell_extras';
@@ -82,18 +83,49 @@ function useCellState({ child, ownClient }: WebRtcMonitorProps) {
 }
 
 /**
- * The parts beside the picture (bars, menus, dialogs, status) come in a chunk of their own: the first
- * picture needs none of them, and on a slow network their code would hold the screen's first render up.
+ * The parts beside the picture (bars, menus, dialogs, status) come in a chunk of their own, fetched when
+ * the cell shows them: the first picture needs none of them, on a slow network their code would hold the
+ * screen's first render up, and compiling it during the negotiation would hold the answer up.
  */
 let cellParts: Promise<typeof CellParts> | undefined;
-const loadCellParts = () =>
-  (cellParts ??= import('./cell_extras').catch((error: unknown) => {
-    // The next mount tries again.
-    cellParts = undefined;
-    throw error;
-  }));
-const CellPartsBelow = lazy(() => loadCellParts().then((parts) => ({ default: parts.CellPartsBelow })));
-const CellPartsAbove = lazy(() => loadCellParts().then((parts) => ({ default: parts.CellPartsAbove })));
+let loadedParts: typeof CellParts | undefined;
+const loadCellParts = (): Promise<typeof CellParts> =>
+  (cellParts ??= import('./cell_extras').then(
+    (parts) => (loadedParts = parts),
+    (error: unknown) => {
+      // The next try fetches again.
+      cellParts = undefined;
+      throw error;
+    },
+  ));
+
+/** A failed fetch (offline without the cached app) is tried again this often; each failure is reported. */
+const PARTS_RETRY_MS = 5000;
+
+/** The parts' code once `wanted` and fetched; rendered as a transition, in slices. */
+function useCellParts(wanted: boolean): typeof CellParts | undefined {
+  const [parts, setParts] = useState(loadedParts);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!wanted || parts) return undefined;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadCellParts().then(
+      (loaded) => {
+        if (live) startTransition(() => setParts(loaded));
+      },
+      (error: unknown) => {
+        CrashUtils.recordError(error);
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), PARTS_RETRY_MS);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [wanted, parts, attempt]);
+  return wanted ? parts : undefined;
+}
 
 /** One child's live view: its cell controller, video, status strip, panels, dialogs and notices. */
 export function WebRtcMonitor(props: WebRtcMonitorProps) {
@@ -104,11 +136,11 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [framed, setFramed] = useState(false);
   const onFirstFrame = useCallback(() => setFramed(true), []);
-  const full = useFullCell(framed, supervisorView?.cell.kind ?? 'connecting', ready?.isCamEnabled !== false);
+  const parts = useCellParts(
+    useFullCell(framed, supervisorView?.cell.kind ?? 'connecting', ready?.isCamEnabled !== false),
+  );
   const [measure, width] = useWidth();
-  // Fetched while the session negotiates, so the parts are there by the first picture.
-  useEffect(() => void loadCellParts().catch(() => undefined), []);
-  const parts: CellPartsProps = {
+  const partProps: CellPartsProps = {
     monitor: props,
     cell,
     bloc,
@@ -140,21 +172,13 @@ export function WebRtcMonitor(props: WebRtcMonitorProps) {
           onVideo={setVideo}
           onFirstFrame={framed ? undefined : onFirstFrame}
         />
-        {full && (
-          <Suspense fallback={null}>
-            <CellPartsBelow {...parts} />
-          </Suspense>
-        )}
+        {parts && <parts.CellPartsBelow {...partProps} />}
         <CellStateOverlay
           cell={supervisorView?.cell ?? { kind: 'connecting' }}
           size={n < 3 ? S / 2 : S / 4}
           onRetry={() => cell?.supervisor.retry()}
         />
-        {full && (
-          <Suspense fallback={null}>
-            <CellPartsAbove {...parts} />
-          </Suspense>
-        )}
+        {parts && <parts.CellPartsAbove {...partProps} />}
       </Box>
     </ConditionalCard>
   );
