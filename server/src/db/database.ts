@@ -33,10 +33,10 @@ export interface Db {
    */
   readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null;
   /**
-   * Rows of a constant statement run at once inside `trx`, a transaction of `transaction`, on SQLite's
-   * connection; null when the caller must run it through `trx` instead (PostgreSQL).
+   * The id of the row a constant insert made, run at once inside `trx`, a transaction of `transaction`, on
+   * SQLite's connection; null when the caller must run it through `trx` instead (PostgreSQL).
    */
-  writeNow<R>(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]): R[] | null;
+  insertNow(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]): number | null;
   /**
    * Null when every write so far is on disk, else a promise of that: an answer waits for it, so nothing it
    * tells (also what it read) can be lost after it was given. Transactions wait by themselves.
@@ -181,12 +181,15 @@ function openPostgres(databaseUrl: string): Db {
       }
     },
     readNow: () => null,
-    writeNow: () => null,
+    insertNow: () => null,
     // Each commit is on disk when it returns.
     durable: () => null,
     close: () => kysely.destroy(),
   };
 }
+
+/** Log pages (4 KiB) written between two checkpoints: 32 MiB instead of SQLite's 4. */
+const WAL_PAGES_PER_CHECKPOINT = 8192;
 
 function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -201,6 +204,9 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
   // Pages kept in memory (KiB): the default 2 MB is outgrown by the index of a few thousand clients, and each
   // page read past it is a system call.
   sqlite.pragma('cache_size = -32768');
+  // A checkpoint runs inside a commit, on the event loop, and syncs twice; a longer log between them copies a page
+  // changed many times (the uuid index's) once instead of each time. The log file grows to about this size.
+  sqlite.pragma(`wal_autocheckpoint = ${WAL_PAGES_PER_CHECKPOINT}`);
   // A read opens (and makes) the log file, which the sync holds open from now on.
   sqlite.prepare('select count(*) from sqlite_master').get();
   const inTransaction = (): boolean => sqlite.inTransaction;
@@ -234,10 +240,10 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
       const version = `${writes}/${othersVersion}`;
       return answers.read(readKey(sql, parameters), version, () => connection.prepare(sql).all(parameters) as R[]);
     },
-    writeNow: <R>(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]) => {
+    insertNow: (trx, sql, parameters) => {
       // Only the work running now holds the connection; anyone else's statement would land in its transaction.
       if (trx !== group.current || !sqlite.inTransaction) return null;
-      return connection.prepare(sql).all(parameters) as R[];
+      return Number(connection.prepare(sql).run(parameters).lastInsertRowid);
     },
     // One connection behind a lock: transactions run one after another, those waiting together as a group.
     transaction: (work) => group.run(work),
