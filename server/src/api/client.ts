@@ -124,7 +124,8 @@ async function createClient(
     secretHash,
     at: now,
   };
-  const stored = await ctx.db.transaction((trx) => insertClient(ctx.db, trx, rows));
+  // Nothing but the answer tells of a new client, and the answer waits for the disk.
+  const stored = await ctx.db.transactionForAnswer((trx) => insertClient(ctx.db, trx, rows));
   return {
     client: stored.client,
     device: stored.device,

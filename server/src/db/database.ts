@@ -27,6 +27,12 @@ export interface Db {
    */
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /**
+   * As `transaction`, but settles once committed, perhaps before the commit is on disk: only for a write that
+   * nothing tells of but the request's answer, which waits for `durable` before it goes out. The answer is then
+   * made while the disk syncs.
+   */
+  transactionForAnswer<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
    * Rows of a read-only statement run at once on SQLite's connection, or null when the caller must take the
    * query builder instead: on PostgreSQL, and while a transaction holds the connection (its writes are not
    * committed yet and must not be seen). `sql` is a constant text with `?` placeholders, never built from input.
@@ -180,6 +186,9 @@ function openPostgres(databaseUrl: string): Db {
         }
       }
     },
+    transactionForAnswer(work) {
+      return this.transaction(work);
+    },
     readNow: () => null,
     insertNow: () => null,
     // Each commit is on disk when it returns.
@@ -247,6 +256,7 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
     },
     // One connection behind a lock: transactions run one after another, those waiting together as a group.
     transaction: (work) => group.run(work),
+    transactionForAnswer: (work) => group.run(work, true),
     durable: () => log.durable(),
     close: async () => {
       await kysely.destroy();
