@@ -43,13 +43,21 @@ export async function apiRoutes(api: FastifyInstance, context: ServerContext): P
   if (config.rateLimitPerMinute > 0) {
     await api.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
   }
-  api.addHook('onRequest', async (request) => {
+  // A callback, not an async function: a request without an identity (a first registration) passes at once.
+  api.addHook('onRequest', (request, _reply, done) => {
+    const admit = (): void =>
+      done(
+        request.caller === null && request.routeOptions.config.anonymous !== true
+          ? new ApiError('unauthenticated')
+          : undefined,
+      );
     const uuid = header(request, 'x-uuid');
     const secret = header(request, 'x-secret');
-    if (uuid !== undefined && secret !== undefined) request.caller = await authenticate(context, uuid, secret);
-    if (request.caller === null && request.routeOptions.config.anonymous !== true) {
-      throw new ApiError('unauthenticated');
-    }
+    if (uuid === undefined || secret === undefined) return admit();
+    authenticate(context, uuid, secret).then((client) => {
+      request.caller = client;
+      admit();
+    }, done);
   });
   for (const routes of [
     clientRoutes,
