@@ -36,8 +36,9 @@ export interface Db {
    * Rows of a read-only statement run at once on SQLite's connection, or null when the caller must take the
    * query builder instead: on PostgreSQL, and while a transaction holds the connection (its writes are not
    * committed yet and must not be seen). `sql` is a constant text with `?` placeholders, never built from input.
+   * `keep` false: the answer is not kept for the next same read (one asked once, as for an unknown uuid).
    */
-  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null;
+  readNow<R>(sql: string, parameters: readonly unknown[], keep?: boolean): R[] | null;
   /**
    * The id of the row a constant insert made, run at once inside `trx`, a transaction of `transaction`, on
    * SQLite's connection; null when the caller must run it through `trx` instead (PostgreSQL).
@@ -240,8 +241,9 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
     kysely,
     dialect: 'sqlite',
     // Synchronous, so nothing else runs on the connection in between; the builder's statements share the cache.
-    readNow: <R>(sql: string, parameters: readonly unknown[]) => {
+    readNow: <R>(sql: string, parameters: readonly unknown[], keep = true) => {
       if (sqlite.inTransaction) return null;
+      if (!keep) return connection.prepare(sql).all(parameters) as R[];
       if (othersVersion === null) {
         othersVersion = String(othersCommitted.get());
         queueMicrotask(forget);

@@ -33,8 +33,9 @@ export async function clientWithHashes(db: Db, uuid: string): Promise<ClientWith
   );
 }
 
+/** Asked before a first registration, mostly of a uuid not known yet: its answer is not worth keeping. */
 export async function clientIdByUuid(db: Db, uuid: string): Promise<number | undefined> {
-  const now = db.readNow<{ id: number }>(CLIENT_ID_BY_UUID, [uuid]);
+  const now = db.readNow<{ id: number }>(CLIENT_ID_BY_UUID, [uuid], false);
   if (now !== null) return now[0]?.id;
   return (await db.kysely.selectFrom('clients').select('id').where('uuid', '=', uuid).executeTakeFirst())?.id;
 }
