@@ -176,6 +176,12 @@ function storesAsGiven(texts: readonly (string | null)[]): boolean {
 /** A number bound to an integer column as SQLite gives it back: a negative zero is 0. */
 const storedNumber = (value: number | null): number | null => (value === null ? null : value + 0);
 
+/** The inserts after the first run in the same turn: the connection cannot have been taken in between. */
+function stillInserted(id: number | null): number {
+  if (id === null) throw new Error('the connection was taken between the inserts of one client');
+  return id;
+}
+
 /** A new client with its device and its first secret; `at` is when, for all three. */
 export async function insertClient(
   db: Db,
@@ -183,8 +189,21 @@ export async function insertClient(
   rows: NewRows,
 ): Promise<{ device: DeviceRow; client: ClientRow; secretId: number }> {
   const { device: d, client: c, at } = rows;
-  const texts = [d.hardware_id, d.model, d.manufacturer, d.os_version, d.platform, c.version, c.role];
-  texts.push(c.uuid, c.package_name, c.given_name, c.lang, c.country_code, c.fcm_token);
+  const texts = [
+    d.hardware_id,
+    d.model,
+    d.manufacturer,
+    d.os_version,
+    d.platform,
+    c.uuid,
+    c.version,
+    c.role,
+    c.package_name,
+    c.given_name,
+    c.lang,
+    c.country_code,
+    c.fcm_token,
+  ];
   if (!storesAsGiven(texts)) return insertReturning(db, trx, rows);
   const deviceId = db.insertNow(trx, INSERT_DEVICE, deviceValues(d, at));
   if (deviceId === null) return insertReturning(db, trx, rows);
@@ -201,7 +220,7 @@ export async function insertClient(
     created_at: at,
     updated_at: at,
   };
-  const clientId = db.insertNow(trx, INSERT_CLIENT, clientValues(c, deviceId, at)) as number;
+  const clientId = stillInserted(db.insertNow(trx, INSERT_CLIENT, clientValues(c, deviceId, at)));
   const client: ClientRow = {
     id: clientId,
     uuid: c.uuid,
@@ -222,7 +241,7 @@ export async function insertClient(
     created_at: at,
     updated_at: at,
   };
-  const secretId = db.insertNow(trx, INSERT_SECRET, [clientId, deviceId, rows.secretHash, at, at]) as number;
+  const secretId = stillInserted(db.insertNow(trx, INSERT_SECRET, [clientId, deviceId, rows.secretHash, at, at]));
   return { device, client, secretId };
 }
 
