@@ -24,8 +24,12 @@ import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { Mem } from './utils/mem';
 
-/** How long the first render waits for the registration's answer before it draws the splash. */
-const SPLASH_GRACE_MS = 150;
+/**
+ * How long the first render waits for the registration's answer before it draws the splash. The page shows
+ * the splash's sky meanwhile (index.html), so a prompt answer draws the main screen without the splash's
+ * render before it, which on a slow phone costs as much as the main screen itself.
+ */
+const SPLASH_GRACE_MS = 1000;
 
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
 async function start(): Promise<void> {
