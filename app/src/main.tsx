@@ -15,6 +15,7 @@ import { WindowAlertPushSource } from './platform/alert_push_source';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
 import { browserShellServices } from './presentation/shell_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
+import { EarlyKeys } from './presentation/helpers/early_keys';
 import { lazyScreen } from './presentation/routes/lazy_screen';
 import { ROUTE_SCREENS, preloadLikelyScreens } from './presentation/routes/route_screens';
 import type { RouteScreens } from './presentation/routes/route_view';
@@ -34,6 +35,8 @@ const SPLASH_GRACE_MS = 1000;
 
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
 async function start(): Promise<void> {
+  // Before anything is awaited: a remote's press during start-up is kept for the key navigation.
+  const earlyKeys = new EarlyKeys(window);
   console.log('Very first start');
   await initRegistry();
   // Beside the registration: a device whose stored identity suffices needs no answer to connect.
@@ -117,6 +120,7 @@ async function start(): Promise<void> {
       navigator={navigator}
       themeSwitcher={themeSwitcher}
       screens={withSession(ROUTE_SCREENS)}
+      earlyKeys={earlyKeys}
     />,
   );
   // What the first screen does not show waits until it is drawn, so it does not compete with it (a
