@@ -175,4 +175,32 @@ describe('a TV remote reaches everything', () => {
     await activate(cp, cp.getByTestId('child-close'), 'child close');
     await onRoute(cp, '/app');
   });
+
+  it('an arrow pressed while the key navigation is still on its way moves the focus once it arrives', async () => {
+    const server = await startServer();
+    const tv = await newTv(browser);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await tv.page.route(/\/assets\/spatial_navigation-[^/]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await openApp(tv.page, server.url);
+    await waitUntil(() => asked, { message: 'key navigation asked for' });
+    // The element with the focus now is marked, so a move is told apart from a redraw of it.
+    await tv.page.evaluate(() => document.activeElement?.setAttribute('data-focus-before', ''));
+    const moved = () =>
+      tv.page.evaluate(() => {
+        const el = document.activeElement;
+        return el !== null && el !== document.body && !el.hasAttribute('data-focus-before');
+      });
+    await tv.page.keyboard.press('ArrowDown');
+    // Nothing else moves the focus meanwhile.
+    await tv.page.waitForTimeout(200);
+    expect(await moved()).toBe(false);
+    release();
+    await waitUntil(moved, { message: 'focus moved by the kept arrow' });
+  });
 });

@@ -31,6 +31,7 @@ import { GX } from '../utils/gx';
 import type { ScreenSize } from '../utils/gx';
 import { Mem } from '../utils/mem';
 import { DialogHost } from './helpers/dialog_host';
+import type { EarlyKeySource } from './helpers/early_keys';
 import { SnackbarContainer } from './helpers/snackbar_container';
 import type { ShellServices } from './shell_services';
 import { ToastHost } from './helpers/toast_host';
@@ -259,10 +260,12 @@ export interface AppShellProps {
   readonly navigator: AppNavigator;
   readonly themeSwitcher: ThemeSwitcher;
   readonly screens: RouteScreens;
+  /** The remote's presses kept since start-up, for the key navigation once its code is there. */
+  readonly earlyKeys?: EarlyKeySource;
 }
 
 /** Themes, the shell controllers and the route stack. */
-export function AppShell({ controllers, services, navigator, themeSwitcher, screens }: AppShellProps) {
+export function AppShell({ controllers, services, navigator, themeSwitcher, screens, earlyKeys }: AppShellProps) {
   const themeId = useSyncExternalStore(
     (onChange) => themeSwitcher.listen(onChange),
     () => themeSwitcher.themeId,
@@ -317,7 +320,7 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
           <NavigatorProvider navigator={navigator}>
             {keysWanted && (
               <Suspense fallback={null}>
-                <SpatialNavigation onBack={goBack} />
+                <SpatialNavigation onBack={goBack} pending={earlyKeys} />
               </Suspense>
             )}
             <SnackbarContainer bloc={controllers.snackbarBloc}>

@@ -109,7 +109,8 @@ export class FakePushes implements AlertPushSource {
   }
 }
 
-export function setup(alerts: Alert[] = [], evidence?: EvidenceAddresses) {
+/** `source` replaces the fake pushes, for a test of a real source feeding the controller. */
+export function setup(alerts: Alert[] = [], evidence?: EvidenceAddresses, source?: AlertPushSource) {
   const server = new FakeAlerts();
   server.alerts = alerts;
   const prefs = new FakePrefs();
@@ -118,7 +119,7 @@ export function setup(alerts: Alert[] = [], evidence?: EvidenceAddresses) {
   const bloc = new AlertHistoryBloc({
     alerts: server,
     prefs,
-    pushes,
+    pushes: source ?? pushes,
     notices: { add: (event) => notices.push(event) },
     dayLabels: labels,
     evidence: evidence ?? new EvidenceAddresses({ resolve: () => Promise.resolve(undefined), cache: new Map() }),

@@ -1,3 +1,4 @@
+import { TV_BACK_KEY_CODES } from './early_keys';
 import { arrowDirection, type Direction } from './spatial_geometry';
 
 /** What a key press on a remote control or keyboard asks of the screen. */
@@ -23,7 +24,6 @@ export interface KeyContext {
   readonly toggle: boolean;
 }
 
-const TV_BACK_KEY_CODES = new Set([461, 10009]);
 const NONE: RemoteAction = { kind: 'none' };
 
 export function remoteKeyAction(context: KeyContext): RemoteAction {

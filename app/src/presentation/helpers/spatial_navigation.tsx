@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import type { EarlyKeySource } from './early_keys';
 import { remoteKeyAction } from './remote_keys';
 import { arrowDirection, firstInReadingOrder, nearestInDirection, type Box, type Direction } from './spatial_geometry';
 
@@ -113,27 +114,20 @@ export function moveFocus(doc: Document, direction: Direction): boolean {
  * does so for buttons and links; check boxes are toggled here), and Escape, Backspace outside text and the
  * TV's back key go back the way the browser's back button does.
  */
-export function SpatialNavigation({ onBack }: { onBack: () => void }) {
+export function SpatialNavigation({ onBack, pending }: { onBack: () => void; pending?: EarlyKeySource }) {
   useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      // Keys sent by this code itself (a dialog's Escape) are not the user's.
-      if (!event.isTrusted || event.altKey || event.ctrlKey || event.metaKey) return;
+    const act = (press: { key: string; keyCode: number; handled: boolean }, preventDefault: () => void) => {
       const active = document.activeElement;
-      const action = remoteKeyAction({
-        key: event.key,
-        keyCode: event.keyCode,
-        handled: event.defaultPrevented,
-        ...fieldFacts(active),
-      });
+      const action = remoteKeyAction({ ...press, ...fieldFacts(active) });
       if (action.kind === 'move') {
-        if (moveFocus(document, action.direction)) event.preventDefault();
+        if (moveFocus(document, action.direction)) preventDefault();
       } else if (action.kind === 'activate') {
         if (active instanceof HTMLElement) {
-          event.preventDefault();
+          preventDefault();
           active.click();
         }
       } else if (action.kind === 'back') {
-        event.preventDefault();
+        preventDefault();
         const scope = currentScope(document);
         if (scope !== document.body) {
           // Inside a dialog or menu, back closes it the way its own Escape does.
@@ -144,20 +138,33 @@ export function SpatialNavigation({ onBack }: { onBack: () => void }) {
         }
       }
     };
+    /** Arrows inside a control marked with PAGE_ARROWS move across the page; answers whether it did. */
+    const pageArrow = (key: string): boolean => {
+      const direction = arrowDirection(key);
+      if (!direction || !document.activeElement?.closest('[data-page-arrows]')) return false;
+      moveFocus(document, direction);
+      return true;
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      // Keys sent by this code itself (a dialog's Escape) are not the user's.
+      if (!event.isTrusted || event.altKey || event.ctrlKey || event.metaKey) return;
+      act({ key: event.key, keyCode: event.keyCode, handled: event.defaultPrevented }, () => event.preventDefault());
+    };
     const onKeyDownFirst = (event: KeyboardEvent) => {
-      const direction = arrowDirection(event.key);
-      const active = document.activeElement;
-      if (!event.isTrusted || !direction || !active?.closest('[data-page-arrows]')) return;
+      if (!event.isTrusted || !pageArrow(event.key)) return;
       event.stopPropagation();
       event.preventDefault();
-      moveFocus(document, direction);
     };
     window.addEventListener('keydown', onKeyDownFirst, { capture: true });
     window.addEventListener('keydown', onKeyDown);
+    // The presses made while this code was on its way, in order, as if it had been there.
+    for (const key of pending?.take() ?? []) {
+      if (!pageArrow(key.key)) act({ key: key.key, keyCode: key.keyCode, handled: key.handled() }, () => undefined);
+    }
     return () => {
       window.removeEventListener('keydown', onKeyDownFirst, { capture: true });
       window.removeEventListener('keydown', onKeyDown);
     };
-  }, [onBack]);
+  }, [onBack, pending]);
   return null;
 }
