@@ -2,7 +2,7 @@
  * The app beside pages that do the same with nothing in the way: a bare WebRTC parent and child (bare/*.html)
  * over the same server and its signalling, and a one-screen React + MUI page built with the same Vite.
  * Interleaved runs, median and p95. `BENCH_RUNS` sets the number of runs (default 8); `BENCH_ONLY=first-screen`
- * measures only the throttled first screen.
+ * measures only the throttled first screen, `BENCH_ONLY=open` only open → frame and tap → frame.
  */
 import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -35,6 +35,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 8);
 const CPU_WINDOW_MS = 10_000;
 /** `BENCH_ONLY=first-screen` runs only the throttled first screen, `BENCH_RUNS` times. */
 const FIRST_SCREEN_ONLY = process.env.BENCH_ONLY === 'first-screen';
+/** `BENCH_ONLY=open` runs only open → frame and tap → frame, without the child's CPU and the first screen. */
+const OPEN_ONLY = process.env.BENCH_ONLY === 'open';
 const THROTTLED_RUNS = FIRST_SCREEN_ONLY ? RUNS : Math.max(3, Math.ceil(RUNS / 2));
 
 /** Stamps the first press and the first frame any video of the page shows, on the page's clock. */
@@ -340,7 +342,7 @@ async function parentFigures(server: RunningServer, parentBrowser: Browser): Pro
 
   // Child CPU with two parents watching, one kind at a time.
   const cpu: Record<Kind, number> = { app: NaN, bare: NaN };
-  for (const kind of ['app', 'bare'] as Kind[]) {
+  for (const kind of OPEN_ONLY ? [] : (['app', 'bare'] as Kind[])) {
     for (const watcher of Object.values(watchers[kind])) {
       await open(watcher, false);
       await watcher.tap();
@@ -362,10 +364,11 @@ async function parentFigures(server: RunningServer, parentBrowser: Browser): Pro
     const seen = samples[name];
     if (seen) lines.push(compare(name.replace('relay', '40 ms round trip'), seen.app, seen.bare, goal));
   }
-  lines.push(
-    `child CPU with two parents: app ${(cpu.app * 100).toFixed(0)} % of a core, bare ${(cpu.bare * 100).toFixed(0)} %, ` +
-      `ratio ${(cpu.app / cpu.bare).toFixed(2)}× (goal ≤ 1.05×)`,
-  );
+  if (!OPEN_ONLY)
+    lines.push(
+      `child CPU with two parents: app ${(cpu.app * 100).toFixed(0)} % of a core, bare ${(cpu.bare * 100).toFixed(0)} %, ` +
+        `ratio ${(cpu.app / cpu.bare).toFixed(2)}× (goal ≤ 1.05×)`,
+    );
   return lines;
 }
 
@@ -409,7 +412,7 @@ describe('the app beside bare pages', () => {
       const parentBrowser = await launchBrowser();
       const lines: string[] = [`side by side over ${RUNS} interleaved runs (after one warm-up round):`];
       if (!FIRST_SCREEN_ONLY) lines.push(...(await parentFigures(server, parentBrowser)));
-      lines.push(...(await firstScreenFigures(server, parentBrowser)));
+      if (!OPEN_ONLY) lines.push(...(await firstScreenFigures(server, parentBrowser)));
       console.log(`\n${lines.join('\n')}\n`);
     } finally {
       await rm(served, { recursive: true, force: true });
