@@ -18,7 +18,7 @@ import { browserShellServices } from './presentation/shell_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
 import { EarlyKeys } from './presentation/helpers/early_keys';
 import { lazyScreen } from './presentation/routes/lazy_screen';
-import { ROUTE_SCREENS, preloadLikelyScreens } from './presentation/routes/route_screens';
+import { ROUTE_SCREENS, preloadLikelyScreens, preloadParentScreen } from './presentation/routes/route_screens';
 import type { RouteScreens } from './presentation/routes/route_view';
 import { INITIAL_ROUTE } from './presentation/routes/routes';
 import { ShellRouting } from './presentation/routes/shell_routing';
@@ -49,7 +49,9 @@ async function start(): Promise<void> {
   console.log('Very first start');
   await initRegistry();
   // Beside the registration: a device whose stored identity suffices needs no answer to connect.
-  const earlyParent = connectEarlyAsParent(sl.get(AuthBloc));
+  let firstPaint: () => void = () => undefined;
+  const painted = new Promise<void>((resolve) => (firstPaint = resolve));
+  const earlyParent = connectEarlyAsParent(sl.get(AuthBloc), painted);
   // The worker's messages are listened to from here on and kept for the alert history, which alone acts
   // on a notification click; the launch address is read (and cleared) now too.
   sl.get(WindowAlertPushSource);
@@ -131,6 +133,7 @@ async function start(): Promise<void> {
       earlyKeys={earlyKeys}
     />,
   );
+  requestAnimationFrame(() => setTimeout(firstPaint, 0));
   // What the first screen does not show waits until it is drawn, so it does not compete with it (a
   // parent's session code comes at once, see connectEarlyAsParent): the next screens' code, the worker
   // with its precache downloads, and the push subscription.
@@ -187,15 +190,18 @@ function whenIdle(work: () => void): void {
  * once. The registration still runs; its answer lets go of the connection when the device is not in a
  * team (any more) or has a new identity.
  */
-async function connectEarlyAsParent(auth: AuthBloc): Promise<void> {
+async function connectEarlyAsParent(auth: AuthBloc, painted: Promise<void>): Promise<void> {
   // The secret is unsealed only when it is needed.
   if (!(await Mem.getB(Mem.PREFS_LAST_USE_PARENTS, false))) return;
   const [uuid, secret] = await Promise.all([Mem.getS(Mem.PREFS_CLIENT_UUID), Mem.getS(Mem.PREFS_SECRET)]);
   if (uuid === '' || secret === '') return;
-  const loading = Promise.all([loadSession(), import('./presentation/helpers/socket_layer_hold')]);
-  // The children seen last time get their relay configuration now, not after the connection lists them;
-  // asked after the session code, which the connection needs first.
+  // The children seen last time get their relay configuration now, not after the connection lists them.
   void watchedChildren.remembered().then((ids) => ids.forEach(warmIceConfig));
+  // The session code runs once the main screen is painted: run before, it holds the first render back.
+  await painted;
+  const loading = Promise.all([loadSession(), import('./presentation/helpers/socket_layer_hold')]);
+  // The parent screen is the likely first tap, and it may come as soon as the main screen shows.
+  preloadParentScreen().catch(() => undefined);
   const [{ socketBloc }, { holdEarly }] = await loading;
   const release = holdEarly(socketBloc, { role: 'parent', uuid, secret });
   const settle = (state: unknown): boolean => {

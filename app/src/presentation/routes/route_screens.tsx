@@ -46,6 +46,11 @@ export function preloadLikelyScreens(idle: (work: () => void) => void = whenIdle
   });
 }
 
+/** The parent screen's code, for a device that opens as a parent: its tap should not wait for the chunk. */
+export function preloadParentScreen(): Promise<void> {
+  return ParentPage.preload();
+}
+
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
   else setTimeout(work, 1000);
