@@ -68,7 +68,9 @@ class RedisStrategy implements SignallingStrategy {
     private readonly hub: SignallingHub,
     private readonly cluster: SignallingCluster,
   ) {
-    this.bus = new RelayBus(cluster.pubsub, cluster.instanceId, (request) => this.deliverRequest(request));
+    this.bus = new RelayBus(cluster.pubsub, cluster.instanceId, (request, waitMs) =>
+      this.deliverRequest(request, waitMs),
+    );
     this.track(this.bus.start().catch((error: unknown) => this.warn('relays between instances unavailable', error)));
     hub.io.sockets.on('client_changed', (uuid: unknown) => {
       if (typeof uuid === 'string' && uuid.length > 0 && uuid.length <= MAX_UUID_LENGTH) hub.refreshClient(uuid);
@@ -329,10 +331,11 @@ class RedisStrategy implements SignallingStrategy {
   }
 
   /** A request from another instance for a receiver here. */
-  private deliverRequest({ team, relayed }: RelayRequest): Promise<ActionAck> {
+  private deliverRequest({ team, relayed }: RelayRequest, waitMs: number): Promise<ActionAck> {
     const { presence, io, deliveryTimeoutMs } = this.hub;
     if (presence.identity(relayed.receiver_uuid)?.teamId !== team) return Promise.resolve(notDelivered('no_receiver'));
-    return deliverHere(io, memberRoom(team, relayed.receiver_uuid), relayed, deliveryTimeoutMs);
+    const wait = Math.min(deliveryTimeoutMs, waitMs);
+    return deliverHere(io, memberRoom(team, relayed.receiver_uuid), relayed, wait);
   }
 
   /** The answer, or null (logged) when Redis failed or missed the deadline. */
