@@ -14,7 +14,7 @@
  * turn; BENCH_CLIENT_CORES the client processes (one per core unless BENCH_CLIENTS says), nginx and Redis.
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -35,6 +35,8 @@ const PACED_INTERVAL_MS = 1000;
 const SETTLE_MS = 3000;
 const CONNECTS_IN_FLIGHT = 50;
 const ROLE = 'BENCH_CLUSTER_ROLE';
+/** The unit of /proc's CPU times on Linux. */
+const CLOCK_TICKS_PER_SECOND = 100;
 
 type Phase = 'paced' | 'saturated';
 
@@ -284,6 +286,8 @@ interface Row {
   p99: number;
   /** Actions sent that never arrived (in time for the phase). */
   lostShare: number;
+  /** Microseconds of the servers' CPU per action received: what the relay costs, whatever else runs. */
+  cpuPerAction: number;
   /** Times an instance went on from local knowledge after a missed deadline, over the whole setup. */
   fallbacks: number;
   connected: number;
@@ -310,7 +314,29 @@ async function waitForPort(port: number): Promise<void> {
   }
 }
 
-async function measure(setup: string, url: string, teams: Member[][], clientCount: number): Promise<Row[]> {
+/** Seconds of CPU the processes used so far (user and system), from /proc; NaN where there is none. */
+function cpuSeconds(processes: ChildProcess[]): number {
+  let ticks = 0;
+  for (const child of processes) {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return Number.NaN;
+    }
+  }
+  return ticks / CLOCK_TICKS_PER_SECOND;
+}
+
+async function measure(
+  setup: string,
+  url: string,
+  teams: Member[][],
+  clientCount: number,
+  servers: ChildProcess[],
+): Promise<Row[]> {
   const clients = Array.from({ length: clientCount }, () => forkRole('client'));
   try {
     const started = performance.now();
@@ -331,6 +357,7 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rows: Row[] = [];
     for (const phase of ['paced', 'saturated'] as const) {
+      const cpuBefore = cpuSeconds(servers);
       const done = await Promise.all(
         clients.map((client) => {
           const reply = nextMessage<FromClient, 'done'>(client, 'done');
@@ -338,6 +365,7 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
           return reply;
         }),
       );
+      const cpu = cpuSeconds(servers) - cpuBefore;
       const all = Float64Array.from(done.flatMap((d) => d.latenciesMs)).sort();
       const received = done.reduce((sum, d) => sum + d.received, 0);
       const sent = done.reduce((sum, d) => sum + d.sent, 0);
@@ -349,6 +377,7 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
         p50: percentile(all, 50),
         p99: percentile(all, 99),
         lostShare: sent === 0 ? 0 : Math.max(0, sent - received) / sent,
+        cpuPerAction: received === 0 ? Number.NaN : (cpu * 1e6) / received,
         fallbacks: 0,
         connected,
       });
@@ -395,7 +424,7 @@ async function runBehindBalancer(
     writeFileSync(conf, nginxConfig(dir, lbPort, ports, process.getuid?.() === 0, 4));
     balancer = spawnOn(clientCores, nginx, ['-c', conf, '-p', dir], { stdio: 'ignore' });
     await waitForPort(lbPort);
-    const rows = await measure(setup, `http://127.0.0.1:${lbPort}`, teams, clientCount);
+    const rows = await measure(setup, `http://127.0.0.1:${lbPort}`, teams, clientCount, servers);
     return rows.map((row) => ({ ...row, fallbacks: fallbacks() }));
   } finally {
     // Asked to stop: killed outright, nginx would leave its workers running.
@@ -475,7 +504,9 @@ export async function run(): Promise<void> {
   } finally {
     await redis.stop();
   }
-  console.log('  setup         sockets  phase      actions/s   p50 ms   p99 ms  lost   vs bare: rate   p99  misses');
+  console.log(
+    '  setup         sockets  phase      actions/s   p50 ms   p99 ms  lost  cpu µs/action   vs bare: rate   p99  misses',
+  );
   for (const row of rows) {
     const bare = rows.find((r) => r.setup === 'bare relay' && r.sockets === row.sockets && r.phase === row.phase);
     const rate = bare === undefined ? Number.NaN : row.perSecond / bare.perSecond;
@@ -483,7 +514,8 @@ export async function run(): Promise<void> {
     console.log(
       `  ${row.setup.padEnd(12)}  ${String(row.sockets).padStart(7)}  ${row.phase.padEnd(9)}  ` +
         `${row.perSecond.toFixed(0).padStart(9)}  ${row.p50.toFixed(2).padStart(7)}  ${row.p99.toFixed(2).padStart(7)}  ` +
-        `${(row.lostShare * 100).toFixed(1).padStart(4)}%  ${rate.toFixed(2).padStart(12)}  ${tail.toFixed(2).padStart(5)}` +
+        `${(row.lostShare * 100).toFixed(1).padStart(4)}%  ${row.cpuPerAction.toFixed(0).padStart(13)}  ` +
+        `${rate.toFixed(2).padStart(12)}  ${tail.toFixed(2).padStart(5)}` +
         `  ${String(row.fallbacks).padStart(6)}`,
     );
   }
