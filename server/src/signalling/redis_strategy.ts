@@ -297,6 +297,7 @@ class RedisStrategy implements SignallingStrategy {
       'team presence',
     );
     if (this.hub.isClosed() && !closing) return;
+    if (located !== null && teamId !== null) this.learnLocations(located);
     const local = teamId === null ? presence.ownList(uuid) : presence.teamList(teamId);
     if (located === null) {
       // Sent here only: a list queued for the others would reach them stale, after Redis returns.
@@ -309,6 +310,19 @@ class RedisStrategy implements SignallingStrategy {
     ];
     const list: SocketClientRecord[] = listOfSockets(sockets);
     if (list.length > 0) (target ?? io.to(room)).emit('clients', list);
+  }
+
+  /**
+   * A team's list says where each of its members is: relays within the team then need no question each,
+   * which a whole deployment's first actions would otherwise ask at once.
+   */
+  private learnLocations(located: { instance: string; entry: RegistryEntry }[]): void {
+    const byMember = new Map<string, Location[]>();
+    for (const { instance, entry } of located) {
+      const { uuid, teamId } = entry.identity;
+      byMember.set(uuid, [...(byMember.get(uuid) ?? []), { instance, teamId }]);
+    }
+    for (const [uuid, locations] of byMember) this.locations.set(uuid, locations);
   }
 
   private localSockets(local: SocketClientRecord[]): SocketPresence[] {
