@@ -61,6 +61,8 @@ class RedisStrategy implements SignallingStrategy {
   private registered = false;
   /** What Redis holds of this instance may be behind (a write failed, or Redis was away). */
   private dirty = true;
+  /** The last heartbeat failed (told once per run of failures). */
+  private beatFailing = false;
   /** A miss of the current outage was logged. */
   private outageTold = false;
 
@@ -249,9 +251,13 @@ class RedisStrategy implements SignallingStrategy {
         this.announce(teamId, '');
       }
       this.emit(wentOffline(reaped));
+      this.beatFailing = false;
     } catch (error) {
-      if (!this.dirty) this.warn('heartbeat failed', error);
-      this.dirty = true;
+      // A late heartbeat alone leaves Redis holding this instance's clients: a failed write marks itself,
+      // and being taken for dead shows in the next heartbeat that gets through. Rewriting every client on
+      // each late one only added to the load that made it late.
+      if (!this.beatFailing) this.warn('heartbeat failed', error);
+      this.beatFailing = true;
     } finally {
       this.beating = false;
     }
