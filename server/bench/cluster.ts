@@ -453,9 +453,14 @@ async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
       probe.close(() => resolve(p));
     });
   });
-  const child = spawnOn(clientCores, binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const child = spawnOn(
+    clientCores,
+    binary,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {

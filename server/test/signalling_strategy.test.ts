@@ -103,7 +103,12 @@ describe('RelayBus', () => {
   it('sends neither a request its sender gave up on before it went out, nor an answer past the wait', async () => {
     const redis = fakePubSub();
     let now = 0;
-    const requester = new RelayBus(redis, 'a', async () => ({ delivered: true }), () => now);
+    const requester = new RelayBus(
+      redis,
+      'a',
+      async () => ({ delivered: true }),
+      () => now,
+    );
     let answerLate: () => void = () => undefined;
     const holder = new RelayBus(
       redis,
