@@ -9,7 +9,7 @@
  * Phases per setup: "paced" (one action per socket per second: the latency under an ordinary load) and
  * "saturated" (every socket keeps one acknowledged action in flight: the most the setup relays).
  * Needs nginx and redis-server; run alone with `npx tsx bench/cluster.ts` (BENCH_SOCKETS=5000,10000 and
- * BENCH_INSTANCES=1,2,4 choose the scales). On a shared machine the load must not steal the instances'
+ * BENCH_INSTANCES=1,2,4 choose the scales, BENCH_SETUPS=bare,alone,cluster the setups). On a shared machine the load must not steal the instances'
  * cores: BENCH_SERVER_CORES (e.g. "9-12") gives each instance, and the bare relay, one core of its own in
  * turn; BENCH_CLIENT_CORES the client processes (one per core unless BENCH_CLIENTS says), nginx and Redis.
  */
@@ -488,6 +488,8 @@ export async function run(): Promise<void> {
   }
   const scales = list('BENCH_SOCKETS', [5000, 10000]);
   const counts = list('BENCH_INSTANCES', [1, 2, 4]);
+  // BENCH_SETUPS=alone,cluster leaves out the bare relay, for instance (quicker repeated comparisons).
+  const modes = new Set((process.env['BENCH_SETUPS'] ?? 'bare,alone,cluster').split(','));
   const clientCount =
     list('BENCH_CLIENTS', []).at(0) ??
     (clientCores.length > 0 ? clientCores.length : Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3))));
@@ -502,8 +504,9 @@ export async function run(): Promise<void> {
     for (const sockets of scales) {
       const behind = (setup: string, mode: ServerMode, instances: number) =>
         runBehindBalancer(setup, sockets, clientCount, { mode, redisUrl: redis.url }, instances);
-      rows.push(...(await behind('bare relay', 'bare', 1)));
-      rows.push(...(await behind('1, no Redis', 'alone', 1)));
+      if (modes.has('bare')) rows.push(...(await behind('bare relay', 'bare', 1)));
+      if (modes.has('alone')) rows.push(...(await behind('1, no Redis', 'alone', 1)));
+      if (!modes.has('cluster')) continue;
       for (const instances of counts) rows.push(...(await behind(`${instances} on Redis`, 'cluster', instances)));
     }
   } finally {
