@@ -61,6 +61,8 @@ class RedisStrategy implements SignallingStrategy {
   private registered = false;
   /** What Redis holds of this instance may be behind (a write failed, or Redis was away). */
   private dirty = true;
+  /** Rooms sent a list from this instance's own knowledge, by room: sent the whole list once Redis answers. */
+  private readonly toldAlone = new Map<string, { teamId: number | null; uuid: string }>();
   /** The last heartbeat failed (told once per run of failures). */
   private beatFailing = false;
   /** A miss of the current outage was logged. */
@@ -247,6 +249,10 @@ class RedisStrategy implements SignallingStrategy {
       const comingBack = !known && this.registered;
       this.registered = true;
       if (!known || this.dirty) await this.resync(comingBack);
+      // What was told from this instance alone may have left members out: those rooms hear the whole list.
+      const toldAlone = [...this.toldAlone.values()];
+      this.toldAlone.clear();
+      for (const { teamId, uuid } of toldAlone) this.announce(teamId, uuid);
       for (const teamId of new Set(reaped.flatMap(({ teamId }) => (teamId === null ? [] : [teamId])))) {
         this.announce(teamId, '');
       }
@@ -308,6 +314,7 @@ class RedisStrategy implements SignallingStrategy {
     if (located === null) {
       // Sent here only: a list queued for the others would reach them stale, after Redis returns.
       if (local.length > 0) (target ?? io.local.to(room)).emit('clients', local);
+      if (local.length > 0 && !closing) this.toldAlone.set(room, { teamId, uuid });
       return;
     }
     const sockets: SocketPresence[] = [
