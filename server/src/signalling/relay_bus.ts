@@ -38,9 +38,6 @@ interface Outgoing {
   until: number | undefined;
 }
 
-/** How long a request of an instance that does not say is given. */
-const DEFAULT_WAIT_MS = 3000;
-
 /** Items per publish: a busy turn still goes out in messages of a bounded size. */
 const MAX_BATCH = 200;
 
@@ -168,7 +165,8 @@ export class RelayBus {
   private onRequests(text: string): void {
     const now = this.now();
     for (const request of readRelayRequests(text)) {
-      const wait = request.ttl ?? DEFAULT_WAIT_MS;
+      // An instance that does not say how long it waits leaves the bound to the holder's own timeout.
+      const wait = request.ttl ?? Number.POSITIVE_INFINITY;
       // Late past the requester's wait, an answer is no use: it heard "timeout" already.
       const until = now + wait;
       void this.deliver(request, wait).then((answer) => {
