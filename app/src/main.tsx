@@ -24,17 +24,16 @@ import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { Mem } from './utils/mem';
 
-/** How long the first render waits for the registration's answer before it draws the splash. */
-const SPLASH_GRACE_MS = 150;
+/**
+ * How long the first render waits for the registration's answer before it draws the splash. The page shows
+ * the splash's sky meanwhile (index.html), so a prompt answer draws the main screen without the splash's
+ * render before it, which on a slow phone costs as much as the main screen itself.
+ */
+const SPLASH_GRACE_MS = 1000;
 
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
 async function start(): Promise<void> {
   console.log('Very first start');
-  // The translations download (index.html asked for them already) while the registry and push start up;
-  // nothing before the routing and the first screen translates.
-  const translations = initI18n();
-  // Its failure is handled where it is awaited, not reported as unhandled while the registry starts.
-  translations.catch(() => undefined);
   await initRegistry();
   // Beside the registration: a device whose stored identity suffices needs no answer to connect.
   const earlyParent = connectEarlyAsParent(sl.get(AuthBloc));
@@ -48,6 +47,13 @@ async function start(): Promise<void> {
   // The identity is in the store and push is set up: the registration goes out now, beside the
   // translations and the rest of the start-up, and the routing takes up its outcome.
   sl.get(AuthBloc).add(new CheckAuthenticationEvent(true, false));
+  // A first answer carries the secret, which is stored sealed before the main screen opens.
+  void Mem.prepareSealing();
+  // The translations (index.html asked for them already) are taken up beside the registration; nothing
+  // before the routing and the first screen translates, and the client description's lookups go first.
+  const translations = initI18n();
+  // Its failure is handled where it is awaited, not reported as unhandled meanwhile.
+  translations.catch(() => undefined);
   CrashUtils.init();
   void AnalyticUtils.init();
   await translations;

@@ -1,7 +1,8 @@
 /**
  * The app beside pages that do the same with nothing in the way: a bare WebRTC parent and child (bare/*.html)
  * over the same server and its signalling, and a one-screen React + MUI page built with the same Vite.
- * Interleaved runs, median and p95. `BENCH_RUNS` sets the number of runs (default 8).
+ * Interleaved runs, median and p95. `BENCH_RUNS` sets the number of runs (default 8); `BENCH_ONLY=first-screen`
+ * measures only the throttled first screen.
  */
 import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -32,7 +33,9 @@ import { assertLoopbackOnly } from '../support/network_guard';
 const BARE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bare');
 const RUNS = Number(process.env.BENCH_RUNS ?? 8);
 const CPU_WINDOW_MS = 10_000;
-const THROTTLED_RUNS = Math.max(3, Math.ceil(RUNS / 2));
+/** `BENCH_ONLY=first-screen` runs only the throttled first screen, `BENCH_RUNS` times. */
+const FIRST_SCREEN_ONLY = process.env.BENCH_ONLY === 'first-screen';
+const THROTTLED_RUNS = FIRST_SCREEN_ONLY ? RUNS : Math.max(3, Math.ceil(RUNS / 2));
 
 /** Stamps the first press and the first frame any video of the page shows, on the page's clock. */
 const TIMING_SCRIPT = `(() => {
@@ -282,123 +285,131 @@ function compare(what: string, app: number[], bare: number[], goal: string): str
   );
 }
 
+type Kind = 'app' | 'bare';
+type Net = 'loopback' | 'relay';
+
+/** Open → frame and tap → frame on loopback and at 40 ms, then the child's CPU with two parents watching. */
+async function parentFigures(server: RunningServer, parentBrowser: Browser): Promise<string[]> {
+  const port = Number(new URL(server.url).port);
+  // 20 ms each way: a 40 ms round trip between the parents and the server.
+  const relay = await startDelayRelay(port, 20);
+
+  const appChildBrowser = await launchBrowser();
+  const bareChildBrowser = await launchBrowser();
+
+  const appChild = await newDevice(appChildBrowser);
+  const appChildIdentity = await openApp(appChild.page, server.url);
+  const bareChildIdentity = await registerClient(server, { givenName: 'Bare child' });
+
+  const watchers = {
+    app: {
+      loopback: await appWatcher(parentBrowser, server.url, appChildIdentity, server, 'app on loopback'),
+      relay: await appWatcher(parentBrowser, relay.url, appChildIdentity, server, 'app at 40 ms'),
+    },
+    bare: {
+      loopback: await bareWatcher(parentBrowser, server.url, bareChildIdentity, server, 'bare on loopback'),
+      relay: await bareWatcher(parentBrowser, relay.url, bareChildIdentity, server, 'bare at 40 ms'),
+    },
+  };
+
+  // The app's child learns of its team at start-up; the bare child needs nothing but its page.
+  await appChild.page.reload();
+  await appChild.page.getByRole('button', { name: tExact('abc_baby') }).click();
+  const bareChild = await newDevice(bareChildBrowser);
+  await bareChild.page.goto(`${server.url}/bare/child.html#${encodeURIComponent(JSON.stringify(bareChildIdentity))}`);
+  await bareChild.page.locator('body[data-connected="true"][data-ready="true"]').waitFor();
+
+  const samples: Record<string, Record<Kind, number[]>> = {};
+  const record = (name: string, kind: Kind, value: number) => {
+    samples[name] ??= { app: [], bare: [] };
+    samples[name][kind].push(value);
+  };
+  // One untimed round first: the child's camera and the server warm up.
+  for (let run = -1; run < RUNS; run += 1) {
+    const order: Kind[] = run % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+    for (const net of ['loopback', 'relay'] as Net[]) {
+      for (const kind of order) {
+        const cold = await coldOpen(watchers[kind][net]);
+        const tap = await tapToFrame(watchers[kind][net]);
+        if (run < 0) continue;
+        record(`open → first frame, ${net}`, kind, cold);
+        record(`tap → first frame, ${net}`, kind, tap);
+      }
+    }
+  }
+
+  // Child CPU with two parents watching, one kind at a time.
+  const cpu: Record<Kind, number> = { app: NaN, bare: NaN };
+  for (const kind of ['app', 'bare'] as Kind[]) {
+    for (const watcher of Object.values(watchers[kind])) {
+      await open(watcher, false);
+      await watcher.tap();
+      await firstFrame(watcher.page, watcher.label);
+    }
+    // Let both sessions settle to their steady bit rate.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    cpu[kind] = await cpuShare(kind === 'app' ? appChildBrowser : bareChildBrowser);
+    for (const watcher of Object.values(watchers[kind])) await watcher.page.goto('about:blank');
+  }
+
+  const lines: string[] = [];
+  for (const [name, goal] of [
+    ['open → first frame, loopback', '≤ 1.3×'],
+    ['open → first frame, relay', '≤ 1.3×'],
+    ['tap → first frame, loopback', '≤ 1.1×'],
+    ['tap → first frame, relay', '≤ 1.1×'],
+  ] as const) {
+    const seen = samples[name];
+    if (seen) lines.push(compare(name.replace('relay', '40 ms round trip'), seen.app, seen.bare, goal));
+  }
+  lines.push(
+    `child CPU with two parents: app ${(cpu.app * 100).toFixed(0)} % of a core, bare ${(cpu.bare * 100).toFixed(0)} %, ` +
+      `ratio ${(cpu.app / cpu.bare).toFixed(2)}× (goal ≤ 1.05×)`,
+  );
+  return lines;
+}
+
+/** The first screen of a new device on a throttled phone, beside a one-screen React + MUI page. */
+async function firstScreenFigures(server: RunningServer, parentBrowser: Browser): Promise<string[]> {
+  const firstScreens: Record<'app' | 'page', FirstScreen[]> = { app: [], page: [] };
+  for (let run = 0; run < THROTTLED_RUNS; run += 1) {
+    const order = run % 2 === 0 ? (['app', 'page'] as const) : (['page', 'app'] as const);
+    for (const kind of order) {
+      firstScreens[kind].push(
+        kind === 'app'
+          ? await throttledFirstScreen(parentBrowser, server.url, t('abc_use_this_device_as'))
+          : await throttledFirstScreen(parentBrowser, `${server.url}/bare/react_mui/`, 'Use this device as'),
+      );
+    }
+  }
+  const of = (kind: 'app' | 'page', key: keyof FirstScreen) => firstScreens[kind].map((s) => s[key]);
+  const lines = [
+    compare('first screen usable, throttled phone', of('app', 'usableMs'), of('page', 'usableMs'), '≤ 1.3×').replace(
+      'bare',
+      'React + MUI',
+    ),
+  ];
+  for (const kind of ['app', 'page'] as const) {
+    const name = kind === 'app' ? 'app' : 'React + MUI page';
+    lines.push(
+      `${name}: first screen ${kb(median(of(kind, 'firstScreenBytes')))} of which script ` +
+        `${kb(median(of(kind, 'firstScreenScriptBytes')))} (goal for the app ≤ 150 KB); first visit ` +
+        `${kb(median(of(kind, 'firstVisitBytes')))} in ${median(of(kind, 'firstVisitRequests'))} requests (goal ≤ 500 KB)`,
+    );
+  }
+  return lines;
+}
+
 describe('the app beside bare pages', () => {
   it('open → frame, tap → frame, first screen on a throttled phone, child CPU with two parents', async () => {
     assertLoopbackOnly();
     const served = await servedFolder();
     try {
       const server = await startServer({ env: { APP_DIST_DIR: served } });
-      const port = Number(new URL(server.url).port);
-      // 20 ms each way: a 40 ms round trip between the parents and the server.
-      const relay = await startDelayRelay(port, 20);
-
-      const appChildBrowser = await launchBrowser();
-      const bareChildBrowser = await launchBrowser();
       const parentBrowser = await launchBrowser();
-
-      const appChild = await newDevice(appChildBrowser);
-      const appChildIdentity = await openApp(appChild.page, server.url);
-      const bareChildIdentity = await registerClient(server, { givenName: 'Bare child' });
-
-      const watchers = {
-        app: {
-          loopback: await appWatcher(parentBrowser, server.url, appChildIdentity, server, 'app on loopback'),
-          relay: await appWatcher(parentBrowser, relay.url, appChildIdentity, server, 'app at 40 ms'),
-        },
-        bare: {
-          loopback: await bareWatcher(parentBrowser, server.url, bareChildIdentity, server, 'bare on loopback'),
-          relay: await bareWatcher(parentBrowser, relay.url, bareChildIdentity, server, 'bare at 40 ms'),
-        },
-      };
-
-      // The app's child learns of its team at start-up; the bare child needs nothing but its page.
-      await appChild.page.reload();
-      await appChild.page.getByRole('button', { name: tExact('abc_baby') }).click();
-      const bareChild = await newDevice(bareChildBrowser);
-      await bareChild.page.goto(
-        `${server.url}/bare/child.html#${encodeURIComponent(JSON.stringify(bareChildIdentity))}`,
-      );
-      await bareChild.page.locator('body[data-connected="true"][data-ready="true"]').waitFor();
-
-      type Kind = 'app' | 'bare';
-      type Net = 'loopback' | 'relay';
-      const samples: Record<string, Record<Kind, number[]>> = {};
-      const record = (name: string, kind: Kind, value: number) => {
-        samples[name] ??= { app: [], bare: [] };
-        samples[name][kind].push(value);
-      };
-      // One untimed round first: the child's camera and the server warm up.
-      for (let run = -1; run < RUNS; run += 1) {
-        const order: Kind[] = run % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-        for (const net of ['loopback', 'relay'] as Net[]) {
-          for (const kind of order) {
-            const cold = await coldOpen(watchers[kind][net]);
-            const tap = await tapToFrame(watchers[kind][net]);
-            if (run < 0) continue;
-            record(`open → first frame, ${net}`, kind, cold);
-            record(`tap → first frame, ${net}`, kind, tap);
-          }
-        }
-      }
-
-      // Child CPU with two parents watching, one kind at a time.
-      const cpu: Record<Kind, number> = { app: NaN, bare: NaN };
-      for (const kind of ['app', 'bare'] as Kind[]) {
-        for (const watcher of Object.values(watchers[kind])) {
-          await open(watcher, false);
-          await watcher.tap();
-          await firstFrame(watcher.page, watcher.label);
-        }
-        // Let both sessions settle to their steady bit rate.
-        await new Promise((resolve) => setTimeout(resolve, 3000));
-        cpu[kind] = await cpuShare(kind === 'app' ? appChildBrowser : bareChildBrowser);
-        for (const watcher of Object.values(watchers[kind])) await watcher.page.goto('about:blank');
-      }
-
-      // The first screen of a new device on a throttled phone, beside a one-screen React + MUI page.
-      const firstScreens: Record<'app' | 'page', FirstScreen[]> = { app: [], page: [] };
-      for (let run = 0; run < THROTTLED_RUNS; run += 1) {
-        const order = run % 2 === 0 ? (['app', 'page'] as const) : (['page', 'app'] as const);
-        for (const kind of order) {
-          firstScreens[kind].push(
-            kind === 'app'
-              ? await throttledFirstScreen(parentBrowser, server.url, t('abc_use_this_device_as'))
-              : await throttledFirstScreen(parentBrowser, `${server.url}/bare/react_mui/`, 'Use this device as'),
-          );
-        }
-      }
-
       const lines: string[] = [`side by side over ${RUNS} interleaved runs (after one warm-up round):`];
-      for (const [name, goal] of [
-        ['open → first frame, loopback', '≤ 1.3×'],
-        ['open → first frame, relay', '≤ 1.3×'],
-        ['tap → first frame, loopback', '≤ 1.1×'],
-        ['tap → first frame, relay', '≤ 1.1×'],
-      ] as const) {
-        const seen = samples[name];
-        if (seen) lines.push(compare(name.replace('relay', '40 ms round trip'), seen.app, seen.bare, goal));
-      }
-      const of = (kind: 'app' | 'page', key: keyof FirstScreen) => firstScreens[kind].map((s) => s[key]);
-      lines.push(
-        compare(
-          'first screen usable, throttled phone',
-          of('app', 'usableMs'),
-          of('page', 'usableMs'),
-          '≤ 1.3×',
-        ).replace('bare', 'React + MUI'),
-      );
-      for (const kind of ['app', 'page'] as const) {
-        const name = kind === 'app' ? 'app' : 'React + MUI page';
-        lines.push(
-          `${name}: first screen ${kb(median(of(kind, 'firstScreenBytes')))} of which script ` +
-            `${kb(median(of(kind, 'firstScreenScriptBytes')))} (goal for the app ≤ 150 KB); first visit ` +
-            `${kb(median(of(kind, 'firstVisitBytes')))} in ${median(of(kind, 'firstVisitRequests'))} requests (goal ≤ 500 KB)`,
-        );
-      }
-      lines.push(
-        `child CPU with two parents: app ${(cpu.app * 100).toFixed(0)} % of a core, bare ${(cpu.bare * 100).toFixed(0)} %, ` +
-          `ratio ${(cpu.app / cpu.bare).toFixed(2)}× (goal ≤ 1.05×)`,
-      );
+      if (!FIRST_SCREEN_ONLY) lines.push(...(await parentFigures(server, parentBrowser)));
+      lines.push(...(await firstScreenFigures(server, parentBrowser)));
       console.log(`\n${lines.join('\n')}\n`);
     } finally {
       await rm(served, { recursive: true, force: true });

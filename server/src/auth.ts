@@ -1,22 +1,36 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db/database.js';
 import type { ClientWithHash } from './db/hot_reads.js';
 import { clientWithHashes } from './db/hot_reads.js';
 import type { ClientRow } from './db/schema.js';
 
+const SECRET_BYTES = 32;
+const SECRETS_PER_DRAW = 128;
+// One draw from the system's generator for many secrets: a draw costs as much as ten of its slices. Each slice is
+// handed out once and wiped.
+let drawn = Buffer.alloc(0);
+let next = 0;
+
 /** A fresh 256-bit client secret, URL-safe text. */
 export function newSecret(): string {
-  return randomBytes(32).toString('base64url');
+  if (next + SECRET_BYTES > drawn.length) {
+    drawn = randomBytes(SECRET_BYTES * SECRETS_PER_DRAW);
+    next = 0;
+  }
+  const secret = drawn.toString('base64url', next, next + SECRET_BYTES);
+  drawn.fill(0, next, next + SECRET_BYTES);
+  next += SECRET_BYTES;
+  return secret;
 }
 
 /** Secrets are high-entropy random values, so a plain SHA-256 is a sound way to store them. */
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  return hash('sha256', secret, 'hex');
 }
 
 /** Compares a presented secret with a stored hash without revealing, by timing, how much matched. */
 export function secretMatches(secret: string, storedHash: string): boolean {
-  const presented = Buffer.from(hashSecret(secret), 'hex');
+  const presented = hash('sha256', secret, 'buffer');
   const stored = Buffer.from(storedHash, 'hex');
   return presented.length === stored.length && timingSafeEqual(presented, stored);
 }

@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from './errors.js';
+import { isApiPath } from './security_headers.js';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -126,30 +127,32 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
  * compressed from the build, stored objects are mostly compressed media already.
  */
 export function compressAnswers(fastify: FastifyInstance): void {
-  fastify.addHook('onSend', async (request, reply, payload) => {
-    if (!/^\/api(\/|\?|$)/.test(request.url)) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('Content-Encoding')) return payload;
-    const vary = String(reply.getHeader('Vary') ?? '');
-    if (!/accept-encoding/i.test(vary))
-      reply.header('Vary', vary === '' ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding === null) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    if (body.length < COMPRESS_MIN_BYTES) return payload;
-    const compressed =
-      encoding === 'br'
-        ? brotliCompressSync(body, {
-            params: {
-              [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
-              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          })
-        : gzipSync(body, { level: 6 });
-    reply.header('Content-Encoding', encoding);
-    reply.removeHeader('Content-Length');
-    return compressed;
-  });
+  fastify.addHook('onSend', (request, reply, payload, done) => done(null, compressed(request, reply, payload)));
+}
+
+function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (!isApiPath(request.url)) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (reply.hasHeader('Content-Encoding')) return payload;
+  const vary = String(reply.getHeader('Vary') ?? '');
+  if (!/accept-encoding/i.test(vary))
+    reply.header('Vary', vary === '' ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (encoding === null) return payload;
+  const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+  if (body.length < COMPRESS_MIN_BYTES) return payload;
+  const packed =
+    encoding === 'br'
+      ? brotliCompressSync(body, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        })
+      : gzipSync(body, { level: 6 });
+  reply.header('Content-Encoding', encoding);
+  reply.removeHeader('Content-Length');
+  return packed;
 }
 
 /** Hashed build assets (name-<hash>.ext, also their .br/.gz forms) never change under their name. */

@@ -25,16 +25,16 @@ class BoundedCounters implements WindowCounters {
     private readonly availability: RedisAvailability,
   ) {}
 
-  increment(key: string, windowMs: number): Promise<number> {
+  increment(key: string, windowMs: number, at: number): Promise<number> {
     return this.availability
-      .ask(() => this.shared.increment(key, windowMs), 'pairing counter')
-      .catch(() => this.local.increment(key, windowMs));
+      .ask(() => this.shared.increment(key, windowMs, at), 'pairing counter')
+      .catch(() => this.local.increment(key, windowMs, at));
   }
 
-  decrement(key: string, windowMs: number): Promise<void> {
+  decrement(key: string, windowMs: number, at: number): Promise<void> {
     return this.availability
-      .ask(() => this.shared.decrement(key, windowMs), 'pairing counter')
-      .catch(() => this.local.decrement(key, windowMs));
+      .ask(() => this.shared.decrement(key, windowMs, at), 'pairing counter')
+      .catch(() => this.local.decrement(key, windowMs, at));
   }
 
   async close(): Promise<void> {

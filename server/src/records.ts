@@ -22,11 +22,23 @@ const DATES_KEPT = 4096;
 // Dates are immutable and the same rows are answered again and again: each text is parsed once.
 const parsedDates = new Map<string, JsonDate>();
 
+/**
+ * A text as this server writes it (`Date#toISOString`), read by the engine's own parser, or undefined for any
+ * other text: a text that writes back the same is in that form, and reads as the full reader reads it.
+ */
+function ownDate(text: string): JsonDate | undefined {
+  if (text.length !== 24) return undefined;
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) return undefined;
+  const instant = new Date(ms);
+  return instant.toISOString() === text ? JsonDate.fromDate(instant) : undefined;
+}
+
 /** A stored date; the server stores only texts it wrote itself, so one that does not parse is a fault. */
 function date(text: string): JsonDate {
   const kept = parsedDates.get(text);
   if (kept !== undefined) return kept;
-  const parsed = JsonDate.tryParse(text);
+  const parsed = ownDate(text) ?? JsonDate.tryParse(text);
   if (parsed === undefined) throw new Error(`stored date is not ISO-8601: ${text}`);
   if (parsedDates.size >= DATES_KEPT) parsedDates.clear();
   parsedDates.set(text, parsed);

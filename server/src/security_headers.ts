@@ -49,16 +49,26 @@ export function registerSecurityHeaders(
   config: ServerConfig,
   originOf: (request: FastifyRequest) => string | null,
 ): void {
-  fastify.addHook('onSend', async (request, reply, payload) => {
+  // The same texts on every answer: the app's policy depends on the request's origin only without a public URL.
+  const fixedAppCsp = config.publicUrl === '' ? null : appCsp(config, null);
+  fastify.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     if (config.https) reply.header('Strict-Transport-Security', 'max-age=31536000');
     if (!reply.hasHeader('Content-Security-Policy')) {
-      const api = /^\/api(\/|\?|$)/.test(request.url);
-      reply.header('Content-Security-Policy', api ? API_CSP : appCsp(config, originOf(request)));
+      const csp = isApiPath(request.url) ? API_CSP : (fixedAppCsp ?? appCsp(config, originOf(request)));
+      reply.header('Content-Security-Policy', csp);
     }
-    return payload;
+    done(null, payload);
   });
+}
+
+/** Whether a request's path (with its query) is the API's: "/api", "/api/…" or "/api?…". */
+export function isApiPath(url: string): boolean {
+  if (!url.startsWith('/api')) return false;
+  const after = url.charCodeAt(4);
+  // End of text, "/" or "?".
+  return Number.isNaN(after) || after === 47 || after === 63;
 }

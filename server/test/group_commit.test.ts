@@ -85,6 +85,28 @@ describe('group commit on SQLite', () => {
     expect(await storedTeams(db)).toEqual([...uuids, 'u-late']);
   });
 
+  it('settles a write made for an answer at its commit, in the same group as the others', async () => {
+    const { db, disk } = await open();
+    disk.holding = true;
+    const settled: string[] = [];
+    const plain = addTeam(db, 'plain').then((uuid) => settled.push(uuid));
+    const forAnswer = db
+      .transactionForAnswer(async (trx) => {
+        await trx.insertInto('teams').values({ uuid: 'early', created_at: 'now', updated_at: 'now' }).execute();
+        return 'early';
+      })
+      .then((uuid) => settled.push(uuid));
+    await until(() => settled.length > 0);
+    expect(settled).toEqual(['early']);
+    // What the answer is made of is committed, yet not on disk: the answer must still wait.
+    expect(db.durable()).not.toBeNull();
+    expect(disk.calls).toBe(1);
+    disk.release();
+    await Promise.all([plain, forAnswer]);
+    expect(settled).toEqual(['early', 'plain']);
+    expect(db.durable()).toBeNull();
+  });
+
   it('leaves the others of a group stored and answered when some of it fail', async () => {
     const { db } = await open();
     await addTeam(db, 'taken');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignedUrl } from '../../app/src/domain/models/signed_url';
 import type { TestServer } from './helpers';
 import { startTestServer } from './helpers';
+import { isApiPath } from '../src/security_headers';
 
 let dist: string;
 let t: TestServer;
@@ -137,5 +138,18 @@ describe('a storage origin of its own', () => {
     const policy = directives((await s.request('GET', '/')).headers.get('content-security-policy'));
     for (const name of ['img-src', 'media-src', 'connect-src']) expect(policy.get(name)).toContain(STORAGE);
     expect(policy.get('connect-src')).toContain('wss://monitor.example');
+  });
+});
+
+describe('API paths', () => {
+  it.each([
+    ['/api', true],
+    ['/api/client', true],
+    ['/api?x=1', true],
+    ['/apis', false],
+    ['/ap', false],
+    ['/storage/api', false],
+  ])('%s is the API: %s', (url, api) => {
+    expect(isApiPath(url)).toBe(api);
   });
 });

@@ -8,6 +8,8 @@ export interface SecretSealer {
   seal(plain: string): Promise<string>;
   /** Rejects when the text was sealed with a key this installation no longer has. */
   open(stored: string): Promise<string>;
+  /** Loads or makes the key ahead of the first seal, so a secret that arrives is stored without that wait. */
+  prepare(): Promise<void>;
 }
 
 /** Where the sealing key is kept between starts. */
@@ -26,6 +28,10 @@ export class PlainSealer implements SecretSealer {
   open(stored: string): Promise<string> {
     if (stored.startsWith(PREFIX)) return Promise.reject(new Error('Sealed secret but no key to open it'));
     return Promise.resolve(stored);
+  }
+
+  prepare(): Promise<void> {
+    return Promise.resolve();
   }
 }
 
@@ -55,6 +61,10 @@ export class WebCryptoSealer implements SecretSealer {
       fromBase64(cipherText),
     );
     return new TextDecoder().decode(plain);
+  }
+
+  async prepare(): Promise<void> {
+    await this.sealingKey();
   }
 
   private sealingKey(): Promise<CryptoKey> {

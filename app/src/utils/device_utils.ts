@@ -104,10 +104,21 @@ export class DeviceUtilsImpl implements ClientSource {
   }
 
   private async buildClient(): Promise<Client> {
-    const isCameraAvailable = await this.cameraAvailable();
+    // The lookups are independent; each waits on the browser, so they wait together.
+    const [isCameraAvailable, facts, givenName, uuid, pkg, fcmToken, secret] = await Promise.all([
+      this.cameraAvailable(),
+      this.deps.deviceInfo.deviceFacts().catch((error: unknown) => {
+        CrashUtils.recordError(error);
+        return undefined;
+      }),
+      this.deps.deviceInfo.marketingName().catch(() => undefined),
+      this.getClientUuid(),
+      this.deps.packageInfo.packageInfo().catch(() => undefined),
+      this.pushToken(),
+      this.getSecret(),
+    ]);
     let device = new Device({ hardware_id: '', is_camera_available: isCameraAvailable, is_tv: false });
-    try {
-      const facts = await this.deps.deviceInfo.deviceFacts();
+    if (facts) {
       device = device.copyWith({
         hardware_id: facts.hardwareId,
         model: facts.model,
@@ -116,17 +127,9 @@ export class DeviceUtilsImpl implements ClientSource {
         is_tv: facts.isTv,
         platform: facts.platform,
       });
-    } catch (error) {
-      CrashUtils.recordError(error);
     }
-
-    const givenName = await this.deps.deviceInfo.marketingName().catch(() => undefined);
-    const uuid = await this.getClientUuid();
-    const pkg = await this.deps.packageInfo.packageInfo().catch(() => undefined);
     const buildCode = pkg ? parseInt(pkg.buildNumber, 10) : NaN;
     const { languageCode, countryCode } = splitLocaleTag(this.localeTag());
-    const fcmToken = await this.pushToken();
-    const secret = await this.getSecret();
 
     return new Client({
       uuid,

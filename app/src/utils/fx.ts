@@ -99,6 +99,28 @@ function buildDarkTheme(tv = false): Theme {
   });
 }
 
+/** Made on first use: a theme costs a throttled phone tens of milliseconds, and a start shows one of four. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}
+
+const lightTheme = once(() => buildLightTheme());
+const darkTheme = once(() => buildDarkTheme());
+const tvLightTheme = once(() => buildLightTheme(true));
+const tvDarkTheme = once(() => buildDarkTheme(true));
+
+function themesOf(dark: () => Theme, light: () => Theme): Readonly<Record<'dark' | 'light', Theme>> {
+  return {
+    get dark() {
+      return dark();
+    },
+    get light() {
+      return light();
+    },
+  };
+}
+
 /** Fixed colours (ARGB) and the "dark" and "light" themes. */
 export class FX {
   static readonly COLOR_PRIMARY = COLOR_PRIMARY;
@@ -110,20 +132,19 @@ export class FX {
   /** The focus ring's two bands in each theme. */
   static readonly FOCUS_RING = { light: RING_LIGHT, dark: RING_DARK } as const;
 
-  static readonly THEME_DATA_LIGHT: Theme = buildLightTheme();
-  static readonly THEME_DATA_DARK: Theme = buildDarkTheme();
+  static get THEME_DATA_LIGHT(): Theme {
+    return lightTheme();
+  }
+
+  static get THEME_DATA_DARK(): Theme {
+    return darkTheme();
+  }
 
   /** The themes by their names. */
-  static readonly THEMES: Readonly<Record<'dark' | 'light', Theme>> = {
-    dark: FX.THEME_DATA_DARK,
-    light: FX.THEME_DATA_LIGHT,
-  };
+  static readonly THEMES: Readonly<Record<'dark' | 'light', Theme>> = themesOf(darkTheme, lightTheme);
 
   /** The same themes at television scale, with overscan-safe margins. */
-  static readonly TV_THEMES: Readonly<Record<'dark' | 'light', Theme>> = {
-    dark: buildDarkTheme(true),
-    light: buildLightTheme(true),
-  };
+  static readonly TV_THEMES: Readonly<Record<'dark' | 'light', Theme>> = themesOf(tvDarkTheme, tvLightTheme);
 
   /** CSS text of one of the colours above. */
   static css(argb: number): string {

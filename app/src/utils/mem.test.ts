@@ -161,6 +161,27 @@ describe('Mem with a sealed secret', () => {
     expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('very-secret-value');
   });
 
+  it('makes the sealing key ahead once and seals the secret that arrives later with it', async () => {
+    const storage = new MemoryStorage();
+    let saves = 0;
+    const keys = memoryKeys();
+    const counted: KeyStore = {
+      load: () => keys.load(),
+      save: (key) => {
+        saves += 1;
+        return keys.save(key);
+      },
+    };
+    const sealer = new WebCryptoSealer(counted);
+    Mem.useStore(new WebStoragePreferences(storage), sealer);
+    await Mem.prepareSealing();
+    expect(saves).toBe(1);
+    await Mem.setS(Mem.PREFS_SECRET, 'issued');
+    expect(saves).toBe(1);
+    Mem.useStore(new WebStoragePreferences(storage), new WebCryptoSealer(keys));
+    expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('issued');
+  });
+
   it('takes a secret stored before sealing as it is', async () => {
     const storage = new MemoryStorage();
     storage.setItem(`prefs.${Mem.PREFS_SECRET}`, 's:legacy');
@@ -189,7 +210,11 @@ describe('Mem with a sealed secret', () => {
   it.each<[string, () => SecretSealer]>([
     [
       'the sealer refuses',
-      () => ({ seal: () => Promise.reject(new Error('no key')), open: (t) => Promise.resolve(t) }),
+      () => ({
+        seal: () => Promise.reject(new Error('no key')),
+        open: (t) => Promise.resolve(t),
+        prepare: () => Promise.reject(new Error('no key')),
+      }),
     ],
     ['the sealing key cannot be saved', () => new WebCryptoSealer(failingKeys)],
     ['the cipher fails', () => new WebCryptoSealer(memoryKeys(), failingCipher)],

@@ -93,6 +93,16 @@ export class Mem {
     return entries;
   }
 
+  /**
+   * Gets the sealing ready while there is time, e.g. while the registration that issues the first secret is
+   * on its way. A failure is left to the seal itself, which tries again.
+   */
+  static prepareSealing(): Promise<void> {
+    return Mem.sealing()
+      .prepare()
+      .catch(() => undefined);
+  }
+
   static async getB(key: string, defaultValue: boolean): Promise<boolean> {
     const entry = (await Mem.entries()).get(key);
     if (entry === undefined) return defaultValue;

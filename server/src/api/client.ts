@@ -124,7 +124,8 @@ async function createClient(
     secretHash,
     at: now,
   };
-  const stored = await ctx.db.transaction((trx) => insertClient(ctx.db, trx, rows));
+  // Nothing but the answer tells of a new client, and the answer waits for the disk.
+  const stored = await ctx.db.transactionForAnswer((trx) => insertClient(ctx.db, trx, rows));
   return {
     client: stored.client,
     device: stored.device,
@@ -215,7 +216,10 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       if (!isPlausibleUuid(uuid)) throw new ApiError('client_uuid_malformed');
       // The identity headers were checked once already for this request.
       const checked = request.caller !== null && request.caller.uuid === uuid ? request.caller : null;
-      if (checked === null && (await clientIdByUuid(ctx.db, uuid)) === undefined) {
+      const secret = header(request, 'x-secret') ?? body.secret?.secret ?? '';
+      // Without a secret only a first registration can succeed: its insert finds out whether the uuid is known,
+      // sparing a read of its own (a read outside a transaction locks the file twice).
+      if (checked === null && (secret === '' || (await clientIdByUuid(ctx.db, uuid)) === undefined)) {
         try {
           const created = await createClient(ctx, uuid, body);
           return sendJson(reply, await ownClientAnswer(ctx, created.client, created));
@@ -227,7 +231,6 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
           throw error;
         }
       }
-      const secret = header(request, 'x-secret') ?? body.secret?.secret ?? '';
       const client = checked ?? (secret === '' ? null : await authenticate(ctx, uuid, secret));
       if (client === null) throw new ApiError('registered_elsewhere');
       const updated = await updateClient(ctx, client, body);

@@ -1,9 +1,12 @@
 /** Counters in fixed time windows, shared by every instance when they live in Redis. */
 export interface WindowCounters {
-  /** Adds one to the counter of `key` in the current window of `windowMs` and answers the new count. */
-  increment(key: string, windowMs: number): Promise<number>;
-  /** Takes one back from a counter `increment` answered for. */
-  decrement(key: string, windowMs: number): Promise<void>;
+  /** Adds one to the counter of `key` in the window of `windowMs` that holds `at` and answers the new count. */
+  increment(key: string, windowMs: number, at: number): Promise<number>;
+  /**
+   * Takes one back from a counter `increment` answered for, with the same `at`: given back in the next window,
+   * it would make room there that nobody took.
+   */
+  decrement(key: string, windowMs: number, at: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -15,20 +18,17 @@ function windowKey(key: string, windowMs: number, now: number): string {
 export class MemoryCounters implements WindowCounters {
   private readonly counts = new Map<string, { count: number; until: number }>();
 
-  constructor(private readonly now: () => number = Date.now) {}
-
-  async increment(key: string, windowMs: number): Promise<number> {
-    const now = this.now();
-    const name = windowKey(key, windowMs, now);
-    const entry = this.counts.get(name) ?? { count: 0, until: (Math.floor(now / windowMs) + 1) * windowMs };
+  async increment(key: string, windowMs: number, at: number): Promise<number> {
+    const name = windowKey(key, windowMs, at);
+    const entry = this.counts.get(name) ?? { count: 0, until: (Math.floor(at / windowMs) + 1) * windowMs };
     entry.count += 1;
     this.counts.set(name, entry);
-    if (this.counts.size > 100_000) this.prune(now);
+    if (this.counts.size > 100_000) this.prune(at);
     return entry.count;
   }
 
-  async decrement(key: string, windowMs: number): Promise<void> {
-    const entry = this.counts.get(windowKey(key, windowMs, this.now()));
+  async decrement(key: string, windowMs: number, at: number): Promise<void> {
+    const entry = this.counts.get(windowKey(key, windowMs, at));
     if (entry !== undefined && entry.count > 0) entry.count -= 1;
   }
 
@@ -49,20 +49,17 @@ export interface RedisCommands {
 
 /** Counters in Redis, so several instances count together; keys expire with their window. */
 export class RedisCounters implements WindowCounters {
-  constructor(
-    private readonly redis: RedisCommands,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly redis: RedisCommands) {}
 
-  async increment(key: string, windowMs: number): Promise<number> {
-    const name = 'pairing:' + windowKey(key, windowMs, this.now());
+  async increment(key: string, windowMs: number, at: number): Promise<number> {
+    const name = 'pairing:' + windowKey(key, windowMs, at);
     const count = await this.redis.incr(name);
     if (count === 1) await this.redis.pExpire(name, windowMs * 2);
     return count;
   }
 
-  async decrement(key: string, windowMs: number): Promise<void> {
-    await this.redis.decr('pairing:' + windowKey(key, windowMs, this.now()));
+  async decrement(key: string, windowMs: number, at: number): Promise<void> {
+    await this.redis.decr('pairing:' + windowKey(key, windowMs, at));
   }
 
   async close(): Promise<void> {
@@ -108,9 +105,10 @@ export class PairingLimiter {
   ) {}
 
   async attempt(caller: PairingCaller): Promise<PairingAttempt> {
+    const at = this.now();
     const taken: { key: string; windowMs: number }[] = [];
     const giveBack = async (): Promise<void> => {
-      for (const entry of taken) await this.counters.decrement(entry.key, entry.windowMs);
+      for (const entry of taken) await this.counters.decrement(entry.key, entry.windowMs, at);
     };
     for (const scope of SCOPES) {
       const key =
@@ -119,12 +117,12 @@ export class PairingLimiter {
           : scope.name === 'address'
             ? `address:${caller.network}`
             : 'global';
-      const count = await this.counters.increment(key, scope.windowMs);
+      const count = await this.counters.increment(key, scope.windowMs, at);
       taken.push({ key, windowMs: scope.windowMs });
       if (count <= scope.limit(this.limits)) continue;
       if (scope.name === 'global' && (await caller.fromCodeNetwork())) continue;
       await giveBack();
-      const elapsed = this.now() % scope.windowMs;
+      const elapsed = at % scope.windowMs;
       return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((scope.windowMs - elapsed) / 1000)) };
     }
     return { allowed: true, succeeded: giveBack };

@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { alertRoutes } from './alert.js';
+import { BodyDeadlines } from './body_deadlines.js';
 import { clientRoutes } from './client.js';
 import { authenticate, header } from './common.js';
 import { fileRoutes } from './file.js';
@@ -16,9 +17,21 @@ import { webappRoutes } from './webapp.js';
 /** The REST API, registered under "/api". */
 export async function apiRoutes(api: FastifyInstance, context: ServerContext): Promise<void> {
   const config = context.config;
+  // A JSON body has a deadline as a whole, so a caller cannot hold a request open by trickling it.
+  const deadlines = new BodyDeadlines(config.bodyTimeoutMs);
+  api.addHook('onClose', (_instance, done) => {
+    deadlines.stop();
+    done();
+  });
+  api.addHook('onRequest', (request, reply, done) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > 0 || request.headers['transfer-encoding'] !== undefined) deadlines.expect(request.raw, reply.raw);
+    done();
+  });
   // An empty JSON body (a POST without payload) reads as null instead of failing.
   api.removeContentTypeParser('application/json');
-  api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    deadlines.arrived(request.raw);
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, null);
     try {
@@ -27,27 +40,24 @@ export async function apiRoutes(api: FastifyInstance, context: ServerContext): P
       done(new ApiError('invalid_json'), undefined);
     }
   });
-  // A JSON body has a deadline as a whole, so a caller cannot hold a request open by trickling it.
-  api.addHook('onRequest', async (request, reply) => {
-    const length = Number(request.headers['content-length'] ?? 0);
-    if (!(length > 0) && request.headers['transfer-encoding'] === undefined) return;
-    const raw = request.raw;
-    const timer = setTimeout(() => raw.destroy(), config.bodyTimeoutMs);
-    const done = (): void => clearTimeout(timer);
-    raw.once('end', done);
-    raw.once('close', done);
-    reply.raw.once('finish', done);
-  });
   if (config.rateLimitPerMinute > 0) {
     await api.register(rateLimit, { max: config.rateLimitPerMinute, timeWindow: 60_000 });
   }
-  api.addHook('onRequest', async (request) => {
+  // A callback, not an async function: a request without an identity (a first registration) passes at once.
+  api.addHook('onRequest', (request, _reply, done) => {
+    const admit = (): void =>
+      done(
+        request.caller === null && request.routeOptions.config.anonymous !== true
+          ? new ApiError('unauthenticated')
+          : undefined,
+      );
     const uuid = header(request, 'x-uuid');
     const secret = header(request, 'x-secret');
-    if (uuid !== undefined && secret !== undefined) request.caller = await authenticate(context, uuid, secret);
-    if (request.caller === null && request.routeOptions.config.anonymous !== true) {
-      throw new ApiError('unauthenticated');
-    }
+    if (uuid === undefined || secret === undefined) return admit();
+    authenticate(context, uuid, secret).then((client) => {
+      request.caller = client;
+      admit();
+    }, done);
   });
   for (const routes of [
     clientRoutes,

@@ -27,16 +27,23 @@ export interface Db {
    */
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /**
+   * As `transaction`, but settles once committed, perhaps before the commit is on disk: only for a write that
+   * nothing tells of but the request's answer, which waits for `durable` before it goes out. The answer is then
+   * made while the disk syncs.
+   */
+  transactionForAnswer<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
    * Rows of a read-only statement run at once on SQLite's connection, or null when the caller must take the
    * query builder instead: on PostgreSQL, and while a transaction holds the connection (its writes are not
    * committed yet and must not be seen). `sql` is a constant text with `?` placeholders, never built from input.
+   * `keep` false: the answer is not kept for the next same read (one asked once, as for an unknown uuid).
    */
-  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | null;
+  readNow<R>(sql: string, parameters: readonly unknown[], keep?: boolean): R[] | null;
   /**
-   * Rows of a constant statement run at once inside `trx`, a transaction of `transaction`, on SQLite's
-   * connection; null when the caller must run it through `trx` instead (PostgreSQL).
+   * The id of the row a constant insert made, run at once inside `trx`, a transaction of `transaction`, on
+   * SQLite's connection; null when the caller must run it through `trx` instead (PostgreSQL).
    */
-  writeNow<R>(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]): R[] | null;
+  insertNow(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]): number | null;
   /**
    * Null when every write so far is on disk, else a promise of that: an answer waits for it, so nothing it
    * tells (also what it read) can be lost after it was given. Transactions wait by themselves.
@@ -180,13 +187,19 @@ function openPostgres(databaseUrl: string): Db {
         }
       }
     },
+    transactionForAnswer(work) {
+      return this.transaction(work);
+    },
     readNow: () => null,
-    writeNow: () => null,
+    insertNow: () => null,
     // Each commit is on disk when it returns.
     durable: () => null,
     close: () => kysely.destroy(),
   };
 }
+
+/** Log pages (4 KiB) written between two checkpoints: 32 MiB instead of SQLite's 4. */
+const WAL_PAGES_PER_CHECKPOINT = 8192;
 
 function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -201,6 +214,9 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
   // Pages kept in memory (KiB): the default 2 MB is outgrown by the index of a few thousand clients, and each
   // page read past it is a system call.
   sqlite.pragma('cache_size = -32768');
+  // A checkpoint runs inside a commit, on the event loop, and syncs twice; a longer log between them copies a page
+  // changed many times (the uuid index's) once instead of each time. The log file grows to about this size.
+  sqlite.pragma(`wal_autocheckpoint = ${WAL_PAGES_PER_CHECKPOINT}`);
   // A read opens (and makes) the log file, which the sync holds open from now on.
   sqlite.prepare('select count(*) from sqlite_master').get();
   const inTransaction = (): boolean => sqlite.inTransaction;
@@ -225,8 +241,9 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
     kysely,
     dialect: 'sqlite',
     // Synchronous, so nothing else runs on the connection in between; the builder's statements share the cache.
-    readNow: <R>(sql: string, parameters: readonly unknown[]) => {
+    readNow: <R>(sql: string, parameters: readonly unknown[], keep = true) => {
       if (sqlite.inTransaction) return null;
+      if (!keep) return connection.prepare(sql).all(parameters) as R[];
       if (othersVersion === null) {
         othersVersion = String(othersCommitted.get());
         queueMicrotask(forget);
@@ -234,13 +251,14 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
       const version = `${writes}/${othersVersion}`;
       return answers.read(readKey(sql, parameters), version, () => connection.prepare(sql).all(parameters) as R[]);
     },
-    writeNow: <R>(trx: Transaction<Database>, sql: string, parameters: readonly unknown[]) => {
+    insertNow: (trx, sql, parameters) => {
       // Only the work running now holds the connection; anyone else's statement would land in its transaction.
       if (trx !== group.current || !sqlite.inTransaction) return null;
-      return connection.prepare(sql).all(parameters) as R[];
+      return Number(connection.prepare(sql).run(parameters).lastInsertRowid);
     },
     // One connection behind a lock: transactions run one after another, those waiting together as a group.
     transaction: (work) => group.run(work),
+    transactionForAnswer: (work) => group.run(work, true),
     durable: () => log.durable(),
     close: async () => {
       await kysely.destroy();

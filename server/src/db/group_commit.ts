@@ -108,6 +108,8 @@ type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
 interface Job {
   work: Work<unknown>;
+  /** Settled at its commit instead of at the sync covering it: its caller waits for that sync itself. */
+  early: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -131,9 +133,13 @@ export class GroupCommit {
     private readonly runNow: (sql: string) => void,
   ) {}
 
-  run<T>(work: Work<T>): Promise<T> {
+  /**
+   * Runs the work in the next group. `early`: settles when the group committed, while the sync covering it is
+   * still under way; for callers that tell nothing of the write before `durable` (an answer, which waits for it).
+   */
+  run<T>(work: Work<T>, early = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, early, resolve: resolve as (value: unknown) => void, reject });
       if (this.draining) return;
       this.draining = true;
       setImmediate(() => void this.drain());
@@ -151,17 +157,20 @@ export class GroupCommit {
   }
 
   private async answer(group: Job[], outcomes: Outcome[]): Promise<void> {
-    try {
-      await this.log.durable();
-    } catch (error) {
-      for (const job of group) job.reject(error);
-      return;
-    }
-    group.forEach((job, index) => {
+    const settle = (job: Job, index: number): void => {
       const outcome = outcomes[index] as Outcome;
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
-    });
+    };
+    // Their answers are made while the disk syncs, and wait for it before they go out.
+    group.forEach((job, index) => job.early && settle(job, index));
+    try {
+      await this.log.durable();
+    } catch (error) {
+      for (const job of group) if (!job.early) job.reject(error);
+      return;
+    }
+    group.forEach((job, index) => !job.early && settle(job, index));
   }
 
   /** The transaction a work of this group runs in now, if any: statements in it may run on the connection at once. */

@@ -33,8 +33,9 @@ export async function clientWithHashes(db: Db, uuid: string): Promise<ClientWith
   );
 }
 
+/** Asked before a first registration, mostly of a uuid not known yet: its answer is not worth keeping. */
 export async function clientIdByUuid(db: Db, uuid: string): Promise<number | undefined> {
-  const now = db.readNow<{ id: number }>(CLIENT_ID_BY_UUID, [uuid]);
+  const now = db.readNow<{ id: number }>(CLIENT_ID_BY_UUID, [uuid], false);
   if (now !== null) return now[0]?.id;
   return (await db.kysely.selectFrom('clients').select('id').where('uuid', '=', uuid).executeTakeFirst())?.id;
 }
@@ -95,14 +96,15 @@ function byId<T extends { id: number }>(rows: readonly T[]): ReadonlyMap<number,
 // builder's compiling as the reads above do. `?` is written as PostgreSQL's numbered placeholders there.
 const INSERT_DEVICE =
   'insert into devices (hardware_id, model, manufacturer, os_version, platform, is_camera_available, is_tv, ' +
-  'created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?) returning *';
+  'created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const INSERT_CLIENT =
   'insert into clients (uuid, device_id, team_id, version, role, build_code, package_name, given_name, ' +
   'name_given, lang, country_code, fcm_token, preferred_turn, force_relay, show_stats, created_at, updated_at) ' +
-  'values (?, ?, null, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 0, null, ?, ?) returning *';
+  'values (?, ?, null, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 0, null, ?, ?)';
 const INSERT_SECRET =
-  'insert into secrets (client_id, device_id, secret_hash, is_valid, created_at, updated_at) ' +
-  'values (?, ?, ?, 1, ?, ?) returning id';
+  'insert into secrets (client_id, device_id, secret_hash, is_valid, created_at, updated_at) values (?, ?, ?, 1, ?, ?)';
+const RETURNING_ALL = ' returning *';
+const RETURNING_ID = ' returning id';
 
 const numbered = new Map<string, string>();
 
@@ -117,9 +119,8 @@ function constant(dialect: DialectName, text: string, parameters: unknown[]): Co
   return CompiledQuery.raw(pg, parameters);
 }
 
-async function one<R>(db: Db, trx: Transaction<Database>, text: string, parameters: unknown[]): Promise<R> {
-  const [row] =
-    db.writeNow<R>(trx, text, parameters) ?? (await trx.executeQuery<R>(constant(db.dialect, text, parameters))).rows;
+async function returned<R>(db: Db, trx: Transaction<Database>, text: string, parameters: unknown[]): Promise<R> {
+  const [row] = (await trx.executeQuery<R>(constant(db.dialect, text, parameters))).rows;
   if (row === undefined) throw new Error('an insert returned no row');
   return row;
 }
@@ -130,39 +131,135 @@ export type NewClient = Pick<
   'uuid' | 'version' | 'role' | 'build_code' | 'package_name' | 'given_name' | 'lang' | 'country_code' | 'fcm_token'
 > & { preferred_turn: string };
 
+interface NewRows {
+  device: NewDevice;
+  client: NewClient;
+  secretHash: string;
+  at: string;
+}
+
+const deviceValues = (d: NewDevice, at: string): unknown[] => [
+  d.hardware_id,
+  d.model,
+  d.manufacturer,
+  d.os_version,
+  d.platform,
+  d.is_camera_available,
+  d.is_tv,
+  at,
+  at,
+];
+
+const clientValues = (c: NewClient, deviceId: number, at: string): unknown[] => [
+  c.uuid,
+  deviceId,
+  c.version,
+  c.role,
+  c.build_code,
+  c.package_name,
+  c.given_name,
+  c.lang,
+  c.country_code,
+  c.fcm_token,
+  c.preferred_turn,
+  at,
+  at,
+];
+
+// A UTF-16 surrogate without its pair: SQLite's UTF-8 of such a text is not what the text says.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function storesAsGiven(texts: readonly (string | null)[]): boolean {
+  return texts.every((text) => text === null || !LONE_SURROGATE.test(text));
+}
+
+/** A number bound to an integer column as SQLite gives it back: a negative zero is 0. */
+const storedNumber = (value: number | null): number | null => (value === null ? null : value + 0);
+
+/** The inserts after the first run in the same turn: the connection cannot have been taken in between. */
+function stillInserted(id: number | null): number {
+  if (id === null) throw new Error('the connection was taken between the inserts of one client');
+  return id;
+}
+
 /** A new client with its device and its first secret; `at` is when, for all three. */
 export async function insertClient(
   db: Db,
   trx: Transaction<Database>,
-  rows: { device: NewDevice; client: NewClient; secretHash: string; at: string },
+  rows: NewRows,
 ): Promise<{ device: DeviceRow; client: ClientRow; secretId: number }> {
   const { device: d, client: c, at } = rows;
-  const device = await one<DeviceRow>(db, trx, INSERT_DEVICE, [
+  const texts = [
     d.hardware_id,
     d.model,
     d.manufacturer,
     d.os_version,
     d.platform,
-    d.is_camera_available,
-    d.is_tv,
-    at,
-    at,
-  ]);
-  const client = await one<ClientRow>(db, trx, INSERT_CLIENT, [
     c.uuid,
-    device.id,
     c.version,
     c.role,
-    c.build_code,
     c.package_name,
     c.given_name,
     c.lang,
     c.country_code,
     c.fcm_token,
-    c.preferred_turn,
+  ];
+  if (!storesAsGiven(texts)) return insertReturning(db, trx, rows);
+  const deviceId = db.insertNow(trx, INSERT_DEVICE, deviceValues(d, at));
+  if (deviceId === null) return insertReturning(db, trx, rows);
+  // SQLite's returning clause costs as much as the insert: the rows are what was stored, written here.
+  const device: DeviceRow = {
+    id: deviceId,
+    hardware_id: d.hardware_id,
+    model: d.model,
+    manufacturer: d.manufacturer,
+    os_version: d.os_version,
+    platform: d.platform,
+    is_camera_available: storedNumber(d.is_camera_available),
+    is_tv: storedNumber(d.is_tv),
+    created_at: at,
+    updated_at: at,
+  };
+  const clientId = stillInserted(db.insertNow(trx, INSERT_CLIENT, clientValues(c, deviceId, at)));
+  const client: ClientRow = {
+    id: clientId,
+    uuid: c.uuid,
+    device_id: deviceId,
+    team_id: null,
+    version: c.version,
+    role: c.role,
+    build_code: storedNumber(c.build_code),
+    package_name: c.package_name,
+    given_name: c.given_name,
+    name_given: 0,
+    lang: c.lang,
+    country_code: c.country_code,
+    fcm_token: c.fcm_token,
+    preferred_turn: c.preferred_turn,
+    force_relay: 0,
+    show_stats: null,
+    created_at: at,
+    updated_at: at,
+  };
+  const secretId = stillInserted(db.insertNow(trx, INSERT_SECRET, [clientId, deviceId, rows.secretHash, at, at]));
+  return { device, client, secretId };
+}
+
+/** The same inserts where the connection is not at hand (PostgreSQL): the database answers the rows. */
+async function insertReturning(
+  db: Db,
+  trx: Transaction<Database>,
+  rows: NewRows,
+): Promise<{ device: DeviceRow; client: ClientRow; secretId: number }> {
+  const { device: d, client: c, at } = rows;
+  const device = await returned<DeviceRow>(db, trx, INSERT_DEVICE + RETURNING_ALL, deviceValues(d, at));
+  const client = await returned<ClientRow>(db, trx, INSERT_CLIENT + RETURNING_ALL, clientValues(c, device.id, at));
+  const secret = await returned<{ id: number }>(db, trx, INSERT_SECRET + RETURNING_ID, [
+    client.id,
+    device.id,
+    rows.secretHash,
     at,
     at,
   ]);
-  const secret = await one<{ id: number }>(db, trx, INSERT_SECRET, [client.id, device.id, rows.secretHash, at, at]);
   return { device, client, secretId: secret.id };
 }

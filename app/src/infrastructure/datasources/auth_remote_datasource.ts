@@ -19,7 +19,7 @@ export class AuthRemoteDatasource extends ApiGlobals {
   registerClient(): Promise<Either<Failure, Client>> {
     return eitherOf(async () => {
       const client = await this.remote.clientSource.getClient();
-      return this.remote.post(ApiPaths.client, { body: JSON.stringify(client.toJson()) });
+      return this.remote.post(ApiPaths.client, { body: JSON.stringify(client.toJson()), sender: client });
     }, Client.parseAsObject);
   }
 

@@ -97,6 +97,29 @@ describe('style E operations', () => {
     expect(registered.getOrUndefined()?.id).toBe(3);
   });
 
+  it('registerClient builds the description once and sends its identity in the headers', async () => {
+    let built = 0;
+    const headers: Headers[] = [];
+    const remote = new RemoteClient({
+      apiBase: BASE,
+      log: () => {},
+      clientSource: {
+        getClient: () => {
+          built += 1;
+          return Promise.resolve(new Client({ uuid: `me-${built}`, secret: new Secret({ secret: 'x' }) }));
+        },
+      },
+      fetch: (_input, init) => {
+        headers.push(new Headers(init?.headers));
+        return Promise.resolve(new Response(JSON.stringify({ uuid: 'me-1', id: 3 }), { status: 200 }));
+      },
+    });
+    await new AuthRemoteDatasource(remote).registerClient();
+    expect(built).toBe(1);
+    expect(headers[0]?.get('X-UUID')).toBe('me-1');
+    expect(headers[0]?.get('X-SECRET')).toBe('x');
+  });
+
   it('updateDevOps posts the writer JSON and reads the stored options', async () => {
     const stored = { servers: ['turn:a'], preferred_turn: 'turn:a', force_relay: true, show_stats: null };
     const { remote, requests } = server(ok(stored));

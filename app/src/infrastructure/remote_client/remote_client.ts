@@ -1,6 +1,6 @@
 import { readErrorBody } from '../../domain/failures/error_body';
 import { AuthFailure, ServerFailure } from '../../domain/failures/failure';
-import type { ClientSource } from '../../domain/models/client';
+import type { Client, ClientSource } from '../../domain/models/client';
 import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils } from '../../utils/device_utils';
 import { ApiGlobals, ApiPaths } from './api_globals';
@@ -30,6 +30,11 @@ export interface GetOptions {
 export interface PostOptions {
   readonly body?: string;
   readonly method?: 'post' | 'delete';
+  /**
+   * The client description the caller has just obtained for this request (the registration sends it as
+   * its body): its identity goes in the headers, instead of a second description built for them.
+   */
+  readonly sender?: Client;
 }
 
 /** The REST operations the data sources rely on. */
@@ -63,6 +68,10 @@ interface Answer {
 interface Identity {
   readonly uuid?: string;
   readonly secret?: string;
+}
+
+function identityOf(client: Client): Identity {
+  return { uuid: client.uuid, secret: client.secret?.secret };
 }
 
 class UploadCancelled extends Error {
@@ -115,8 +124,8 @@ export class RemoteClient extends ApiGlobals implements RestClient {
     );
   }
 
-  async post(path: string, { body, method = 'post' }: PostOptions = {}): Promise<string> {
-    const identity = await this.identity();
+  async post(path: string, { body, method = 'post', sender }: PostOptions = {}): Promise<string> {
+    const identity = sender ? identityOf(sender) : await this.identity();
     const log = this.logger(identity.secret);
     const url = this.apiAddress(this.serverEndpoint(path));
     log(`POST TO: ${url.href}`);
@@ -173,8 +182,7 @@ export class RemoteClient extends ApiGlobals implements RestClient {
   }
 
   private async identity(): Promise<Identity> {
-    const client = await this.clientSource.getClient();
-    return { uuid: client.uuid, secret: client.secret?.secret };
+    return identityOf(await this.clientSource.getClient());
   }
 
   /** One API request with the identity headers: the body on 200, a thrown Failure otherwise. */

@@ -22,6 +22,7 @@ export function AutoCarousel({ slides, intervalMs = 10_000, indicatorLabel }: Au
   const count = slides.length;
   const [position, setPosition] = useState(0);
   const [animate, setAnimate] = useState(true);
+  const allMounted = useAfterFirstFrame();
 
   useEffect(() => {
     if (count < 2) return undefined;
@@ -57,7 +58,7 @@ export function AutoCarousel({ slides, intervalMs = 10_000, indicatorLabel }: Au
             aria-hidden={slideShown(i, count) !== shown || (i === count && position !== count)}
             sx={{ flex: '0 0 100%', display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 }}
           >
-            {slide}
+            {allMounted || i === position ? slide : null}
           </Box>
         ))}
       </Box>
@@ -102,4 +103,24 @@ export function AutoCarousel({ slides, intervalMs = 10_000, indicatorLabel }: Au
       )}
     </Box>
   );
+}
+
+/**
+ * False for the first frame, true from the next one: the slides out of view are mounted then, so the first
+ * screen draws one slide instead of all of them (a slide is the costliest part of the screen).
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (after) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfter(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [after]);
+  return after;
 }
