@@ -87,6 +87,31 @@ export class ServiceRegistry {
 /** The one registry of the app. */
 export const sl = new ServiceRegistry();
 
+/**
+ * The push listener's start-up step: a click on an alert notification asks the main screen for its alerts
+ * section, whether it launched the app or reached a window that was open.
+ */
+export class PushListenerStandIn {
+  private stop: (() => void) | undefined;
+
+  constructor(
+    private readonly pushes?: Pick<WindowAlertPushSource, 'listen' | 'launchedFromAlert'>,
+    private readonly requestAlertsSection: () => Promise<void> = () => Promise.resolve(),
+  ) {}
+
+  init(): Promise<void> {
+    this.stop ??= this.pushes?.listen((message) => {
+      if (message.kind === 'open') void this.requestAlertsSection();
+    });
+    return Promise.resolve();
+  }
+
+  /** The data of the push message whose tap launched the app, if any. */
+  getInitialMessageData(): Promise<Readonly<Record<string, string>> | undefined> {
+    return Promise.resolve(this.pushes?.launchedFromAlert() ? { sub_type: 'alert' } : undefined);
+  }
+}
+
 /** The controllers of live sessions: signalling, peer connections, alerts and lullabies. */
 export interface SessionServices {
   readonly socketBloc: SocketBloc;
@@ -208,6 +233,10 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
   r.registerLazySingleton(WebAppRemoteDatasource, () => new WebAppRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(PushRemoteDatasource, () => new PushRemoteDatasource(r.get(RemoteClient)));
   r.registerLazySingleton(WindowAlertPushSource, () => new WindowAlertPushSource(browserAlertPushWindow()));
+  r.registerLazySingleton(
+    PushListenerStandIn,
+    () => new PushListenerStandIn(r.get(WindowAlertPushSource), () => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, 1)),
+  );
   r.registerLazySingleton(RemoteClient, () => new RemoteClient());
   return Promise.resolve();
 }

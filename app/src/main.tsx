@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { i18next, initI18n, tr } from './i18n';
-import { init as initRegistry, loadPush, loadSession, loadedSession, sl } from './injection';
+import { PushListenerStandIn, init as initRegistry, loadPush, loadSession, loadedSession, sl } from './injection';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
@@ -12,7 +12,6 @@ import { childScreenMarks } from './controllers/child_session/child_screen_mark'
 import { WatchedChildren } from './controllers/parent_session/watched_children';
 import { AppShell, ThemeSwitcher, memThemeStore, shellControllers } from './presentation/app_shell';
 import { BrowserBrightness } from './platform/brightness';
-import { WindowAlertPushSource } from './platform/alert_push_source';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
 import { browserShellServices } from './presentation/shell_services';
 import { AppNavigator, browserHistoryPort } from './presentation/routes/app_navigator';
@@ -52,10 +51,14 @@ async function start(): Promise<void> {
   let firstPaint: () => void = () => undefined;
   const painted = new Promise<void>((resolve) => (firstPaint = resolve));
   const earlyParent = connectEarlyAsParent(sl.get(AuthBloc), painted);
-  // The worker's messages are listened to from here on and kept for the alert history, which alone acts
-  // on a notification click; the launch address is read (and cleared) now too.
-  sl.get(WindowAlertPushSource);
-  // The identity is in the store: the registration goes out now, beside the
+  const push = sl.get(PushListenerStandIn);
+  try {
+    await push.init();
+  } catch (error) {
+    // Push is optional: the app runs without it.
+    CrashUtils.recordError(error);
+  }
+  // The identity is in the store and push is set up: the registration goes out now, beside the
   // translations and the rest of the start-up, and the routing takes up its outcome.
   sl.get(AuthBloc).add(new CheckAuthenticationEvent(true, false));
   // A first answer carries the secret, which is stored sealed before the main screen opens.
@@ -104,6 +107,8 @@ async function start(): Promise<void> {
     serverSettingsBloc: () => controllers.serverSettingsBloc,
     translate: (key) => tr(key),
     initUser: (uuid) => CrashUtils.initUser(uuid),
+    launchMessage: push,
+    requestMainSection: (index) => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, index),
     recordError: (error) => CrashUtils.recordError(error),
     registrationStarted: true,
     childScreen: {

@@ -2,24 +2,29 @@
  * Several instances behind the load balancer, against a bare Socket.IO relay at the same load in the same
  * run. Sockets in teams of three (one child, two parents) relay actions to the next member of their team;
  * behind nginx's round robin most sender/receiver pairs sit on different instances, so most actions cross
- * Redis. Each instance and the bare relay run in processes of their own; the sockets live in forked client
- * processes holding whole teams, so sender and receiver of a message share one clock.
+ * Redis. Each instance and the bare relay run in processes of their own behind the same nginx, so the rows
+ * differ only in the relay; the sockets live in forked client processes holding whole teams, so sender and
+ * receiver of a message share one clock.
  *
  * Phases per setup: "paced" (one action per socket per second: the latency under an ordinary load) and
  * "saturated" (every socket keeps one acknowledged action in flight: the most the setup relays).
  * Needs nginx and redis-server; run alone with `npx tsx bench/cluster.ts` (BENCH_SOCKETS=5000,10000 and
- * BENCH_INSTANCES=1,2,4 choose the scales).
+ * BENCH_INSTANCES=1,2,4 choose the scales, BENCH_SETUPS=bare,alone,cluster the setups). On a shared machine the load must not steal the instances'
+ * cores: BENCH_SERVER_CORES (e.g. "9-12") gives each instance, and the bare relay, one core of its own in
+ * turn; BENCH_CLIENT_CORES the client processes (one per core unless BENCH_CLIENTS says), nginx and Redis.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Session } from 'node:inspector';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
+import { createClient } from 'redis';
 import { nginxConfig, stopProcess } from '../../deploy/stack';
 import { attachSignalling } from '../src/signalling/index';
 import { connectRedisCluster } from '../src/signalling/cluster';
@@ -30,6 +35,8 @@ const PACED_INTERVAL_MS = 1000;
 const SETTLE_MS = 3000;
 const CONNECTS_IN_FLIGHT = 50;
 const ROLE = 'BENCH_CLUSTER_ROLE';
+/** The unit of /proc's CPU times on Linux. */
+const CLOCK_TICKS_PER_SECOND = 100;
 
 type Phase = 'paced' | 'saturated';
 
@@ -163,9 +170,26 @@ function bareRelay(http: HttpServer): void {
   });
 }
 
+/** With BENCH_PROFILE set, a server records where its time goes and writes it there when asked to stop. */
+function profileInto(dir: string): void {
+  const session = new Session();
+  session.connect();
+  session.post('Profiler.enable', () => session.post('Profiler.start'));
+  process.once('SIGTERM', () => {
+    session.post('Profiler.stop', (error, result) => {
+      if (error === null) {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, `server-${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+      }
+      process.exit(0);
+    });
+  });
+}
+
 async function serverMain(): Promise<void> {
   process.once('message', (message: ToServer) => {
     void (async () => {
+      if (profileDir !== '') profileInto(profileDir);
       const http = createServer();
       if (message.mode === 'bare') bareRelay(http);
       else if (message.mode === 'alone') attachSignalling(http, depsFor(message.teams));
@@ -195,9 +219,47 @@ function nextMessage<T extends { kind: string }, K extends T['kind']>(
   });
 }
 
+/** Cores from a list such as "9-12,14"; empty when the variable is not set. */
+export function coreList(text: string | undefined): number[] {
+  return (text ?? '').split(',').flatMap((part) => {
+    const [from, to = from] = part.trim().split('-').map(Number);
+    if (from === undefined || to === undefined || !Number.isInteger(from) || !Number.isInteger(to) || to < from) {
+      return [];
+    }
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+const profileDir = process.env['BENCH_PROFILE'] ?? '';
+const serverCores = coreList(process.env['BENCH_SERVER_CORES']);
+const clientCores = coreList(process.env['BENCH_CLIENT_CORES']);
+
+/** Moves a process and its threads to the given cores; no cores leaves it where it is. */
+function pin(child: ChildProcess, cores: number[]): void {
+  if (cores.length === 0 || child.pid === undefined) return;
+  const done = spawnSync('taskset', ['-a', '-cp', cores.join(','), String(child.pid)], { stdio: 'ignore' });
+  if (done.status !== 0) throw new Error(`taskset could not pin process ${child.pid} to ${cores.join(',')}`);
+}
+
+/** Starts a program on the given cores; its children (nginx's workers) inherit them. */
+function spawnOn(cores: number[], command: string, args: string[], options: Parameters<typeof spawn>[2]) {
+  return cores.length === 0
+    ? spawn(command, args, options)
+    : spawn('taskset', ['-c', cores.join(','), command, ...args], options);
+}
+
 const self = fileURLToPath(import.meta.url);
-const forkRole = (role: string) =>
-  fork(self, [], { env: { ...process.env, [ROLE]: role }, execArgv: process.execArgv, silent: role === 'server' });
+/** A client process, or the `index`th server process of a setup (each on a core of its own, when given). */
+function forkRole(role: 'client' | 'server', index = 0): ChildProcess {
+  const child = fork(self, [], {
+    env: { ...process.env, [ROLE]: role },
+    execArgv: process.execArgv,
+    silent: role === 'server',
+  });
+  const core = serverCores[index % Math.max(1, serverCores.length)];
+  pin(child, role === 'client' ? clientCores : core === undefined ? [] : [core]);
+  return child;
+}
 
 /** Times an instance went on alone because Redis missed its deadline (one log line per outage). */
 function countFallbacks(servers: ChildProcess[]): () => number {
@@ -224,6 +286,8 @@ interface Row {
   p99: number;
   /** Actions sent that never arrived (in time for the phase). */
   lostShare: number;
+  /** Microseconds of the servers' CPU per action received: what the relay costs, whatever else runs. */
+  cpuPerAction: number;
   /** Times an instance went on from local knowledge after a missed deadline, over the whole setup. */
   fallbacks: number;
   connected: number;
@@ -250,7 +314,29 @@ async function waitForPort(port: number): Promise<void> {
   }
 }
 
-async function measure(setup: string, url: string, teams: Member[][], clientCount: number): Promise<Row[]> {
+/** Seconds of CPU the processes used so far (user and system), from /proc; NaN where there is none. */
+function cpuSeconds(processes: ChildProcess[]): number {
+  let ticks = 0;
+  for (const child of processes) {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return Number.NaN;
+    }
+  }
+  return ticks / CLOCK_TICKS_PER_SECOND;
+}
+
+async function measure(
+  setup: string,
+  url: string,
+  teams: Member[][],
+  clientCount: number,
+  servers: ChildProcess[],
+): Promise<Row[]> {
   const clients = Array.from({ length: clientCount }, () => forkRole('client'));
   try {
     const started = performance.now();
@@ -271,6 +357,7 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rows: Row[] = [];
     for (const phase of ['paced', 'saturated'] as const) {
+      const cpuBefore = cpuSeconds(servers);
       const done = await Promise.all(
         clients.map((client) => {
           const reply = nextMessage<FromClient, 'done'>(client, 'done');
@@ -278,6 +365,7 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
           return reply;
         }),
       );
+      const cpu = cpuSeconds(servers) - cpuBefore;
       const all = Float64Array.from(done.flatMap((d) => d.latenciesMs)).sort();
       const received = done.reduce((sum, d) => sum + d.received, 0);
       const sent = done.reduce((sum, d) => sum + d.sent, 0);
@@ -289,6 +377,7 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
         p50: percentile(all, 50),
         p99: percentile(all, 99),
         lostShare: sent === 0 ? 0 : Math.max(0, sent - received) / sent,
+        cpuPerAction: received === 0 ? Number.NaN : (cpu * 1e6) / received,
         fallbacks: 0,
         connected,
       });
@@ -299,16 +388,20 @@ async function measure(setup: string, url: string, teams: Member[][], clientCoun
   }
 }
 
-async function runCluster(
-  instances: number,
+/** Starts the servers, puts nginx in front of them and measures through it. */
+async function runBehindBalancer(
+  setup: string,
   sockets: number,
   clientCount: number,
-  redisUrl: string | null,
+  start: Pick<ToServer, 'mode' | 'redisUrl'>,
+  instances: number,
 ): Promise<Row[]> {
   const nginx = findBinary('nginx');
   if (nginx === null) throw new Error('nginx not found');
   const teams = makeTeams(sockets);
-  const servers = Array.from({ length: instances }, () => forkRole('server'));
+  // The instances of the setup before were killed: their clients would be reaped during this one.
+  if (start.mode === 'cluster') await emptyRedis(start.redisUrl);
+  const servers = Array.from({ length: instances }, (_, i) => forkRole('server', i));
   const fallbacks = countFallbacks(servers);
   const dir = mkdtempSync(join(tmpdir(), 'bm-bench-lb-'));
   let balancer: ChildProcess | null = null;
@@ -316,12 +409,7 @@ async function runCluster(
     const ports = await Promise.all(
       servers.map((server) => {
         const reply = nextMessage<FromServer, 'listening'>(server, 'listening');
-        server.send({
-          kind: 'start',
-          teams,
-          mode: redisUrl === null ? 'alone' : 'cluster',
-          redisUrl: redisUrl ?? '',
-        } satisfies ToServer);
+        server.send({ kind: 'start', teams: start.mode === 'bare' ? [] : teams, ...start } satisfies ToServer);
         return reply.then((message) => message.port);
       }),
     );
@@ -334,32 +422,25 @@ async function runCluster(
     mkdirSync(join(dir, 'logs'), { recursive: true });
     const conf = join(dir, 'nginx.conf');
     writeFileSync(conf, nginxConfig(dir, lbPort, ports, process.getuid?.() === 0, 4));
-    balancer = spawn(nginx, ['-c', conf, '-p', dir], { stdio: 'ignore' });
+    balancer = spawnOn(clientCores, nginx, ['-c', conf, '-p', dir], { stdio: 'ignore' });
     await waitForPort(lbPort);
-    const rows = await measure(
-      redisUrl === null ? '1, no Redis' : `${instances} on Redis`,
-      `http://127.0.0.1:${lbPort}`,
-      teams,
-      clientCount,
-    );
+    const rows = await measure(setup, `http://127.0.0.1:${lbPort}`, teams, clientCount, servers);
     return rows.map((row) => ({ ...row, fallbacks: fallbacks() }));
   } finally {
     // Asked to stop: killed outright, nginx would leave its workers running.
     if (balancer !== null) await stopProcess(balancer);
-    for (const server of servers) await stopProcess(server, 'SIGKILL');
+    for (const server of servers) await stopProcess(server, profileDir === '' ? 'SIGKILL' : 'SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function runBare(sockets: number, clientCount: number): Promise<Row[]> {
-  const server = forkRole('server');
+async function emptyRedis(url: string): Promise<void> {
+  const client = createClient({ url });
+  await client.connect();
   try {
-    const reply = nextMessage<FromServer, 'listening'>(server, 'listening');
-    server.send({ kind: 'start', teams: [], mode: 'bare', redisUrl: '' } satisfies ToServer);
-    const { port } = await reply;
-    return await measure('bare relay', `http://127.0.0.1:${port}`, makeTeams(sockets), clientCount);
+    await client.flushAll();
   } finally {
-    await stopProcess(server, 'SIGKILL');
+    await client.quit();
   }
 }
 
@@ -372,9 +453,14 @@ async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
       probe.close(() => resolve(p));
     });
   });
-  const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const child = spawnOn(
+    clientCores,
+    binary,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -402,22 +488,33 @@ export async function run(): Promise<void> {
   }
   const scales = list('BENCH_SOCKETS', [5000, 10000]);
   const counts = list('BENCH_INSTANCES', [1, 2, 4]);
-  const clientCount = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
+  // BENCH_SETUPS=alone,cluster leaves out the bare relay, for instance (quicker repeated comparisons).
+  const modes = new Set((process.env['BENCH_SETUPS'] ?? 'bare,alone,cluster').split(','));
+  const clientCount =
+    list('BENCH_CLIENTS', []).at(0) ??
+    (clientCores.length > 0 ? clientCores.length : Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3))));
+  const where = (cores: number[]) => (cores.length === 0 ? 'any core' : `cores ${cores.join(',')}`);
   console.log(
-    `instances behind nginx against a bare Socket.IO relay; ${clientCount} client processes, ${PHASE_MS / 1000} s phases`,
+    `instances behind nginx against a bare Socket.IO relay; ${clientCount} client processes, ${PHASE_MS / 1000} s ` +
+      `phases; servers on ${where(serverCores)}, clients, nginx and Redis on ${where(clientCores)}`,
   );
   const redis = await startRedis();
   const rows: Row[] = [];
   try {
     for (const sockets of scales) {
-      rows.push(...(await runBare(sockets, clientCount)));
-      rows.push(...(await runCluster(1, sockets, clientCount, null)));
-      for (const instances of counts) rows.push(...(await runCluster(instances, sockets, clientCount, redis.url)));
+      const behind = (setup: string, mode: ServerMode, instances: number) =>
+        runBehindBalancer(setup, sockets, clientCount, { mode, redisUrl: redis.url }, instances);
+      if (modes.has('bare')) rows.push(...(await behind('bare relay', 'bare', 1)));
+      if (modes.has('alone')) rows.push(...(await behind('1, no Redis', 'alone', 1)));
+      if (!modes.has('cluster')) continue;
+      for (const instances of counts) rows.push(...(await behind(`${instances} on Redis`, 'cluster', instances)));
     }
   } finally {
     await redis.stop();
   }
-  console.log('  setup         sockets  phase      actions/s   p50 ms   p99 ms  lost   vs bare: rate   p99  misses');
+  console.log(
+    '  setup         sockets  phase      actions/s   p50 ms   p99 ms  lost  cpu µs/action   vs bare: rate   p99  misses',
+  );
   for (const row of rows) {
     const bare = rows.find((r) => r.setup === 'bare relay' && r.sockets === row.sockets && r.phase === row.phase);
     const rate = bare === undefined ? Number.NaN : row.perSecond / bare.perSecond;
@@ -425,7 +522,8 @@ export async function run(): Promise<void> {
     console.log(
       `  ${row.setup.padEnd(12)}  ${String(row.sockets).padStart(7)}  ${row.phase.padEnd(9)}  ` +
         `${row.perSecond.toFixed(0).padStart(9)}  ${row.p50.toFixed(2).padStart(7)}  ${row.p99.toFixed(2).padStart(7)}  ` +
-        `${(row.lostShare * 100).toFixed(1).padStart(4)}%  ${rate.toFixed(2).padStart(12)}  ${tail.toFixed(2).padStart(5)}` +
+        `${(row.lostShare * 100).toFixed(1).padStart(4)}%  ${row.cpuPerAction.toFixed(0).padStart(13)}  ` +
+        `${rate.toFixed(2).padStart(12)}  ${tail.toFixed(2).padStart(5)}` +
         `  ${String(row.fallbacks).padStart(6)}`,
     );
   }

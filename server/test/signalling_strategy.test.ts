@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CLUSTER_DEADLINE_MS, RedisAvailability } from '../src/signalling/deadline';
 import { readRegistryEntry } from '../src/signalling/registry';
-import { readRelayRequest, readRelayRequests } from '../src/signalling/relay_bus';
+import { readRelayRequest, readRelayRequests, RelayBus, type PubSub } from '../src/signalling/relay_bus';
 import { presenceChanges, type LocalState } from '../src/signalling/strategy';
 
 const off = (teamId: number | null): LocalState => ({ live: false, teamId });
@@ -47,6 +47,7 @@ describe('readRelayRequest', () => {
   const relayed = { action: 'webrtc_parent', data: { n: 1 }, receiver_uuid: 'r', sender_uuid: 's', message_id: 'm' };
   it.each([
     ['a request', { id: '1', from: 'i', team: 3, relayed }, true],
+    ['a request with the wait left', { id: '1', from: 'i', team: 3, relayed, ttl: 250 }, true],
     ['one without a sender', { id: '1', from: 'i', team: 3, relayed: { ...relayed, sender_uuid: '' } }, false],
     ['one without a team', { id: '1', from: 'i', relayed }, false],
     ['one whose action is no action', { id: '1', from: 'i', team: 3, relayed: { ...relayed, data: 'x' } }, false],
@@ -62,6 +63,79 @@ describe('readRelayRequest', () => {
     expect(readRelayRequests(JSON.stringify(batch)).map(({ id }) => id)).toEqual(['1', '3']);
     expect(readRelayRequests(JSON.stringify(request))).toEqual([request]);
     expect(readRelayRequests('not json')).toEqual([]);
+  });
+});
+
+/** Redis publish and subscribe in memory; every publish is kept, as the channel and its items. */
+function fakePubSub(): PubSub & { published: { channel: string; items: unknown[] }[] } {
+  const listeners = new Map<string, ((message: string) => void)[]>();
+  const published: { channel: string; items: unknown[] }[] = [];
+  return {
+    published,
+    publish: async (channel, message) => {
+      const value: unknown = JSON.parse(message);
+      published.push({ channel, items: Array.isArray(value) ? value : [value] });
+      for (const listener of listeners.get(channel) ?? []) queueMicrotask(() => listener(message));
+      return 1;
+    },
+    subscribe: async (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+  };
+}
+
+describe('RelayBus', () => {
+  const relayed = { action: 'webrtc_parent', data: {}, receiver_uuid: 'r', sender_uuid: 's' };
+
+  it('gives the receiving instance no longer than the requester waits, and relays its answer', async () => {
+    const redis = fakePubSub();
+    const waits: number[] = [];
+    const requester = new RelayBus(redis, 'a', async () => ({ delivered: false, reason: 'no_receiver' }));
+    const holder = new RelayBus(redis, 'b', async (_request, waitMs) => {
+      waits.push(waitMs);
+      return { delivered: true };
+    });
+    await Promise.all([requester.start(), holder.start()]);
+    await expect(requester.send('b', 3, relayed, 2000)).resolves.toEqual({ delivered: true });
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeGreaterThan(1500);
+    expect(waits[0]).toBeLessThanOrEqual(2000);
+  });
+
+  it('sends neither a request its sender gave up on before it went out, nor an answer past the wait', async () => {
+    const redis = fakePubSub();
+    let now = 0;
+    const requester = new RelayBus(
+      redis,
+      'a',
+      async () => ({ delivered: true }),
+      () => now,
+    );
+    let answerLate: () => void = () => undefined;
+    const holder = new RelayBus(
+      redis,
+      'b',
+      () =>
+        new Promise((resolve) => {
+          answerLate = () => {
+            now += 100;
+            resolve({ delivered: true });
+          };
+        }),
+      () => now,
+    );
+    await Promise.all([requester.start(), holder.start()]);
+
+    const givenUp = requester.send('b', 3, relayed, 20);
+    now += 50;
+    await expect(givenUp).resolves.toEqual({ delivered: false, reason: 'timeout' });
+    expect(redis.published).toEqual([]);
+
+    const answered = requester.send('b', 3, relayed, 50);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(redis.published.map(({ channel }) => channel)).toEqual(['bm-relay:b']);
+    answerLate();
+    await expect(answered).resolves.toEqual({ delivered: false, reason: 'timeout' });
+    expect(redis.published).toHaveLength(1);
   });
 });
 

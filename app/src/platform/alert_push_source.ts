@@ -12,49 +12,35 @@ export interface AlertPushWindow {
   readonly href: string;
 }
 
-/** Messages kept for the first listener; more than a handful before the app listens is a burst of repeats. */
-const MAX_KEPT = 8;
-
 /**
  * Alert pushes reaching the open app: pushes the worker handed to a visible window, clicks on a notification
  * while a window was open, and the click that launched the app (read once from the launch address).
- * It listens from its construction at start-up: a message that arrives before the alert history listens is
- * kept for it, so the one controller that acts on a click gets every click.
  */
 export class WindowAlertPushSource implements AlertPushSource {
   private initial: AlertPush | undefined;
-  private readonly listeners = new Set<(message: AlertPushMessage) => void>();
-  private kept: AlertPushMessage[] = [];
 
-  constructor(window: AlertPushWindow) {
+  constructor(private readonly window: AlertPushWindow) {
     this.initial = readLaunchAddress(window.search);
     if (this.initial !== undefined) window.replaceAddress(withoutLaunchParameters(window.href));
-    window.onWorkerMessage((data) => this.onData(data));
   }
 
   listen(listener: (message: AlertPushMessage) => void): () => void {
-    this.listeners.add(listener);
-    const kept = this.kept;
-    this.kept = [];
-    for (const message of kept) listener(message);
-    return () => this.listeners.delete(listener);
+    return this.window.onWorkerMessage((data) => {
+      const message = readAlertPushMessage(data);
+      if (message !== undefined) listener(message);
+    });
   }
 
-  /** The alert the launch address named, once. */
+  /** The launch message stays readable for the start-up's section jump; this takes it for good. */
   takeInitialMessage(): AlertPush | undefined {
     const initial = this.initial;
     this.initial = undefined;
     return initial;
   }
 
-  private onData(data: unknown): void {
-    const message = readAlertPushMessage(data);
-    if (message === undefined) return;
-    if (this.listeners.size === 0) {
-      this.kept = [...this.kept, message].slice(-MAX_KEPT);
-      return;
-    }
-    for (const listener of [...this.listeners]) listener(message);
+  /** Whether the app was launched from an alert notification, without taking the message. */
+  launchedFromAlert(): boolean {
+    return this.initial !== undefined;
   }
 }
 

@@ -13,6 +13,7 @@ import { localStrategy } from './local_strategy.js';
 import { Presence } from './presence.js';
 import { redisStrategy } from './redis_strategy.js';
 import { enforceRates, RATE_LIMITED, watchSendBuffer } from './socket_guards.js';
+import { TurnWrites } from './turn_writes.js';
 import {
   clientRoom,
   dataOf,
@@ -100,6 +101,7 @@ class SignallingInstance implements Signalling {
   private readonly strategy: SignallingStrategy;
   private readonly due: DueLists;
   private readonly broadcastListeners: BroadcastListener[] = [];
+  private readonly writes = new TurnWrites();
   private closed = false;
 
   constructor(
@@ -221,6 +223,8 @@ class SignallingInstance implements Signalling {
     this.strategy.greet(socket, identity.teamId, uuid);
     this.announce(identity.teamId, uuid);
     watchSendBuffer(socket, uuid, this.limits);
+    const tcp = socket.conn.request.socket;
+    socket.conn.on('flush', () => this.writes.hold(tcp));
     enforceRates(socket, uuid, this.limits, this.cooldown);
 
     socket.on('action', (payload: unknown, ack: unknown) => {

@@ -61,6 +61,10 @@ class RedisStrategy implements SignallingStrategy {
   private registered = false;
   /** What Redis holds of this instance may be behind (a write failed, or Redis was away). */
   private dirty = true;
+  /** Rooms sent a list from this instance's own knowledge, by room: sent the whole list once Redis answers. */
+  private readonly toldAlone = new Map<string, { teamId: number | null; uuid: string }>();
+  /** The last heartbeat failed (told once per run of failures). */
+  private beatFailing = false;
   /** A miss of the current outage was logged. */
   private outageTold = false;
 
@@ -68,7 +72,9 @@ class RedisStrategy implements SignallingStrategy {
     private readonly hub: SignallingHub,
     private readonly cluster: SignallingCluster,
   ) {
-    this.bus = new RelayBus(cluster.pubsub, cluster.instanceId, (request) => this.deliverRequest(request));
+    this.bus = new RelayBus(cluster.pubsub, cluster.instanceId, (request, waitMs) =>
+      this.deliverRequest(request, waitMs),
+    );
     this.track(this.bus.start().catch((error: unknown) => this.warn('relays between instances unavailable', error)));
     hub.io.sockets.on('client_changed', (uuid: unknown) => {
       if (typeof uuid === 'string' && uuid.length > 0 && uuid.length <= MAX_UUID_LENGTH) hub.refreshClient(uuid);
@@ -243,13 +249,21 @@ class RedisStrategy implements SignallingStrategy {
       const comingBack = !known && this.registered;
       this.registered = true;
       if (!known || this.dirty) await this.resync(comingBack);
+      // What was told from this instance alone may have left members out: those rooms hear the whole list.
+      const toldAlone = [...this.toldAlone.values()];
+      this.toldAlone.clear();
+      for (const { teamId, uuid } of toldAlone) this.announce(teamId, uuid);
       for (const teamId of new Set(reaped.flatMap(({ teamId }) => (teamId === null ? [] : [teamId])))) {
         this.announce(teamId, '');
       }
       this.emit(wentOffline(reaped));
+      this.beatFailing = false;
     } catch (error) {
-      if (!this.dirty) this.warn('heartbeat failed', error);
-      this.dirty = true;
+      // A late heartbeat alone leaves Redis holding this instance's clients: a failed write marks itself,
+      // and being taken for dead shows in the next heartbeat that gets through. Rewriting every client on
+      // each late one only added to the load that made it late.
+      if (!this.beatFailing) this.warn('heartbeat failed', error);
+      this.beatFailing = true;
     } finally {
       this.beating = false;
     }
@@ -295,10 +309,12 @@ class RedisStrategy implements SignallingStrategy {
       'team presence',
     );
     if (this.hub.isClosed() && !closing) return;
+    if (located !== null && teamId !== null) this.learnLocations(located);
     const local = teamId === null ? presence.ownList(uuid) : presence.teamList(teamId);
     if (located === null) {
       // Sent here only: a list queued for the others would reach them stale, after Redis returns.
       if (local.length > 0) (target ?? io.local.to(room)).emit('clients', local);
+      if (local.length > 0 && !closing) this.toldAlone.set(room, { teamId, uuid });
       return;
     }
     const sockets: SocketPresence[] = [
@@ -307,6 +323,19 @@ class RedisStrategy implements SignallingStrategy {
     ];
     const list: SocketClientRecord[] = listOfSockets(sockets);
     if (list.length > 0) (target ?? io.to(room)).emit('clients', list);
+  }
+
+  /**
+   * A team's list says where each of its members is: relays within the team then need no question each,
+   * which a whole deployment's first actions would otherwise ask at once.
+   */
+  private learnLocations(located: { instance: string; entry: RegistryEntry }[]): void {
+    const byMember = new Map<string, Location[]>();
+    for (const { instance, entry } of located) {
+      const { uuid, teamId } = entry.identity;
+      byMember.set(uuid, [...(byMember.get(uuid) ?? []), { instance, teamId }]);
+    }
+    for (const [uuid, locations] of byMember) this.locations.set(uuid, locations);
   }
 
   private localSockets(local: SocketClientRecord[]): SocketPresence[] {
@@ -329,10 +358,11 @@ class RedisStrategy implements SignallingStrategy {
   }
 
   /** A request from another instance for a receiver here. */
-  private deliverRequest({ team, relayed }: RelayRequest): Promise<ActionAck> {
+  private deliverRequest({ team, relayed }: RelayRequest, waitMs: number): Promise<ActionAck> {
     const { presence, io, deliveryTimeoutMs } = this.hub;
     if (presence.identity(relayed.receiver_uuid)?.teamId !== team) return Promise.resolve(notDelivered('no_receiver'));
-    return deliverHere(io, memberRoom(team, relayed.receiver_uuid), relayed, deliveryTimeoutMs);
+    const wait = Math.min(deliveryTimeoutMs, waitMs);
+    return deliverHere(io, memberRoom(team, relayed.receiver_uuid), relayed, wait);
   }
 
   /** The answer, or null (logged) when Redis failed or missed the deadline. */

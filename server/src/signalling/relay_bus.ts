@@ -22,6 +22,20 @@ export interface RelayRequest {
   from: string;
   team: number;
   relayed: RelayedAction;
+  /** How long the requester still waited when it sent this (ms); absent from older instances. */
+  ttl?: number;
+}
+
+interface RelayAnswer {
+  id: string;
+  answer: ActionAck;
+}
+
+interface Outgoing {
+  item: RelayRequest | RelayAnswer;
+  failed: (() => void) | undefined;
+  /** When the requester stops waiting for it. */
+  until: number | undefined;
 }
 
 /** Items per publish: a busy turn still goes out in messages of a bounded size. */
@@ -49,7 +63,7 @@ function itemsOf(text: string): unknown[] {
 
 function readRequestValue(value: unknown): RelayRequest | null {
   if (!isObject(value)) return null;
-  const { id, from, team, relayed } = value;
+  const { id, from, team, relayed, ttl } = value;
   const message = readActionMessage(relayed);
   const sender = isObject(relayed) ? relayed['sender_uuid'] : null;
   if (typeof id !== 'string' || typeof from !== 'string' || typeof team !== 'number' || message === undefined)
@@ -59,6 +73,7 @@ function readRequestValue(value: unknown): RelayRequest | null {
     id,
     from,
     team,
+    ...(typeof ttl === 'number' && Number.isFinite(ttl) && ttl >= 0 ? { ttl } : {}),
     relayed: {
       action: message.action,
       data: message.data,
@@ -82,14 +97,15 @@ export function readRelayRequests(text: string): RelayRequest[] {
 export class RelayBus {
   private readonly waiting = new Map<string, (answer: ActionAck) => void>();
   /** What goes out at the end of this turn, by channel: one publish carries them all. */
-  private readonly outbox = new Map<string, { item: object; failed: (() => void) | undefined }[]>();
+  private readonly outbox = new Map<string, Outgoing[]>();
   private flushing: ReturnType<typeof setImmediate> | undefined;
 
   constructor(
     private readonly redis: PubSub,
     private readonly instance: string,
-    /** Delivers a request here and answers what the receiver's sockets said. */
-    private readonly deliver: (request: RelayRequest) => Promise<ActionAck>,
+    /** Delivers a request here within `waitMs` and answers what the receiver's sockets said. */
+    private readonly deliver: (request: RelayRequest, waitMs: number) => Promise<ActionAck>,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async start(): Promise<void> {
@@ -109,7 +125,7 @@ export class RelayBus {
       };
       this.waiting.set(id, finish);
       const request: RelayRequest = { id, from: this.instance, team, relayed };
-      this.post(requestChannel(instance), request, () => finish(notDelivered('timeout')));
+      this.post(requestChannel(instance), request, () => finish(notDelivered('timeout')), this.now() + timeoutMs);
     });
   }
 
@@ -121,16 +137,20 @@ export class RelayBus {
   }
 
   /** Queues an item for its channel; a failed publish tells each request of it. */
-  private post(channel: string, item: object, failed?: () => void): void {
+  private post(channel: string, item: RelayRequest | RelayAnswer, failed?: () => void, until?: number): void {
     const queued = this.outbox.get(channel) ?? [];
     if (queued.length === 0) this.outbox.set(channel, queued);
-    queued.push({ item, failed });
+    queued.push({ item, failed, until });
     this.flushing ??= setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.flushing = undefined;
-    for (const [channel, queued] of this.outbox) {
+    const now = this.now();
+    for (const [channel, all] of this.outbox) {
+      // A busy turn can outlast a request's wait: what its sender no longer waits for is not sent at all.
+      const queued = all.filter(({ until }) => until === undefined || until > now);
+      for (const { item, until } of queued) if (until !== undefined && 'relayed' in item) item.ttl = until - now;
       for (let start = 0; start < queued.length; start += MAX_BATCH) {
         const batch = queued.slice(start, start + MAX_BATCH);
         const items = batch.map(({ item }) => item);
@@ -143,8 +163,15 @@ export class RelayBus {
   }
 
   private onRequests(text: string): void {
+    const now = this.now();
     for (const request of readRelayRequests(text)) {
-      void this.deliver(request).then((answer) => this.post(answerChannel(request.from), { id: request.id, answer }));
+      // An instance that does not say how long it waits leaves the bound to the holder's own timeout.
+      const wait = request.ttl ?? Number.POSITIVE_INFINITY;
+      // Late past the requester's wait, an answer is no use: it heard "timeout" already.
+      const until = now + wait;
+      void this.deliver(request, wait).then((answer) => {
+        if (this.now() < until) this.post(answerChannel(request.from), { id: request.id, answer });
+      });
     }
   }
 

@@ -109,8 +109,7 @@ export class FakePushes implements AlertPushSource {
   }
 }
 
-/** `source` replaces the fake pushes, for a test of a real source feeding the controller. */
-export function setup(alerts: Alert[] = [], evidence?: EvidenceAddresses, source?: AlertPushSource) {
+export function setup(alerts: Alert[] = [], evidence?: EvidenceAddresses) {
   const server = new FakeAlerts();
   server.alerts = alerts;
   const prefs = new FakePrefs();
@@ -119,7 +118,7 @@ export function setup(alerts: Alert[] = [], evidence?: EvidenceAddresses, source
   const bloc = new AlertHistoryBloc({
     alerts: server,
     prefs,
-    pushes: source ?? pushes,
+    pushes,
     notices: { add: (event) => notices.push(event) },
     dayLabels: labels,
     evidence: evidence ?? new EvidenceAddresses({ resolve: () => Promise.resolve(undefined), cache: new Map() }),

@@ -35,7 +35,12 @@ class MapPrefs implements MarkPrefs {
   delete = async (key: string) => void this.values.delete(key);
 }
 
-function setup(answers: Answer[], marks?: ChildScreenMarks, registrationStarted = false) {
+function setup(
+  answers: Answer[],
+  launchData?: Record<string, string>,
+  marks?: ChildScreenMarks,
+  registrationStarted = false,
+) {
   const identity = { uuid: 'uuid-1', secret: 's', resets: 0 };
   const registration: ClientRegistration = {
     registerClient: async () => answers.shift() ?? Either.left(new ServerFailure('500')),
@@ -66,6 +71,7 @@ function setup(answers: Answer[], marks?: ChildScreenMarks, registrationStarted 
   const navigator = new AppNavigator(SplashRoute());
   const users: Array<string | undefined> = [];
   const reopened: ChildScreenMark[] = [];
+  const sections: number[] = [];
   const routing = new ShellRouting({
     navigator,
     authBloc: () => auth,
@@ -73,6 +79,8 @@ function setup(answers: Answer[], marks?: ChildScreenMarks, registrationStarted 
     serverSettingsBloc: () => settings,
     translate: (key) => `t:${key}`,
     initUser: (uuid) => users.push(uuid),
+    launchMessage: { getInitialMessageData: async () => launchData },
+    requestMainSection: async (index) => void sections.push(index),
     childScreen: marks && {
       read: () => marks.read(),
       clear: () => marks.clear(),
@@ -84,7 +92,7 @@ function setup(answers: Answer[], marks?: ChildScreenMarks, registrationStarted 
     new Promise<void>((resolve) => {
       const stop = navigator.listen(() => (stop(), resolve()));
     });
-  return { identity, auth, devOpsEvents, settingsFetches, navigator, users, routing, routeChange, reopened };
+  return { identity, auth, devOpsEvents, settingsFetches, navigator, users, sections, routing, routeChange, reopened };
 }
 
 const ok = (secret = 'new', team?: Team) =>
@@ -108,7 +116,7 @@ describe('ShellRouting', () => {
     ['still on the wire when the routing starts', false],
   ])('a registration started early and %s lands on the main screen, registering once', async (_label, answered) => {
     let registrations = 0;
-    const s = setup([ok()], undefined, true);
+    const s = setup([ok()], undefined, undefined, true);
     const realAdd = s.auth.add.bind(s.auth);
     s.auth.add = (event) => (registrations++, realAdd(event));
     const changed = s.routeChange();
@@ -168,6 +176,20 @@ describe('ShellRouting', () => {
     expect(s.identity.resets).toBe(resets);
     expect(s.navigator.stack.map((e) => e.route.name)).toEqual(['MainRoute']);
   });
+
+  it.each([
+    [{ sub_type: 'alert' }, [1]],
+    [{ sub_type: 'news' }, []],
+    [undefined, []],
+  ])('launch message %j asks the main screen for sections %j before it shows', async (data, expected) => {
+    const s = setup([ok()], data);
+    let sectionsWhenMainShown: number[] = [];
+    s.navigator.listen(() => (sectionsWhenMainShown = [...s.sections]));
+    const changed = s.routeChange();
+    await s.routing.start();
+    await changed;
+    expect(sectionsWhenMainShown).toEqual(expected);
+  });
 });
 
 describe('ShellRouting after a reload of the child screen', () => {
@@ -198,7 +220,7 @@ describe('ShellRouting after a reload of the child screen', () => {
     await marks.open('screen-7');
     await marks.setDetection('armed');
     if (screen === 'closed') await marks.clear();
-    const s = setup([ok('new', paired ? new Team({ id: 3, uuid: 'team-3' }) : undefined)], marks);
+    const s = setup([ok('new', paired ? new Team({ id: 3, uuid: 'team-3' }) : undefined)], undefined, marks);
     const landed = settled(s.navigator, stack.length);
     await s.routing.start();
     await landed;

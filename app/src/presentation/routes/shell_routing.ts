@@ -12,6 +12,11 @@ import type { Client } from '../../domain/models/client';
 import type { AppNavigator } from './app_navigator';
 import { ChildRoute, ErrorRoute, MainRoute, SplashRoute } from './routes';
 
+/** The push component's answer about the message whose tap launched the app. */
+export interface LaunchMessageSource {
+  getInitialMessageData(): Promise<Readonly<Record<string, string>> | undefined>;
+}
+
 export interface ShellRoutingDeps {
   readonly navigator: AppNavigator;
   readonly authBloc: () => AuthBloc;
@@ -19,6 +24,9 @@ export interface ShellRoutingDeps {
   readonly serverSettingsBloc: () => ServerSettingsBloc;
   readonly translate: (key: string) => string;
   readonly initUser: (uuid: string | undefined) => void;
+  readonly launchMessage?: LaunchMessageSource;
+  /** Asks the main screen to open a section at its next check (1 = alerts). */
+  readonly requestMainSection?: (index: number) => Promise<void>;
   readonly recordError?: (error: unknown) => void;
   /** The child screen an earlier run left open. */
   readonly childScreen?: ChildScreenRestore;
@@ -70,15 +78,18 @@ export class ShellRouting {
 
   constructor(private readonly deps: ShellRoutingDeps) {}
 
-  /** Runs once per process; later calls do nothing. */
-  start(): Promise<void> {
-    if (this.started) return Promise.resolve();
+  /**
+   * Runs once per process; later calls do nothing. The launch
+   * message is looked at first, so a jump to the alerts section is stored before the main screen shows.
+   */
+  async start(): Promise<void> {
+    if (this.started) return;
     this.started = true;
+    await this.checkLaunchMessage();
     const auth = this.deps.authBloc();
     this.stop = auth.listen((state) => this.onAuthState(state));
     if (!this.deps.registrationStarted) auth.add(new CheckAuthenticationEvent(true, false));
     else if (!(auth.state instanceof AuthInitialState)) this.onAuthState(auth.state);
-    return Promise.resolve();
   }
 
   dispose(): void {
@@ -136,5 +147,16 @@ export class ShellRouting {
       navigator.push(ChildRoute());
     }
     this.settleLanding();
+  }
+
+  private async checkLaunchMessage(): Promise<void> {
+    const { launchMessage, requestMainSection } = this.deps;
+    if (!launchMessage || !requestMainSection) return;
+    try {
+      const data = await launchMessage.getInitialMessageData();
+      if (data?.sub_type === 'alert') await requestMainSection(1);
+    } catch (error) {
+      this.deps.recordError?.(error);
+    }
   }
 }

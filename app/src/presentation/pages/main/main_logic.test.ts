@@ -9,6 +9,7 @@ import {
   sectionAfterBack,
   sectionForClient,
   shouldOfferRating,
+  takeSectionJump,
   updateOffer,
   type MainPrefs,
 } from './main_logic';
@@ -53,6 +54,36 @@ describe('section for the own client', () => {
     ['an index out of range falls back to connect', team, 9, 0],
   ])('%s', (_label, clientTeam, section, expected) => {
     expect(sectionForClient({ team: clientTeam }, section)).toBe(expected);
+  });
+});
+
+describe('section jump', () => {
+  it('takes a pending jump once and resets it', async () => {
+    const prefs = fakePrefs({ [Mem.PREFS_NAVIGATE_ON_MAIN]: 1 });
+    await expect(takeSectionJump(prefs, () => true)).resolves.toBe(MainSection.alerts);
+    expect(prefs.values.get(Mem.PREFS_NAVIGATE_ON_MAIN)).toBe(-1);
+    await expect(takeSectionJump(prefs, () => true)).resolves.toBeUndefined();
+  });
+
+  it('leaves the jump pending while the screen is not shown', async () => {
+    const prefs = fakePrefs({ [Mem.PREFS_NAVIGATE_ON_MAIN]: 1 });
+    await expect(takeSectionJump(prefs, () => false)).resolves.toBeUndefined();
+    expect(prefs.values.get(Mem.PREFS_NAVIGATE_ON_MAIN)).toBe(1);
+  });
+
+  it.each<[Record<string, number>]>([[{}], [{ [Mem.PREFS_NAVIGATE_ON_MAIN]: -1 }]])(
+    'does nothing without a request (%o)',
+    async (stored) => {
+      const prefs = fakePrefs(stored);
+      await expect(takeSectionJump(prefs, () => true)).resolves.toBeUndefined();
+      expect(prefs.values.get(Mem.PREFS_NAVIGATE_ON_MAIN)).toBe(stored[Mem.PREFS_NAVIGATE_ON_MAIN]);
+    },
+  );
+
+  it('drops a request for a section that does not exist', async () => {
+    const prefs = fakePrefs({ [Mem.PREFS_NAVIGATE_ON_MAIN]: 12 });
+    await expect(takeSectionJump(prefs, () => true)).resolves.toBeUndefined();
+    expect(prefs.values.get(Mem.PREFS_NAVIGATE_ON_MAIN)).toBe(-1);
   });
 });
 

@@ -8,6 +8,9 @@ export type MainSectionIndex = (typeof MainSection)[keyof typeof MainSection];
 
 export const SECTION_COUNT = 4;
 
+/** No pending section jump. */
+export const NO_SECTION = -1;
+
 /** The preference reads and writes the main screen makes (the `Mem` class fits). */
 export interface MainPrefs {
   getI(key: string, defaultValue: number): Promise<number>;
@@ -36,6 +39,18 @@ export function sectionAfterBack(section: number): MainSectionIndex | undefined 
 export function sectionForClient(client: Pick<Client, 'team'>, section: number): MainSectionIndex {
   if (!isPaired(client) || !isSectionIndex(section)) return MainSection.connect;
   return section;
+}
+
+/**
+ * Consumes a pending section jump (set when an alert push was tapped). It is consumed only while the
+ * screen is shown, so a jump requested under another screen waits for the main screen. A stored value
+ * that names no section is dropped instead of leaving the screen without a section.
+ */
+export async function takeSectionJump(prefs: MainPrefs, isShown: () => boolean): Promise<MainSectionIndex | undefined> {
+  const requested = await prefs.getI(Mem.PREFS_NAVIGATE_ON_MAIN, NO_SECTION);
+  if (requested < 0 || !isShown()) return undefined;
+  await prefs.setI(Mem.PREFS_NAVIGATE_ON_MAIN, NO_SECTION);
+  return isSectionIndex(requested) ? requested : undefined;
 }
 
 /** Every fifth counted connection of a parent user, unless the user already rated or declined for good. */

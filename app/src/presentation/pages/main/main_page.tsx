@@ -26,6 +26,7 @@ import {
   isSectionIndex,
   sectionAfterBack,
   sectionForClient,
+  takeSectionJump,
   updateOffer,
   type MainSectionIndex,
 } from './main_logic';
@@ -52,7 +53,7 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   const paired = client !== undefined && isPaired(client);
   const shownSection = client ? sectionForClient(client, section) : MainSection.connect;
 
-  useMainLifecycle(isTop);
+  useMainLifecycle(isTop, paired, setSection);
   useParentSocketHold(client, paired, isTop);
 
   useBlocListener(authBloc, (state: AuthState) => {
@@ -203,14 +204,34 @@ function useUpdatePrompt(state: ServerSettingsState, isTop: boolean): void {
 }
 
 /**
- * The main screen's lifecycle: the start and resume reports, the unread alerts' refresh, and the alert a
- * notification launched the app on.
+ * The main screen's lifecycle: the start and resume reports, the unread alerts' refresh, and the section
+ * jump a push or the child screen asked for.
  */
-function useMainLifecycle(isTop: boolean): void {
+function useMainLifecycle(isTop: boolean, paired: boolean, setSection: (section: MainSectionIndex) => void): void {
   const mainServices = useShellServices().main;
-  // The latest fact for the lifecycle callback, which outlives a render.
-  const latest = useRef(isTop);
-  latest.current = isTop;
+  // The latest facts for callbacks that outlive a render (timers, lifecycle, prefs reads).
+  const latest = useRef({ isTop, paired });
+  latest.current = { isTop, paired };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const jumpRunning = useRef(false);
+  const runSectionJump = useCallback(() => {
+    if (jumpRunning.current) return;
+    jumpRunning.current = true;
+    void takeSectionJump(mainServices.prefs, () => mounted.current && latest.current.isTop)
+      .then((target) => {
+        if (target !== undefined && mounted.current) setSection(target);
+      })
+      .finally(() => {
+        jumpRunning.current = false;
+      });
+  }, [mainServices, setSection]);
 
   useEffect(() => {
     mainServices.logEvent('MainPage initialized');
@@ -221,10 +242,18 @@ function useMainLifecycle(isTop: boolean): void {
   useAppLifecycle((state: AppLifecycleState) => {
     console.log(`Main Page: changed lifecycle state: ${state}`);
     if (state === 'resumed') {
-      if (latest.current) mainServices.unreadAlerts.refresh();
+      if (latest.current.isTop) {
+        mainServices.unreadAlerts.refresh();
+        if (latest.current.paired) runSectionJump();
+      }
       mainServices.logEvent('MainPage resumed');
     } else {
       mainServices.logEvent('MainPage paused');
     }
+  });
+
+  // The jump check runs on every build while the device belongs to a team.
+  useEffect(() => {
+    if (paired && isTop) runSectionJump();
   });
 }
