@@ -19,21 +19,22 @@ export class WebRtcRemoteDatasource extends ApiGlobals {
     super(remote.apiBase);
   }
 
+  /** The kept ICE configuration while its TURN credentials hold, without waiting; else undefined. */
+  keptIceConfig(targetClientName: unknown): JsonObject | undefined {
+    return this.cache.get(String(targetClientName));
+  }
+
   /**
    * The ICE configuration as the server sends it, kept while its TURN credentials hold, so a new session
    * starts without a round trip. One request at a time: a call made while another is on the wire starts
    * when that one has ended, in the order of the calls (and then usually finds the answer kept).
    */
-  keptIceConfig(targetClientName: unknown): JsonObject | undefined {
-    return this.cache.get(String(targetClientName));
-  }
-
   getIceConfig(targetClientName: unknown): Promise<Either<Failure, JsonObject>> {
     const key = String(targetClientName);
-    const kept = this.cache.get(key);
+    const kept = this.keptIceConfig(key);
     if (kept !== undefined) return Promise.resolve(right<JsonObject, Failure>(kept));
     const request = this.tail.then(async () => {
-      const keptMeanwhile = this.cache.get(key);
+      const keptMeanwhile = this.keptIceConfig(key);
       if (keptMeanwhile !== undefined) return right<JsonObject, Failure>(keptMeanwhile);
       const result = await eitherOf(
         () => this.remote.get(ApiPaths.turnCredentials, { qParams: { target_client_name: key } }),
