@@ -1,5 +1,5 @@
-import { Box, Typography } from '@mui/material';
 import { useMinScreenSize } from '../app_shell';
+import css from './carousel_item.module.css';
 import { Picture } from './picture';
 
 export interface CarouselItemProps {
@@ -14,15 +14,16 @@ export interface CarouselItemProps {
 export function CarouselItem({ image, text, fetchPriority }: CarouselItemProps) {
   const height = useMinScreenSize() / 3;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, px: 2 }}>
+    <div className={css.item}>
       <Picture
         image={image}
         // The slides are 4:3.
         sizes={`${Math.ceil((height * 4) / 3)}px`}
         fetchPriority={fetchPriority}
-        sx={{ height, maxWidth: '100%', objectFit: 'contain' }}
+        className={css.picture}
+        style={{ height }}
       />
-      <Typography sx={{ color: '#fff', fontWeight: 'bold', textAlign: 'center' }}>{text}</Typography>
-    </Box>
+      <p className={css.text}>{text}</p>
+    </div>
   );
 }
