@@ -34,7 +34,6 @@ import { DialogHost } from './helpers/dialog_host';
 import type { EarlyKeySource } from './helpers/early_keys';
 import { SnackbarContainer } from './helpers/snackbar_container';
 import type { ShellServices } from './shell_services';
-import { ToastHost } from './helpers/toast_host';
 import type { AppNavigator } from './routes/app_navigator';
 import { NavigatorProvider, RouteStackView } from './routes/route_view';
 import type { RouteScreens } from './routes/route_view';
@@ -45,6 +44,9 @@ export type ThemeId = 'dark' | 'light';
 const SpatialNavigation = lazy(async () => ({
   default: (await import('./helpers/spatial_navigation')).SpatialNavigation,
 }));
+
+// The toasts' view likewise: the toaster keeps what is shown before it listens.
+const ToastHost = lazy(async () => ({ default: (await import('./helpers/toast_host')).ToastHost }));
 
 /** Where the theme layer keeps the last theme the user set. */
 export interface ThemeStore {
@@ -286,9 +288,11 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
   const goBack = useCallback(() => {
     navigator.maybePop();
   }, [navigator]);
-  const [keysWanted, setKeysWanted] = useState(IS_TV);
+  // What the first screen does without comes once it is painted and the browser is idle.
+  const [afterFirstScreen, setAfterFirstScreen] = useState(false);
+  const keysWanted = IS_TV || afterFirstScreen;
   useEffect(() => {
-    if (keysWanted) return undefined;
+    if (afterFirstScreen) return undefined;
     let started = false;
     let live = true;
     // Once the first screen after the splash is painted and the browser is idle.
@@ -297,7 +301,7 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
       started = true;
       requestAnimationFrame(() =>
         setTimeout(() => {
-          const show = () => live && setKeysWanted(true);
+          const show = () => live && setAfterFirstScreen(true);
           if (typeof requestIdleCallback === 'function') requestIdleCallback(show, { timeout: 2000 });
           else show();
         }, 0),
@@ -309,7 +313,7 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
       live = false;
       stop();
     };
-  }, [keysWanted, navigator]);
+  }, [afterFirstScreen, navigator]);
 
   return (
     <ThemeProvider theme={(IS_TV ? FX.TV_THEMES : FX.THEMES)[themeId]}>
@@ -327,7 +331,11 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
               <RouteStackView screens={screens} />
             </SnackbarContainer>
             <DialogHost />
-            <ToastHost />
+            {afterFirstScreen && (
+              <Suspense fallback={null}>
+                <ToastHost />
+              </Suspense>
+            )}
           </NavigatorProvider>
         </ScreenSizeContext.Provider>
       </ShellContext.Provider>
