@@ -1,4 +1,4 @@
-import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
 import {
   Suspense,
@@ -37,6 +37,7 @@ import type { ShellServices } from './shell_services';
 import type { AppNavigator } from './routes/app_navigator';
 import { NavigatorProvider, RouteStackView } from './routes/route_view';
 import type { RouteScreens } from './routes/route_view';
+import './app_shell.css';
 
 export type ThemeId = 'dark' | 'light';
 
@@ -318,7 +319,6 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
   return (
     <ThemeProvider theme={(IS_TV ? FX.TV_THEMES : FX.THEMES)[themeId]}>
       <CssBaseline />
-      <GlobalStyles styles={{ body: { transition: 'background-color 200ms linear, color 200ms linear' } }} />
       <ShellContext.Provider value={shell}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>
