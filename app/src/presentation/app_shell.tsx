@@ -77,6 +77,8 @@ export class ThemeSwitcher {
   constructor(
     private readonly store: ThemeStore,
     private readonly brightness: PlatformBrightness,
+    /** Makes the theme of an id ahead of the first render; by default while the page is idle. */
+    private readonly prepare: (id: ThemeId) => void = prepareWhenIdle,
   ) {
     brightness.onChange(() => {
       if (!this.remembered) this.apply(this.systemTheme());
@@ -92,10 +94,11 @@ export class ThemeSwitcher {
     if (saved === 'dark' || saved === 'light') {
       this.remembered = true;
       this.apply(saved);
-      return;
+    } else {
+      this.apply(this.systemTheme());
+      await this.forget();
     }
-    this.apply(this.systemTheme());
-    await this.forget();
+    this.prepare(this.id);
   }
 
   /** Applies the theme at once and remembers it. */
@@ -125,6 +128,15 @@ export class ThemeSwitcher {
     this.id = id;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * Makes the theme while the start-up waits for its answers: made during the first render, it holds that
+ * render back on a slow phone. Where the page is never idle in time, the render makes it as before.
+ */
+function prepareWhenIdle(id: ThemeId): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(() => void (IS_TV ? FX.TV_THEMES : FX.THEMES)[id]);
 }
 
 /** The controllers every screen can reach; each is the registry's instance, taken on first use. */

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { useMinScreenSize } from '../app_shell';
 import css from './carousel_item.module.css';
 import { Picture } from './picture';
@@ -5,13 +6,15 @@ import { Picture } from './picture';
 export interface CarouselItemProps {
   /** An asset path such as "assets/images/car_light.png". */
   image: string;
-  text: string;
+  /** The translation key of its text: a slide translates it only once it is drawn. */
+  textKey: string;
   /** "high" for the slide on view when the screen opens. */
   fetchPriority?: 'high' | 'auto';
 }
 
 /** One slide: a picture above a short white text. */
-export function CarouselItem({ image, text, fetchPriority }: CarouselItemProps) {
+export function CarouselItem({ image, textKey, fetchPriority }: CarouselItemProps) {
+  const { t } = useTranslation();
   const height = useMinScreenSize() / 3;
   return (
     <div className={css.item}>
@@ -23,7 +26,7 @@ export function CarouselItem({ image, text, fetchPriority }: CarouselItemProps) 
         className={css.picture}
         style={{ height }}
       />
-      <p className={css.text}>{text}</p>
+      <p className={css.text}>{t(textKey)}</p>
     </div>
   );
 }

@@ -53,15 +53,15 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
 
   useRatingCheck(visible, useBlocState(serverSettingsBloc));
   const { palette } = useTheme();
-  // Made once per language: a later state change of the section leaves the carousel alone.
+  // Made once: a later state change of the section leaves the carousel alone.
   const slides = useMemo(
     () =>
       SLIDES.map(([image, key], index) => (
         <div key={key} className={css.slide}>
-          <CarouselItem image={image} text={t(key)} fetchPriority={index === 0 ? 'high' : 'auto'} />
+          <CarouselItem image={image} textKey={key} fetchPriority={index === 0 ? 'high' : 'auto'} />
         </div>
       )),
-    [t],
+    [],
   );
   const slideLabel = useCallback((n: number) => t('abc_slide_number', { 0: n }), [t]);
 

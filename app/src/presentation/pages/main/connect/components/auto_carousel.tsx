@@ -59,7 +59,8 @@ export const AutoCarousel = memo(function AutoCarousel({
           </div>
         ))}
       </div>
-      {count > 1 && (
+      {/* The dots come with the other slides: the first frame draws one slide and its text only. */}
+      {count > 1 && allMounted && (
         <div className={css.dots}>
           {slides.map((_, i) => (
             <button
