@@ -31,6 +31,7 @@ import { GX } from '../utils/gx';
 import type { ScreenSize } from '../utils/gx';
 import { Mem } from '../utils/mem';
 import { DialogHost } from './helpers/dialog_host';
+import { latePart } from './helpers/late_part';
 import type { EarlyKeySource } from './helpers/early_keys';
 import { SnackbarContainer } from './helpers/snackbar_container';
 import type { ShellServices } from './shell_services';
@@ -47,7 +48,7 @@ const SpatialNavigation = lazy(async () => ({
 }));
 
 // The toasts' view likewise: the toaster keeps what is shown before it listens.
-const ToastHost = lazy(async () => ({ default: (await import('./helpers/toast_host')).ToastHost }));
+const ToastHost = latePart(async () => (await import('./helpers/toast_host')).ToastHost);
 
 /** Where the theme layer keeps the last theme the user set. */
 export interface ThemeStore {
@@ -343,11 +344,7 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
               <RouteStackView screens={screens} />
             </SnackbarContainer>
             <DialogHost />
-            {afterFirstScreen && (
-              <Suspense fallback={null}>
-                <ToastHost />
-              </Suspense>
-            )}
+            {afterFirstScreen && <ToastHost />}
           </NavigatorProvider>
         </ScreenSizeContext.Provider>
       </ShellContext.Provider>

@@ -1,12 +1,13 @@
-import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SnackbarBloc } from '../../controllers/snackbar/snackbar_bloc';
 import { SnackbarMessageState, type SnackbarState } from '../../controllers/snackbar/snackbar_state';
+import { latePart } from './late_part';
 import { noticeText, translateWithArg } from './notice_text';
 import { useBlocListener } from './use_bloc';
 
 // The notice's view comes with the first notice: the first screen does without it.
-const NoticeSnackbar = lazy(async () => ({ default: (await import('./notice_snackbar')).NoticeSnackbar }));
+const NoticeSnackbar = latePart(async () => (await import('./notice_snackbar')).NoticeSnackbar);
 
 interface Notice {
   readonly id: number;
@@ -34,11 +35,7 @@ export function SnackbarContainer({ bloc, children }: SnackbarContainerProps) {
   return (
     <>
       {children}
-      {notice && (
-        <Suspense fallback={null}>
-          <NoticeSnackbar key={notice.id} text={notice.text} open={open} onClose={() => setOpen(false)} />
-        </Suspense>
-      )}
+      {notice && <NoticeSnackbar key={notice.id} text={notice.text} open={open} onClose={() => setOpen(false)} />}
     </>
   );
 }
