@@ -17,8 +17,7 @@
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
@@ -41,7 +40,7 @@ interface Rate {
   perSecond: number;
   /** The server's CPU time (all threads) per request: the rate a core of its own would give, less idle waits. */
   cpuMicros: number;
-  /** Over HTTP: the load generator's CPU over the wall time of its cores (near 1: it may have held the rate down). */
+  /** Over HTTP: the load generator's CPU over the wall time (it runs on one thread: near 1, it held the rate down). */
   clientLoad?: number;
 }
 
@@ -58,7 +57,8 @@ async function rate(
   check: (body: string) => void,
   durationMs: number,
   serverCpu: CpuClock,
-  clientCores = 0,
+  /** The server runs elsewhere: this process's CPU is the load generator's. */
+  remote = false,
 ): Promise<Rate> {
   const checked = new Set<string>();
   let done = 0;
@@ -85,7 +85,7 @@ async function rate(
   return {
     perSecond: done / (elapsedMs / 1000),
     cpuMicros,
-    ...(clientCores === 0 ? {} : { clientLoad: (client.user + client.system) / 1000 / elapsedMs / clientCores }),
+    ...(remote ? { clientLoad: (client.user + client.system) / 1000 / elapsedMs } : {}),
   };
 }
 
@@ -153,9 +153,9 @@ async function measure(
   only: readonly Phase[],
   sendOf: (phase: Phase) => Send,
   serverCpu: CpuClock,
-  clientCores = 0,
+  remote = false,
 ): Promise<void> {
-  const phase = (name: Phase, ms: number) => rate(sendOf(name), CHECKS[name], ms, serverCpu, clientCores);
+  const phase = (name: Phase, ms: number) => rate(sendOf(name), CHECKS[name], ms, serverCpu, remote);
   // Unmeasured first: the first thousands of requests of a path run code not yet compiled.
   for (const name of only) await phase(name, WARM_UP_MS);
   const rounds = new Map<Phase, Rate[]>(only.map((name) => [name, []]));
@@ -177,7 +177,7 @@ async function measure(
     const [label, goal] = goals[name];
     const ofEmpty = emptyRate === null || name === 'empty' ? '' : `; ${(value / emptyRate).toFixed(2)}× empty`;
     const loads = measured.flatMap((r) => (r.clientLoad === undefined ? [] : [r.clientLoad]));
-    const client = loads.length === 0 ? '' : `, load generator ${(100 * median(loads)).toFixed(0)} % busy`;
+    const client = loads.length === 0 ? '' : `, load generator ${(100 * median(loads)).toFixed(0)} % of a core`;
     console.log(
       `registrations (${way.padEnd(6)}): ${label.padEnd(32)} ${value.toFixed(0).padStart(6)} /s ` +
         `(${Math.min(...perSecond).toFixed(0)}–${Math.max(...perSecond).toFixed(0)}), ` +
@@ -252,6 +252,8 @@ function nextMessage<K extends FromServer['kind']>(
 /** Cores from a list such as "8-9,12"; empty when none is given. */
 function coreList(text: string | undefined): number[] {
   return (text ?? '').split(',').flatMap((part) => {
+    // Number('') is 0: an empty part names no core.
+    if (part.trim() === '') return [];
     const [from, to = from] = part.trim().split('-').map(Number);
     if (from === undefined || to === undefined || !Number.isInteger(from) || !Number.isInteger(to) || to < from) {
       return [];
@@ -272,33 +274,102 @@ function pin(pid: number | undefined, cores: number[]): void {
   if (done.status !== 0) throw new Error(`taskset could not pin process ${pid} to ${cores.join(',')}`);
 }
 
-/** One request over a kept-alive connection, its whole answer read. */
-function over(agent: Agent, port: number, request: Request): Send {
-  const { method, url, headers, payload } = request;
-  return () =>
-    new Promise((resolve, reject) => {
-      const body = payload?.();
-      const sent = httpRequest(
-        {
-          agent,
-          host: '127.0.0.1',
-          port,
-          method,
-          path: url,
-          headers: body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({ statusCode: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-          );
-          response.on('error', reject);
-        },
-      );
-      sent.on('error', reject);
-      sent.end(body);
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+/**
+ * A kept-alive HTTP/1.1 connection with one request in flight at a time, as lean as a client gets: the
+ * request is written as text, the answer read by its content length. Node's own client costs the load
+ * generator's core as much as an empty server costs the server's, and would hold the floor down.
+ */
+class Connection {
+  private readonly socket: Socket;
+  private buffered: Buffer = Buffer.alloc(0);
+  private waiting: { resolve(answer: Answered): void; reject(error: Error): void } | null = null;
+  private failure: Error | null = null;
+
+  constructor(port: number) {
+    this.socket = connect({ port, host: '127.0.0.1', noDelay: true });
+    this.socket.on('data', (chunk: Buffer) => this.received(chunk));
+    const fail = (error: Error): void => {
+      this.failure = error;
+      this.waiting?.reject(error);
+      this.waiting = null;
+    };
+    this.socket.on('error', fail);
+    this.socket.on('close', () => fail(new Error('the server closed the connection')));
+  }
+
+  send(text: string): Promise<Answered> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(text);
     });
+  }
+
+  private received(chunk: Buffer): void {
+    this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+    const headEnd = this.buffered.indexOf(HEAD_END);
+    if (headEnd < 0) return;
+    const head = this.buffered.toString('latin1', 0, headEnd);
+    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1];
+    if (length === undefined) throw new Error(`an answer without a content length: ${head}`);
+    const bodyStart = headEnd + HEAD_END.length;
+    const bodyEnd = bodyStart + Number(length);
+    if (this.buffered.length < bodyEnd) return;
+    const answer = {
+      statusCode: Number(head.slice(9, 12)),
+      body: this.buffered.toString('utf8', bodyStart, bodyEnd),
+    };
+    this.buffered = this.buffered.subarray(bodyEnd);
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.resolve(answer);
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** Connections to one port, one per request in flight, kept for the next. */
+class Connections {
+  private readonly idle: Connection[] = [];
+  private readonly all: Connection[] = [];
+
+  constructor(private readonly port: number) {}
+
+  async send(text: string): Promise<Answered> {
+    let connection = this.idle.pop();
+    if (connection === undefined) {
+      connection = new Connection(this.port);
+      this.all.push(connection);
+    }
+    const answer = await connection.send(text);
+    this.idle.push(connection);
+    return answer;
+  }
+
+  close(): void {
+    for (const connection of this.all) connection.close();
+  }
+}
+
+function over(connections: Connections, request: Request): Send {
+  const { method, url, headers, payload } = request;
+  const head =
+    `${method} ${url} HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
+    Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+  if (payload === undefined) {
+    const text = `${head}\r\n`;
+    return () => connections.send(text);
+  }
+  return () => {
+    const body = payload();
+    return connections.send(`${head}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  };
 }
 
 async function runOverHttp(only: readonly Phase[]): Promise<void> {
@@ -317,20 +388,20 @@ async function runOverHttp(only: readonly Phase[]): Promise<void> {
   pin(process.pid, clientCores);
   try {
     const started = await nextMessage(child, 'listening');
-    const agents = { ours: new Agent({ keepAlive: true }), empty: new Agent({ keepAlive: true }) };
+    const pools = { ours: new Connections(started.ours), empty: new Connections(started.empty) };
     const all = requests(started.parent);
     const sendOf = (phase: Phase): Send => {
       const request = all[phase];
-      return over(agents[request.target], request.target === 'ours' ? started.ours : started.empty, request);
+      return over(pools[request.target], request);
     };
     const serverCpu: CpuClock = async () => {
       const answer = nextMessage(child, 'cpu');
       child.send({ kind: 'cpu' } satisfies ToServer);
       return (await answer).micros;
     };
-    await measure('http', only, sendOf, serverCpu, Math.max(1, clientCores.length || serverCores.length));
-    agents.ours.destroy();
-    agents.empty.destroy();
+    await measure('http', only, sendOf, serverCpu, true);
+    pools.ours.close();
+    pools.empty.close();
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.send({ kind: 'stop' } satisfies ToServer);
