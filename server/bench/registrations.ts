@@ -313,7 +313,11 @@ class Connection {
     if (headEnd < 0) return;
     const head = this.buffered.toString('latin1', 0, headEnd);
     const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1];
-    if (length === undefined) throw new Error(`an answer without a content length: ${head}`);
+    if (length === undefined) {
+      this.waiting?.reject(new Error(`an answer without a content length: ${head}`));
+      this.waiting = null;
+      return;
+    }
     const bodyStart = headEnd + HEAD_END.length;
     const bodyEnd = bodyStart + Number(length);
     if (this.buffered.length < bodyEnd) return;
