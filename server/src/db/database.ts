@@ -22,8 +22,9 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
   /**
-   * Runs the work as one transaction that behaves as if it ran alone, as SQLite's do; on PostgreSQL a
-   * transaction that lost a conflict is run again, so the work must only touch the database.
+   * Runs the work as one transaction that behaves as if it ran alone, as SQLite's do. The work may run more
+   * than once (on PostgreSQL after losing a conflict, on SQLite after another work of its group failed), so it
+   * must only touch the database.
    */
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /**
