@@ -60,7 +60,8 @@ export async function apiRoutes(api: FastifyInstance, context: ServerContext): P
   // Decided once per route instead of per request: a request's route options are built anew at each look.
   api.addHook('onRoute', (route) => {
     if (route.config?.anonymous === true) return;
-    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    const own =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
     route.onRequest = [...own, requireCaller];
   });
   for (const routes of [
