@@ -121,11 +121,14 @@ class RedisStrategy implements SignallingStrategy {
   async relay(senderTeam: number, relayed: RelayedAction): Promise<ActionAck> {
     const startedAt = Date.now();
     const { presence, io, deliveryTimeoutMs } = this.hub;
-    const local = presence.identity(relayed.receiver_uuid)?.teamId === senderTeam;
-    const here = local
-      ? deliverHere(io, memberRoom(senderTeam, relayed.receiver_uuid), relayed, deliveryTimeoutMs)
-      : Promise.resolve(notDelivered('no_receiver'));
+    const receiver = relayed.receiver_uuid;
+    const local = presence.identity(receiver)?.teamId === senderTeam;
     const left = (): number => Math.max(0, deliveryTimeoutMs - (Date.now() - startedAt));
+    if (!local) return this.relayElsewhere(senderTeam, relayed, local, left);
+    const here = deliverHere(io, memberRoom(senderTeam, receiver), relayed, deliveryTimeoutMs);
+    // Known to be here alone: a relay within one instance costs what it costs without Redis.
+    const cached = this.locations.get(receiver);
+    if (cached !== undefined && othersIn(cached, this.cluster.instanceId, senderTeam).length === 0) return here;
     return firstDelivered([here, this.relayElsewhere(senderTeam, relayed, local, left)]);
   }
 
