@@ -139,6 +139,49 @@ describe('RelayBus', () => {
   });
 });
 
+describe('RelayBus publishes', () => {
+  const relayed = { action: 'webrtc_parent', data: {}, receiver_uuid: 'r', sender_uuid: 's' };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** Redis whose answers to publishes are given by the test; what was published is kept, as its items. */
+  function heldPubSub(): PubSub & { published: unknown[][]; answer(): void } {
+    const answers: (() => void)[] = [];
+    const published: unknown[][] = [];
+    return {
+      published,
+      answer: () => answers.shift()?.(),
+      publish: (_channel, message) => {
+        const value: unknown = JSON.parse(message);
+        published.push(Array.isArray(value) ? value : [value]);
+        return new Promise((resolve) => answers.push(() => resolve(1)));
+      },
+      subscribe: async () => undefined,
+    };
+  }
+
+  it.each([
+    ['until Redis answered the publish before', 0, 1],
+    ['no longer than the deadline when Redis does not answer', CLUSTER_DEADLINE_MS, 2],
+  ])('holds what a channel gathers %s, then sends it in one', async (_name, waited, publishesBeforeAnswer) => {
+    const redis = heldPubSub();
+    let now = 0;
+    const bus = new RelayBus(redis, 'a', async () => ({ delivered: true }), () => now);
+    void bus.send('b', 3, relayed, 5000);
+    await turn();
+    expect(redis.published).toHaveLength(1);
+    now += waited;
+    void bus.send('b', 3, relayed, 5000);
+    void bus.send('b', 3, relayed, 5000);
+    await turn();
+    expect(redis.published).toHaveLength(publishesBeforeAnswer);
+    redis.answer();
+    await turn();
+    await turn();
+    expect(redis.published.map((items) => items.length)).toEqual([1, 2]);
+    bus.stop();
+  });
+});
+
 describe('RedisAvailability', () => {
   it('after one missed deadline answers at once without asking, until a probe gets through or time passes', async () => {
     let now = 0;
