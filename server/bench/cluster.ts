@@ -46,7 +46,14 @@ type FromClient =
   | { kind: 'done'; phase: Phase; received: number; sent: number; latenciesMs: number[] };
 /** `bare`: the bare relay; `alone`: one instance of ours without Redis; `cluster`: one of several on Redis. */
 type ServerMode = 'bare' | 'alone' | 'cluster';
-type ToServer = { kind: 'start'; teams: Member[][]; mode: ServerMode; redisUrl: string };
+interface StartServer {
+  kind: 'start';
+  teams: Member[][];
+  mode: ServerMode;
+  redisUrl: string;
+}
+/** `measuring`: the phases begin; a profile covers them, not the connection storm before. */
+type ToServer = StartServer | { kind: 'measuring' };
 type FromServer = { kind: 'listening'; port: number };
 
 // ---- client process: the sockets ----
@@ -170,11 +177,16 @@ function bareRelay(http: HttpServer): void {
   });
 }
 
-/** With BENCH_PROFILE set, a server records where its time goes and writes it there when asked to stop. */
+/**
+ * With BENCH_PROFILE set, a server records where its time goes once the phases begin, and writes it there
+ * when asked to stop.
+ */
 function profileInto(dir: string): void {
   const session = new Session();
   session.connect();
-  session.post('Profiler.enable', () => session.post('Profiler.start'));
+  process.on('message', (message: ToServer) => {
+    if (message.kind === 'measuring') session.post('Profiler.enable', () => session.post('Profiler.start'));
+  });
   process.once('SIGTERM', () => {
     session.post('Profiler.stop', (error, result) => {
       if (error === null) {
@@ -188,6 +200,7 @@ function profileInto(dir: string): void {
 
 async function serverMain(): Promise<void> {
   process.once('message', (message: ToServer) => {
+    if (message.kind !== 'start') return;
     void (async () => {
       if (profileDir !== '') profileInto(profileDir);
       const http = createServer();
@@ -355,6 +368,7 @@ async function measure(
     );
     // The joins' presence lists settle first: the phases measure relaying, not the connection storm.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    for (const server of servers) server.send({ kind: 'measuring' } satisfies ToServer);
     const rows: Row[] = [];
     for (const phase of ['paced', 'saturated'] as const) {
       const cpuBefore = cpuSeconds(servers);
@@ -393,7 +407,7 @@ async function runBehindBalancer(
   setup: string,
   sockets: number,
   clientCount: number,
-  start: Pick<ToServer, 'mode' | 'redisUrl'>,
+  start: Pick<StartServer, 'mode' | 'redisUrl'>,
   instances: number,
 ): Promise<Row[]> {
   const nginx = findBinary('nginx');

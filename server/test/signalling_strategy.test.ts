@@ -3,6 +3,7 @@ import { CLUSTER_DEADLINE_MS, RedisAvailability } from '../src/signalling/deadli
 import { readRegistryEntry } from '../src/signalling/registry';
 import { readRelayRequest, readRelayRequests, RelayBus, type PubSub } from '../src/signalling/relay_bus';
 import { presenceChanges, type LocalState } from '../src/signalling/strategy';
+import { MAX_DATA_BYTES } from '../src/signalling/wire_readers';
 
 const off = (teamId: number | null): LocalState => ({ live: false, teamId });
 const on = (teamId: number | null): LocalState => ({ live: true, teamId });
@@ -51,6 +52,11 @@ describe('readRelayRequest', () => {
     ['one without a sender', { id: '1', from: 'i', team: 3, relayed: { ...relayed, sender_uuid: '' } }, false],
     ['one without a team', { id: '1', from: 'i', relayed }, false],
     ['one whose action is no action', { id: '1', from: 'i', team: 3, relayed: { ...relayed, data: 'x' } }, false],
+    [
+      'one whose data is over the bound',
+      { id: '1', from: 'i', team: 3, relayed: { ...relayed, data: { sdp: 'é'.repeat(MAX_DATA_BYTES / 2) } } },
+      false,
+    ],
   ])('reads %s', (_name, value, readable) => {
     const read = readRelayRequest(JSON.stringify(value));
     expect(read !== null).toBe(readable);

@@ -1,7 +1,7 @@
 import { notDelivered, readActionAck, type ActionAck } from '../../../app/src/domain/protocol/socket_envelope.js';
 import { CLUSTER_DEADLINE_MS } from './deadline.js';
 import type { RelayedAction } from './strategy.js';
-import { readActionMessage } from './wire_readers.js';
+import { MAX_DATA_BYTES, readActionMessage } from './wire_readers.js';
 
 /**
  * Actions between instances go straight to the instance holding the receiver, and its answer straight
@@ -68,10 +68,10 @@ function itemsOf(text: string): unknown[] {
   return Array.isArray(value) ? value : [value];
 }
 
-function readRequestValue(value: unknown): RelayRequest | null {
+function readRequestValue(value: unknown, withinBound: boolean): RelayRequest | null {
   if (!isObject(value)) return null;
   const { id, from, team, relayed, ttl } = value;
-  const message = readActionMessage(relayed);
+  const message = readActionMessage(relayed, withinBound);
   const sender = isObject(relayed) ? relayed['sender_uuid'] : null;
   if (typeof id !== 'string' || typeof from !== 'string' || typeof team !== 'number' || message === undefined)
     return null;
@@ -93,13 +93,19 @@ function readRequestValue(value: unknown): RelayRequest | null {
 
 /** A request as another instance sent it; null when it is not one. */
 export function readRelayRequest(text: string): RelayRequest | null {
-  return readRequestValue(parseJson(text));
+  return readRequestValue(parseJson(text), withinDataBound(text));
 }
 
 /** The requests of one message of the bus; what is not a request is left out. */
 export function readRelayRequests(text: string): RelayRequest[] {
-  return itemsOf(text).flatMap((item) => readRequestValue(item) ?? []);
+  const withinBound = withinDataBound(text);
+  return itemsOf(text).flatMap((item) => readRequestValue(item, withinBound) ?? []);
 }
+
+/** A message no larger than the bound of one action's data: none of its actions needs measuring. */
+const withinDataBound = (text: string): boolean =>
+  // A text of more characters than that has more bytes too: told without counting them.
+  text.length <= MAX_DATA_BYTES && Buffer.byteLength(text, 'utf8') <= MAX_DATA_BYTES;
 
 export class RelayBus {
   private readonly waiting = new Map<string, (answer: ActionAck) => void>();
