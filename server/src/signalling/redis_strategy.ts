@@ -118,7 +118,7 @@ class RedisStrategy implements SignallingStrategy {
     return located !== null && located.some(({ instance }) => instance !== this.cluster.instanceId);
   }
 
-  async relay(senderTeam: number, relayed: RelayedAction): Promise<ActionAck> {
+  relay(senderTeam: number, relayed: RelayedAction): Promise<ActionAck> {
     const startedAt = Date.now();
     const { presence, io, deliveryTimeoutMs } = this.hub;
     const receiver = relayed.receiver_uuid;
