@@ -171,7 +171,12 @@ describe('RelayBus publishes', () => {
   ])('holds what a channel gathers %s, then sends it in one', async (_name, waited, publishesBeforeAnswer) => {
     const redis = heldPubSub();
     let now = 0;
-    const bus = new RelayBus(redis, 'a', async () => ({ delivered: true }), () => now);
+    const bus = new RelayBus(
+      redis,
+      'a',
+      async () => ({ delivered: true }),
+      () => now,
+    );
     void bus.send('b', 3, relayed, 5000);
     await turn();
     expect(redis.published).toHaveLength(1);

@@ -18,17 +18,17 @@ export const deliverHere = (
 ): Promise<ActionAck> =>
   new Promise((resolve) => {
     // Walked without copies: a relay usually has one receiver socket, and each copy is garbage to collect.
+    // The callback stays unnamed: the loader names each named closure anew, a cost on every relay.
     const ids = io.sockets.adapter.rooms.get(room);
     let waiting = 0;
-    const answered = (error: Error | null, answer: unknown): void => {
-      if (error === null && isDelivered(answer)) resolve(DELIVERED);
-      else if (--waiting === 0) resolve(notDelivered('timeout'));
-    };
     for (const id of ids ?? []) {
       const receiver = io.sockets.sockets.get(id);
       if (receiver === undefined) continue;
       waiting += 1;
-      receiver.timeout(timeoutMs).emit('action', relayed, answered);
+      receiver.timeout(timeoutMs).emit('action', relayed, (error: Error | null, answer: unknown) => {
+        if (error === null && isDelivered(answer)) resolve(DELIVERED);
+        else if (--waiting === 0) resolve(notDelivered('timeout'));
+      });
     }
     if (waiting === 0) resolve(notDelivered('no_receiver'));
   });

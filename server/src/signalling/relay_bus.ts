@@ -39,6 +39,12 @@ interface Outgoing {
   until: number;
 }
 
+/** A request sent, until its answer or its timeout. */
+interface Waiting {
+  resolve: (answer: ActionAck) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /** The publishes of one flush to one channel that Redis has not answered yet. */
 interface InFlight {
   since: number;
@@ -108,7 +114,7 @@ const withinDataBound = (text: string): boolean =>
   text.length <= MAX_DATA_BYTES && Buffer.byteLength(text, 'utf8') <= MAX_DATA_BYTES;
 
 export class RelayBus {
-  private readonly waiting = new Map<string, (answer: ActionAck) => void>();
+  private readonly waiting = new Map<string, Waiting>();
   /** What goes out at the end of this turn, by channel: one publish carries them all. */
   private readonly outbox = new Map<string, Outgoing[]>();
   /** Channels with publishes Redis has not answered yet: how many, and since when the channel waits. */
@@ -134,15 +140,12 @@ export class RelayBus {
   send(instance: string, team: number, relayed: RelayedAction, timeoutMs: number): Promise<ActionAck> {
     const id = String((this.nextId = (this.nextId + 1) % Number.MAX_SAFE_INTEGER));
     return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(notDelivered('timeout')), timeoutMs);
-      const finish = (answer: ActionAck): void => {
-        clearTimeout(timer);
-        this.waiting.delete(id);
-        resolve(answer);
-      };
-      this.waiting.set(id, finish);
+      const timer = setTimeout(() => this.finish(id, notDelivered('timeout')), timeoutMs);
+      this.waiting.set(id, { resolve, timer });
       const request: RelayRequest = { id, from: this.instance, team, relayed };
-      this.post(requestChannel(instance), request, this.now() + timeoutMs, () => finish(notDelivered('timeout')));
+      this.post(requestChannel(instance), request, this.now() + timeoutMs, () =>
+        this.finish(id, notDelivered('timeout')),
+      );
     });
   }
 
@@ -151,7 +154,16 @@ export class RelayBus {
     if (this.flushing !== undefined) clearImmediate(this.flushing);
     this.flushing = undefined;
     this.outbox.clear();
-    for (const finish of [...this.waiting.values()]) finish(notDelivered('timeout'));
+    for (const id of [...this.waiting.keys()]) this.finish(id, notDelivered('timeout'));
+  }
+
+  /** The first answer to a request is the one its sender hears; later ones find nobody waiting. */
+  private finish(id: string, answer: ActionAck): void {
+    const waiting = this.waiting.get(id);
+    if (waiting === undefined) return;
+    clearTimeout(waiting.timer);
+    this.waiting.delete(id);
+    waiting.resolve(answer);
   }
 
   /** Queues an item for its channel; a failed publish tells each request of it. */
@@ -222,7 +234,7 @@ export class RelayBus {
   private onAnswers(text: string): void {
     for (const item of itemsOf(text)) {
       if (!isObject(item) || typeof item['id'] !== 'string') continue;
-      this.waiting.get(item['id'])?.(readActionAck(item['answer']));
+      this.finish(item['id'], readActionAck(item['answer']));
     }
   }
 }
