@@ -12,6 +12,9 @@
  * BENCH_INSTANCES=1,2,4 choose the scales, BENCH_SETUPS=bare,alone,cluster the setups). On a shared machine the load must not steal the instances'
  * cores: BENCH_SERVER_CORES (e.g. "9-12") gives each instance, and the bare relay, one core of its own in
  * turn; BENCH_CLIENT_CORES the client processes (one per core unless BENCH_CLIENTS says), nginx and Redis.
+ * The load costs more per action than a relay does: for figures of the servers, not of the load, give it
+ * more cores than the instances (BENCH_SERVER_CORES=10-11 BENCH_CLIENT_CORES=12-14, under `taskset -c
+ * 10-14` on a shared machine). BENCH_PROFILE=DIR writes each server's CPU profile of the phases there.
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
