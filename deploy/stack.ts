@@ -361,7 +361,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const part = startPart(
         `instance ${index}`,
         process.execPath,
-        ['--import', 'tsx', join(serverDir, 'src', 'main.ts')],
+        // As in compose.yaml: the relay's short-lived garbage stays in the young generation.
+        ['--max-semi-space-size=64', '--import', 'tsx', join(serverDir, 'src', 'main.ts')],
         /LISTENING_PORT=\d+/,
         env(index),
       );
