@@ -28,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { createClient } from 'redis';
-import { nginxConfig, stopProcess } from '../../deploy/stack';
+import { nginxConfig, SERVER_NODE_FLAGS, stopProcess } from '../../deploy/stack';
 import { attachSignalling } from '../src/signalling/index';
 import { connectRedisCluster } from '../src/signalling/cluster';
 import { depsFor, makeTeams, type Member } from './bench_teams';
@@ -269,7 +269,8 @@ const self = fileURLToPath(import.meta.url);
 function forkRole(role: 'client' | 'server', index = 0): ChildProcess {
   const child = fork(self, [], {
     env: { ...process.env, [ROLE]: role },
-    execArgv: process.execArgv,
+    // Servers run as deployed, the bare relay too.
+    execArgv: role === 'server' ? [...process.execArgv, ...SERVER_NODE_FLAGS] : process.execArgv,
     silent: role === 'server',
   });
   const core = serverCores[index % Math.max(1, serverCores.length)];
