@@ -238,6 +238,8 @@ function nextMessage<T extends { kind: string }, K extends T['kind']>(
 /** Cores from a list such as "9-12,14"; empty when the variable is not set. */
 export function coreList(text: string | undefined): number[] {
   return (text ?? '').split(',').flatMap((part) => {
+    // An unset or blank list pins nothing (Number('') would read as core 0).
+    if (part.trim() === '') return [];
     const [from, to = from] = part.trim().split('-').map(Number);
     if (from === undefined || to === undefined || !Number.isInteger(from) || !Number.isInteger(to) || to < from) {
       return [];
