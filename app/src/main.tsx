@@ -60,7 +60,9 @@ async function start(): Promise<void> {
   }
   // The identity is in the store and push is set up: the registration goes out now, beside the
   // translations and the rest of the start-up, and the routing takes up its outcome.
-  sl.get(AuthBloc).add(new CheckAuthenticationEvent(true, false));
+  // The stored copy of the last answer lands the main screen before the answer comes; offline the error
+  // screen is due at once instead.
+  sl.get(AuthBloc).add(new CheckAuthenticationEvent(true, false, globalThis.navigator.onLine !== false));
   // A first answer carries the secret, which is stored sealed before the main screen opens.
   void Mem.prepareSealing();
   // The translations (index.html asked for them already) are taken up beside the registration; nothing
@@ -111,6 +113,7 @@ async function start(): Promise<void> {
     requestMainSection: (index) => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, index),
     recordError: (error) => CrashUtils.recordError(error),
     registrationStarted: true,
+    firstFrame: painted,
     childScreen: {
       read: () => childScreenMarks.read(),
       clear: () => childScreenMarks.clear(),
@@ -144,9 +147,10 @@ async function start(): Promise<void> {
   // with its precache downloads, and the push subscription.
   const firstScreen = firstScreenDrawn(navigator);
   const registered = new Promise<void>((resolve) => {
-    if (controllers.authBloc.state instanceof AuthenticatedState) return resolve();
+    const answered = (state: unknown) => state instanceof AuthenticatedState && state.answered;
+    if (answered(controllers.authBloc.state)) return resolve();
     const stop = controllers.authBloc.listen((state) => {
-      if (!(state instanceof AuthenticatedState)) return;
+      if (!answered(state)) return;
       stop();
       resolve();
     });
@@ -211,7 +215,7 @@ async function connectEarlyAsParent(auth: AuthBloc, painted: Promise<void>): Pro
   const release = holdEarly(socketBloc, { role: 'parent', uuid, secret });
   const settle = (state: unknown): boolean => {
     if (state instanceof AuthErrorState) release();
-    else if (!(state instanceof AuthenticatedState)) return false;
+    else if (!(state instanceof AuthenticatedState) || !state.answered) return false;
     else if (!isPaired(state.client) || state.client.uuid !== uuid) release();
     return true;
   };
