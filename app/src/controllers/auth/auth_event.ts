@@ -9,7 +9,7 @@ export class CheckAuthenticationEvent extends AuthEvent {
     readonly resetIdentity: boolean,
     /**
      * Emit the stored copy of the last answer before the answer comes, so the main screen needs no round
-     * trip. Only at start-up and while the device believes itself online: offline the error screen is due.
+     * trip; only the start-up check does. A failed registration still ends on the error state.
      */
     readonly landFromStore = false,
   ) {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Client } from '../../domain/models/client';
 import { Device } from '../../domain/models/device';
+import { JsonDate } from '../../domain/models/json_date';
 import { Secret } from '../../domain/models/secret';
 import { Team } from '../../domain/models/team';
-import { PrefsStoredClient, restoredClient } from './stored_client';
+import { PrefsStoredClient, restoredClient, sameToDraw } from './stored_client';
 
 const KEYS = { copy: 'copy', uuid: 'uuid', secret: 'secret' };
 
@@ -86,3 +87,32 @@ describe('the stored copy of the last answer', () => {
     expect(copy?.team?.clients?.every((c) => c.is_live === undefined)).toBe(true);
   });
 });
+
+describe('sameToDraw', () => {
+  const drawn = answer.copyWith({ secret: new Secret({ secret: 'answered-secret' }) });
+  const team = (clients: Client[]) => new Team({ id: 3, uuid: 't-3', clients });
+  it.each<[string, Client, boolean]>([
+    ['the answer of the copy it landed on, liveness aside', withoutLiveness(drawn), true],
+    ['moved update times', drawn.copyWith({ updated_at: JsonDate.fromDate(new Date(5)) }), true],
+    [
+      'the same secret in a record of its own',
+      drawn.copyWith({ secret: new Secret({ id: 1, secret: 'answered-secret' }) }),
+      true,
+    ],
+    ['a new secret', drawn.copyWith({ secret: new Secret({ secret: 'next' }) }), false],
+    ['another name', drawn.copyWith({ given_name: 'Hall' }), false],
+    ['no team any more', drawn.copyWith({ team: undefined }), false],
+    ['another member in the team', drawn.copyWith({ team: team([new Client({ id: 6, uuid: 'u-3' })]) }), false],
+  ])('%s: %s', (_label, other, same) => {
+    expect(sameToDraw(drawn, other)).toBe(same);
+  });
+});
+
+function withoutLiveness(client: Client): Client {
+  return client.copyWith({
+    is_live: undefined,
+    team:
+      client.team &&
+      new Team({ ...client.team, clients: client.team.clients?.map((c) => c.copyWith({ is_live: false })) }),
+  });
+}

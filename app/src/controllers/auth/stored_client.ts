@@ -37,6 +37,25 @@ export function withoutVolatile(client: Client): Client {
   });
 }
 
+/** Keys a screen never draws from the registration's client; the secret is compared by its text alone. */
+const UNDRAWN_KEYS: ReadonlySet<string> = new Set(['is_live', 'updated_at', 'secret']);
+
+const drawnShape = (client: Client) =>
+  JSON.stringify(client.toJson({ withTeam: true }), (key, value: unknown) =>
+    UNDRAWN_KEYS.has(key) ? undefined : value,
+  );
+
+/**
+ * Whether a screen drawn with one client would draw the same with the other: they differ at most in
+ * liveness and update times (every registration moves them), which no screen takes from the
+ * registration's client (children's liveness comes from the team and the signalling), so the screen may
+ * keep the one it has.
+ */
+export function sameToDraw(a: Client, b: Client): boolean {
+  if (a === b) return true;
+  return a.secret?.secret === b.secret?.secret && drawnShape(a) === drawnShape(b);
+}
+
 /**
  * The stored copy back as the registration's client: only for the identity it was answered to, and only
  * while a secret is stored, which it carries again.
