@@ -236,6 +236,19 @@ describe('ShellRouting landing on the stored copy of the last answer', () => {
     expect(s.settingsFetches).toEqual(['AuthenticatedState']);
   });
 
+  it('lands when the copy and the answer both came before the routing started', async () => {
+    const s = setup([ok('s', team)], undefined, undefined, true, { copy: copy() });
+    const answered = new Promise<void>((resolve) =>
+      s.auth.listen((state) => 'answered' in state && state.answered && resolve()),
+    );
+    s.auth.add(new CheckAuthenticationEvent(true, false, true));
+    await answered;
+    await s.routing.start();
+    await s.routing.firstLanding;
+    expect(s.navigator.stack.map((e) => e.route.name)).toEqual(['MainRoute']);
+    expect(s.settingsFetches).toEqual(['AuthenticatedState']);
+  });
+
   it('a refused identity after the landing shows the error screen, whose retry starts afresh', async () => {
     const refusal = new AuthFailure('401', 'refused');
     const answer = held(Either.left(refusal));

@@ -94,7 +94,8 @@ export class ShellRouting {
     const auth = this.deps.authBloc();
     this.stop = auth.listen((state) => this.onAuthState(state));
     if (!this.deps.registrationStarted) auth.add(new CheckAuthenticationEvent(true, false));
-    else if (!(auth.state instanceof AuthInitialState)) this.onAuthState(auth.state);
+    // The start-up check lands wherever it got to: its answer after the stored copy no longer navigates.
+    else if (!(auth.state instanceof AuthInitialState)) this.onAuthState(auth.state, true);
   }
 
   dispose(): void {
@@ -102,10 +103,10 @@ export class ShellRouting {
     this.stop = undefined;
   }
 
-  private onAuthState(state: AuthState): void {
+  private onAuthState(state: AuthState, startUp = false): void {
     const { navigator } = this.deps;
     if (state instanceof AuthenticatedState) {
-      if (state.navigateToMain) {
+      if (state.navigateToMain || startUp) {
         this.deps.initUser(state.client.uuid);
         void this.land(state.client);
       }
