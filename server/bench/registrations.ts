@@ -1,24 +1,36 @@
 /**
- * Requests per second on one core (this process, no HTTP client beside it: requests are injected): first
- * registrations, registrations of a known client (every start of the app), team reads, and the same
- * registration on an empty Fastify with the same body schema as the floor. Each is the median of a few rounds,
- * with its range, and the process's CPU time per request (what a core of its own would give).
- * Run alone with `npx tsx bench/registrations.ts [first|known|team|empty ...]` (all when none is named);
- * one named alone is what to profile with `node --cpu-prof --import tsx`.
+ * Requests per second on one core: first registrations, registrations of a known client (every start of the
+ * app), team reads, and the same registration on an empty Fastify with the same body schema as the floor. Each
+ * is the median of a few rounds, with its range, and the server's CPU time per request (what a core of its own
+ * would give).
+ *
+ * Two ways, reported side by side. "inject": requests injected in this process, no HTTP client beside it, so the
+ * injection's own work is counted against the server's core. "http": the server alone in a process of its own on
+ * one core, the load from this process over keep-alive HTTP on loopback from the other cores (the first core of
+ * this process's affinity serves, the rest load; BENCH_SERVER_CORES and BENCH_CLIENT_CORES override). Its CPU is
+ * the server process's only; the client's share of its own cores tells whether the load kept up.
+ *
+ * Run alone with `npx tsx bench/registrations.ts [inject|http] [first|known|team|empty ...]` (both ways and all
+ * phases when none is named); one phase of "inject" named alone is what to profile with
+ * `node --cpu-prof --import tsx`; for "http", BENCH_PROFILE=DIR profiles the server process into DIR.
  */
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { Client } from '../../app/src/domain/models/client';
 import { Team } from '../../app/src/domain/models/team';
-import { buildTestServer } from '../test/helpers';
+import { buildTestServer, startTestServer, type Identity } from '../test/helpers';
 
 const DURATION_MS = 2000;
 const CONCURRENCY = 16;
 
-type Injected = () => Promise<{ statusCode: number; body: string }>;
+type Answered = { statusCode: number; body: string };
+type Send = () => Promise<Answered>;
 
 /**
  * Requests answered per second with `CONCURRENCY` in flight; every answer is checked, a text seen already
@@ -26,15 +38,33 @@ type Injected = () => Promise<{ statusCode: number; body: string }>;
  */
 interface Rate {
   perSecond: number;
-  /** Process CPU time (all threads) per request: the rate a core of its own would give, less idle waits. */
+  /** The server's CPU time (all threads) per request: the rate a core of its own would give, less idle waits. */
   cpuMicros: number;
+  /** Over HTTP: the load generator's CPU over the wall time (it runs on one thread: near 1, it held the rate down). */
+  clientLoad?: number;
 }
 
-async function rate(send: Injected, check: (body: string) => void, durationMs = DURATION_MS): Promise<Rate> {
+/** CPU microseconds (user and system, all threads) a process used so far. */
+type CpuClock = () => Promise<number>;
+
+const ownCpu: CpuClock = async () => {
+  const used = process.cpuUsage();
+  return used.user + used.system;
+};
+
+async function rate(
+  send: Send,
+  check: (body: string) => void,
+  durationMs: number,
+  serverCpu: CpuClock,
+  /** The server runs elsewhere: this process's CPU is the load generator's. */
+  remote = false,
+): Promise<Rate> {
   const checked = new Set<string>();
   let done = 0;
+  const cpuBefore = await serverCpu();
+  const clientBefore = process.cpuUsage();
   const started = performance.now();
-  const cpu = process.cpuUsage();
   const deadline = started + durationMs;
   const worker = async () => {
     while (performance.now() < deadline) {
@@ -49,9 +79,14 @@ async function rate(send: Injected, check: (body: string) => void, durationMs = 
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const perSecond = done / ((performance.now() - started) / 1000);
-  const used = process.cpuUsage(cpu);
-  return { perSecond, cpuMicros: (used.user + used.system) / done };
+  const elapsedMs = performance.now() - started;
+  const cpuMicros = ((await serverCpu()) - cpuBefore) / done;
+  const client = process.cpuUsage(clientBefore);
+  return {
+    perSecond: done / (elapsedMs / 1000),
+    cpuMicros,
+    ...(remote ? { clientLoad: (client.user + client.system) / 1000 / elapsedMs } : {}),
+  };
 }
 
 const registration = (uuid: string) =>
@@ -74,6 +109,8 @@ async function emptyFastify(): Promise<FastifyInstance> {
 
 type Phase = 'first' | 'known' | 'team' | 'empty';
 const PHASES: readonly Phase[] = ['first', 'known', 'team', 'empty'];
+type Way = 'inject' | 'http';
+const WAYS: readonly Way[] = ['inject', 'http'];
 
 /** Each phase runs this often, the phases taking turns, so that a busy moment of the machine hits them alike. */
 const ROUNDS = 3;
@@ -81,89 +118,319 @@ const WARM_UP_MS = 1000;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-export async function run(only: readonly Phase[] = PHASES): Promise<void> {
+/** A request of a phase: where it goes (ours or the empty Fastify), and how. */
+interface Request {
+  target: 'ours' | 'empty';
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  payload?: () => string;
+}
+
+const readsClient = (body: string) => void Client.parseAsObject(body);
+const CHECKS: Record<Phase, (body: string) => void> = {
+  first: readsClient,
+  known: readsClient,
+  team: (body) => void Team.parseAsObject(body),
+  empty: () => undefined,
+};
+
+function requests(parent: Identity): Record<Phase, Request> {
+  const as = { ...JSON_HEADERS, 'x-uuid': parent.uuid, 'x-secret': parent.secret };
+  const known = registration(parent.uuid);
+  const first = () => registration(randomUUID());
+  return {
+    first: { target: 'ours', method: 'POST', url: '/api/client', headers: JSON_HEADERS, payload: first },
+    known: { target: 'ours', method: 'POST', url: '/api/client', headers: as, payload: () => known },
+    team: { target: 'ours', method: 'GET', url: '/api/team/with_clients', headers: as },
+    empty: { target: 'empty', method: 'POST', url: '/api/client', headers: JSON_HEADERS, payload: first },
+  };
+}
+
+/** Runs the phases (warmed up first, then taking turns) and prints their figures. */
+async function measure(
+  way: Way,
+  only: readonly Phase[],
+  sendOf: (phase: Phase) => Send,
+  serverCpu: CpuClock,
+  remote = false,
+): Promise<void> {
+  const phase = (name: Phase, ms: number) => rate(sendOf(name), CHECKS[name], ms, serverCpu, remote);
+  // Unmeasured first: the first thousands of requests of a path run code not yet compiled.
+  for (const name of only) await phase(name, WARM_UP_MS);
+  const rounds = new Map<Phase, Rate[]>(only.map((name) => [name, []]));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const name of only) rounds.get(name)?.push(await phase(name, DURATION_MS));
+  }
+  const empty = rounds.get('empty');
+  const emptyRate = empty === undefined ? null : median(empty.map((r) => r.perSecond));
+  const goals: Record<Phase, [string, string]> = {
+    first: ['first registration', 'goal ≥ 5,000/s'],
+    known: ['registration of a known client', 'goal ≥ 5,000/s'],
+    team: ['team reads (3 members)', 'goal ≥ 10,000/s'],
+    empty: ['empty Fastify, same body schema', 'the floor'],
+  };
+  for (const [name, measured] of rounds) {
+    const perSecond = measured.map((r) => r.perSecond);
+    const value = median(perSecond);
+    const cpu = median(measured.map((r) => r.cpuMicros));
+    const [label, goal] = goals[name];
+    const ofEmpty = emptyRate === null || name === 'empty' ? '' : `; ${(value / emptyRate).toFixed(2)}× empty`;
+    const loads = measured.flatMap((r) => (r.clientLoad === undefined ? [] : [r.clientLoad]));
+    const client = loads.length === 0 ? '' : `, load generator ${(100 * median(loads)).toFixed(0)} % of a core`;
+    console.log(
+      `registrations (${way.padEnd(6)}): ${label.padEnd(32)} ${value.toFixed(0).padStart(6)} /s ` +
+        `(${Math.min(...perSecond).toFixed(0)}–${Math.max(...perSecond).toFixed(0)}), ` +
+        `${cpu.toFixed(0)} µs CPU each = ${(1e6 / cpu).toFixed(0)}/s of CPU${client}  (${goal}${ofEmpty})`,
+    );
+  }
+}
+
+async function runInjected(only: readonly Phase[]): Promise<void> {
   const t = await buildTestServer();
-  const inject = t.server.fastify.inject.bind(t.server.fastify);
+  const empty = only.includes('empty') ? await emptyFastify() : null;
   try {
-    const readsClient = (body: string) => void Client.parseAsObject(body);
     const [parent] = await t.team(3);
     if (parent === undefined) throw new Error('no team');
-    const as = { ...JSON_HEADERS, 'x-uuid': parent.uuid, 'x-secret': parent.secret };
-    const known = registration(parent.uuid);
-    const phases: Record<Phase, (ms: number) => Promise<Rate>> = {
-      first: (ms) =>
-        rate(
-          () =>
-            inject({ method: 'POST', url: '/api/client', headers: JSON_HEADERS, payload: registration(randomUUID()) }),
-          readsClient,
-          ms,
-        ),
-      known: (ms) =>
-        rate(() => inject({ method: 'POST', url: '/api/client', headers: as, payload: known }), readsClient, ms),
-      team: (ms) =>
-        rate(
-          () => inject({ method: 'GET', url: '/api/team/with_clients', headers: as }),
-          (body) => void Team.parseAsObject(body),
-          ms,
-        ),
-      empty: emptyFastifyRate,
+    const all = requests(parent);
+    const sendOf = (phase: Phase): Send => {
+      const { target, method, url, headers, payload } = all[phase];
+      const app = target === 'ours' ? t.server.fastify : empty;
+      if (app === null) throw new Error('no empty Fastify');
+      const inject = app.inject.bind(app);
+      return () => inject({ method, url, headers, ...(payload === undefined ? {} : { payload: payload() }) });
     };
-    // Unmeasured first: the first thousands of requests of a path run code not yet compiled.
-    for (const phase of only) await phases[phase](WARM_UP_MS);
-    const rounds = new Map<Phase, Rate[]>(only.map((phase) => [phase, []]));
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const phase of only) rounds.get(phase)?.push(await phases[phase](DURATION_MS));
-    }
-    const empty = rounds.get('empty');
-    const emptyRate = empty === undefined ? null : median(empty.map((r) => r.perSecond));
-    const goals: Record<Phase, [string, string]> = {
-      first: ['first registration', 'goal ≥ 5,000/s'],
-      known: ['registration of a known client', 'goal ≥ 5,000/s'],
-      team: ['team reads (3 members)', 'goal ≥ 10,000/s'],
-      empty: ['empty Fastify, same body schema', 'the floor'],
-    };
-    for (const [phase, measured] of rounds) {
-      const perSecond = measured.map((r) => r.perSecond);
-      const value = median(perSecond);
-      const cpu = median(measured.map((r) => r.cpuMicros));
-      const [name, goal] = goals[phase];
-      const ofEmpty = emptyRate === null || phase === 'empty' ? '' : `; ${(value / emptyRate).toFixed(2)}× empty`;
-      console.log(
-        `registrations: ${name.padEnd(32)} ${value.toFixed(0).padStart(6)} /s ` +
-          `(${Math.min(...perSecond).toFixed(0)}–${Math.max(...perSecond).toFixed(0)}), ` +
-          `${cpu.toFixed(0)} µs CPU each = ${(1e6 / cpu).toFixed(0)}/s of CPU  (${goal}${ofEmpty})`,
-      );
-    }
+    await measure('inject', only, sendOf, ownCpu);
   } finally {
+    await empty?.close();
     await t.close();
   }
 }
 
-/** The floor: the same registration on an empty Fastify with the same body schema. */
-async function emptyFastifyRate(ms: number): Promise<Rate> {
+// ---- over HTTP: the server in a process of its own ----
+
+const ROLE = 'BENCH_REGISTRATIONS_ROLE';
+type ToServer = { kind: 'cpu' } | { kind: 'stop' };
+type FromServer =
+  { kind: 'listening'; ours: number; empty: number; parent: Identity } | { kind: 'cpu'; micros: number };
+
+async function serverMain(): Promise<void> {
+  const t = await startTestServer();
   const empty = await emptyFastify();
-  try {
-    return await rate(
-      () =>
-        empty.inject({
-          method: 'POST',
-          url: '/api/client',
-          headers: JSON_HEADERS,
-          payload: registration(randomUUID()),
-        }),
-      () => undefined,
-      ms,
-    );
-  } finally {
-    await empty.close();
+  await empty.listen({ port: 0, host: '127.0.0.1' });
+  const [parent] = await t.team(3);
+  if (parent === undefined) throw new Error('no team');
+  const tell = (message: FromServer) => process.send?.(message);
+  process.on('message', (message: ToServer) => {
+    if (message.kind === 'cpu') {
+      const used = process.cpuUsage();
+      tell({ kind: 'cpu', micros: used.user + used.system });
+      return;
+    }
+    void Promise.all([empty.close(), t.close()]).finally(() => process.exit(0));
+  });
+  tell({ kind: 'listening', ours: t.server.port, empty: (empty.server.address() as AddressInfo).port, parent });
+}
+
+function nextMessage<K extends FromServer['kind']>(
+  child: ChildProcess,
+  kind: K,
+): Promise<Extract<FromServer, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: FromServer) => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as Extract<FromServer, { kind: K }>);
+    };
+    const onExit = (code: number | null) => reject(new Error(`the bench server exited (${code})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/** Cores from a list such as "8-9,12"; empty when none is given. */
+function coreList(text: string | undefined): number[] {
+  return (text ?? '').split(',').flatMap((part) => {
+    // Number('') is 0: an empty part names no core.
+    if (part.trim() === '') return [];
+    const [from, to = from] = part.trim().split('-').map(Number);
+    if (from === undefined || to === undefined || !Number.isInteger(from) || !Number.isInteger(to) || to < from) {
+      return [];
+    }
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** The cores this process may run on (its affinity, as the whole command was pinned). */
+function allowedCores(): number[] {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  return coreList(/^Cpus_allowed_list:\s*(.+)$/m.exec(status)?.[1]);
+}
+
+function pin(pid: number | undefined, cores: number[]): void {
+  if (pid === undefined || cores.length === 0) return;
+  const done = spawnSync('taskset', ['-a', '-cp', cores.join(','), String(pid)], { stdio: 'ignore' });
+  if (done.status !== 0) throw new Error(`taskset could not pin process ${pid} to ${cores.join(',')}`);
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+/**
+ * A kept-alive HTTP/1.1 connection with one request in flight at a time, as lean as a client gets: the
+ * request is written as text, the answer read by its content length. Node's own client costs the load
+ * generator's core as much as an empty server costs the server's, and would hold the floor down.
+ */
+class Connection {
+  private readonly socket: Socket;
+  private buffered: Buffer = Buffer.alloc(0);
+  private waiting: { resolve(answer: Answered): void; reject(error: Error): void } | null = null;
+  private failure: Error | null = null;
+
+  constructor(port: number) {
+    this.socket = connect({ port, host: '127.0.0.1', noDelay: true });
+    this.socket.on('data', (chunk: Buffer) => this.received(chunk));
+    const fail = (error: Error): void => {
+      this.failure = error;
+      this.waiting?.reject(error);
+      this.waiting = null;
+    };
+    this.socket.on('error', fail);
+    this.socket.on('close', () => fail(new Error('the server closed the connection')));
+  }
+
+  send(text: string): Promise<Answered> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(text);
+    });
+  }
+
+  private received(chunk: Buffer): void {
+    this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+    const headEnd = this.buffered.indexOf(HEAD_END);
+    if (headEnd < 0) return;
+    const head = this.buffered.toString('latin1', 0, headEnd);
+    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1];
+    if (length === undefined) {
+      this.waiting?.reject(new Error(`an answer without a content length: ${head}`));
+      this.waiting = null;
+      return;
+    }
+    const bodyStart = headEnd + HEAD_END.length;
+    const bodyEnd = bodyStart + Number(length);
+    if (this.buffered.length < bodyEnd) return;
+    const answer = {
+      statusCode: Number(head.slice(9, 12)),
+      body: this.buffered.toString('utf8', bodyStart, bodyEnd),
+    };
+    this.buffered = this.buffered.subarray(bodyEnd);
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.resolve(answer);
+  }
+
+  close(): void {
+    this.socket.destroy();
   }
 }
 
-const isPhase = (name: string): name is Phase => (PHASES as readonly string[]).includes(name);
+/** Connections to one port, one per request in flight, kept for the next. */
+class Connections {
+  private readonly idle: Connection[] = [];
+  private readonly all: Connection[] = [];
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const named = process.argv.slice(2).filter(isPhase);
-  run(named.length === 0 ? PHASES : named).catch((error: unknown) => {
+  constructor(private readonly port: number) {}
+
+  async send(text: string): Promise<Answered> {
+    let connection = this.idle.pop();
+    if (connection === undefined) {
+      connection = new Connection(this.port);
+      this.all.push(connection);
+    }
+    const answer = await connection.send(text);
+    this.idle.push(connection);
+    return answer;
+  }
+
+  close(): void {
+    for (const connection of this.all) connection.close();
+  }
+}
+
+function over(connections: Connections, request: Request): Send {
+  const { method, url, headers, payload } = request;
+  const head =
+    `${method} ${url} HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
+    Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+  if (payload === undefined) {
+    const text = `${head}\r\n`;
+    return () => connections.send(text);
+  }
+  return () => {
+    const body = payload();
+    return connections.send(`${head}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  };
+}
+
+async function runOverHttp(only: readonly Phase[]): Promise<void> {
+  const allowed = allowedCores();
+  const given = coreList(process.env['BENCH_SERVER_CORES']);
+  const serverCores = given.length > 0 ? given : allowed.slice(0, 1);
+  const clientGiven = coreList(process.env['BENCH_CLIENT_CORES']);
+  const clientCores = clientGiven.length > 0 ? clientGiven : allowed.slice(1);
+  if (clientCores.length === 0) console.log("registrations (http  ): one core only: the load shares the server's");
+  const profileDir = process.env['BENCH_PROFILE'] ?? '';
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, [ROLE]: 'server' },
+    execArgv: [...process.execArgv, ...(profileDir === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`])],
+  });
+  pin(child.pid, serverCores);
+  pin(process.pid, clientCores);
+  try {
+    const started = await nextMessage(child, 'listening');
+    const pools = { ours: new Connections(started.ours), empty: new Connections(started.empty) };
+    const all = requests(started.parent);
+    const sendOf = (phase: Phase): Send => {
+      const request = all[phase];
+      return over(pools[request.target], request);
+    };
+    const serverCpu: CpuClock = async () => {
+      const answer = nextMessage(child, 'cpu');
+      child.send({ kind: 'cpu' } satisfies ToServer);
+      return (await answer).micros;
+    };
+    await measure('http', only, sendOf, serverCpu, true);
+    pools.ours.close();
+    pools.empty.close();
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.send({ kind: 'stop' } satisfies ToServer);
+    await exited;
+  }
+}
+
+export async function run(only: readonly Phase[] = PHASES, ways: readonly Way[] = WAYS): Promise<void> {
+  if (ways.includes('inject')) await runInjected(only);
+  if (ways.includes('http')) await runOverHttp(only);
+}
+
+const isPhase = (name: string): name is Phase => (PHASES as readonly string[]).includes(name);
+const isWay = (name: string): name is Way => (WAYS as readonly string[]).includes(name);
+
+if (process.env[ROLE] === 'server') {
+  serverMain().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2);
+  const phases = args.filter(isPhase);
+  const ways = args.filter(isWay);
+  run(phases.length === 0 ? PHASES : phases, ways.length === 0 ? WAYS : ways).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

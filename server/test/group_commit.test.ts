@@ -107,6 +107,36 @@ describe('group commit on SQLite', () => {
     expect(db.durable()).toBeNull();
   });
 
+  it('syncs what is committed while a later transaction is open, and waits for no more than that', async () => {
+    const { db, disk } = await open();
+    disk.holding = true;
+    await db.transactionForAnswer(async (trx) => {
+      await trx.insertInto('teams').values({ uuid: 'committed', created_at: 'now', updated_at: 'now' }).execute();
+    });
+    let letCommit = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (letCommit = resolve));
+    let wrote = false;
+    let committed = false;
+    const later = db
+      .transaction(async (trx) => {
+        await trx.insertInto('teams').values({ uuid: 'open', created_at: 'now', updated_at: 'now' }).execute();
+        wrote = true;
+        await gate;
+      })
+      .then(() => (committed = true));
+    await until(() => wrote);
+    // An answer made now can only have read the first: it waits for that one's sync alone.
+    let synced = false;
+    void db.durable()?.then(() => (synced = true));
+    disk.release();
+    await until(() => synced);
+    expect(committed).toBe(false);
+    letCommit();
+    await later;
+    expect(db.durable()).toBeNull();
+    expect(await storedTeams(db)).toEqual(['committed', 'open']);
+  });
+
   it('leaves the others of a group stored and answered when some of it fail', async () => {
     const { db } = await open();
     await addTeam(db, 'taken');

@@ -40,10 +40,13 @@ describe('ThemeSwitcher', () => {
     ['an unknown remembered value is dropped', 'sepia', true, 'dark'],
   ])('%s', async (_label, saved, dark, expected) => {
     const store = new FakeStore(saved);
-    const switcher = new ThemeSwitcher(store, new FakeBrightness(dark));
+    const prepared: ThemeId[] = [];
+    const switcher = new ThemeSwitcher(store, new FakeBrightness(dark), (id) => prepared.push(id));
     await switcher.init();
     expect(switcher.themeId).toBe(expected);
     expect(store.saved).toBe(saved === 'light' ? 'light' : '');
+    // The theme the first render needs is made ahead, and only that one.
+    expect(prepared).toEqual([expected]);
   });
 
   it('remembers a set theme and stops following the system until it is forgotten', async () => {

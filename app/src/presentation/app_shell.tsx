@@ -1,4 +1,4 @@
-import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
 import {
   Suspense,
@@ -31,13 +31,14 @@ import { GX } from '../utils/gx';
 import type { ScreenSize } from '../utils/gx';
 import { Mem } from '../utils/mem';
 import { DialogHost } from './helpers/dialog_host';
+import { latePart } from './helpers/late_part';
 import type { EarlyKeySource } from './helpers/early_keys';
 import { SnackbarContainer } from './helpers/snackbar_container';
 import type { ShellServices } from './shell_services';
-import { ToastHost } from './helpers/toast_host';
 import type { AppNavigator } from './routes/app_navigator';
 import { NavigatorProvider, RouteStackView } from './routes/route_view';
 import type { RouteScreens } from './routes/route_view';
+import './app_shell.css';
 
 export type ThemeId = 'dark' | 'light';
 
@@ -45,6 +46,9 @@ export type ThemeId = 'dark' | 'light';
 const SpatialNavigation = lazy(async () => ({
   default: (await import('./helpers/spatial_navigation')).SpatialNavigation,
 }));
+
+// The toasts' view likewise: the toaster keeps what is shown before it listens.
+const ToastHost = latePart(async () => (await import('./helpers/toast_host')).ToastHost);
 
 /** Where the theme layer keeps the last theme the user set. */
 export interface ThemeStore {
@@ -74,6 +78,8 @@ export class ThemeSwitcher {
   constructor(
     private readonly store: ThemeStore,
     private readonly brightness: PlatformBrightness,
+    /** Makes the theme of an id ahead of the first render; by default while the page is idle. */
+    private readonly prepare: (id: ThemeId) => void = prepareWhenIdle,
   ) {
     brightness.onChange(() => {
       if (!this.remembered) this.apply(this.systemTheme());
@@ -89,10 +95,11 @@ export class ThemeSwitcher {
     if (saved === 'dark' || saved === 'light') {
       this.remembered = true;
       this.apply(saved);
-      return;
+    } else {
+      this.apply(this.systemTheme());
+      await this.forget();
     }
-    this.apply(this.systemTheme());
-    await this.forget();
+    this.prepare(this.id);
   }
 
   /** Applies the theme at once and remembers it. */
@@ -122,6 +129,15 @@ export class ThemeSwitcher {
     this.id = id;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * Makes the theme while the start-up waits for its answers: made during the first render, it holds that
+ * render back on a slow phone. Where the page is never idle in time, the render makes it as before.
+ */
+function prepareWhenIdle(id: ThemeId): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(() => void (IS_TV ? FX.TV_THEMES : FX.THEMES)[id]);
 }
 
 /** The controllers every screen can reach; each is the registry's instance, taken on first use. */
@@ -286,9 +302,11 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
   const goBack = useCallback(() => {
     navigator.maybePop();
   }, [navigator]);
-  const [keysWanted, setKeysWanted] = useState(IS_TV);
+  // What the first screen does without comes once it is painted and the browser is idle.
+  const [afterFirstScreen, setAfterFirstScreen] = useState(false);
+  const keysWanted = IS_TV || afterFirstScreen;
   useEffect(() => {
-    if (keysWanted) return undefined;
+    if (afterFirstScreen) return undefined;
     let started = false;
     let live = true;
     // Once the first screen after the splash is painted and the browser is idle.
@@ -297,7 +315,7 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
       started = true;
       requestAnimationFrame(() =>
         setTimeout(() => {
-          const show = () => live && setKeysWanted(true);
+          const show = () => live && setAfterFirstScreen(true);
           if (typeof requestIdleCallback === 'function') requestIdleCallback(show, { timeout: 2000 });
           else show();
         }, 0),
@@ -309,12 +327,11 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
       live = false;
       stop();
     };
-  }, [keysWanted, navigator]);
+  }, [afterFirstScreen, navigator]);
 
   return (
     <ThemeProvider theme={(IS_TV ? FX.TV_THEMES : FX.THEMES)[themeId]}>
       <CssBaseline />
-      <GlobalStyles styles={{ body: { transition: 'background-color 200ms linear, color 200ms linear' } }} />
       <ShellContext.Provider value={shell}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>
@@ -327,7 +344,7 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
               <RouteStackView screens={screens} />
             </SnackbarContainer>
             <DialogHost />
-            <ToastHost />
+            {afterFirstScreen && <ToastHost />}
           </NavigatorProvider>
         </ScreenSizeContext.Provider>
       </ShellContext.Provider>

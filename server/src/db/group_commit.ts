@@ -18,6 +18,12 @@ export class DiskSyncError extends Error {}
  */
 export class WalSync {
   private written = 0;
+  /**
+   * `written` when the open transaction of the group began, null when none is open. Its writes are not
+   * committed: nobody can have read them, so a wait for what was told so far need not cover them, and a sync
+   * may run meanwhile.
+   */
+  private openedAt: number | null = null;
   private synced = 0;
   private flight: Promise<void> | null = null;
   private scheduled = false;
@@ -53,10 +59,32 @@ export class WalSync {
     });
   }
 
-  /** Null when every write so far is on disk, else a promise of that (rejected when the disk failed). */
+  /** The group's transaction began: what was written before it is committed. */
+  opened(): void {
+    this.openedAt = this.written;
+  }
+
+  /** The group's transaction ended (committed or rolled back). */
+  ended(): void {
+    this.openedAt = null;
+  }
+
+  /**
+   * Writes counted so far that are committed. Outside a transaction that is all of them; inside one not opened
+   * through `opened` (its start unknown) all of them too, which only makes a wait longer.
+   */
+  private committed(): number {
+    return this.openedAt !== null && this.inTransaction() ? this.openedAt : this.written;
+  }
+
+  /**
+   * Null when every committed write so far is on disk, else a promise of that (rejected when the disk failed).
+   * Writes of a transaction still open are left to the sync after its commit.
+   */
   durable(): Promise<void> | null {
     if (this.failure !== null) return Promise.reject(this.failure);
-    return this.synced >= this.written ? null : this.until(this.written);
+    const target = this.committed();
+    return this.synced >= target ? null : this.until(target);
   }
 
   private async until(target: number): Promise<void> {
@@ -68,12 +96,12 @@ export class WalSync {
         await this.flight;
         continue;
       }
-      if (this.inTransaction()) {
-        // Its commit comes in a later turn; what it writes needs a sync begun after it.
+      const covers = this.committed();
+      if (covers < target) {
+        // The transaction holding the target's writes commits in a later turn; they need a sync begun after it.
         await new Promise((resolve) => setImmediate(resolve));
         continue;
       }
-      const covers = this.written;
       this.flight = this.syncFile(this.fd).then(
         () => {
           this.synced = Math.max(this.synced, covers);
@@ -185,9 +213,22 @@ export class GroupCommit {
     }
   }
 
+  /** A transaction of the group, told to the log so that a sync may run while it is open. */
+  private async transaction<T>(work: Work<T>): Promise<T> {
+    try {
+      return await this.kysely.transaction().execute((trx) => {
+        this.log.opened();
+        return work(trx);
+      });
+    } finally {
+      // Before the next transaction begins: drain opens them one after another.
+      this.log.ended();
+    }
+  }
+
   private async alone(job: Job): Promise<Outcome> {
     try {
-      return { ok: true, value: await this.kysely.transaction().execute((trx) => this.within(trx, job)) };
+      return { ok: true, value: await this.transaction((trx) => this.within(trx, job)) };
     } catch (error) {
       return { ok: false, error };
     }
@@ -195,7 +236,7 @@ export class GroupCommit {
 
   private async together(group: Job[]): Promise<Outcome[]> {
     try {
-      return await this.kysely.transaction().execute(async (trx) => {
+      return await this.transaction(async (trx) => {
         const outcomes: Outcome[] = [];
         for (const job of group) {
           this.runNow(SAVEPOINT);

@@ -1,5 +1,4 @@
-import { Box } from '@mui/material';
-import type { SxProps, Theme } from '@mui/material';
+import type { CSSProperties } from 'react';
 import { assetUrl } from './asset_url';
 import { PICTURE_RENDITIONS } from './picture_renditions';
 
@@ -48,18 +47,25 @@ export interface PictureProps {
   alt?: string;
   /** "high" for the largest picture of a first screen. */
   fetchPriority?: 'high' | 'low' | 'auto';
-  sx?: SxProps<Theme>;
+  /** Classes and style of the image itself. */
+  className?: string | undefined;
+  style?: CSSProperties;
 }
 
-/** A picture in WebP at the width it is shown, with its PNG for browsers without WebP. */
-export function Picture({ image, sizes, alt = '', fetchPriority, sx }: PictureProps) {
+const CONTENTS: CSSProperties = { display: 'contents' };
+
+/**
+ * A picture in WebP at the width it is shown, with its PNG for browsers without WebP. Plain elements: a first
+ * screen draws several, and they need no theme.
+ */
+export function Picture({ image, sizes, alt = '', fetchPriority, className, style }: PictureProps) {
   const srcSet = webpSrcSet(image);
-  const img = <Box component="img" src={assetUrl(image)} alt={alt} fetchPriority={fetchPriority} sx={sx} />;
+  const img = <img src={assetUrl(image)} alt={alt} fetchPriority={fetchPriority} className={className} style={style} />;
   if (srcSet === undefined) return img;
   return (
-    <Box component="picture" sx={{ display: 'contents' }}>
+    <picture style={CONTENTS}>
       <source type="image/webp" srcSet={srcSet} sizes={sizes} />
       {img}
-    </Box>
+    </picture>
   );
 }

@@ -1,24 +1,17 @@
-import { Box, Slide, Snackbar, SnackbarContent } from '@mui/material';
-import type { TransitionProps } from '@mui/material/transitions';
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SnackbarBloc } from '../../controllers/snackbar/snackbar_bloc';
 import { SnackbarMessageState, type SnackbarState } from '../../controllers/snackbar/snackbar_state';
+import { latePart } from './late_part';
 import { noticeText, translateWithArg } from './notice_text';
 import { useBlocListener } from './use_bloc';
+
+// The notice's view comes with the first notice: the first screen does without it.
+const NoticeSnackbar = latePart(async () => (await import('./notice_snackbar')).NoticeSnackbar);
 
 interface Notice {
   readonly id: number;
   readonly text: string;
-}
-
-const SHOW_FOR_MS = 4000;
-
-/** Below the app bar (56 high on phones, 64 from the small breakpoint up), so its back arrow stays usable. */
-const BELOW_APP_BAR = { top: { xs: 64, sm: 72 } } as const;
-
-function SlideDown(props: TransitionProps & { children: ReactElement }) {
-  return <Slide {...props} direction="down" />;
 }
 
 export interface SnackbarContainerProps {
@@ -42,22 +35,7 @@ export function SnackbarContainer({ bloc, children }: SnackbarContainerProps) {
   return (
     <>
       {children}
-      <Snackbar
-        key={notice?.id}
-        open={open && notice !== undefined}
-        autoHideDuration={SHOW_FOR_MS}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        slots={{ transition: SlideDown }}
-        sx={BELOW_APP_BAR}
-      >
-        <SnackbarContent
-          sx={{ bgcolor: '#d32f2f', color: '#fff', justifyContent: 'center' }}
-          message={<Box sx={{ textAlign: 'center', width: '100%' }}>{notice?.text}</Box>}
-        />
-      </Snackbar>
+      {notice && <NoticeSnackbar key={notice.id} text={notice.text} open={open} onClose={() => setOpen(false)} />}
     </>
   );
 }

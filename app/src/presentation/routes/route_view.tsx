@@ -1,6 +1,6 @@
-import { Box, Fade } from '@mui/material';
+import { Fade } from '@mui/material';
 import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import type { CSSProperties, ComponentType, ReactNode } from 'react';
 import type { AppNavigator, BackHandler, StackEntry } from './app_navigator';
 import type { RouteArgsByName, RouteName } from './routes';
 
@@ -66,24 +66,27 @@ export function RouteStackView({ screens }: { screens: RouteScreens }) {
   );
 }
 
+const SHOWN_SLOT: CSSProperties = {
+  position: 'fixed',
+  inset: 'var(--safe-inset, 0px)',
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'auto',
+};
+const HIDDEN_SLOT: CSSProperties = { ...SHOWN_SLOT, display: 'none' };
+
 function RouteSlot({ entry, isTop, screens }: RouteInfo & { screens: RouteScreens }) {
   const Screen = screens[entry.route.name] as ComponentType<{ args: unknown }>;
   const page = (
-    <Box
+    <div
       data-route={entry.route.path}
       hidden={!isTop}
       aria-hidden={!isTop}
       // The TV theme keeps screens inside the part of the picture no television crops.
-      sx={{
-        position: 'fixed',
-        inset: 'var(--safe-inset, 0px)',
-        display: isTop ? 'flex' : 'none',
-        flexDirection: 'column',
-        overflow: 'auto',
-      }}
+      style={isTop ? SHOWN_SLOT : HIDDEN_SLOT}
     >
       <Screen args={entry.route.args} />
-    </Box>
+    </div>
   );
   return (
     <RouteContext.Provider value={{ entry, isTop }}>

@@ -2,8 +2,8 @@ import CameraIndoorIcon from '@mui/icons-material/CameraIndoor';
 import DevicesIcon from '@mui/icons-material/Devices';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Badge, BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Badge, BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthenticatedState } from '../../../controllers/auth/auth_state';
 import type { AuthState } from '../../../controllers/auth/auth_state';
@@ -21,6 +21,7 @@ import { lazyScreen } from '../../routes/lazy_screen';
 import { useBackHandler, useIsTopRoute } from '../../routes/route_view';
 import type { MainRouteArgs } from '../../routes/routes';
 import { ConnectionNav } from './connect/connection_nav';
+import css from './main_page.module.css';
 import {
   MainSection,
   isPaired,
@@ -36,6 +37,8 @@ import {
 const AlertNav = lazyScreen(async () => (await import('./alerts/alert_nav')).AlertNav);
 const DevicesNav = lazyScreen(async () => (await import('./devices/devices_nav')).DevicesNav);
 const SettingsNav = lazyScreen(async () => (await import('./settings/settings_nav')).SettingsNav);
+
+const NAVIGATION_SX = { '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: 'text.secondary' } } as const;
 
 /** Each settings answer is offered as an update at most once, however often the main screen is rebuilt. */
 const offeredSettings = new WeakSet<object>();
@@ -79,7 +82,7 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   const showsDot = mainServices.unreadAlerts.showsDot(useBlocState(mainServices.unreadAlerts.source));
 
   // Only an authenticated client has a screen here.
-  if (!client) return <Box data-testid="main-screen" />;
+  if (!client) return <div data-testid="main-screen" />;
 
   const selectSection = (index: number) => {
     mainServices.logEvent(`MainPage. Navigation onTap: ${index}`);
@@ -87,21 +90,17 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   };
 
   return (
-    <Box
-      data-testid="main-screen"
-      data-section={shownSection}
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-    >
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+    <div data-testid="main-screen" data-section={shownSection} className={css.screen}>
+      <main className={css.content}>
         <SectionView client={client} section={shownSection} isTop={isTop} />
-      </Box>
+      </main>
       {paired && (
         <Paper component="nav" square elevation={8} aria-label={t('abc_app_name')}>
           <BottomNavigation
             showLabels
             value={shownSection}
             onChange={(_event, value: number) => selectSection(value)}
-            sx={{ '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: 'text.secondary' } }}
+            sx={NAVIGATION_SX}
           >
             <BottomNavigationAction data-testid="nav-connect" label={t('abc_connect')} icon={<CameraIndoorIcon />} />
             <BottomNavigationAction
@@ -124,11 +123,20 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
           </BottomNavigation>
         </Paper>
       )}
-    </Box>
+    </div>
   );
 }
 
-function SectionView({ client, section, isTop }: { client: Client; section: MainSectionIndex; isTop: boolean }) {
+// Memoised: the navigation's own changes (the unread dot) leave the section alone.
+const SectionView = memo(function SectionView({
+  client,
+  section,
+  isTop,
+}: {
+  client: Client;
+  section: MainSectionIndex;
+  isTop: boolean;
+}) {
   switch (section) {
     case MainSection.alerts:
       return <AlertNav client={client} />;
@@ -139,7 +147,7 @@ function SectionView({ client, section, isTop }: { client: Client; section: Main
     default:
       return <ConnectionNav client={client} visible={isTop} />;
   }
-}
+});
 
 /**
  * A paired device last used as a parent keeps its parent connection open here, so the parent screen

@@ -1,11 +1,10 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Box, IconButton, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { IconButton, useTheme } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { Client } from '../../../../domain/models/client';
-import { FX } from '../../../../utils/fx';
 import { Mem } from '../../../../utils/mem';
 import { useShellControllers, useShellServices } from '../../../app_shell';
 import { backgroundOf } from '../../../helpers/picture';
@@ -18,13 +17,11 @@ import { isPaired, privacyPolicyUrl, shouldOfferRating } from '../main_logic';
 import { lazyScreen } from '../../../routes/lazy_screen';
 import { AutoCarousel } from './components/auto_carousel';
 import { ConnectButton } from './components/connect_button';
+import css from './connection_nav.module.css';
 
 // A deep light green: white titles stay readable on it.
 export const CHILD_BUTTON_COLOR = '#467a26';
 export const PARENT_BUTTON_COLOR = '#d32f2f';
-const HEADER_RADIUS = 32;
-/** Captions stay readable lines on wide headers and keep clear of the header's decorations. */
-const CAPTION_MAX_WIDTH = 440;
 const LANDSCAPE_BAR_HEIGHT = 56;
 
 const SLIDES: ReadonlyArray<readonly [image: string, key: string]> = [
@@ -55,6 +52,18 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
   const isTv = client.device?.is_tv === true;
 
   useRatingCheck(visible, useBlocState(serverSettingsBloc));
+  const { palette } = useTheme();
+  // Made once: a later state change of the section leaves the carousel alone.
+  const slides = useMemo(
+    () =>
+      SLIDES.map(([image, key], index) => (
+        <div key={key} className={css.slide}>
+          <CarouselItem image={image} textKey={key} fetchPriority={index === 0 ? 'high' : 'auto'} />
+        </div>
+      )),
+    [],
+  );
+  const slideLabel = useCallback((n: number) => t('abc_slide_number', { 0: n }), [t]);
 
   const openParent = () => {
     void mainServices.prefs.setB(Mem.PREFS_LAST_USE_PARENTS, true);
@@ -78,72 +87,29 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
     navigator.push(ChildRoute());
   };
 
-  const headerRadius = landscape
-    ? { borderTopRightRadius: HEADER_RADIUS, borderBottomRightRadius: HEADER_RADIUS }
-    : { borderBottomLeftRadius: HEADER_RADIUS, borderBottomRightRadius: HEADER_RADIUS };
-
   return (
-    <Box
+    <div
       ref={area}
       data-testid="connect-section"
-      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: landscape ? 'row' : 'column' }}
+      className={landscape ? `${css.section} ${css.landscape}` : css.section}
     >
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          minWidth: 0,
-          bgcolor: FX.css(FX.COLOR_BACKGROUND_NEW),
-          backgroundImage: background,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-          overflow: 'hidden',
-          pb: 3,
-          pt: landscape ? 0 : 2,
-          ...headerRadius,
-        }}
-      >
-        <AutoCarousel
-          slides={SLIDES.map(([image, key], index) => (
-            <Box key={key} sx={{ width: '100%', maxWidth: CAPTION_MAX_WIDTH }}>
-              <CarouselItem image={image} text={t(key)} fetchPriority={index === 0 ? 'high' : 'auto'} />
-            </Box>
-          ))}
-          indicatorLabel={(n) => t('abc_slide_number', { 0: n })}
-        />
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <div className={css.header} style={{ backgroundImage: background }}>
+        <AutoCarousel slides={slides} indicatorLabel={slideLabel} />
+      </div>
+      <div className={css.roles}>
         {landscape ? (
           // Beside the header the title gets a bar of its own, shared with the menu, and the buttons the rest.
-          <Box
-            sx={{
-              flex: 'none',
-              height: LANDSCAPE_BAR_HEIGHT,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              px: 7,
-              bgcolor: 'background.paper',
-              borderBottom: 1,
-              borderColor: 'divider',
-            }}
-          >
-            <Typography component="h2" sx={{ fontSize: 16, textAlign: 'center' }}>
-              {t('abc_use_this_device_as')}
-            </Typography>
-          </Box>
+          <div className={css.bar} style={{ backgroundColor: palette.background.paper, borderColor: palette.divider }}>
+            <h2 className={css.title}>{t('abc_use_this_device_as')}</h2>
+          </div>
         ) : (
-          <Typography component="h2" sx={{ fontSize: 16, textAlign: 'center', mt: '25px', mb: 3, px: 6 }}>
-            {t('abc_use_this_device_as')}
-          </Typography>
+          <h2 className={css.title}>{t('abc_use_this_device_as')}</h2>
         )}
-        <Box
-          sx={{ display: 'flex', alignItems: 'flex-start', pt: landscape ? 3 : 0, pb: 3, my: landscape ? 'auto' : 0 }}
-        >
-          <Box sx={{ flex: 3 }} />
+        <div className={css.buttons}>
+          <div className={css.gap} />
           {hasCamera && (
             <>
-              <Box sx={{ flex: 10, maxWidth: 250 }}>
+              <div className={css.button}>
                 <ConnectButton
                   testId="role-child"
                   color={CHILD_BUTTON_COLOR}
@@ -153,11 +119,11 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
                   onClick={openChild}
                   autoFocus={isTv}
                 />
-              </Box>
-              <Box sx={{ flex: 3 }} />
+              </div>
+              <div className={css.gap} />
             </>
           )}
-          <Box sx={{ flex: 10, maxWidth: 250 }}>
+          <div className={css.button}>
             <ConnectButton
               testId="role-parent"
               color={PARENT_BUTTON_COLOR}
@@ -167,14 +133,14 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
               onClick={openParent}
               autoFocus={isTv && !hasCamera}
             />
-          </Box>
-          <Box sx={{ flex: 3 }} />
-        </Box>
-      </Box>
+          </div>
+          <div className={css.gap} />
+        </div>
+      </div>
       {!paired && (
         <UnpairedMenu client={client} onHeader={!landscape} barHeight={landscape ? LANDSCAPE_BAR_HEIGHT : undefined} />
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -1,5 +1,5 @@
-import { Box, ButtonBase } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
+import css from './auto_carousel.module.css';
 import { nextSlide, slideShown } from './carousel_steps';
 
 export interface AutoCarouselProps {
@@ -10,15 +10,16 @@ export interface AutoCarouselProps {
   indicatorLabel: (n: number) => string;
 }
 
-// Ease-in cubic.
-const EASE_IN_CUBIC = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
-const TRANSITION_MS = 300;
-
 /**
  * Slides that advance by themselves and wrap from the last to the first going forward: a copy of the
- * first slide follows the last, and once it is reached the strip jumps back without animation.
+ * first slide follows the last, and once it is reached the strip jumps back without animation. Memoised:
+ * the section's own state changes leave it alone.
  */
-export function AutoCarousel({ slides, intervalMs = 10_000, indicatorLabel }: AutoCarouselProps) {
+export const AutoCarousel = memo(function AutoCarousel({
+  slides,
+  intervalMs = 10_000,
+  indicatorLabel,
+}: AutoCarouselProps) {
   const count = slides.length;
   const [position, setPosition] = useState(0);
   const [animate, setAnimate] = useState(true);
@@ -42,68 +43,43 @@ export function AutoCarousel({ slides, intervalMs = 10_000, indicatorLabel }: Au
   const strip = count > 1 ? [...slides, slides[0]] : slides;
 
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-      <Box
+    <div className={css.carousel}>
+      <div
         onTransitionEnd={onTransitionEnd}
-        sx={{
-          display: 'flex',
-          height: '100%',
-          transform: `translateX(-${position * 100}%)`,
-          transition: animate ? `transform ${TRANSITION_MS}ms ${EASE_IN_CUBIC}` : 'none',
-        }}
+        className={animate ? `${css.strip} ${css.moving}` : css.strip}
+        style={{ transform: `translateX(-${position * 100}%)` }}
       >
         {strip.map((slide, i) => (
-          <Box
+          <div
             key={i}
             aria-hidden={slideShown(i, count) !== shown || (i === count && position !== count)}
-            sx={{ flex: '0 0 100%', display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 }}
+            className={css.slide}
           >
             {allMounted || i === position ? slide : null}
-          </Box>
+          </div>
         ))}
-      </Box>
-      {count > 1 && (
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
+      </div>
+      {/* The dots come with the other slides: the first frame draws one slide and its text only. */}
+      {count > 1 && allMounted && (
+        <div className={css.dots}>
           {slides.map((_, i) => (
-            <ButtonBase
+            <button
               key={i}
+              type="button"
+              className={css.dot}
               aria-label={indicatorLabel(i + 1)}
               aria-current={i === shown}
               onClick={() => {
                 setAnimate(true);
                 setPosition(i);
               }}
-              // A 44 px target around the small dot; the shown slide's dot is larger, the others light enough
-              // to stand out from the header at 3:1.
-              sx={{
-                width: 44,
-                height: 44,
-                borderRadius: '50%',
-                '&::after': {
-                  content: '""',
-                  width: i === shown ? 14 : 10,
-                  height: i === shown ? 14 : 10,
-                  borderRadius: '50%',
-                  bgcolor: i === shown ? '#fff' : 'rgba(255,255,255,0.7)',
-                  transition: 'background-color 300ms, width 300ms, height 300ms',
-                },
-              }}
             />
           ))}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
-}
+});
 
 /**
  * False for the first frame, true from the next one: the slides out of view are mounted then, so the first

@@ -1,8 +1,9 @@
-import { Box, ButtonBase, Typography } from '@mui/material';
-import { useEffect, useId, useRef, type RefObject } from 'react';
+import { ButtonBase } from '@mui/material';
+import { useEffect, useId, useRef, type CSSProperties, type RefObject } from 'react';
 import { Picture, backgroundOf } from '../../../../helpers/picture';
 import { ScanAnimation } from '../../../auth/components/pairing_pictures';
 import { useElementSize } from '../../../auth/components/use_element_size';
+import css from './connect_button.module.css';
 
 export interface ConnectButtonProps {
   color: string;
@@ -83,6 +84,32 @@ const FLUID_SIZES: ButtonSizes = {
 const CONTAINER_UNITS =
   typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('width', '1cqw');
 
+/**
+ * The button's own look, one object for every render and both buttons (so its style is worked out once);
+ * its sizes and colour come as custom properties.
+ */
+const BUTTON_SX = {
+  width: '100%',
+  height: 'var(--height)',
+  bgcolor: 'var(--color)',
+  borderRadius: '20px',
+  boxShadow: shadow(20),
+  border: '4px solid transparent',
+  // A class, not a state: the press that focuses the button renders nothing before its click.
+  '&.Mui-focusVisible': { boxShadow: shadow(30), borderColor: FOCUS_BORDER },
+  position: 'relative',
+  overflow: 'hidden',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  justifyContent: 'flex-start',
+  textAlign: 'left',
+  // A button does not take the page's font by itself; its two lines are set in the page's body text.
+  font: 'inherit',
+  letterSpacing: 'inherit',
+  transition: 'box-shadow 150ms ease, border-color 150ms ease',
+} as const;
+
 /** A large role button: two lines of white text and a picture in a translucent corner square. */
 export function ConnectButton(props: ConnectButtonProps) {
   // The scan animation draws at a size in pixels, so that button is measured.
@@ -123,8 +150,19 @@ function ConnectButtonView({
     if (autoFocus) button.current?.focus();
   }, [autoFocus]);
 
+  const vars = {
+    '--height': sizes.height,
+    '--padding': sizes.padding,
+    '--title-size': sizes.titleSize,
+    '--corner': sizes.corner,
+    '--picture': sizes.picture,
+    '--scan-padding': sizes.scanPadding,
+    '--color': color,
+  } as CSSProperties;
+  const corner = backgroundOf('assets/images/bg_transp.png', sizes.cornerPx);
+
   return (
-    <Box ref={boxRef} sx={{ width: '100%', ...(fluid && { containerType: 'inline-size' }) }}>
+    <div ref={boxRef} className={fluid ? `${css.box} ${css.fluid}` : css.box} style={vars}>
       <ButtonBase
         ref={button}
         data-testid={testId}
@@ -132,63 +170,26 @@ function ConnectButtonView({
         aria-describedby={descriptionId}
         onClick={onClick}
         focusRipple
-        sx={{
-          width: '100%',
-          height: sizes.height,
-          bgcolor: color,
-          borderRadius: '20px',
-          boxShadow: shadow(20),
-          border: '4px solid transparent',
-          // A class, not a state: the press that focuses the button renders nothing before its click.
-          '&.Mui-focusVisible': { boxShadow: shadow(30), borderColor: FOCUS_BORDER },
-          position: 'relative',
-          overflow: 'hidden',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          transition: 'box-shadow 150ms ease, border-color 150ms ease',
-        }}
+        sx={BUTTON_SX}
       >
-        <Box sx={{ p: sizes.padding }}>
-          <Typography
-            id={descriptionId}
-            sx={{ color: '#fff', fontWeight: 700, fontSize: sizes.titleSize, lineHeight: 1.2 }}
-          >
+        <div className={css.text}>
+          <p id={descriptionId} className={css.title}>
             {firstLine}
-          </Typography>
-          <Typography id={nameId} sx={{ color: '#fff', fontSize: 14, mt: 0.5 }}>
+          </p>
+          <p id={nameId} className={css.name}>
             {secondLine}
-          </Typography>
-        </Box>
-        <Box
-          sx={{
-            position: 'absolute',
-            right: 0,
-            bottom: 0,
-            width: sizes.corner,
-            height: sizes.corner,
-            backgroundImage: backgroundOf('assets/images/bg_transp.png', sizes.cornerPx),
-            backgroundSize: '100% 100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+          </p>
+        </div>
+        <div className={css.corner} style={{ backgroundImage: corner }}>
           {picture ? (
-            <Picture
-              image={picture}
-              sizes={`${sizes.picturePx}px`}
-              sx={{ width: sizes.picture, height: sizes.picture, objectFit: 'contain' }}
-            />
+            <Picture image={picture} sizes={`${sizes.picturePx}px`} className={css.picture} />
           ) : (
-            <Box sx={{ p: sizes.scanPadding, display: 'flex' }}>
+            <div className={css.scan}>
               <ScanAnimation size={sizes.scanSize} />
-            </Box>
+            </div>
           )}
-        </Box>
+        </div>
       </ButtonBase>
-    </Box>
+    </div>
   );
 }
