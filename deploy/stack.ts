@@ -21,6 +21,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** Node's flags for an instance, as in compose.yaml: the relay's short-lived garbage stays in the young generation. */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=64'];
+
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
 const serverDir = join(repo, 'server');
@@ -361,7 +364,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const part = startPart(
         `instance ${index}`,
         process.execPath,
-        ['--import', 'tsx', join(serverDir, 'src', 'main.ts')],
+        [...SERVER_NODE_FLAGS, '--import', 'tsx', join(serverDir, 'src', 'main.ts')],
         /LISTENING_PORT=\d+/,
         env(index),
       );

@@ -1,6 +1,6 @@
 // Asks for the translation file of the start language while the app's script downloads, so the first screen
-// does not wait for a second round trip. The app (src/i18n.ts) decides the language and fetches the same
-// address; this only guesses it the same way: the remembered choice, then the device language, then English.
+// does not wait for a second round trip. It picks the language as the app (src/i18n.ts) does: the remembered
+// choice, then the device language, then English; the app takes the answer over (`__bootTranslations`).
 (function () {
   var supported = ['en', 'de', 'es', 'fr', 'pt', 'ko', 'ja', 'ru'];
   var pick = function (tag) {
@@ -17,10 +17,15 @@
     remembered = '';
   }
   var device = (navigator.languages && navigator.languages[0]) || navigator.language;
-  var link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'fetch';
-  link.crossOrigin = 'anonymous';
-  link.href = '/assets/i18n/' + (pick(remembered) || pick(device) || 'en') + '.json';
-  document.head.appendChild(link);
+  var language = pick(remembered) || pick(device) || 'en';
+  if (typeof fetch !== 'function') return;
+  // Parsed as soon as it is there, while the app's script is still evaluated or waits for its storage.
+  var body = fetch('/assets/i18n/' + language + '.json')
+    .then(function (response) {
+      return response.ok ? response.json() : undefined;
+    })
+    .catch(function () {
+      return undefined;
+    });
+  window.__bootTranslations = { language: language, body: body };
 })();

@@ -7,6 +7,7 @@ import {
   PREFS_APP_LOCALE,
   SUPPORTED_LOCALES,
   currentLocale,
+  earlyTranslations,
   initI18n,
   pickStartLocale,
   setAppLocale,
@@ -96,5 +97,28 @@ describe('localisation layer', () => {
     await setAppLocale('fr');
     expect(tr('abc_a')).toBe('A-fr');
     expect(await Mem.getS(PREFS_APP_LOCALE)).toBe('fr');
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['takes over the page’s early request for the start language', { abc_a: 'A-ja' }, ['/assets/i18n/en.json']],
+    ['asks again when the early request failed', undefined, ['/assets/i18n/ja.json', '/assets/i18n/en.json']],
+  ])('%s', async (_label, earlyBody, expected) => {
+    const requested: string[] = [];
+    const fetcher = (async (url: string) => {
+      requested.push(url);
+      return new Response(JSON.stringify(url.endsWith('ja.json') ? { abc_a: 'A-ja' } : { abc_a: 'A', abc_b: 'B' }));
+    }) as typeof fetch;
+    const early = earlyTranslations({ __bootTranslations: { language: 'ja', body: Promise.resolve(earlyBody) } });
+    await initI18n({ baseUrl: '/', fetcher, deviceLocaleTag: 'fr-FR', early });
+    expect(currentLocale()).toBe('ja');
+    expect([tr('abc_a'), tr('abc_b')]).toEqual(['A-ja', 'B']);
+    expect(requested.sort()).toEqual(expected.sort());
+  });
+
+  it.each<[string, unknown]>([
+    ['no early request', undefined],
+    ['something else under its name', { language: 'de', body: 'not a promise' }],
+  ])('reads %s as none', (_label, value) => {
+    expect(earlyTranslations({ __bootTranslations: value })).toBeUndefined();
   });
 });

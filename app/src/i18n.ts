@@ -36,17 +36,41 @@ export function pickStartLocale(remembered: string, deviceTag: string): Supporte
   return supportedLanguageOf(remembered) ?? supportedLanguageOf(deviceTag) ?? FALLBACK_LOCALE;
 }
 
+/**
+ * The start language's file as the page's first script (preload_translations.js) asked for it, by the same
+ * rule as `pickStartLocale`, while the app's script was still on its way; its body is undefined when that
+ * request failed.
+ */
+export interface EarlyTranslations {
+  readonly language: string;
+  readonly body: Promise<unknown>;
+}
+
+/** The page's early request, when the page made one (`window.__bootTranslations`). */
+export function earlyTranslations(scope: object = globalThis): EarlyTranslations | undefined {
+  const value: unknown = (scope as { __bootTranslations?: unknown }).__bootTranslations;
+  if (!isJsonObject(value)) return undefined;
+  const { language, body } = value;
+  return typeof language === 'string' && body instanceof Promise ? { language, body } : undefined;
+}
+
 /** Translation files are served as static assets: /assets/i18n/<lang>.json. */
-function assetBackend(baseUrl: string, fetcher: typeof fetch): BackendModule {
+function assetBackend(baseUrl: string, fetcher: typeof fetch, early: EarlyTranslations | undefined): BackendModule {
+  const fetchFile = async (language: string): Promise<unknown> => {
+    const response = await fetcher(`${baseUrl}assets/i18n/${language}.json`);
+    if (!response.ok) throw new Error(`Translations for ${language}: HTTP ${response.status}`);
+    return response.json();
+  };
   return {
     type: 'backend',
     callbackApi: true,
     init: () => {},
     read: (language: string, _namespace: string, callback: ReadCallback) => {
-      fetcher(`${baseUrl}assets/i18n/${language}.json`)
-        .then(async (response) => {
-          if (!response.ok) throw new Error(`Translations for ${language}: HTTP ${response.status}`);
-          const body: unknown = await response.json();
+      const asked = early?.language === language ? early.body : undefined;
+      // A failed early request is made again here.
+      (asked ?? Promise.resolve(undefined))
+        .then((body) => (isJsonObject(body) ? body : fetchFile(language)))
+        .then((body) => {
           if (!isJsonObject(body)) throw new Error(`Translations for ${language}: not a key map`);
           callback(null, body);
         })
@@ -59,15 +83,29 @@ export interface I18nOptions {
   baseUrl?: string;
   fetcher?: typeof fetch;
   deviceLocaleTag?: string;
+  early?: EarlyTranslations;
 }
 
-/** Loads the start language (and the fallback) before the first screen is drawn. */
+/**
+ * Loads the start language (and the fallback) before the first screen is drawn. The page's early request
+ * picked the language from the same preference, so the preferences are not waited for then.
+ */
 export async function initI18n(options: I18nOptions = {}): Promise<void> {
-  const remembered = await Mem.getS(PREFS_APP_LOCALE);
-  const lng = pickStartLocale(remembered, options.deviceLocaleTag ?? new BrowserLocale().currentLocaleTag());
+  const early = options.early ?? earlyTranslations();
+  const lng =
+    early && isSupportedLocale(early.language)
+      ? early.language
+      : pickStartLocale(
+          await Mem.getS(PREFS_APP_LOCALE),
+          options.deviceLocaleTag ?? new BrowserLocale().currentLocaleTag(),
+        );
   await i18next
     .use(
-      assetBackend(options.baseUrl ?? import.meta.env.BASE_URL, options.fetcher ?? globalThis.fetch.bind(globalThis)),
+      assetBackend(
+        options.baseUrl ?? import.meta.env.BASE_URL,
+        options.fetcher ?? globalThis.fetch.bind(globalThis),
+        early,
+      ),
     )
     .use(initReactI18next)
     .init({

@@ -9,6 +9,7 @@ import { AlertHistoryBloc } from './controllers/alert_history/alert_history_bloc
 import { EvidenceAddresses } from './controllers/alert_history/evidence_addresses';
 import { ImageCacheHolder } from './core/image_cache_holder';
 import { AuthBloc } from './controllers/auth/auth_bloc';
+import { PrefsStoredClient } from './controllers/auth/stored_client';
 import { CameraScreenRun } from './controllers/child_session/camera_screen_run';
 import type { ClientIdentity } from './controllers/auth/auth_bloc';
 import { DevOpsBloc } from './controllers/dev_ops/dev_ops_bloc';
@@ -29,6 +30,7 @@ import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remo
 import { currentLocale, tr } from './i18n';
 import { RemoteClient } from './infrastructure/remote_client/remote_client';
 import { WindowAlertPushSource, browserAlertPushWindow } from './platform/alert_push_source';
+import { CrashUtils } from './utils/crash_utils';
 import { DeviceUtils } from './utils/device_utils';
 import { Mem } from './utils/mem';
 
@@ -185,6 +187,10 @@ export const deviceIdentity: ClientIdentity = {
   resetDeviceIdAndSecret: () => DeviceUtils.resetDeviceIdAndSecret(),
 };
 
+const storedClientKeys = { copy: Mem.PREFS_LAST_CLIENT, uuid: Mem.PREFS_CLIENT_UUID, secret: Mem.PREFS_SECRET };
+
+const recordError = (error: unknown) => CrashUtils.recordError(error);
+
 /** The object store's host when the build names one (VITE_STORAGE_HOST); stored references are API paths otherwise. */
 function storageHost(): string | undefined {
   const configured: unknown = import.meta.env?.VITE_STORAGE_HOST;
@@ -194,7 +200,15 @@ function storageHost(): string | undefined {
 /** Makes every registration, in a fixed order; adding a service is one line here. */
 export function init(registry: ServiceRegistry = sl): Promise<void> {
   const r = registry;
-  r.registerLazySingleton(AuthBloc, () => new AuthBloc(r.get(AuthRemoteDatasource), deviceIdentity));
+  r.registerLazySingleton(
+    AuthBloc,
+    () =>
+      new AuthBloc(
+        r.get(AuthRemoteDatasource),
+        deviceIdentity,
+        new PrefsStoredClient(Mem, storedClientKeys, recordError),
+      ),
+  );
   r.registerLazySingleton(ServerSettingsBloc, () => new ServerSettingsBloc(r.get(SettingsRemoteDatasource)));
   r.registerLazySingleton(DevOpsBloc, () => {
     const bloc = new DevOpsBloc(r.get(SettingsRemoteDatasource));

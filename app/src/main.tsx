@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { i18next, initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, loadPush, loadSession, loadedSession, sl } from './injection';
@@ -60,7 +61,10 @@ async function start(): Promise<void> {
   }
   // The identity is in the store and push is set up: the registration goes out now, beside the
   // translations and the rest of the start-up, and the routing takes up its outcome.
-  sl.get(AuthBloc).add(new CheckAuthenticationEvent(true, false));
+  // The stored copy of the last answer lands the main screen before the answer comes; a failed
+  // registration still ends on the error screen. (`navigator.onLine` is no guide: a device whose server is
+  // on its own network may well say it is offline.)
+  sl.get(AuthBloc).add(new CheckAuthenticationEvent(true, false, true));
   // A first answer carries the secret, which is stored sealed before the main screen opens.
   void Mem.prepareSealing();
   // The translations (index.html asked for them already) are taken up beside the registration; nothing
@@ -111,6 +115,7 @@ async function start(): Promise<void> {
     requestMainSection: (index) => Mem.setI(Mem.PREFS_NAVIGATE_ON_MAIN, index),
     recordError: (error) => CrashUtils.recordError(error),
     registrationStarted: true,
+    firstFrame: painted,
     childScreen: {
       read: () => childScreenMarks.read(),
       clear: () => childScreenMarks.clear(),
@@ -128,15 +133,20 @@ async function start(): Promise<void> {
   // render draws the main screen at once, without the splash and a second render before it.
   await routing.start();
   await Promise.race([routing.firstLanding, new Promise((resolve) => setTimeout(resolve, SPLASH_GRACE_MS))]);
-  createRoot(root).render(
-    <AppShell
-      controllers={controllers}
-      services={services}
-      navigator={navigator}
-      themeSwitcher={themeSwitcher}
-      screens={withSession(ROUTE_SCREENS)}
-      earlyKeys={earlyKeys}
-    />,
+  // Rendered at once rather than in a task of its own: the page would paint the sky once more before it,
+  // and the frame after this one is then the first screen's, which is what `painted` waits for.
+  const reactRoot = createRoot(root);
+  flushSync(() =>
+    reactRoot.render(
+      <AppShell
+        controllers={controllers}
+        services={services}
+        navigator={navigator}
+        themeSwitcher={themeSwitcher}
+        screens={withSession(ROUTE_SCREENS)}
+        earlyKeys={earlyKeys}
+      />,
+    ),
   );
   requestAnimationFrame(() => setTimeout(firstPaint, 0));
   // What the first screen does not show waits until it is drawn, so it does not compete with it (a
@@ -144,9 +154,10 @@ async function start(): Promise<void> {
   // with its precache downloads, and the push subscription.
   const firstScreen = firstScreenDrawn(navigator);
   const registered = new Promise<void>((resolve) => {
-    if (controllers.authBloc.state instanceof AuthenticatedState) return resolve();
+    const answered = (state: unknown) => state instanceof AuthenticatedState && state.answered;
+    if (answered(controllers.authBloc.state)) return resolve();
     const stop = controllers.authBloc.listen((state) => {
-      if (!(state instanceof AuthenticatedState)) return;
+      if (!answered(state)) return;
       stop();
       resolve();
     });
@@ -211,7 +222,7 @@ async function connectEarlyAsParent(auth: AuthBloc, painted: Promise<void>): Pro
   const release = holdEarly(socketBloc, { role: 'parent', uuid, secret });
   const settle = (state: unknown): boolean => {
     if (state instanceof AuthErrorState) release();
-    else if (!(state instanceof AuthenticatedState)) return false;
+    else if (!(state instanceof AuthenticatedState) || !state.answered) return false;
     else if (!isPaired(state.client) || state.client.uuid !== uuid) release();
     return true;
   };

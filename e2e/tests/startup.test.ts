@@ -59,6 +59,43 @@ describe('start-up', () => {
     expect(forged.status).toBe(401);
   });
 
+  // Opened before, the device lands on what its last registration answered; the answer then only confirms it.
+  it.each([
+    { answer: 'an answer', status: 200, ends: 'keeps the main screen it drew' },
+    { answer: 'a refused identity', status: 401, ends: 'shows the error screen' },
+  ])('opened again, lands before the registration answers; $answer $ends', async ({ status }) => {
+    const server = await startServer();
+    const { page } = await newDevice(browser);
+    await page.goto(server.url);
+    await page.getByRole('button', { name: tExact('abc_parent') }).waitFor();
+    await quietPeriod();
+
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/client');
+    await page.route('**/api/client', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await held;
+      if (status === 200) return route.continue();
+      return route.fulfill({ status, contentType: 'text/plain', body: 'refused by the test' });
+    });
+    await page.reload();
+    await page.getByRole('button', { name: tExact('abc_parent') }).waitFor();
+    expect(routePath(page)).toBe('/app');
+    const screen = await page.getByTestId('main-screen').elementHandle();
+    release();
+    await answered;
+    if (status === 200) {
+      await quietPeriod();
+      expect(routePath(page)).toBe('/app');
+      // The same element: the answer did not draw the screen anew.
+      expect(await screen?.evaluate((element) => element.isConnected)).toBe(true);
+    } else {
+      await page.getByText(t('abc_connection_problem')).waitFor();
+      expect(routePath(page)).toBe('/error');
+    }
+  });
+
   it('shows the error screen with a retry when the backend drops every connection', async () => {
     const site = await startStaticServer({ api: 'destroy' });
     const { page } = await newDevice(browser);

@@ -12,6 +12,9 @@
  * BENCH_INSTANCES=1,2,4 choose the scales, BENCH_SETUPS=bare,alone,cluster the setups). On a shared machine the load must not steal the instances'
  * cores: BENCH_SERVER_CORES (e.g. "9-12") gives each instance, and the bare relay, one core of its own in
  * turn; BENCH_CLIENT_CORES the client processes (one per core unless BENCH_CLIENTS says), nginx and Redis.
+ * The load costs more per action than a relay does: for figures of the servers, not of the load, give it
+ * more cores than the instances (BENCH_SERVER_CORES=10-11 BENCH_CLIENT_CORES=12-14, under `taskset -c
+ * 10-14` on a shared machine). BENCH_PROFILE=DIR writes each server's CPU profile of the phases there.
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { createClient } from 'redis';
-import { nginxConfig, stopProcess } from '../../deploy/stack';
+import { nginxConfig, SERVER_NODE_FLAGS, stopProcess } from '../../deploy/stack';
 import { attachSignalling } from '../src/signalling/index';
 import { connectRedisCluster } from '../src/signalling/cluster';
 import { depsFor, makeTeams, type Member } from './bench_teams';
@@ -46,7 +49,14 @@ type FromClient =
   | { kind: 'done'; phase: Phase; received: number; sent: number; latenciesMs: number[] };
 /** `bare`: the bare relay; `alone`: one instance of ours without Redis; `cluster`: one of several on Redis. */
 type ServerMode = 'bare' | 'alone' | 'cluster';
-type ToServer = { kind: 'start'; teams: Member[][]; mode: ServerMode; redisUrl: string };
+interface StartServer {
+  kind: 'start';
+  teams: Member[][];
+  mode: ServerMode;
+  redisUrl: string;
+}
+/** `measuring`: the phases begin; a profile covers them, not the connection storm before. */
+type ToServer = StartServer | { kind: 'measuring' };
 type FromServer = { kind: 'listening'; port: number };
 
 // ---- client process: the sockets ----
@@ -170,11 +180,16 @@ function bareRelay(http: HttpServer): void {
   });
 }
 
-/** With BENCH_PROFILE set, a server records where its time goes and writes it there when asked to stop. */
+/**
+ * With BENCH_PROFILE set, a server records where its time goes once the phases begin, and writes it there
+ * when asked to stop.
+ */
 function profileInto(dir: string): void {
   const session = new Session();
   session.connect();
-  session.post('Profiler.enable', () => session.post('Profiler.start'));
+  process.on('message', (message: ToServer) => {
+    if (message.kind === 'measuring') session.post('Profiler.enable', () => session.post('Profiler.start'));
+  });
   process.once('SIGTERM', () => {
     session.post('Profiler.stop', (error, result) => {
       if (error === null) {
@@ -188,6 +203,7 @@ function profileInto(dir: string): void {
 
 async function serverMain(): Promise<void> {
   process.once('message', (message: ToServer) => {
+    if (message.kind !== 'start') return;
     void (async () => {
       if (profileDir !== '') profileInto(profileDir);
       const http = createServer();
@@ -222,6 +238,8 @@ function nextMessage<T extends { kind: string }, K extends T['kind']>(
 /** Cores from a list such as "9-12,14"; empty when the variable is not set. */
 export function coreList(text: string | undefined): number[] {
   return (text ?? '').split(',').flatMap((part) => {
+    // An unset or blank list pins nothing (Number('') would read as core 0).
+    if (part.trim() === '') return [];
     const [from, to = from] = part.trim().split('-').map(Number);
     if (from === undefined || to === undefined || !Number.isInteger(from) || !Number.isInteger(to) || to < from) {
       return [];
@@ -253,7 +271,8 @@ const self = fileURLToPath(import.meta.url);
 function forkRole(role: 'client' | 'server', index = 0): ChildProcess {
   const child = fork(self, [], {
     env: { ...process.env, [ROLE]: role },
-    execArgv: process.execArgv,
+    // Servers run as deployed, the bare relay too.
+    execArgv: role === 'server' ? [...process.execArgv, ...SERVER_NODE_FLAGS] : process.execArgv,
     silent: role === 'server',
   });
   const core = serverCores[index % Math.max(1, serverCores.length)];
@@ -355,6 +374,7 @@ async function measure(
     );
     // The joins' presence lists settle first: the phases measure relaying, not the connection storm.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    for (const server of servers) server.send({ kind: 'measuring' } satisfies ToServer);
     const rows: Row[] = [];
     for (const phase of ['paced', 'saturated'] as const) {
       const cpuBefore = cpuSeconds(servers);
@@ -393,7 +413,7 @@ async function runBehindBalancer(
   setup: string,
   sockets: number,
   clientCount: number,
-  start: Pick<ToServer, 'mode' | 'redisUrl'>,
+  start: Pick<StartServer, 'mode' | 'redisUrl'>,
   instances: number,
 ): Promise<Row[]> {
   const nginx = findBinary('nginx');

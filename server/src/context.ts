@@ -21,6 +21,16 @@ export interface ServerContext {
   storageOrigin(request?: FastifyRequest): string;
 }
 
+// Writes within one millisecond share its text: formatting a date costs as much as a small insert, and a
+// busy server writes several rows per millisecond.
+let lastMs = Number.NaN;
+let lastText = '';
+
 export function nowIso(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastText = new Date(ms).toISOString();
+  }
+  return lastText;
 }

@@ -3,6 +3,7 @@ import { CLUSTER_DEADLINE_MS, RedisAvailability } from '../src/signalling/deadli
 import { readRegistryEntry } from '../src/signalling/registry';
 import { readRelayRequest, readRelayRequests, RelayBus, type PubSub } from '../src/signalling/relay_bus';
 import { presenceChanges, type LocalState } from '../src/signalling/strategy';
+import { MAX_DATA_BYTES } from '../src/signalling/wire_readers';
 
 const off = (teamId: number | null): LocalState => ({ live: false, teamId });
 const on = (teamId: number | null): LocalState => ({ live: true, teamId });
@@ -51,6 +52,11 @@ describe('readRelayRequest', () => {
     ['one without a sender', { id: '1', from: 'i', team: 3, relayed: { ...relayed, sender_uuid: '' } }, false],
     ['one without a team', { id: '1', from: 'i', relayed }, false],
     ['one whose action is no action', { id: '1', from: 'i', team: 3, relayed: { ...relayed, data: 'x' } }, false],
+    [
+      'one whose data is over the bound',
+      { id: '1', from: 'i', team: 3, relayed: { ...relayed, data: { sdp: 'é'.repeat(MAX_DATA_BYTES / 2) } } },
+      false,
+    ],
   ])('reads %s', (_name, value, readable) => {
     const read = readRelayRequest(JSON.stringify(value));
     expect(read !== null).toBe(readable);
@@ -136,6 +142,54 @@ describe('RelayBus', () => {
     answerLate();
     await expect(answered).resolves.toEqual({ delivered: false, reason: 'timeout' });
     expect(redis.published).toHaveLength(1);
+  });
+});
+
+describe('RelayBus publishes', () => {
+  const relayed = { action: 'webrtc_parent', data: {}, receiver_uuid: 'r', sender_uuid: 's' };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** Redis whose answers to publishes are given by the test; what was published is kept, as its items. */
+  function heldPubSub(): PubSub & { published: unknown[][]; answer(): void } {
+    const answers: (() => void)[] = [];
+    const published: unknown[][] = [];
+    return {
+      published,
+      answer: () => answers.shift()?.(),
+      publish: (_channel, message) => {
+        const value: unknown = JSON.parse(message);
+        published.push(Array.isArray(value) ? value : [value]);
+        return new Promise((resolve) => answers.push(() => resolve(1)));
+      },
+      subscribe: async () => undefined,
+    };
+  }
+
+  it.each([
+    ['until Redis answered the publish before', 0, 1],
+    ['no longer than the deadline when Redis does not answer', CLUSTER_DEADLINE_MS, 2],
+  ])('holds what a channel gathers %s, then sends it in one', async (_name, waited, publishesBeforeAnswer) => {
+    const redis = heldPubSub();
+    let now = 0;
+    const bus = new RelayBus(
+      redis,
+      'a',
+      async () => ({ delivered: true }),
+      () => now,
+    );
+    void bus.send('b', 3, relayed, 5000);
+    await turn();
+    expect(redis.published).toHaveLength(1);
+    now += waited;
+    void bus.send('b', 3, relayed, 5000);
+    void bus.send('b', 3, relayed, 5000);
+    await turn();
+    expect(redis.published).toHaveLength(publishesBeforeAnswer);
+    redis.answer();
+    await turn();
+    await turn();
+    expect(redis.published.map((items) => items.length)).toEqual([1, 2]);
+    bus.stop();
   });
 });
 

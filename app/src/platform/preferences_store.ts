@@ -102,17 +102,15 @@ export class MemoryStorage implements KeyValueStorage {
 
 /**
  * localStorage when the page may use it; otherwise (Node, or storage blocked by the browser) a memory
- * copy, so the app still runs for the session.
+ * copy, so the app still runs for the session. No write is tried here: on a cold start the first write
+ * costs the start-up tens of milliseconds, and a storage that takes no writes (full) still reads, while
+ * the preferences' own copy carries the session and the failed writes are reported.
  */
 export function defaultKeyValueStorage(): KeyValueStorage {
   try {
     const storage = globalThis.localStorage as KeyValueStorage | undefined;
-    if (storage) {
-      const probe = `${PREFIX}__probe`;
-      storage.setItem(probe, '1');
-      storage.removeItem(probe);
-      return storage;
-    }
+    // Blocked storage throws on this access already.
+    if (storage && storage.length >= 0) return storage;
   } catch {
     // Private modes and sandboxed frames throw on access.
   }

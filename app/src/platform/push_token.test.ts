@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WebPushSubscriber, WebPushTokenSource, applicationServerKeyBytes, type PushEnvironment } from './push_token';
+import {
+  WebPushSubscriber,
+  WebPushTokenSource,
+  applicationServerKeyBytes,
+  notificationPermission,
+  type PushEnvironment,
+} from './push_token';
 
 function env(overrides: Partial<PushEnvironment> = {}): PushEnvironment {
   const subscription = { toJSON: () => ({ endpoint: 'https://push.example/abc', keys: { p256dh: 'k', auth: 'a' } }) };
@@ -8,7 +14,7 @@ function env(overrides: Partial<PushEnvironment> = {}): PushEnvironment {
       getRegistration: () => Promise.resolve({ pushManager: { getSubscription: () => Promise.resolve(subscription) } }),
     },
     pushSupported: true,
-    notificationPermission: () => 'granted',
+    notificationPermission: () => Promise.resolve('granted'),
     ...overrides,
   };
 }
@@ -24,9 +30,9 @@ describe('WebPushTokenSource', () => {
   it.each<[string, Partial<PushEnvironment>]>([
     ['no service worker', { serviceWorker: undefined }],
     ['no Push API', { pushSupported: false, serviceWorker: hanging }],
-    ['permission not asked yet', { notificationPermission: () => 'default', serviceWorker: hanging }],
-    ['permission denied', { notificationPermission: () => 'denied', serviceWorker: hanging }],
-    ['no notifications at all', { notificationPermission: () => undefined, serviceWorker: hanging }],
+    ['permission not asked yet', { notificationPermission: () => Promise.resolve('default'), serviceWorker: hanging }],
+    ['permission denied', { notificationPermission: () => Promise.resolve('denied'), serviceWorker: hanging }],
+    ['no notifications at all', { notificationPermission: () => Promise.resolve(undefined), serviceWorker: hanging }],
   ])('answers nothing at once with %s', async (_name, overrides) => {
     vi.useFakeTimers();
     try {
@@ -45,6 +51,19 @@ describe('WebPushTokenSource', () => {
     ],
   ])('answers nothing with %s', async (_name, serviceWorker) => {
     await expect(new WebPushTokenSource(env({ serviceWorker })).getToken()).resolves.toBeUndefined();
+  });
+});
+
+describe('notificationPermission', () => {
+  const query = (answer: () => Promise<{ state: string }>) => ({ query: answer });
+  it.each<[string, { query: () => Promise<{ state: string }> } | undefined, string | undefined]>([
+    ['granted by the query', query(() => Promise.resolve({ state: 'granted' })), 'granted'],
+    ['not asked yet: the query says prompt', query(() => Promise.resolve({ state: 'prompt' })), 'default'],
+    ['denied by the query', query(() => Promise.resolve({ state: 'denied' })), 'denied'],
+    ['a query that fails falls back', query(() => Promise.reject(new TypeError('unknown name'))), 'legacy'],
+    ['no permissions API falls back', undefined, 'legacy'],
+  ])('%s', async (_label, permissions, expected) => {
+    await expect(notificationPermission(permissions, () => 'legacy')).resolves.toBe(expected);
   });
 });
 

@@ -19,7 +19,7 @@ export interface PushEnvironment {
   readonly serviceWorker: ServiceWorkerContainerLike | undefined;
   readonly pushSupported: boolean;
   /** "granted", "denied" or "default"; undefined where notifications do not exist. */
-  notificationPermission(): string | undefined;
+  notificationPermission(): Promise<string | undefined>;
 }
 
 export class WebPushTokenSource implements PushTokenSource {
@@ -28,7 +28,7 @@ export class WebPushTokenSource implements PushTokenSource {
   async getToken(): Promise<string | undefined> {
     const container = this.env.serviceWorker;
     if (!container || !this.env.pushSupported) return undefined;
-    if (this.env.notificationPermission() !== 'granted') return undefined;
+    if ((await this.env.notificationPermission()) !== 'granted') return undefined;
     // getRegistration (unlike `ready`) settles at once when no worker was registered yet.
     const registration = await container.getRegistration();
     const subscription = await registration?.pushManager?.getSubscription();
@@ -36,13 +36,38 @@ export class WebPushTokenSource implements PushTokenSource {
   }
 }
 
+interface PermissionsLike {
+  query(descriptor: { name: 'notifications' }): Promise<{ state: string }>;
+}
+
+/**
+ * Asked without holding the page up: `Notification.permission` waits for the browser on the main thread,
+ * on a cold start for tens of milliseconds, where the permissions query answers later on its own.
+ */
+export async function notificationPermission(
+  permissions: PermissionsLike | undefined,
+  legacy: () => string | undefined,
+): Promise<string | undefined> {
+  if (!permissions) return legacy();
+  try {
+    const { state } = await permissions.query({ name: 'notifications' });
+    return state === 'prompt' ? 'default' : state;
+  } catch {
+    return legacy();
+  }
+}
+
 function browserPushEnvironment(): PushEnvironment {
-  const nav = globalThis.navigator as { serviceWorker?: ServiceWorkerContainerLike } | undefined;
+  const nav = globalThis.navigator as
+    { serviceWorker?: ServiceWorkerContainerLike; permissions?: PermissionsLike } | undefined;
+  const legacy = () => (typeof globalThis.Notification === 'function' ? globalThis.Notification.permission : undefined);
   return {
     serviceWorker: nav?.serviceWorker,
     pushSupported: typeof globalThis.PushManager === 'function',
     notificationPermission: () =>
-      typeof globalThis.Notification === 'function' ? globalThis.Notification.permission : undefined,
+      typeof globalThis.Notification === 'function'
+        ? notificationPermission(nav?.permissions, legacy)
+        : Promise.resolve(undefined),
   };
 }
 

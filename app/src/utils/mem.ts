@@ -13,6 +13,8 @@ import { CrashUtils } from './crash_utils';
 export class Mem {
   static readonly PREFS_CLIENT_UUID = 'PREFS_CLIENT_UUID';
   static readonly PREFS_SECRET = 'PREFS_SECRET';
+  /** The last registration answer without secret and liveness (JSON), to land before the next answer. */
+  static readonly PREFS_LAST_CLIENT = 'PREFS_LAST_CLIENT';
   static readonly PREFS_NAVIGATE_ON_MAIN = 'PREFS_NAVIGATE_ON_MAIN';
   static readonly PREFS_LAST_USE_PARENTS = 'PREFS_LAST_USE_PARENTS';
   /** Client ids of the children this parent saw online last, most recent first ("12,7"). */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { ServerContext } from '../context.js';
 import { ApiError } from '../errors.js';
@@ -13,6 +13,10 @@ import { settingsRoutes } from './settings.js';
 import { teamRoutes } from './team.js';
 import { turnRoutes } from './turn.js';
 import { webappRoutes } from './webapp.js';
+
+/** Runs after the instance's hooks, the identity looked up: refuses a request that has none. */
+const requireCaller: onRequestHookHandler = (request, _reply, done) =>
+  done(request.caller === null ? new ApiError('unauthenticated') : undefined);
 
 /** The REST API, registered under "/api". */
 export async function apiRoutes(api: FastifyInstance, context: ServerContext): Promise<void> {
@@ -45,19 +49,20 @@ export async function apiRoutes(api: FastifyInstance, context: ServerContext): P
   }
   // A callback, not an async function: a request without an identity (a first registration) passes at once.
   api.addHook('onRequest', (request, _reply, done) => {
-    const admit = (): void =>
-      done(
-        request.caller === null && request.routeOptions.config.anonymous !== true
-          ? new ApiError('unauthenticated')
-          : undefined,
-      );
     const uuid = header(request, 'x-uuid');
     const secret = header(request, 'x-secret');
-    if (uuid === undefined || secret === undefined) return admit();
+    if (uuid === undefined || secret === undefined) return done();
     authenticate(context, uuid, secret).then((client) => {
       request.caller = client;
-      admit();
+      done();
     }, done);
+  });
+  // Decided once per route instead of per request: a request's route options are built anew at each look.
+  api.addHook('onRoute', (route) => {
+    if (route.config?.anonymous === true) return;
+    const own =
+      route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [...own, requireCaller];
   });
   for (const routes of [
     clientRoutes,

@@ -22,8 +22,9 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
   /**
-   * Runs the work as one transaction that behaves as if it ran alone, as SQLite's do; on PostgreSQL a
-   * transaction that lost a conflict is run again, so the work must only touch the database.
+   * Runs the work as one transaction that behaves as if it ran alone, as SQLite's do. The work may run more
+   * than once (on PostgreSQL after losing a conflict, on SQLite after another work of its group failed), so it
+   * must only touch the database.
    */
   transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /**
@@ -222,10 +223,13 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
   const inTransaction = (): boolean => sqlite.inTransaction;
   const log = new WalSync(`${file}-wal`, dataDir, inTransaction, syncFile);
   let writes = 0;
-  const connection = cachedStatements(sqlite, STATEMENT_CACHE_SIZE, () => {
+  const wrote = (): void => {
     writes += 1;
     log.wrote();
-  });
+  };
+  const connection = cachedStatements(sqlite, STATEMENT_CACHE_SIZE, wrote);
+  // The hot inserts (a few constant texts) are kept apart from the builder's cache, spared its bookkeeping.
+  const inserts = new Map<string, SQLite.Statement>();
   // Changes with each commit of another connection (another process on this file).
   // The pragma itself, as it costs half the table-valued form: it is asked at least once per request.
   const othersCommitted = sqlite.prepare('pragma data_version').pluck();
@@ -254,7 +258,13 @@ function openSqlite(dataDir: string, syncFile?: SyncFile): Db {
     insertNow: (trx, sql, parameters) => {
       // Only the work running now holds the connection; anyone else's statement would land in its transaction.
       if (trx !== group.current || !sqlite.inTransaction) return null;
-      return Number(connection.prepare(sql).run(parameters).lastInsertRowid);
+      let statement = inserts.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        inserts.set(sql, statement);
+      }
+      wrote();
+      return Number(statement.run(parameters).lastInsertRowid);
     },
     // One connection behind a lock: transactions run one after another, those waiting together as a group.
     transaction: (work) => group.run(work),

@@ -131,6 +131,11 @@ const ROLLBACK_TO = 'rollback to savepoint grouped';
 
 /** A group's transaction holds the connection: reads wait for it, so it is kept short. */
 const MAX_GROUP = 256;
+/**
+ * After a work failed, this many groups run each work in a savepoint: a caller whose requests keep failing
+ * (a known uuid registering again without its secret) would otherwise have every group it joins run twice.
+ */
+const CAREFUL_GROUPS = 64;
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
@@ -146,8 +151,9 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
  * Transactions that arrive within one turn of the event loop, or while the last group is being synced, are
- * committed together: one transaction, each work in a savepoint of its own so that a failing one leaves the
- * others, and one sync for all. Each caller is answered only when the sync covering its commit is done.
+ * committed together: one transaction, and one sync for all. A failing work leaves the others: the group is
+ * then run again with each work in a savepoint of its own (works only touch the database, so they may run
+ * twice). Each caller is answered only when the sync covering its commit is done.
  */
 export class GroupCommit {
   private queue: Job[] = [];
@@ -234,7 +240,36 @@ export class GroupCommit {
     }
   }
 
+  /** Groups still to run with a savepoint per work since one failed: the next failure is likely near. */
+  private careful = 0;
+
   private async together(group: Job[]): Promise<Outcome[]> {
+    // Works seldom fail: a group runs without savepoints first, and again with them only when one did.
+    if (this.careful === 0) {
+      const outcomes = await this.allOrNothing(group);
+      if (outcomes !== null) return outcomes;
+      this.careful = CAREFUL_GROUPS;
+    } else {
+      this.careful -= 1;
+    }
+    return this.oneByOne(group);
+  }
+
+  /** Every work of the group in one transaction, or null when any failed: then nothing of it is stored. */
+  private async allOrNothing(group: Job[]): Promise<Outcome[] | null> {
+    try {
+      return await this.transaction(async (trx) => {
+        const outcomes: Outcome[] = [];
+        for (const job of group) outcomes.push({ ok: true, value: await this.within(trx, job) });
+        return outcomes;
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  /** Each work in a savepoint of its own, so that a failing one leaves the others. */
+  private async oneByOne(group: Job[]): Promise<Outcome[]> {
     try {
       return await this.transaction(async (trx) => {
         const outcomes: Outcome[] = [];

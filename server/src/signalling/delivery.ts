@@ -17,15 +17,20 @@ export const deliverHere = (
   timeoutMs: number,
 ): Promise<ActionAck> =>
   new Promise((resolve) => {
-    const receivers = [...(io.sockets.adapter.rooms.get(room) ?? [])].flatMap((id) => io.sockets.sockets.get(id) ?? []);
-    if (receivers.length === 0) return resolve(notDelivered('no_receiver'));
-    let waiting = receivers.length;
-    for (const receiver of receivers) {
+    // Walked without copies: a relay usually has one receiver socket, and each copy is garbage to collect.
+    // The callback stays unnamed: the loader names each named closure anew, a cost on every relay.
+    const ids = io.sockets.adapter.rooms.get(room);
+    let waiting = 0;
+    for (const id of ids ?? []) {
+      const receiver = io.sockets.sockets.get(id);
+      if (receiver === undefined) continue;
+      waiting += 1;
       receiver.timeout(timeoutMs).emit('action', relayed, (error: Error | null, answer: unknown) => {
         if (error === null && isDelivered(answer)) resolve(DELIVERED);
         else if (--waiting === 0) resolve(notDelivered('timeout'));
       });
     }
+    if (waiting === 0) resolve(notDelivered('no_receiver'));
   });
 
 /** Clustered: the room spans instances; the answer comes once all have answered or the deadline passed. */

@@ -222,9 +222,8 @@ class SignallingInstance implements Signalling {
     // The newcomer waits for nobody: a parent opening the app needs the list before it can ask for a picture.
     this.strategy.greet(socket, identity.teamId, uuid);
     this.announce(identity.teamId, uuid);
-    watchSendBuffer(socket, uuid, this.limits);
     const tcp = socket.conn.request.socket;
-    socket.conn.on('flush', () => this.writes.hold(tcp));
+    watchSendBuffer(socket, uuid, this.limits, () => this.writes.hold(tcp));
     enforceRates(socket, uuid, this.limits, this.cooldown);
 
     socket.on('action', (payload: unknown, ack: unknown) => {
@@ -289,11 +288,12 @@ class SignallingInstance implements Signalling {
     }
   }
 
-  private async relayAction(senderUuid: string, payload: unknown): Promise<ActionAck> {
+  /** Not async: a relay is the hot path, and each async layer costs a promise and its turns. */
+  private relayAction(senderUuid: string, payload: unknown): Promise<ActionAck> {
     const message = readActionMessage(payload);
-    if (message === undefined) return notDelivered('invalid');
+    if (message === undefined) return Promise.resolve(notDelivered('invalid'));
     const senderTeam = this.presence.identity(senderUuid)?.teamId ?? null;
-    if (senderTeam === null) return notDelivered('no_receiver');
+    if (senderTeam === null) return Promise.resolve(notDelivered('no_receiver'));
     const relayed: RelayedAction = {
       action: message.action,
       data: message.data,

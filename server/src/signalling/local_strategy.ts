@@ -35,9 +35,9 @@ export function localStrategy(
 
     isLive: (uuid) => presence.isLive(uuid),
 
-    async relay(senderTeam, relayed) {
+    relay(senderTeam, relayed) {
       const receiverTeam = presence.identity(relayed.receiver_uuid)?.teamId ?? null;
-      if (receiverTeam !== senderTeam) return notDelivered('no_receiver');
+      if (receiverTeam !== senderTeam) return Promise.resolve(notDelivered('no_receiver'));
       return deliverHere(io, clientRoom(relayed.receiver_uuid), relayed, hub.deliveryTimeoutMs);
     },
 

@@ -118,15 +118,17 @@ class RedisStrategy implements SignallingStrategy {
     return located !== null && located.some(({ instance }) => instance !== this.cluster.instanceId);
   }
 
-  async relay(senderTeam: number, relayed: RelayedAction): Promise<ActionAck> {
-    const startedAt = Date.now();
+  relay(senderTeam: number, relayed: RelayedAction): Promise<ActionAck> {
     const { presence, io, deliveryTimeoutMs } = this.hub;
-    const local = presence.identity(relayed.receiver_uuid)?.teamId === senderTeam;
-    const here = local
-      ? deliverHere(io, memberRoom(senderTeam, relayed.receiver_uuid), relayed, deliveryTimeoutMs)
-      : Promise.resolve(notDelivered('no_receiver'));
-    const left = (): number => Math.max(0, deliveryTimeoutMs - (Date.now() - startedAt));
-    return firstDelivered([here, this.relayElsewhere(senderTeam, relayed, local, left)]);
+    const until = Date.now() + deliveryTimeoutMs;
+    const receiver = relayed.receiver_uuid;
+    const local = presence.identity(receiver)?.teamId === senderTeam;
+    if (!local) return this.relayElsewhere(senderTeam, relayed, local, until);
+    const here = deliverHere(io, memberRoom(senderTeam, receiver), relayed, deliveryTimeoutMs);
+    // Known to be here alone: a relay within one instance costs what it costs without Redis.
+    const cached = this.locations.get(receiver);
+    if (cached !== undefined && othersIn(cached, this.cluster.instanceId, senderTeam).length === 0) return here;
+    return firstDelivered([here, this.relayElsewhere(senderTeam, relayed, local, until)]);
   }
 
   /** The receiver's sockets on other instances: where they were last seen, else where Redis says. */
@@ -134,7 +136,7 @@ class RedisStrategy implements SignallingStrategy {
     senderTeam: number,
     relayed: RelayedAction,
     local: boolean,
-    left: () => number,
+    until: number,
   ): Promise<ActionAck> {
     const receiver = relayed.receiver_uuid;
     const cached = this.locations.get(receiver);
@@ -143,7 +145,7 @@ class RedisStrategy implements SignallingStrategy {
       if (instances.length === 0 && local) return notDelivered('no_receiver');
       if (instances.length > 0) {
         // Redis taken for away may only be slow: the relay is still tried, for no longer than a question.
-        const wait = this.cluster.availability.away() ? Math.min(left(), CLUSTER_DEADLINE_MS) : left();
+        const wait = this.cluster.availability.away() ? Math.min(msLeft(until), CLUSTER_DEADLINE_MS) : msLeft(until);
         const answer = await firstDelivered(
           instances.map((instance) => this.bus.send(instance, senderTeam, relayed, wait)),
         );
@@ -157,10 +159,10 @@ class RedisStrategy implements SignallingStrategy {
     if (locations === null) return notDelivered('timeout');
     const instances = othersIn(locations, this.cluster.instanceId, senderTeam);
     if (instances.length > 0 || local) {
-      return firstDelivered(instances.map((instance) => this.bus.send(instance, senderTeam, relayed, left())));
+      return firstDelivered(instances.map((instance) => this.bus.send(instance, senderTeam, relayed, msLeft(until))));
     }
     // Known nowhere: an instance that just woke may hold it before its next heartbeat says so.
-    return deliverAnywhere(this.hub.io, memberRoom(senderTeam, receiver), relayed, left());
+    return deliverAnywhere(this.hub.io, memberRoom(senderTeam, receiver), relayed, msLeft(until));
   }
 
   /** Where Redis says the receiver is; relays to one receiver at one moment share the question. */
@@ -403,6 +405,11 @@ class RedisStrategy implements SignallingStrategy {
 /** The clients of a stopped instance that no other instance holds: gone for the deployment. */
 function wentOffline(clients: ReapedClient[]): PresenceChange[] {
   return clients.filter((client) => !client.liveElsewhere).map(({ teamId, uuid }) => ({ teamId, uuid, online: false }));
+}
+
+/** What is left of a wait that ends at `until`. */
+function msLeft(until: number): number {
+  return Math.max(0, until - Date.now());
 }
 
 /** The other instances holding a receiver in the sender's team. */

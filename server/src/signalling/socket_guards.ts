@@ -65,7 +65,13 @@ export function enforceRates(
  * What waits to go out to a socket (in the engine, then in the TCP stream) is bounded: a receiver that
  * stops reading is cut before it can make the server hold more; it reconnects and gets a fresh list.
  */
-export function watchSendBuffer(socket: SignallingSocket, uuid: string, limits: SocketLimits): void {
+export function watchSendBuffer(
+  socket: SignallingSocket,
+  uuid: string,
+  limits: SocketLimits,
+  /** Also run when the engine hands its packets over: one listener, as a second costs a copy of the list per flush. */
+  flushed: () => void = () => undefined,
+): void {
   const tcp = socket.conn.request.socket;
   let packets = 0;
   let bytes = 0;
@@ -83,5 +89,6 @@ export function watchSendBuffer(socket: SignallingSocket, uuid: string, limits: 
   socket.conn.on('flush', () => {
     packets = 0;
     bytes = 0;
+    flushed();
   });
 }

@@ -62,12 +62,17 @@ export interface ActionMessage {
   messageId: string | undefined;
 }
 
-export function readActionMessage(value: unknown): ActionMessage | undefined {
+/**
+ * `withinBound`: the text the value was read from is no longer than MAX_DATA_BYTES, so neither is its data,
+ * which is then not encoded again to be measured.
+ */
+export function readActionMessage(value: unknown, withinBound = false): ActionMessage | undefined {
   const message = readActionPayload(value);
   if (message === undefined) return undefined;
   const action = bounded(message.action, MAX_NAME_LENGTH);
   const receiverUuid = bounded(message.receiver_uuid, MAX_UUID_LENGTH);
-  if (action === undefined || receiverUuid === undefined || !withinDataBytes(message.data)) return undefined;
+  if (action === undefined || receiverUuid === undefined) return undefined;
+  if (!withinBound && !withinDataBytes(message.data)) return undefined;
   return { action, data: message.data, receiverUuid, messageId: bounded(message.message_id, MAX_UUID_LENGTH) };
 }
 

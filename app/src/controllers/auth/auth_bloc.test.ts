@@ -9,6 +9,7 @@ import type { ClientIdentity, ClientRegistration } from './auth_bloc';
 import { CheckAuthenticationEvent } from './auth_event';
 import { AuthErrorState, AuthenticatedState } from './auth_state';
 import type { AuthState } from './auth_state';
+import type { StoredClientStore } from './stored_client';
 
 /** Identity kept in two "preferences"; the uuid changes on every reset. */
 class FakeIdentity implements ClientIdentity {
@@ -47,11 +48,27 @@ class FakeRegistration implements ClientRegistration {
 const answered = (secret?: string) =>
   Either.right<Client, Failure>(new Client({ uuid: 'u', secret: secret ? new Secret({ secret }) : undefined }));
 
-function setup(stored: string, answers: Array<Answer | (() => Promise<Answer>)>) {
+/** The last answer's copy in memory. */
+class FakeStoredCopy implements StoredClientStore {
+  writes: Client[] = [];
+  constructor(public copy: Client | undefined) {}
+  async read(): Promise<Client | undefined> {
+    return this.copy;
+  }
+  async write(client: Client): Promise<void> {
+    this.writes.push(client);
+    this.copy = client;
+  }
+  async clear(): Promise<void> {
+    this.copy = undefined;
+  }
+}
+
+function setup(stored: string, answers: Array<Answer | (() => Promise<Answer>)>, copy?: FakeStoredCopy) {
   const identity = new FakeIdentity();
   identity.secret = stored;
   const registration = new FakeRegistration(identity, answers);
-  const bloc = new AuthBloc(registration, identity);
+  const bloc = new AuthBloc(registration, identity, copy);
   const states: AuthState[] = [];
   bloc.listen((s) => states.push(s));
   const settled = (count = 1) =>
@@ -140,5 +157,81 @@ describe('AuthBloc failures and identity', () => {
     const flags = states.map((s) => (s as AuthenticatedState).navigateToMain);
     expect(flags).toEqual([false, true]);
     expect(bloc.state).toBe(states[1]);
+  });
+});
+
+describe('AuthBloc landing from the stored copy of the last answer', () => {
+  const copyOf = (name: string) => new Client({ uuid: 'u', given_name: name, secret: new Secret({ secret: 's' }) });
+  /** An answer held until released, so the copy's state can be seen before it. */
+  const held = (answer: Answer) => {
+    let release: () => void = () => {};
+    const pending = () => new Promise<Answer>((resolve) => (release = () => resolve(answer)));
+    return { pending, release: () => release() };
+  };
+  const summary = (state: AuthState | undefined) =>
+    state instanceof AuthenticatedState
+      ? { name: state.client.given_name, navigateToMain: state.navigateToMain, answered: state.answered }
+      : state?.constructor.name;
+
+  it('lands on the copy first, then takes the answer without landing again and keeps it for next time', async () => {
+    const copy = new FakeStoredCopy(copyOf('stored'));
+    const answer = held(Either.right(new Client({ uuid: 'u', given_name: 'answered', is_live: true })));
+    const { bloc, states, settled } = setup('s', [answer.pending], copy);
+    bloc.add(new CheckAuthenticationEvent(true, false, true));
+    await settled(1);
+    expect(states.map(summary)).toEqual([{ name: 'stored', navigateToMain: true, answered: false }]);
+    answer.release();
+    await settled(2);
+    expect(states.map(summary)[1]).toEqual({ name: 'answered', navigateToMain: false, answered: true });
+    // Liveness and the secret come from the answer and the identity, not from the copy.
+    expect((states[1] as AuthenticatedState).client.is_live).toBe(true);
+    expect((states[1] as AuthenticatedState).client.secret?.secret).toBe('s');
+    expect(copy.writes.map((c) => c.given_name)).toEqual(['answered']);
+  });
+
+  it.each<[string, Failure, boolean]>([
+    ['a refused identity forgets the copy', new AuthFailure('401', 'refused'), false],
+    ['an unreachable server keeps the copy', new ServerFailure('network', 'offline'), true],
+  ])('after landing on the copy, %s and ends on the error state', async (_label, failure, kept) => {
+    const copy = new FakeStoredCopy(copyOf('stored'));
+    const answer = held(Either.left(failure));
+    const { bloc, states, settled } = setup('s', [answer.pending], copy);
+    bloc.add(new CheckAuthenticationEvent(true, false, true));
+    await settled(1);
+    answer.release();
+    await settled(2);
+    expect(states.map(summary)).toEqual([{ name: 'stored', navigateToMain: true, answered: false }, 'AuthErrorState']);
+    expect((states[1] as AuthErrorState).failure).toBe(failure);
+    expect(copy.copy !== undefined).toBe(kept);
+  });
+
+  it.each<[string, boolean, FakeStoredCopy | undefined]>([
+    ['the check may not land from it (offline, or a later check)', false, new FakeStoredCopy(copyOf('stored'))],
+    ['there is no copy', true, new FakeStoredCopy(undefined)],
+    ['no store is given', true, undefined],
+  ])('waits for the answer as before when %s', async (_label, landFromStore, copy) => {
+    const { bloc, states, settled } = setup('s', [answered()], copy);
+    bloc.add(new CheckAuthenticationEvent(true, false, landFromStore));
+    await settled(1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(states.map(summary)).toEqual([{ name: undefined, navigateToMain: true, answered: true }]);
+  });
+
+  it('an answer that comes before the copy is read lands by itself', async () => {
+    const copy = new FakeStoredCopy(copyOf('stored'));
+    copy.read = () => new Promise((resolve) => setTimeout(() => resolve(copyOf('stored')), 20));
+    const { bloc, states, settled } = setup('s', [answered()], copy);
+    bloc.add(new CheckAuthenticationEvent(true, false, true));
+    await settled(1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(states.map(summary)).toEqual([{ name: undefined, navigateToMain: true, answered: true }]);
+  });
+
+  it('a retry that resets the identity does not land from the copy', async () => {
+    const copy = new FakeStoredCopy(copyOf('stored'));
+    const { bloc, states, settled } = setup('s', [answered('fresh')], copy);
+    bloc.add(new CheckAuthenticationEvent(true, true, true));
+    await settled(1);
+    expect(states.map(summary)).toEqual([{ name: undefined, navigateToMain: true, answered: true }]);
   });
 });

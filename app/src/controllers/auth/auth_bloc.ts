@@ -8,6 +8,7 @@ import { CheckAuthenticationEvent } from './auth_event';
 import type { AuthEvent } from './auth_event';
 import { AuthErrorState, AuthInitialState, AuthenticatedState } from './auth_state';
 import type { AuthState } from './auth_state';
+import type { StoredClientStore } from './stored_client';
 
 export const LOST_AUTHENTICATION = 'Lost authentication';
 
@@ -25,11 +26,23 @@ export interface ClientIdentity {
   resetDeviceIdAndSecret(): Promise<void>;
 }
 
-/** Registers this client and settles its secret; the app shell routes on the outcome. */
+/** A refusal after which the stored identity, and so the stored answer, is worth nothing. */
+export function refusesIdentity(failure: Failure): boolean {
+  return failure.code === '401' || failure.message === LOST_AUTHENTICATION;
+}
+
+const noCopy = (): undefined => undefined;
+
+/**
+ * Registers this client and settles its secret; the app shell routes on the outcome. Given the stored
+ * copy of the last answer, a check that may land from it emits that copy first (unanswered) and the
+ * answer after it, which then leaves the route as it is.
+ */
 export class AuthBloc extends SafeBloc<AuthEvent, AuthState> {
   constructor(
     private readonly datasource: ClientRegistration,
     private readonly identity: ClientIdentity,
+    private readonly stored?: StoredClientStore,
   ) {
     super(new AuthInitialState());
     this.on(CheckAuthenticationEvent, (event, emit) => this.check(event, emit));
@@ -37,9 +50,19 @@ export class AuthBloc extends SafeBloc<AuthEvent, AuthState> {
 
   private async check(event: CheckAuthenticationEvent, emit: (state: AuthState) => void): Promise<void> {
     let result: Either<Failure, Client>;
+    let landed = false;
     try {
       if (event.resetIdentity) await this.identity.resetDeviceIdAndSecret();
-      const answer = await this.datasource.registerClient();
+      const registering = this.datasource.registerClient();
+      if (event.landFromStore && !event.resetIdentity) {
+        // The copy is read beside the request; an answer that comes first makes it pointless.
+        const copy = await Promise.race([this.readStored(), registering.then(noCopy, noCopy)]);
+        if (copy) {
+          emit(new AuthenticatedState(copy, event.navigateToMain, false));
+          landed = true;
+        }
+      }
+      const answer = await registering;
       result = await answer.fold<Promise<Either<Failure, Client>>>(
         async () => answer,
         async (client) => this.settleSecret(client, answer),
@@ -50,9 +73,30 @@ export class AuthBloc extends SafeBloc<AuthEvent, AuthState> {
       return;
     }
     result.fold(
-      (failure) => emit(new AuthErrorState(failure)),
-      (client) => emit(new AuthenticatedState(client, event.navigateToMain)),
+      (failure) => {
+        if (refusesIdentity(failure)) this.keep(this.stored?.clear());
+        emit(new AuthErrorState(failure));
+      },
+      (client) => {
+        this.keep(this.stored?.write(client));
+        // Landed on the stored copy already: the answer updates the screen where it is.
+        emit(new AuthenticatedState(client, event.navigateToMain && !landed));
+      },
     );
+  }
+
+  private async readStored(): Promise<Client | undefined> {
+    try {
+      return await this.stored?.read();
+    } catch (error) {
+      this.onError(error);
+      return undefined;
+    }
+  }
+
+  /** The copy's writes are not waited for; a failed one leaves the next start to wait for its answer. */
+  private keep(write: Promise<void> | undefined): void {
+    write?.catch((error: unknown) => this.onError(error));
   }
 
   /** The server issues the secret once; later answers may omit it and the stored one stays valid. */

@@ -7,6 +7,11 @@ export class CheckAuthenticationEvent extends AuthEvent {
     readonly navigateToMain: boolean,
     /** Start over with a fresh client uuid and no secret (after a 401). */
     readonly resetIdentity: boolean,
+    /**
+     * Emit the stored copy of the last answer before the answer comes, so the main screen needs no round
+     * trip; only the start-up check does. A failed registration still ends on the error state.
+     */
+    readonly landFromStore = false,
   ) {
     super();
   }

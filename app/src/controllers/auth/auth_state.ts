@@ -10,6 +10,11 @@ export class AuthenticatedState extends AuthState {
   constructor(
     readonly client: Client,
     readonly navigateToMain: boolean,
+    /**
+     * False for the stored copy of the last answer, shown while the registration is on its way: no one's
+     * liveness is in it, and what needs an identity the server knows waits for the answer.
+     */
+    readonly answered = true,
   ) {
     super();
   }

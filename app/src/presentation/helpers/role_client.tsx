@@ -1,10 +1,12 @@
 import { Typography } from '@mui/material';
 import { useMemo } from 'react';
 import { AuthenticatedState, type AuthState } from '../../controllers/auth/auth_state';
+import { sameToDraw } from '../../controllers/auth/stored_client';
+import type { StateSource } from './use_bloc';
 import type { Client } from '../../domain/models/client';
 import { useShellControllers } from '../app_shell';
 import { LateContainer } from './late_container';
-import { useBlocState } from './use_bloc';
+import { useBlocSelector, useBlocState } from './use_bloc';
 
 export interface RoleClient {
   readonly auth: AuthState;
@@ -28,4 +30,18 @@ export function UnknownAuthState({ auth }: { auth: AuthState }) {
       <Typography sx={{ p: 2 }}>{`Unknown authBloc state: ${auth.constructor.name}`}</Typography>
     </LateContainer>
   );
+}
+
+const registeredClient = (state: AuthState): Client | undefined =>
+  state instanceof AuthenticatedState ? state.client : undefined;
+
+const sameClient = (a: Client | undefined, b: Client | undefined): boolean =>
+  a === undefined || b === undefined ? a === b : sameToDraw(a, b);
+
+/**
+ * The registered client as a screen draws it: the registration's answer after the stored copy it landed on
+ * re-renders nothing when it brings nothing new to draw.
+ */
+export function useRegisteredClient(authBloc: StateSource<AuthState>): Client | undefined {
+  return useBlocSelector(authBloc, registeredClient, sameClient);
 }

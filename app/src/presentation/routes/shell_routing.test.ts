@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthBloc } from '../../controllers/auth/auth_bloc';
+import type { StoredClientStore } from '../../controllers/auth/stored_client';
 import type { ClientIdentity, ClientRegistration } from '../../controllers/auth/auth_bloc';
 import { CheckAuthenticationEvent } from '../../controllers/auth/auth_event';
 import { DevOpsBloc } from '../../controllers/dev_ops/dev_ops_bloc';
@@ -36,14 +37,18 @@ class MapPrefs implements MarkPrefs {
 }
 
 function setup(
-  answers: Answer[],
+  answers: Array<Answer | (() => Promise<Answer>)>,
   launchData?: Record<string, string>,
   marks?: ChildScreenMarks,
   registrationStarted = false,
+  landing: { copy?: StoredClientStore; firstFrame?: Promise<void> } = {},
 ) {
   const identity = { uuid: 'uuid-1', secret: 's', resets: 0 };
   const registration: ClientRegistration = {
-    registerClient: async () => answers.shift() ?? Either.left(new ServerFailure('500')),
+    registerClient: async () => {
+      const next = answers.shift() ?? Either.left(new ServerFailure('500'));
+      return typeof next === 'function' ? next() : next;
+    },
   };
   const clientIdentity: ClientIdentity = {
     storedSecret: async () => identity.secret,
@@ -53,7 +58,7 @@ function setup(
       identity.secret = '';
     },
   };
-  const auth = new AuthBloc(registration, clientIdentity);
+  const auth = new AuthBloc(registration, clientIdentity, landing.copy);
   const devOpsEvents: unknown[] = [];
   const devOps = new DevOpsBloc({
     fetchDevOps: async () => Either.left(new ServerFailure('x')),
@@ -87,6 +92,7 @@ function setup(
       reopen: (mark) => reopened.push(mark),
     },
     registrationStarted,
+    firstFrame: landing.firstFrame,
   });
   const routeChange = () =>
     new Promise<void>((resolve) => {
@@ -189,6 +195,79 @@ describe('ShellRouting', () => {
     await s.routing.start();
     await changed;
     expect(sectionsWhenMainShown).toEqual(expected);
+  });
+});
+
+describe('ShellRouting landing on the stored copy of the last answer', () => {
+  const team = new Team({ id: 3, uuid: 'team-3' });
+  const copy = (): StoredClientStore => ({
+    read: async () => new Client({ uuid: 'uuid-1', secret: new Secret({ secret: 's' }), team }),
+    write: async () => undefined,
+    clear: async () => undefined,
+  });
+  /** The registration's answer, held until released. */
+  const held = (answer: Answer) => {
+    let release: () => void = () => {};
+    const pending = () => new Promise<Answer>((resolve) => (release = () => resolve(answer)));
+    return { pending, release: () => release() };
+  };
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('lands once; the answer leaves the screen where it is, and the options wait for it and the first frame', async () => {
+    const answer = held(ok('s', team));
+    let drawn: () => void = () => {};
+    const firstFrame = new Promise<void>((resolve) => (drawn = resolve));
+    const s = setup([answer.pending], undefined, undefined, true, { copy: copy(), firstFrame });
+    s.auth.add(new CheckAuthenticationEvent(true, false, true));
+    await s.routing.start();
+    await s.routing.firstLanding;
+    const landed = s.navigator.stack;
+    expect(landed.map((e) => e.route.name)).toEqual(['MainRoute']);
+    expect(s.users).toEqual(['uuid-1']);
+
+    answer.release();
+    await flush();
+    expect(s.auth.state).toMatchObject({ answered: true });
+    expect(s.navigator.stack).toBe(landed);
+    expect([s.devOpsEvents.length, s.settingsFetches.length]).toEqual([0, 0]);
+    drawn();
+    await flush();
+    expect(s.devOpsEvents.filter((e) => e instanceof ReInitDevOpsEvent)).toHaveLength(1);
+    expect(s.settingsFetches).toEqual(['AuthenticatedState']);
+  });
+
+  it('lands when the copy and the answer both came before the routing started', async () => {
+    const s = setup([ok('s', team)], undefined, undefined, true, { copy: copy() });
+    const answered = new Promise<void>((resolve) =>
+      s.auth.listen((state) => 'answered' in state && state.answered && resolve()),
+    );
+    s.auth.add(new CheckAuthenticationEvent(true, false, true));
+    await answered;
+    await s.routing.start();
+    await s.routing.firstLanding;
+    expect(s.navigator.stack.map((e) => e.route.name)).toEqual(['MainRoute']);
+    expect(s.settingsFetches).toEqual(['AuthenticatedState']);
+  });
+
+  it('a refused identity after the landing shows the error screen, whose retry starts afresh', async () => {
+    const refusal = new AuthFailure('401', 'refused');
+    const answer = held(Either.left(refusal));
+    const s = setup([answer.pending, ok()], undefined, undefined, true, { copy: copy() });
+    s.auth.add(new CheckAuthenticationEvent(true, false, true));
+    await s.routing.start();
+    await s.routing.firstLanding;
+    const failed = s.routeChange();
+    answer.release();
+    await failed;
+    const error = top(s.navigator) as RouteOf<'ErrorRoute'>;
+    expect(error.name).toBe('ErrorRoute');
+    expect(error.args.failure).toBe(refusal);
+    expect(s.devOpsEvents).toHaveLength(0);
+    const recovered = s.routeChange();
+    error.args.onRetry();
+    await recovered;
+    expect(s.identity.resets).toBe(1);
+    expect(s.navigator.stack.map((e) => e.route.name)).toEqual(['MainRoute']);
   });
 });
 

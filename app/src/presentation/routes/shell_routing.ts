@@ -35,6 +35,11 @@ export interface ShellRoutingDeps {
    * is taken up, already there or still to come, instead of registering a second time.
    */
   readonly registrationStarted?: boolean;
+  /**
+   * Settles once the first screen is drawn: the developer options and the settings are asked for after
+   * it, not beside it. At once without it.
+   */
+  readonly firstFrame?: Promise<void>;
 }
 
 export interface ChildScreenRestore {
@@ -89,7 +94,8 @@ export class ShellRouting {
     const auth = this.deps.authBloc();
     this.stop = auth.listen((state) => this.onAuthState(state));
     if (!this.deps.registrationStarted) auth.add(new CheckAuthenticationEvent(true, false));
-    else if (!(auth.state instanceof AuthInitialState)) this.onAuthState(auth.state);
+    // The start-up check lands wherever it got to: its answer after the stored copy no longer navigates.
+    else if (!(auth.state instanceof AuthInitialState)) this.onAuthState(auth.state, true);
   }
 
   dispose(): void {
@@ -97,19 +103,15 @@ export class ShellRouting {
     this.stop = undefined;
   }
 
-  private onAuthState(state: AuthState): void {
+  private onAuthState(state: AuthState, startUp = false): void {
     const { navigator } = this.deps;
     if (state instanceof AuthenticatedState) {
-      if (state.navigateToMain) {
+      if (state.navigateToMain || startUp) {
         this.deps.initUser(state.client.uuid);
         void this.land(state.client);
       }
-      this.deps.devOpsBloc().add(new ReInitDevOpsEvent());
-      // The settings need an identity the server knows: on a first start there is none before this.
-      if (!this.settingsRequested) {
-        this.settingsRequested = true;
-        this.deps.serverSettingsBloc().add(new GetCurrentServerSettingsEvent());
-      }
+      // The stored copy of the last answer lands the screen; the server has not taken the identity yet.
+      if (state.answered) this.afterFirstFrame(() => this.requestOptions());
     } else if (state instanceof AuthErrorState) {
       const { failure } = state;
       navigator.replace(
@@ -122,6 +124,21 @@ export class ShellRouting {
       this.settleLanding();
     } else if (state instanceof AuthInitialState) {
       navigator.replace(SplashRoute());
+    }
+  }
+
+  private afterFirstFrame(work: () => void): void {
+    const { firstFrame } = this.deps;
+    if (firstFrame) void firstFrame.then(work);
+    else work();
+  }
+
+  private requestOptions(): void {
+    this.deps.devOpsBloc().add(new ReInitDevOpsEvent());
+    // The settings need an identity the server knows: on a first start there is none before this.
+    if (!this.settingsRequested) {
+      this.settingsRequested = true;
+      this.deps.serverSettingsBloc().add(new GetCurrentServerSettingsEvent());
     }
   }
 

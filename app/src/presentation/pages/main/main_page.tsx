@@ -14,6 +14,7 @@ import { useShellControllers, useShellServices } from '../../app_shell';
 import { useAppLifecycle, type AppLifecycleState } from '../../helpers/use_app_lifecycle';
 import type { ParentHold } from '../../helpers/socket_layer_hold';
 import { useParentHold } from '../../helpers/socket_layer_hook';
+import { useRegisteredClient } from '../../helpers/role_client';
 import { useBlocListener, useBlocState } from '../../helpers/use_bloc';
 import { Mem } from '../../../utils/mem';
 import { lazyScreen } from '../../routes/lazy_screen';
@@ -47,12 +48,11 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
   const { t } = useTranslation();
   const { authBloc, serverSettingsBloc, alertHistoryBloc } = useShellControllers();
   const mainServices = useShellServices().main;
-  const auth = useBlocState(authBloc);
+  const client = useRegisteredClient(authBloc);
   const isTop = useIsTopRoute();
   const [section, setSection] = useState<MainSectionIndex>(() =>
     isSectionIndex(args.selectedIndex) ? args.selectedIndex : MainSection.connect,
   );
-  const client = auth instanceof AuthenticatedState ? auth.client : undefined;
   const paired = client !== undefined && isPaired(client);
   const shownSection = client ? sectionForClient(client, section) : MainSection.connect;
 
