@@ -16,7 +16,7 @@
  * more cores than the instances (BENCH_SERVER_CORES=10-11 BENCH_CLIENT_CORES=12-14, under `taskset -c
  * 10-14` on a shared machine). BENCH_PROFILE=DIR writes each server's CPU profile of the phases there.
  */
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +32,7 @@ import { nginxConfig, SERVER_NODE_FLAGS, stopProcess } from '../../deploy/stack'
 import { attachSignalling } from '../src/signalling/index';
 import { connectRedisCluster } from '../src/signalling/cluster';
 import { depsFor, makeTeams, type Member } from './bench_teams';
+import { coreList, nextMessage, pin } from './processes';
 
 const PHASE_MS = 6000;
 const PACED_INTERVAL_MS = 1000;
@@ -218,46 +219,9 @@ async function serverMain(): Promise<void> {
 
 // ---- the run ----
 
-function nextMessage<T extends { kind: string }, K extends T['kind']>(
-  child: ChildProcess,
-  kind: K,
-): Promise<Extract<T, { kind: K }>> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: T) => {
-      if (message.kind !== kind) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message as Extract<T, { kind: K }>);
-    };
-    const onExit = (code: number | null) => reject(new Error(`a bench process exited (${code})`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-/** Cores from a list such as "9-12,14"; empty when the variable is not set. */
-export function coreList(text: string | undefined): number[] {
-  return (text ?? '').split(',').flatMap((part) => {
-    // An unset or blank list pins nothing (Number('') would read as core 0).
-    if (part.trim() === '') return [];
-    const [from, to = from] = part.trim().split('-').map(Number);
-    if (from === undefined || to === undefined || !Number.isInteger(from) || !Number.isInteger(to) || to < from) {
-      return [];
-    }
-    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  });
-}
-
 const profileDir = process.env['BENCH_PROFILE'] ?? '';
 const serverCores = coreList(process.env['BENCH_SERVER_CORES']);
 const clientCores = coreList(process.env['BENCH_CLIENT_CORES']);
-
-/** Moves a process and its threads to the given cores; no cores leaves it where it is. */
-function pin(child: ChildProcess, cores: number[]): void {
-  if (cores.length === 0 || child.pid === undefined) return;
-  const done = spawnSync('taskset', ['-a', '-cp', cores.join(','), String(child.pid)], { stdio: 'ignore' });
-  if (done.status !== 0) throw new Error(`taskset could not pin process ${child.pid} to ${cores.join(',')}`);
-}
 
 /** Starts a program on the given cores; its children (nginx's workers) inherit them. */
 function spawnOn(cores: number[], command: string, args: string[], options: Parameters<typeof spawn>[2]) {
@@ -276,7 +240,7 @@ function forkRole(role: 'client' | 'server', index = 0): ChildProcess {
     silent: role === 'server',
   });
   const core = serverCores[index % Math.max(1, serverCores.length)];
-  pin(child, role === 'client' ? clientCores : core === undefined ? [] : [core]);
+  pin(child.pid, role === 'client' ? clientCores : core === undefined ? [] : [core]);
   return child;
 }
 

@@ -14,7 +14,7 @@
  * phases when none is named); one phase of "inject" named alone is what to profile with
  * `node --cpu-prof --import tsx`; for "http", BENCH_PROFILE=DIR profiles the server process into DIR.
  */
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -25,6 +25,7 @@ import type { FastifyInstance } from 'fastify';
 import { Client } from '../../app/src/domain/models/client';
 import { Team } from '../../app/src/domain/models/team';
 import { buildTestServer, startTestServer, type Identity } from '../test/helpers';
+import { coreList, nextMessage, pin } from './processes';
 
 const DURATION_MS = 2000;
 const CONCURRENCY = 16;
@@ -232,46 +233,10 @@ async function serverMain(): Promise<void> {
   tell({ kind: 'listening', ours: t.server.port, empty: (empty.server.address() as AddressInfo).port, parent });
 }
 
-function nextMessage<K extends FromServer['kind']>(
-  child: ChildProcess,
-  kind: K,
-): Promise<Extract<FromServer, { kind: K }>> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: FromServer) => {
-      if (message.kind !== kind) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message as Extract<FromServer, { kind: K }>);
-    };
-    const onExit = (code: number | null) => reject(new Error(`the bench server exited (${code})`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-/** Cores from a list such as "8-9,12"; empty when none is given. */
-function coreList(text: string | undefined): number[] {
-  return (text ?? '').split(',').flatMap((part) => {
-    // Number('') is 0: an empty part names no core.
-    if (part.trim() === '') return [];
-    const [from, to = from] = part.trim().split('-').map(Number);
-    if (from === undefined || to === undefined || !Number.isInteger(from) || !Number.isInteger(to) || to < from) {
-      return [];
-    }
-    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  });
-}
-
 /** The cores this process may run on (its affinity, as the whole command was pinned). */
 function allowedCores(): number[] {
   const status = readFileSync('/proc/self/status', 'utf8');
   return coreList(/^Cpus_allowed_list:\s*(.+)$/m.exec(status)?.[1]);
-}
-
-function pin(pid: number | undefined, cores: number[]): void {
-  if (pid === undefined || cores.length === 0) return;
-  const done = spawnSync('taskset', ['-a', '-cp', cores.join(','), String(pid)], { stdio: 'ignore' });
-  if (done.status !== 0) throw new Error(`taskset could not pin process ${pid} to ${cores.join(',')}`);
 }
 
 const HEAD_END = Buffer.from('\r\n\r\n');
@@ -391,7 +356,7 @@ async function runOverHttp(only: readonly Phase[]): Promise<void> {
   pin(child.pid, serverCores);
   pin(process.pid, clientCores);
   try {
-    const started = await nextMessage(child, 'listening');
+    const started = await nextMessage<FromServer, 'listening'>(child, 'listening');
     const pools = { ours: new Connections(started.ours), empty: new Connections(started.empty) };
     const all = requests(started.parent);
     const sendOf = (phase: Phase): Send => {
@@ -399,7 +364,7 @@ async function runOverHttp(only: readonly Phase[]): Promise<void> {
       return over(pools[request.target], request);
     };
     const serverCpu: CpuClock = async () => {
-      const answer = nextMessage(child, 'cpu');
+      const answer = nextMessage<FromServer, 'cpu'>(child, 'cpu');
       child.send({ kind: 'cpu' } satisfies ToServer);
       return (await answer).micros;
     };
