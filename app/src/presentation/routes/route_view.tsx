@@ -1,5 +1,5 @@
 import { Fade } from '@mui/material';
-import { createContext, memo, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { CSSProperties, ComponentType, ReactNode } from 'react';
 import type { AppNavigator, BackHandler, StackEntry } from './app_navigator';
 import type { RouteArgsByName, RouteName } from './routes';
@@ -75,15 +75,8 @@ const SHOWN_SLOT: CSSProperties = {
 };
 const HIDDEN_SLOT: CSSProperties = { ...SHOWN_SLOT, display: 'none' };
 
-/**
- * A push or pop re-renders the stack: a slot whose entry and place did not change renders nothing again, and
- * a screen that went below follows only through its own hooks (`useIsTopRoute`), not as a whole tree.
- */
-const RouteSlot = memo(function RouteSlot({ entry, isTop, screens }: RouteInfo & { screens: RouteScreens }) {
+function RouteSlot({ entry, isTop, screens }: RouteInfo & { screens: RouteScreens }) {
   const Screen = screens[entry.route.name] as ComponentType<{ args: unknown }>;
-  const args = entry.route.args;
-  const screen = useMemo(() => <Screen args={args} />, [Screen, args]);
-  const info = useMemo(() => ({ entry, isTop }), [entry, isTop]);
   const page = (
     <div
       data-route={entry.route.path}
@@ -92,11 +85,11 @@ const RouteSlot = memo(function RouteSlot({ entry, isTop, screens }: RouteInfo &
       // The TV theme keeps screens inside the part of the picture no television crops.
       style={isTop ? SHOWN_SLOT : HIDDEN_SLOT}
     >
-      {screen}
+      <Screen args={entry.route.args} />
     </div>
   );
   return (
-    <RouteContext.Provider value={info}>
+    <RouteContext.Provider value={{ entry, isTop }}>
       {entry.route.name === 'ErrorRoute' ? (
         <Fade in appear>
           {page}
@@ -106,4 +99,4 @@ const RouteSlot = memo(function RouteSlot({ entry, isTop, screens }: RouteInfo &
       )}
     </RouteContext.Provider>
   );
-});
+}
