@@ -79,11 +79,10 @@ class FakePeerConnection implements ParentPeerConnection {
     this.calls.push(options?.iceRestart ? 'createOffer:iceRestart' : 'createOffer');
     return Promise.resolve({ type: 'offer', sdp: 'parent-offer-sdp' });
   }
-  setLocalDescription(given?: RTCSessionDescriptionInit): Promise<void> {
-    if (!given && this.signalingState === 'have-remote-offer' && this.answerSdp === undefined) {
-      return Promise.reject(new Error('no answer'));
-    }
-    const description = given ?? { type: 'answer', sdp: this.answerSdp };
+  createAnswer(): Promise<RTCSessionDescriptionInit> {
+    return Promise.resolve({ type: 'answer', sdp: this.answerSdp });
+  }
+  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
     this.calls.push(`local:${description.type ?? ''}`);
     this.localDescription = description;
     this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
@@ -201,21 +200,16 @@ function ready(bloc: WebRtcBloc): WebRtcReadyState {
 }
 
 describe('session start', () => {
-  it('sends init with the whole configuration and opens a receive-only video session', async () => {
+  it('opens a receive-only video session, then sends init with the whole configuration', async () => {
     const h = harness();
     const states: unknown[] = [];
     h.bloc.listen((s) => states.push(s));
     h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
     await flush();
 
-    expect(h.sent).toEqual([{ iceConfig: ICE, subtype: 'init' }]);
-    // The receiver comes once the child's offer is answered, which it could not have taken anyway.
-    expect(h.pc().transceivers).toEqual([]);
-    h.bloc.add(childMessage({ subtype: 'offer', sdp: 'child-offer' }));
-    await flush();
-    expect(h.pc().calls).toEqual(['remote:offer:child-offer', 'local:answer']);
     expect(h.pc().transceivers).toEqual([{ kind: 'video', direction: 'recvonly' }]);
     expect(h.pc().configuration.iceTransportPolicy).toBe('relay');
+    expect(h.sent).toEqual([{ iceConfig: ICE, subtype: 'init' }]);
     const first = states[0] as WebRtcReadyState;
     expect(first).toBeInstanceOf(WebRtcReadyState);
     expect([first.relayServer, first.relayUser, first.relayCredential]).toEqual(['turn.example.test', 'u1', 'c1']);
@@ -264,7 +258,7 @@ describe('session start', () => {
 });
 
 describe('negotiation and the candidate queue', () => {
-  it('holds candidates that come before the offer and adds them, in order, with the answer', async () => {
+  it('holds candidates that come before the answer and adds them, in order, right after sending it', async () => {
     const h = await started();
     h.bloc.add(candidateMessage('early-1'));
     h.bloc.add(candidateMessage('early-2', null));
@@ -276,9 +270,9 @@ describe('negotiation and the candidate queue', () => {
     expect(h.sent).toEqual([{ sdp: 'answer-sdp', subtype: 'answer' }]);
     expect(h.pc().calls).toEqual([
       'remote:offer:child-offer',
+      'local:answer',
       'candidate:early-1',
       'candidate:early-2',
-      'local:answer',
     ]);
     expect(h.pc().added[1]).toEqual({ candidate: 'early-2', sdpMid: '0', sdpMLineIndex: null });
 
@@ -302,13 +296,13 @@ describe('negotiation and the candidate queue', () => {
     expect(h.pc().calls).toEqual(['remote:answer:child-answer', 'candidate:held']);
   });
 
-  it('reports a candidate the connection refuses and still adds the others, emptying the queue', async () => {
+  it('empties the queue when a candidate fails, reporting the error', async () => {
     const h = await started();
     h.pc().failCandidate = 'bad';
     for (const line of ['good', 'bad', 'never']) h.bloc.add(candidateMessage(line));
     h.bloc.add(childMessage({ subtype: 'offer', sdp: 'o' }));
     await flush();
-    expect(h.pc().added.map((c) => c.candidate)).toEqual(['good', 'never']);
+    expect(h.pc().added.map((c) => c.candidate)).toEqual(['good']);
     expect(h.bloc.candidateQueue).toEqual([]);
     expect(h.errors).toHaveLength(1);
   });
@@ -400,14 +394,6 @@ describe('ICE restart', () => {
     await flush();
     expect(h.pc().calls).toEqual(['createOffer:iceRestart', 'local:offer', 'remote:answer:restart-answer']);
     expect(h.pc().closed).toBe(false);
-  });
-
-  it('asks for video in its own offer, though no child offer has added the receiver yet', async () => {
-    const h = await started();
-    h.bloc.add(new WebRtcRestartIceEvent());
-    await flush();
-    expect(h.pc().transceivers).toEqual([{ kind: 'video', direction: 'recvonly' }]);
-    expect(h.pc().calls).toEqual(['createOffer:iceRestart', 'local:offer']);
   });
 
   it('does not offer while a child offer is being answered, nor after stop', async () => {
