@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { chunkLoader } from './chunk_loader';
 
 /**
  * A part of the shell whose code comes in a chunk of its own, fetched when it is first mounted. Nothing is
@@ -6,25 +7,17 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
  * to break the screen), and the next mount tries again.
  */
 export function latePart<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const fetchPart = (): Promise<ComponentType<P>> =>
-    (pending ??= load().then(
-      (part) => (loaded = part),
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    ));
+  const chunk = chunkLoader(load);
 
   return function Late(props: P) {
-    const [part, setPart] = useState<{ Part: ComponentType<P> } | undefined>(() =>
-      loaded === undefined ? undefined : { Part: loaded },
-    );
+    const [part, setPart] = useState<{ Part: ComponentType<P> } | undefined>(() => {
+      const loaded = chunk.loaded();
+      return loaded === undefined ? undefined : { Part: loaded };
+    });
     useEffect(() => {
       if (part !== undefined) return undefined;
       let live = true;
-      fetchPart().then(
+      chunk.fetch().then(
         (Part) => {
           if (live) setPart({ Part });
         },

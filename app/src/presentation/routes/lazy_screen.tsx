@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShellServices } from '../app_shell';
+import { chunkLoader } from '../helpers/chunk_loader';
 import { FailureWidget } from '../helpers/failure_widget';
 import { NO_INTERNET_IMAGE } from './routes';
 
@@ -14,30 +15,21 @@ export type LazyScreen<P> = ((props: P) => ReactNode) & { preload(): Promise<voi
  * preloaded); when it cannot be fetched (offline without the cached app), the failure panel offers a retry.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const fetchScreen = (): Promise<ComponentType<P>> =>
-    (pending ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        // The next try fetches again.
-        pending = undefined;
-        throw error;
-      },
-    ));
+  const chunk = chunkLoader(load);
 
   function Lazy(props: P) {
     const { t } = useTranslation();
     const { recordError } = useShellServices().helpers;
-    const [screen, setScreen] = useState<{ Screen: ComponentType<P> } | undefined>(() =>
-      loaded === undefined ? undefined : { Screen: loaded },
-    );
+    const [screen, setScreen] = useState<{ Screen: ComponentType<P> } | undefined>(() => {
+      const loaded = chunk.loaded();
+      return loaded === undefined ? undefined : { Screen: loaded };
+    });
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       if (screen !== undefined || failed) return undefined;
       let live = true;
-      fetchScreen().then(
+      chunk.fetch().then(
         (Screen) => {
           if (live) setScreen({ Screen });
         },
@@ -66,5 +58,5 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </Box>
     );
   }
-  return Object.assign(Lazy, { preload: () => fetchScreen().then(() => undefined) });
+  return Object.assign(Lazy, { preload: () => chunk.fetch().then(() => undefined) });
 }
