@@ -42,6 +42,13 @@ function warmIceConfig(childClientId: number): void {
  */
 const SPLASH_GRACE_MS = 1000;
 
+/**
+ * How long a device last used as a parent holds back what its main screen does not need (the other screens'
+ * code, the worker, the push subscription) after that screen is drawn: its tap on the parent role and the
+ * parent screen's first frame come first.
+ */
+const FORMER_PARENT_GRACE_MS = 3000;
+
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
 async function start(): Promise<void> {
   // Before anything is awaited: a remote's press during start-up is kept for the key navigation.
@@ -51,7 +58,8 @@ async function start(): Promise<void> {
   // Beside the registration: a device whose stored identity suffices needs no answer to connect.
   let firstPaint: () => void = () => undefined;
   const painted = new Promise<void>((resolve) => (firstPaint = resolve));
-  const earlyParent = connectEarlyAsParent(sl.get(AuthBloc), painted);
+  const formerParent = Mem.getB(Mem.PREFS_LAST_USE_PARENTS, false);
+  const earlyParent = connectEarlyAsParent(sl.get(AuthBloc), formerParent, painted);
   const push = sl.get(PushListenerStandIn);
   try {
     await push.init();
@@ -150,8 +158,8 @@ async function start(): Promise<void> {
   );
   requestAnimationFrame(() => setTimeout(firstPaint, 0));
   // What the first screen does not show waits until it is drawn, so it does not compete with it (a
-  // parent's session code comes at once, see connectEarlyAsParent): the next screens' code, the worker
-  // with its precache downloads, and the push subscription.
+  // former parent's session code comes beside the start-up, see connectEarlyAsParent): the next screens'
+  // code, the worker with its precache downloads, and the push subscription.
   const firstScreen = firstScreenDrawn(navigator);
   const registered = new Promise<void>((resolve) => {
     const answered = (state: unknown) => state instanceof AuthenticatedState && state.answered;
@@ -162,12 +170,16 @@ async function start(): Promise<void> {
       resolve();
     });
   });
-  void Promise.all([firstScreen, registered]).then(() => {
+  // A former parent's first tap is likely to come at once, so the rest waits a moment more on that device.
+  const settled = firstScreen.then(async () => {
+    if (await formerParent) await new Promise((resolve) => setTimeout(resolve, FORMER_PARENT_GRACE_MS));
+  });
+  void Promise.all([settled, registered]).then(() => {
     preloadLikelyScreens();
     whenIdle(() => void loadSession().catch(() => undefined));
   });
   void earlyParent.catch((error: unknown) => CrashUtils.recordError(error));
-  await firstScreen;
+  await settled;
   addManifestAndWorker();
   // The subscription needs an identity the server knows, so it is looked after once registered.
   await registered;
@@ -206,16 +218,24 @@ function whenIdle(work: () => void): void {
  * once. The registration still runs; its answer lets go of the connection when the device is not in a
  * team (any more) or has a new identity.
  */
-async function connectEarlyAsParent(auth: AuthBloc, painted: Promise<void>): Promise<void> {
+async function connectEarlyAsParent(
+  auth: AuthBloc,
+  formerParent: Promise<boolean>,
+  painted: Promise<void>,
+): Promise<void> {
   // The secret is unsealed only when it is needed.
-  if (!(await Mem.getB(Mem.PREFS_LAST_USE_PARENTS, false))) return;
+  if (!(await formerParent)) return;
+  // The code is fetched beside the start-up, so it is there when the main screen is painted; its modules
+  // only declare, so taking them up costs the first render next to nothing.
+  const loading = Promise.all([loadSession(), import('./presentation/helpers/socket_layer_hold')]);
+  // Its failure is handled where it is awaited.
+  loading.catch(() => undefined);
   const [uuid, secret] = await Promise.all([Mem.getS(Mem.PREFS_CLIENT_UUID), Mem.getS(Mem.PREFS_SECRET)]);
   if (uuid === '' || secret === '') return;
   // The children seen last time get their relay configuration now, not after the connection lists them.
   void watchedChildren.remembered().then((ids) => ids.forEach(warmIceConfig));
-  // The session code runs once the main screen is painted: run before, it holds the first render back.
+  // The connection opens once the main screen is painted: opened before, it holds the first render back.
   await painted;
-  const loading = Promise.all([loadSession(), import('./presentation/helpers/socket_layer_hold')]);
   // The parent screen is the likely first tap, and it may come as soon as the main screen shows.
   preloadParentScreen().catch(() => undefined);
   const [{ socketBloc }, { holdEarly }] = await loading;
