@@ -47,6 +47,8 @@ export class Mem {
   private static store: PreferencesStore | undefined;
   private static sealer: SecretSealer | undefined;
   private static copy: Promise<Map<string, PrefValue>> | undefined;
+  /** The permanent store's entries as read at start, before the sealed ones are opened. */
+  private static stored: Promise<Map<string, PrefValue>> | undefined;
   private static writes: Promise<void> = Promise.resolve();
 
   /** Puts another store behind `Mem` (a native one, or a fake in tests) and drops the in-memory copy. */
@@ -54,6 +56,7 @@ export class Mem {
     Mem.store = store;
     Mem.sealer = sealer;
     Mem.copy = undefined;
+    Mem.stored = undefined;
     Mem.writes = Promise.resolve();
   }
 
@@ -75,7 +78,7 @@ export class Mem {
   private static async load(): Promise<Map<string, PrefValue>> {
     let entries: Map<string, PrefValue>;
     try {
-      entries = await Mem.backing().readAll();
+      entries = new Map(await Mem.storedEntries());
     } catch (error) {
       CrashUtils.recordError(error);
       return new Map();
@@ -105,6 +108,27 @@ export class Mem {
     return Mem.sealing()
       .prepare()
       .catch(() => undefined);
+  }
+
+  private static storedEntries(): Promise<Map<string, PrefValue>> {
+    Mem.stored ??= Mem.backing().readAll();
+    return Mem.stored;
+  }
+
+  /**
+   * A flag as the permanent store had it at start, without waiting for the sealed entries to be opened
+   * (which takes a while on a cold start): for start-up decisions only, as it does not see later writes.
+   */
+  static async peekB(key: string, defaultValue: boolean): Promise<boolean> {
+    let entry: PrefValue | undefined;
+    try {
+      entry = (await Mem.storedEntries()).get(key);
+    } catch {
+      // `load` reports the store's failure.
+      return defaultValue;
+    }
+    if (entry === undefined) return defaultValue;
+    return entry.kind !== 'string' && entry.value === 1;
   }
 
   static async getB(key: string, defaultValue: boolean): Promise<boolean> {

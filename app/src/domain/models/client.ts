@@ -55,3 +55,14 @@ export class Client extends defineRecord<Client, typeof clientShape>('Client', c
 export interface ClientSource {
   getClient(forceRefresh?: boolean): Promise<Client>;
 }
+
+/** The uuid and secret a request carries in its headers. */
+export interface RequestIdentity {
+  readonly uuid?: string | undefined;
+  readonly secret?: string | undefined;
+}
+
+/** Where a request's identity comes from, without building the whole client description for it. */
+export interface RequestIdentitySource {
+  requestIdentity(): Promise<RequestIdentity>;
+}
