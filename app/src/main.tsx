@@ -51,8 +51,11 @@ const SPLASH_GRACE_MS = 1000;
  */
 const FORMER_PARENT_GRACE_MS = 3000;
 
-/** How long the first render waits at most for a former parent's session code. */
-const EARLY_CODE_WAIT_MS = 100;
+/**
+ * How long the first render waits at most for a former parent's session code: on a near server it is there
+ * by then, and a far one should not hold the first screen back much.
+ */
+const EARLY_CODE_WAIT_MS = 50;
 
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
 async function start(): Promise<void> {
