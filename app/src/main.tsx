@@ -4,12 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { i18next, initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, loadPush, loadSession, loadedSession, sl } from './injection';
 import type { SessionServices } from './injection';
-import type { holdEarly as holdEarlyFn } from './presentation/helpers/socket_layer_hold';
+import type { holdEarlyAsParent as holdEarlyAsParentFn } from './presentation/helpers/socket_layer_hold';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
-import { AuthErrorState, AuthenticatedState } from './controllers/auth/auth_state';
-import { isPaired } from './presentation/pages/main/main_logic';
+import { AuthenticatedState } from './controllers/auth/auth_state';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
 import { WatchedChildren } from './controllers/parent_session/watched_children';
@@ -226,7 +225,7 @@ function whenIdle(work: () => void): void {
 }
 
 /** The session code and the hold's own, which the early parent connection takes up. */
-type EarlyCode = readonly [SessionServices, { holdEarly: typeof holdEarlyFn }];
+type EarlyCode = readonly [SessionServices, { holdEarlyAsParent: typeof holdEarlyAsParentFn }];
 
 /** The early parent connection's parts the start-up waits for. */
 interface EarlyParent {
@@ -240,7 +239,7 @@ interface EarlyParent {
  * A paired device last used as a parent opens its signalling connection with the stored identity while
  * the app starts, so the main screen finds it open (or nearly) and a tap on the parent role starts at
  * once. The registration still runs; its answer lets go of the connection when the device is not in a
- * team (any more) or has a new identity.
+ * team (any more) or has a new identity (see `holdEarlyAsParent`).
  */
 function connectEarlyAsParent(auth: AuthBloc, formerParent: Promise<boolean>, painted: Promise<void>): EarlyParent {
   // Fetched beside the start-up; its modules only declare, so taking them up costs next to nothing.
@@ -270,18 +269,8 @@ async function connectWhenLoaded(
   // trips, and the first tap may come as soon as the main screen shows.
   const loaded = await loading;
   if (!loaded) return;
-  const [{ socketBloc }, { holdEarly }] = loaded;
-  const release = holdEarly(socketBloc, { role: 'parent', uuid, secret });
-  const settle = (state: unknown): boolean => {
-    if (state instanceof AuthErrorState) release();
-    else if (!(state instanceof AuthenticatedState) || !state.answered) return false;
-    else if (!isPaired(state.client) || state.client.uuid !== uuid) release();
-    return true;
-  };
-  if (settle(auth.state)) return;
-  const stop = auth.listen((state) => {
-    if (settle(state)) stop();
-  });
+  const [{ socketBloc }, { holdEarlyAsParent }] = loaded;
+  holdEarlyAsParent(socketBloc, { role: 'parent', uuid, secret }, auth);
 }
 
 /**

@@ -128,7 +128,7 @@ describe('DeviceUtils', () => {
     const utils = new DeviceUtilsImpl(fakes({ push: { getToken } }));
     expect(await utils.requestIdentity()).toEqual({ uuid: 'stored-uuid', secret: 's3cret' });
     expect(getToken).not.toHaveBeenCalled();
-    // Once a description is there, its identity (with a secret set since) is the one sent.
+    // A secret set since the description was built is the one sent.
     const described = new DeviceUtilsImpl(fakes());
     await described.getClient();
     await described.setSecret(new Secret({ secret: 'newer' }));

@@ -85,8 +85,6 @@ export class DeviceUtilsImpl implements ClientSource, RequestIdentitySource {
    * push token and the cameras on every request while there is no token.
    */
   async requestIdentity(): Promise<RequestIdentity> {
-    const cached = this.cached;
-    if (cached) return { uuid: cached.uuid, secret: cached.secret?.secret };
     const [uuid, secret] = await Promise.all([this.getClientUuid(), this.getSecret()]);
     return { uuid, secret: secret?.secret };
   }

@@ -120,21 +120,13 @@ export class Mem {
    * (which takes a while on a cold start): for start-up decisions only, as it does not see later writes.
    */
   static async peekB(key: string, defaultValue: boolean): Promise<boolean> {
-    let entry: PrefValue | undefined;
-    try {
-      entry = (await Mem.storedEntries()).get(key);
-    } catch {
-      // `load` reports the store's failure.
-      return defaultValue;
-    }
-    if (entry === undefined) return defaultValue;
-    return entry.kind !== 'string' && entry.value === 1;
+    // `load` reports the store's failure.
+    const stored = await Mem.storedEntries().catch(() => undefined);
+    return booleanOf(stored?.get(key), defaultValue);
   }
 
   static async getB(key: string, defaultValue: boolean): Promise<boolean> {
-    const entry = (await Mem.entries()).get(key);
-    if (entry === undefined) return defaultValue;
-    return entry.kind !== 'string' && entry.value === 1;
+    return booleanOf((await Mem.entries()).get(key), defaultValue);
   }
 
   static async getD(key: string, defaultValue: number): Promise<number> {
@@ -204,4 +196,9 @@ export class Mem {
     Mem.writes = next;
     return next;
   }
+}
+
+function booleanOf(entry: PrefValue | undefined, defaultValue: boolean): boolean {
+  if (entry === undefined) return defaultValue;
+  return entry.kind !== 'string' && entry.value === 1;
 }
