@@ -92,8 +92,8 @@ export const AutoCarousel = memo(function AutoCarousel({
 
 /**
  * False until a while after the first frame, and while not `active`: the slides out of view are mounted
- * then, in an idle moment, so the first screen draws one slide instead of all of them (a slide is the
- * costliest part of the screen) and its first tap does not wait for them. Once true it stays true.
+ * then, in an idle moment, so the first screen draws one slide instead of all of them (a slide costs the
+ * screen the most) and its first tap does not wait for them. Once true it stays true.
  */
 function useSettled(active: boolean): boolean {
   const [settled, setSettled] = useState(false);
