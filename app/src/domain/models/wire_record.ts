@@ -63,6 +63,7 @@ function nestedType<T>(load: () => RecordType<T>): FieldType<T> {
     (json) => load().fromJson(json) as T,
     // Every class a thunk yields is made by defineRecord, so its instances write themselves.
     (value) => (value as WireRecordInstance).toJson(),
+    (value) => (value as WireRecordInstance).toJsonText(),
   );
 }
 
@@ -103,11 +104,64 @@ export function writeShape<S extends Shape>(shape: S, fields: FieldsOf<S>): Json
   return json;
 }
 
+/** Writes the JSON text of `writeShape(shape, fields)`. */
+export type ShapeWriter<S extends Shape> = (fields: FieldsOf<S>) => string;
+
+/**
+ * The text of `JSON.stringify(writeShape(shape, fields))`, written straight from the fields: the keys'
+ * texts and each key's writer are found once, here, instead of at every write. Compiled into one function
+ * reading each key by name where the engine allows it (a page's policy may forbid it); else a loop over
+ * the same parts.
+ */
+export function shapeWriter<S extends Shape>(shape: S, compile = true): ShapeWriter<S> {
+  const parts = Object.entries(shape).map(([key, field], index) => ({
+    key,
+    head: `${index === 0 ? '{' : ','}${JSON.stringify(key)}:`,
+    write: field.type.writeText,
+  }));
+  if (parts.length === 0) return () => '{}';
+  if (compile) {
+    try {
+      return compiledWriter(parts);
+    } catch {
+      // No code made at run time here: the loop writes the same text.
+    }
+  }
+  return (fields) => {
+    const values: Record<string, unknown> = fields;
+    let text = '';
+    for (const { key, head, write } of parts) {
+      const value = values[key];
+      text += head + (value === undefined || value === null ? 'null' : write(value));
+    }
+    return `${text}}`;
+  };
+}
+
+interface WriterPart {
+  key: string;
+  head: string;
+  write: (value: never) => string;
+}
+
+function compiledWriter<S extends Shape>(parts: readonly WriterPart[]): ShapeWriter<S> {
+  // Keys and heads enter the code only as JSON texts, which are valid JavaScript string literals.
+  const lines = parts.map(
+    ({ key, head }, index) =>
+      `v = r[${JSON.stringify(key)}]; t += ${JSON.stringify(head)} + (v === undefined || v === null ? 'null' : w${index}(v));`,
+  );
+  const names = parts.map((_, index) => `w${index}`);
+  const make = new Function(...names, `return function (r) { let v; let t = ''; ${lines.join(' ')} return t + '}'; };`);
+  return make(...parts.map((part) => part.write)) as ShapeWriter<S>;
+}
+
 type ConstructorArgs<F> = object extends F ? [fields?: F] : [fields: F];
 
 /** The instance side every record shares. */
 export interface WireRecordInstance {
   toJson(): JsonObject;
+  /** `JSON.stringify(toJson())`, written without the intermediate objects. */
+  toJsonText(): string;
 }
 
 /**
@@ -130,6 +184,8 @@ export interface WireRecordClass<F, Self> {
  */
 export function defineRecord<Self, S extends Shape>(name: string, shape: S): WireRecordClass<FieldsOf<S>, Self> {
   const keys = Object.keys(shape);
+  // Made at the first write: most records of the app are only ever read.
+  let writeText: ShapeWriter<S> | null = null;
   class WireRecord {
     static readonly recordName = name;
 
@@ -153,6 +209,11 @@ export function defineRecord<Self, S extends Shape>(name: string, shape: S): Wir
 
     toJson(): JsonObject {
       return writeShape(shape, this as unknown as FieldsOf<S>);
+    }
+
+    toJsonText(): string {
+      writeText ??= shapeWriter(shape);
+      return writeText(this as unknown as FieldsOf<S>);
     }
   }
   return WireRecord as unknown as WireRecordClass<FieldsOf<S>, Self>;
