@@ -14,6 +14,7 @@ import {
   record,
   recordList,
   required,
+  shapeFiller,
   shapeWriter,
   text,
   textList,
@@ -91,7 +92,8 @@ describe('record texts', () => {
   const at = JsonDate.fromDate(new Date('2024-03-05T10:20:30.123Z'));
   const local = JsonDate.tryParse('2024-03-05T10:20:30.000456') as JsonDate;
   const parts = [new Part({ name: 'a' }), new Part({ name: 'b"\\' })];
-  const written = (fields: Sample) => [shapeWriter(sampleShape)(fields), shapeWriter(sampleShape, false)(fields)];
+  // Compiled and looped.
+  const written = (fields: Sample) => [true, false].map((compile) => shapeWriter(sampleShape, compile)(fields));
 
   it.each<[string, Sample]>([
     ['only the required key', new Sample({ id: 1 })],
@@ -109,6 +111,16 @@ describe('record texts', () => {
   ])('writes %s as JSON.stringify writes its object', (_name, sample) => {
     expect(written(sample)).toEqual([JSON.stringify(sample.toJson()), JSON.stringify(sample.toJson())]);
     expect(sample.toJsonText()).toBe(JSON.stringify(sample.toJson()));
+  });
+
+  it.each([true, false])('fills every declared key, also one not given and one to be escaped (compiled: %s)', (compile) => {
+    const target: Record<string, unknown> = {};
+    shapeFiller(['a', 'b', 'c"\\\u2028'], compile)(target, { a: 1, 'c"\\\u2028': 'x', extra: 2 });
+    expect(Object.entries(target)).toEqual([
+      ['a', 1],
+      ['b', undefined],
+      ['c"\\\u2028', 'x'],
+    ]);
   });
 
   it('writes a client with its team only when asked, as its object', () => {
