@@ -113,15 +113,18 @@ describe('record texts', () => {
     expect(sample.toJsonText()).toBe(JSON.stringify(sample.toJson()));
   });
 
-  it.each([true, false])('fills every declared key, also one not given and one to be escaped (compiled: %s)', (compile) => {
-    const target: Record<string, unknown> = {};
-    shapeFiller(['a', 'b', 'c"\\\u2028'], compile)(target, { a: 1, 'c"\\\u2028': 'x', extra: 2 });
-    expect(Object.entries(target)).toEqual([
-      ['a', 1],
-      ['b', undefined],
-      ['c"\\\u2028', 'x'],
-    ]);
-  });
+  it.each([true, false])(
+    'fills every declared key, also one not given and one to be escaped (compiled: %s)',
+    (compile) => {
+      const target: Record<string, unknown> = {};
+      shapeFiller(['a', 'b', 'c"\\\u2028'], compile)(target, { a: 1, 'c"\\\u2028': 'x', extra: 2 });
+      expect(Object.entries(target)).toEqual([
+        ['a', 1],
+        ['b', undefined],
+        ['c"\\\u2028', 'x'],
+      ]);
+    },
+  );
 
   it('writes a client with its team only when asked, as its object', () => {
     const device = new Device({ id: 4, model: 'Pixel 8', is_tv: false, created_at: at });

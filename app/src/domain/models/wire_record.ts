@@ -108,7 +108,8 @@ export function writeShape<S extends Shape>(shape: S, fields: FieldsOf<S>): Json
  * Whether records may make their writers and fillers as code at run time: in Node (the server, tests). A page's
  * policy forbids it, and trying would report a violation, so pages use loops doing the same.
  */
-const RUNTIME_CODE = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node !== undefined;
+const RUNTIME_CODE =
+  (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node !== undefined;
 
 /** A function made from code text; keys enter the text only as JSON texts, which are JavaScript string literals. */
 function madeFrom<F>(parameters: readonly string[], body: string, values: readonly unknown[]): F {
