@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { describe, it } from 'vitest';
 import {
@@ -141,6 +141,20 @@ async function firstFrame(page: Page, label: string): Promise<number> {
   return (await timing(page)).frame[0] ?? NaN;
 }
 
+/**
+ * Waits until the button is drawn, checked on every frame in the page: a locator alone polls on a backoff
+ * (0, 20, 50, 100 ms…), which finds a button drawn later after the page's load more slowly than one drawn at
+ * once, and would measure the harness instead of the page.
+ */
+async function drawn(page: Page, button: Locator, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => [...document.querySelectorAll<HTMLElement>(sel)].some((element) => element.offsetParent !== null),
+    selector,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  await button.waitFor();
+}
+
 /** Opens the page afresh (about:blank first, so a same-address open is a real load). */
 async function open(watcher: Watcher, cold: boolean): Promise<void> {
   await watcher.page.goto('about:blank');
@@ -179,7 +193,7 @@ async function appWatcher(browser: Browser, origin: string, child: Identity, ser
     page,
     session: await context.newCDPSession(page),
     url: origin,
-    ready: () => button.waitFor(),
+    ready: () => drawn(page, button, '[data-testid="role-parent"]'),
     tap: () => button.click(),
   };
   return watcher;
@@ -199,7 +213,7 @@ async function bareWatcher(browser: Browser, origin: string, child: Identity, se
     page,
     session: await context.newCDPSession(page),
     url: `${origin}/bare/parent.html#${fragment}`,
-    ready: () => button.waitFor(),
+    ready: () => drawn(page, button, '#watch:enabled'),
     tap: () => button.click(),
   };
   return watcher;
