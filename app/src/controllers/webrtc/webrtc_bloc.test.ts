@@ -200,7 +200,7 @@ function ready(bloc: WebRtcBloc): WebRtcReadyState {
 }
 
 describe('session start', () => {
-  it('opens a receive-only video session, then sends init with the whole configuration', async () => {
+  it('sends init with the whole configuration and opens a receive-only video session', async () => {
     const h = harness();
     const states: unknown[] = [];
     h.bloc.listen((s) => states.push(s));

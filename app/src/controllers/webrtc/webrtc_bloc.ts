@@ -175,6 +175,9 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       return;
     }
     if (this.isClosed || this.stopped) return;
+    // The child starts on its offer at once; the connection that answers it is made in the meantime, since
+    // nothing of the child can be handled before this step ends.
+    this.send({ subtype: 'init', iceConfig: configuration }, { anyState: true });
     let pc: ParentPeerConnection;
     try {
       pc = this.deps.createPeerConnection(parentRtcConfiguration(configuration));
@@ -196,8 +199,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       this.deps.recordError(error);
     }
     this.installHandlers(pc);
-    this.send({ subtype: 'init', iceConfig: configuration }, { anyState: true });
-    this.log(`Send init to the remote client with iceConfig ${JSON.stringify(redactedIceConfig(configuration))}`);
+    this.log(`Sent init to the remote client with iceConfig ${JSON.stringify(redactedIceConfig(configuration))}`);
     if (!this.statsListener && this.deps.createStatsListener) {
       this.statsListener = this.deps.createStatsListener({
         onAudioLevel: (audioLevel) => this.update({ audioLevel }),
