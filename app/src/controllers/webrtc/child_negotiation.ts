@@ -56,21 +56,21 @@ export class ChildNegotiation {
     }
     const signaling = pc.signalingState;
     if (signaling !== 'have-remote-offer' && signaling !== 'have-local-pranswer') return;
-    let answer: RTCSessionDescriptionInit | undefined;
+    // Made and applied in one step: a separate one would wait a turn of this busy thread in between.
     try {
-      answer = await pc.createAnswer();
+      await pc.setLocalDescription();
     } catch (error) {
       this.host.recordError(error);
     }
-    if (!answer?.sdp) {
-      this.host.fail("No answer could be made to the child's offer");
-      return;
-    }
+    const answer = pc.localDescription;
     if (pc.signalingState === 'closed') {
       this.host.fail('The peer connection closed before the answer was sent');
       return;
     }
-    await pc.setLocalDescription(answer);
+    if (answer?.type !== 'answer' || !answer.sdp) {
+      this.host.fail("No answer could be made to the child's offer");
+      return;
+    }
     this.host.send({ subtype: 'answer', sdp: answer.sdp });
     await this.drainCandidates(pc);
   }

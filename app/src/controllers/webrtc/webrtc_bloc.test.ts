@@ -79,10 +79,11 @@ class FakePeerConnection implements ParentPeerConnection {
     this.calls.push(options?.iceRestart ? 'createOffer:iceRestart' : 'createOffer');
     return Promise.resolve({ type: 'offer', sdp: 'parent-offer-sdp' });
   }
-  createAnswer(): Promise<RTCSessionDescriptionInit> {
-    return Promise.resolve({ type: 'answer', sdp: this.answerSdp });
-  }
-  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+  setLocalDescription(given?: RTCSessionDescriptionInit): Promise<void> {
+    if (!given && this.signalingState === 'have-remote-offer' && this.answerSdp === undefined) {
+      return Promise.reject(new Error('no answer'));
+    }
+    const description = given ?? { type: 'answer', sdp: this.answerSdp };
     this.calls.push(`local:${description.type ?? ''}`);
     this.localDescription = description;
     this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
