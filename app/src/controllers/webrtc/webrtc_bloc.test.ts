@@ -259,7 +259,7 @@ describe('session start', () => {
 });
 
 describe('negotiation and the candidate queue', () => {
-  it('holds candidates that come before the answer and adds them, in order, right after sending it', async () => {
+  it('holds candidates that come before the offer and adds them, in order, with the answer', async () => {
     const h = await started();
     h.bloc.add(candidateMessage('early-1'));
     h.bloc.add(candidateMessage('early-2', null));
@@ -271,9 +271,9 @@ describe('negotiation and the candidate queue', () => {
     expect(h.sent).toEqual([{ sdp: 'answer-sdp', subtype: 'answer' }]);
     expect(h.pc().calls).toEqual([
       'remote:offer:child-offer',
-      'local:answer',
       'candidate:early-1',
       'candidate:early-2',
+      'local:answer',
     ]);
     expect(h.pc().added[1]).toEqual({ candidate: 'early-2', sdpMid: '0', sdpMLineIndex: null });
 
@@ -297,13 +297,13 @@ describe('negotiation and the candidate queue', () => {
     expect(h.pc().calls).toEqual(['remote:answer:child-answer', 'candidate:held']);
   });
 
-  it('empties the queue when a candidate fails, reporting the error', async () => {
+  it('reports a candidate the connection refuses and still adds the others, emptying the queue', async () => {
     const h = await started();
     h.pc().failCandidate = 'bad';
     for (const line of ['good', 'bad', 'never']) h.bloc.add(candidateMessage(line));
     h.bloc.add(childMessage({ subtype: 'offer', sdp: 'o' }));
     await flush();
-    expect(h.pc().added.map((c) => c.candidate)).toEqual(['good']);
+    expect(h.pc().added.map((c) => c.candidate)).toEqual(['good', 'never']);
     expect(h.bloc.candidateQueue).toEqual([]);
     expect(h.errors).toHaveLength(1);
   });
