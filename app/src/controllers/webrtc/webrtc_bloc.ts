@@ -61,6 +61,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
   private peerConnection: ParentPeerConnection | undefined;
   private readonly watchedStreams = new WeakSet<MediaStream>();
   private stopped = false;
+  private videoReceiverAdded = false;
 
   constructor(
     readonly socketBloc: ParentSignalling,
@@ -193,11 +194,6 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       relayUser: turn.username ?? UNKNOWN,
       relayCredential: turn.credential ?? UNKNOWN,
     });
-    try {
-      pc.addTransceiver('video', { direction: 'recvonly' });
-    } catch (error) {
-      this.deps.recordError(error);
-    }
     this.installHandlers(pc);
     this.log(`Sent init to the remote client with iceConfig ${JSON.stringify(redactedIceConfig(configuration))}`);
     if (!this.statsListener && this.deps.createStatsListener) {
@@ -207,6 +203,21 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
         onResolution: (resolution) => this.update({ resolution }),
         onLink: (link) => this.update({ link }),
       });
+    }
+  }
+
+  /**
+   * The receive-only video transceiver. The child's offer never takes it (only transceivers of added tracks
+   * are matched to an offer), so it is added once that offer is answered, off the path of the first
+   * picture, and before any offer of this side, which it makes ask for video.
+   */
+  private addVideoReceiver(pc: ParentPeerConnection): void {
+    if (this.videoReceiverAdded || pc.signalingState === 'closed') return;
+    this.videoReceiverAdded = true;
+    try {
+      pc.addTransceiver('video', { direction: 'recvonly' });
+    } catch (error) {
+      this.deps.recordError(error);
     }
   }
 
@@ -303,6 +314,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     if (!pc || this.stopped) return;
     // The child's own offer is being answered; a restart then waits for the next drop.
     if (iceRestart && pc.signalingState === 'have-remote-offer') return;
+    this.addVideoReceiver(pc);
     const offer = await pc.createOffer(iceRestart ? { ...OFFER_OPTIONS, iceRestart } : OFFER_OPTIONS);
     if (pc.signalingState === 'closed' || this.socketBloc.isClosed) return;
     await pc.setLocalDescription(offer);
@@ -318,7 +330,9 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
     const message = readNegotiation(data);
-    if (message) await this.negotiation.handle(pc, message);
+    if (!message) return;
+    await this.negotiation.handle(pc, message);
+    if (message.subtype === 'offer') this.addVideoReceiver(pc);
   }
 
   private onMute(emit: Emit<WebRtcState>): void {
