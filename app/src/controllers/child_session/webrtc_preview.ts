@@ -19,6 +19,7 @@ import { ParentCommands, type CommandHost } from './parent_commands';
 import { ParentSessions } from './parent_sessions';
 import { ScreenLock } from './screen_lock';
 import { SessionMarkKeeper } from './session_mark_keeper';
+import { SparePeer } from './spare_peer';
 import {
   CHILD_MEDIA_CONSTRAINTS,
   DEFAULT_MOTION_THRESHOLD,
@@ -48,6 +49,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   private readonly camera: CameraControls;
   private readonly commands: ParentCommands;
   private readonly marks: SessionMarkKeeper;
+  private readonly spare: SparePeer;
   private readonly deps: WebRtcPreviewDeps;
   private lastConsumedMessage = 0;
   private lastConsumedPayload: JsonObject | undefined;
@@ -84,7 +86,8 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
     };
     const isClosed = () => this.isClosed;
     this.camera = new CameraControls(host, this.deps.media, this.peerClients);
-    this.commands = new ParentCommands(host, this.deps, this.peerClients, this.camera);
+    this.spare = new SparePeer(this.deps.preparePeer, (error) => this.deps.recordError(error));
+    this.commands = new ParentCommands(host, this.deps, this.peerClients, this.camera, this.spare);
     this.screenLock = new ScreenLock(this.deps.kiosk, {
       get isClosed() {
         return isClosed();
@@ -155,6 +158,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       await this.enumerateDevices();
       this.update({ localStream: stream });
       for (const wake of this.streamWaiters.splice(0)) wake(stream);
+      this.spare.fill(stream);
     } catch (error) {
       // Without a stream parents' messages wait; the status still goes out.
       log(`No local stream: ${String(error)}`);
@@ -294,6 +298,13 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       return;
     }
     this.sendStatusMessage().catch((error: unknown) => this.deps.recordError(error));
+    this.refillSpare();
+  }
+
+  /** A taken spare is made again at a quiet moment: while no parent's connection is still coming up. */
+  private refillSpare(): void {
+    const stream = this.state.localStream;
+    if (stream && this.peerClients.all().every((client) => client.isConnected)) this.spare.fill(stream);
   }
 
   /**
@@ -417,6 +428,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
     clearTimeout(this.previewTimer);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.screenLock.dispose();
+    this.spare.dispose();
     for (const wake of this.streamWaiters.splice(0)) wake(undefined);
     if (this.state.screenLocked) void this.deps.kiosk.stop().catch(() => undefined);
     try {
