@@ -328,7 +328,7 @@ describe('a connection prepared ahead', () => {
   const offers = (h: Harness, uuid: string) =>
     h.socket.sent.filter((s) => s.receiver.device_uuid === uuid && s.data.subtype === 'offer').map((s) => s.data.sdp);
 
-  it("takes a parent's init without a new connection and offers at once; the next one is made once all are up", async () => {
+  it("takes a parent's init without a new connection and offers at once; the next is made once all are up a while", async () => {
     const spares: FakePeerConnection[] = [];
     const h = await started({ spares });
     expect(spares).toHaveLength(1);
@@ -344,6 +344,9 @@ describe('a connection prepared ahead', () => {
     spares[0]?.moveTo('connected');
     const second = lastPc(h, 'p2');
     second.moveTo('connected');
+    // Not on the tick right after the connections came up: their first pictures are on their way.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spares).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(spares).toHaveLength(2);
     expect(h.errors).toEqual([]);

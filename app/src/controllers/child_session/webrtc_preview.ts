@@ -59,6 +59,8 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private started = false;
+  /** Every parent's connection was up at the last status tick. */
+  private settledAtLastTick = false;
   /** The armed state last told to the team; unarmed is what everyone assumes of a new screen. */
   private announcedArmed = false;
 
@@ -289,7 +291,10 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
 
   startStatusSender(): void {
     if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
-    this.statusTimer = setInterval(() => this.safeSendStatusMessage(), STATUS_INTERVAL_MS);
+    this.statusTimer = setInterval(() => {
+      this.safeSendStatusMessage();
+      this.refillSpare();
+    }, STATUS_INTERVAL_MS);
   }
 
   safeSendStatusMessage(): void {
@@ -298,13 +303,17 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       return;
     }
     this.sendStatusMessage().catch((error: unknown) => this.deps.recordError(error));
-    this.refillSpare();
   }
 
-  /** A taken spare is made again at a quiet moment: while no parent's connection is still coming up. */
+  /**
+   * A taken spare is made again at a quiet moment: when every parent's connection has been up since the
+   * status tick before, so that making it never competes with a session's first pictures.
+   */
   private refillSpare(): void {
     const stream = this.state.localStream;
-    if (stream && this.peerClients.all().every((client) => client.isConnected)) this.spare.fill(stream);
+    const settled = this.peerClients.all().every((client) => client.isConnected);
+    if (stream && settled && this.settledAtLastTick) this.spare.fill(stream);
+    this.settledAtLastTick = settled;
   }
 
   /**
