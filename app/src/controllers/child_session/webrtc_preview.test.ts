@@ -352,6 +352,18 @@ describe('a connection prepared ahead', () => {
     expect(h.errors).toEqual([]);
   });
 
+  it('waits a tick after a lone parent came up at once before making the next one', async () => {
+    const spares: FakePeerConnection[] = [];
+    const h = await started({ spares });
+    h.socket.deliver('p1', init);
+    await vi.advanceTimersByTimeAsync(0);
+    spares[0]?.moveTo('connected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spares).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spares).toHaveLength(2);
+  });
+
   it('closes the spare with the screen', async () => {
     const spares: FakePeerConnection[] = [];
     const h = await started({ spares });

@@ -8,6 +8,7 @@ import {
   type ChildEvent,
 } from '../../domain/protocol';
 import type { SocketClient } from '../../domain/models/socket_client';
+import type { WebRtcPeerConnectionClient } from '../../core/webrtc_peer_connection_client';
 import { Mem } from '../../utils/mem';
 import { lullabyIdChange } from '../lullaby/lullaby_command';
 import { normalisedLevels, type DetectionSnapshot } from './child_alert_hook';
@@ -59,8 +60,8 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private started = false;
-  /** Every parent's connection was up at the last status tick. */
-  private settledAtLastTick = false;
+  /** The parents' connections at the last status tick, when every one of them was up. */
+  private settledAtLastTick: readonly WebRtcPeerConnectionClient[] | undefined;
   /** The armed state last told to the team; unarmed is what everyone assumes of a new screen. */
   private announcedArmed = false;
 
@@ -306,13 +307,20 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   }
 
   /**
-   * A taken spare is made again at a quiet moment: when every parent's connection has been up since the
-   * status tick before, so that making it never competes with a session's first pictures.
+   * A taken spare is made again at a quiet moment: when the same parents' connections have all been up since
+   * the status tick before, so that making it never competes with a session's first pictures.
    */
   private refillSpare(): void {
     const stream = this.state.localStream;
-    const settled = this.peerClients.all().every((client) => client.isConnected);
-    if (stream && settled && this.settledAtLastTick) this.spare.fill(stream);
+    const clients = this.peerClients.all();
+    const settled = clients.every((client) => client.isConnected) ? clients : undefined;
+    const before = this.settledAtLastTick;
+    const unchanged =
+      settled !== undefined &&
+      before !== undefined &&
+      settled.length === before.length &&
+      settled.every((client, index) => client === before[index]);
+    if (stream && unchanged) this.spare.fill(stream);
     this.settledAtLastTick = settled;
   }
 
