@@ -32,6 +32,7 @@ interface SetupOptions {
   stream?: FakeStream;
   forceRelay?: boolean;
   prepared?: PreparedPeer;
+  peerSession?: string;
 }
 
 function setup(options: SetupOptions = {}): Setup {
@@ -58,6 +59,7 @@ function setup(options: SetupOptions = {}): Setup {
       iceTransportPolicy: 'relay',
     },
     options.prepared,
+    options.peerSession,
   );
   const pc = client.peerConnection as FakePeerConnection | undefined;
   if (!pc) throw new Error('no peer connection made');
@@ -164,6 +166,20 @@ describe('negotiation', () => {
     client.consumeMessage({ subtype: 'answer', sdp: 'parent-answer' });
     await settle();
     expect(pc.remoteDescriptions).toHaveLength(applied);
+  });
+});
+
+describe('the parent session named in the init', () => {
+  it('is named back in its offer, answer and candidates', async () => {
+    const { client, pc, sink } = setup({ peerSession: 'session-1' });
+    pc.needNegotiation();
+    await settle();
+    pc.onicecandidate?.({ candidate: { candidate: 'candidate:1 1 udp', sdpMid: '0', sdpMLineIndex: 0 } });
+    pc.signalingState = 'stable';
+    client.consumeMessage({ subtype: 'offer', sdp: 'parent-offer' });
+    await settle();
+    expect(sink.subtypes()).toEqual(['offer', 'candidate', 'answer']);
+    expect(sink.sent.map((s) => s.data.peer_session)).toEqual(['session-1', 'session-1', 'session-1']);
   });
 });
 

@@ -165,6 +165,8 @@ export class WebRtcPeerConnectionClient {
   readonly messageQueue: JsonObject[] = [];
   isConsuming = false;
   dataChannelInit: RTCDataChannelInit | undefined;
+  /** The parent session this connection serves, named back in every negotiation message. */
+  private peerSession: string | undefined;
   dataChannel: DataChannelLike | undefined;
   dataChannelState: RTCDataChannelState | undefined;
   private readonly deps: PeerClientDeps;
@@ -184,7 +186,8 @@ export class WebRtcPeerConnectionClient {
    * Starts the session the parent's "init" asks for. A connection prepared for this stream is taken as it
    * is and its offer goes out at once; otherwise a new one is made and offers when the browser asks.
    */
-  initPeerConnectionRemote(iceConfig: unknown, prepared?: PreparedPeer): void {
+  initPeerConnectionRemote(iceConfig: unknown, prepared?: PreparedPeer, peerSession?: string): void {
+    this.peerSession = peerSession;
     const configuration = withForcedRelay(childRtcConfiguration(iceConfig), this.deps.relay.forced());
     if (prepared && this.adopt(prepared, configuration)) return;
     prepared?.pc.close();
@@ -227,7 +230,7 @@ export class WebRtcPeerConnectionClient {
       return;
     }
     if (this.peerConnection !== pc || pc.signalingState === 'closed' || !offer.sdp) return;
-    this.sendMessageToClient(writeChildMessage({ subtype: 'offer', sdp: offer.sdp }));
+    this.sendMessageToClient(writeChildMessage({ subtype: 'offer', sdp: offer.sdp }, this.peerSession));
   }
 
   private installHandlers(pc: PeerConnectionLike): void {
@@ -235,14 +238,17 @@ export class WebRtcPeerConnectionClient {
       const candidate = event.candidate;
       if (!candidate?.candidate) return;
       this.sendMessageToClient(
-        writeChildMessage({
-          subtype: 'candidate',
-          candidate: {
-            candidate: candidate.candidate,
-            sdpMid: candidate.sdpMid,
-            sdpMLineIndex: candidate.sdpMLineIndex,
+        writeChildMessage(
+          {
+            subtype: 'candidate',
+            candidate: {
+              candidate: candidate.candidate,
+              sdpMid: candidate.sdpMid,
+              sdpMLineIndex: candidate.sdpMLineIndex,
+            },
           },
-        }),
+          this.peerSession,
+        ),
       );
     };
     pc.oniceconnectionstatechange = () => log(`ICE connection state of ${this.senderUuid}: ${pc.iceConnectionState}`);
@@ -331,7 +337,7 @@ export class WebRtcPeerConnectionClient {
     const offer = await pc.createOffer(OFFER_OPTIONS);
     if (!offer.sdp || pc.signalingState === 'closed' || pc.signalingState === 'have-remote-offer') return;
     await pc.setLocalDescription(offer);
-    this.sendMessageToClient(writeChildMessage({ subtype: 'offer', sdp: offer.sdp }));
+    this.sendMessageToClient(writeChildMessage({ subtype: 'offer', sdp: offer.sdp }, this.peerSession));
   }
 
   async createAnswer(): Promise<void> {
@@ -341,7 +347,7 @@ export class WebRtcPeerConnectionClient {
       const answer = await pc.createAnswer(OFFER_OPTIONS);
       if (!answer.sdp || pc.signalingState === 'closed') return;
       await pc.setLocalDescription(answer);
-      this.sendMessageToClient(writeChildMessage({ subtype: 'answer', sdp: answer.sdp }));
+      this.sendMessageToClient(writeChildMessage({ subtype: 'answer', sdp: answer.sdp }, this.peerSession));
     } catch (error) {
       this.deps.recordError(error);
     }

@@ -44,7 +44,7 @@ export class ParentCommands {
     const message = readParentMessage(data);
     switch (message?.subtype) {
       case 'init':
-        await this.handleInit(sender, message.iceConfig, stream);
+        await this.handleInit(sender, message.iceConfig, message.peerSession, stream);
         break;
       case 'camera':
         await this.handleCameraCommand(message.command);
@@ -80,14 +80,19 @@ export class ParentCommands {
     else client.disableCameraStreaming();
   }
 
-  private async handleInit(sender: string, iceConfig: unknown, stream: MediaStream): Promise<void> {
+  private async handleInit(
+    sender: string,
+    iceConfig: unknown,
+    peerSession: string | undefined,
+    stream: MediaStream,
+  ): Promise<void> {
     const old = this.sessions.get(sender);
     if (old) await old.stop();
     const client = this.deps.createPeerClient(stream, () => this.host.statusDue(), sender, this.deps.socket);
     this.sessions.set(sender, client);
     client.onConnected = () => this.host.connectionChanged();
     client.onDisconnected = () => this.host.connectionChanged();
-    client.initPeerConnectionRemote(iceConfig, this.spare.take(stream));
+    client.initPeerConnectionRemote(iceConfig, this.spare.take(stream), peerSession);
   }
 
   private async handleCameraCommand(command: CameraCommand): Promise<void> {

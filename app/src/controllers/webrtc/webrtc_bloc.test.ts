@@ -208,7 +208,7 @@ describe('session start', () => {
     h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
     await flush();
 
-    expect(h.sent).toEqual([{ iceConfig: ICE, subtype: 'init' }]);
+    expect(h.sent).toEqual([{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }]);
     // The receiver comes once the child's offer is answered, which it could not have taken anyway.
     expect(h.pc().transceivers).toEqual([]);
     h.bloc.add(childMessage({ subtype: 'offer', sdp: 'child-offer' }));
@@ -229,9 +229,9 @@ describe('session start', () => {
     const seen: string[] = [];
     const h = harness({ kept: kept ? ICE : undefined, asked: seen });
     h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
-    expect(h.sent).toEqual(kept ? [{ iceConfig: ICE, subtype: 'init' }] : []);
+    expect(h.sent).toEqual(kept ? [{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }] : []);
     await flush();
-    expect(h.sent).toEqual([{ iceConfig: ICE, subtype: 'init' }]);
+    expect(h.sent).toEqual([{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }]);
     expect(seen).toEqual(asked);
   });
 
@@ -286,6 +286,25 @@ describe('negotiation and the candidate queue', () => {
     await flush();
     expect(h.pc().added.map((c) => c.candidate)).toEqual(['early-1', 'early-2', 'late']);
     expect(h.bloc.candidateQueue).toEqual([]);
+  });
+
+  it.each([
+    ['its own session', (own: string) => own, true],
+    ['no session (an older child)', () => undefined, true],
+    ['an earlier session (a late init)', () => 'earlier-session', false],
+  ])('answers an offer that names %s: %s', async (_, named, answered) => {
+    const h = harness();
+    h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
+    await flush();
+    const own = String(h.sent[0]?.peer_session);
+    h.sent.splice(0);
+    const peerSession = named(own);
+    h.bloc.add(
+      childMessage({ subtype: 'offer', sdp: 'child-offer', ...(peerSession ? { peer_session: peerSession } : {}) }),
+    );
+    await flush();
+    expect(h.pc().calls).toEqual(answered ? ['remote:offer:child-offer', 'local:answer'] : []);
+    expect(h.sent).toEqual(answered ? [{ sdp: 'answer-sdp', subtype: 'answer' }] : []);
   });
 
   it('applies the child answer from "message" only outside the stable state and then drains the queue', async () => {
