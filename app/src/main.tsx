@@ -3,11 +3,12 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { i18next, initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, loadPush, loadSession, loadedSession, sl } from './injection';
+import type { SessionServices } from './injection';
+import type { holdEarlyAsParent as holdEarlyAsParentFn } from './presentation/helpers/socket_layer_hold';
 import { WebAppRemoteDatasource } from './infrastructure/datasources/webapp_remote_datasource';
 import { AuthBloc } from './controllers/auth/auth_bloc';
 import { CheckAuthenticationEvent } from './controllers/auth/auth_event';
-import { AuthErrorState, AuthenticatedState } from './controllers/auth/auth_state';
-import { isPaired } from './presentation/pages/main/main_logic';
+import { AuthenticatedState } from './controllers/auth/auth_state';
 import { WebRtcRemoteDatasource } from './infrastructure/datasources/webrtc_remote_datasource';
 import { childScreenMarks } from './controllers/child_session/child_screen_mark';
 import { WatchedChildren } from './controllers/parent_session/watched_children';
@@ -42,6 +43,19 @@ function warmIceConfig(childClientId: number): void {
  */
 const SPLASH_GRACE_MS = 1000;
 
+/**
+ * How long a device last used as a parent holds back what its main screen does not need (the other screens'
+ * code, the worker, the push subscription) after that screen is drawn: its tap on the parent role and the
+ * parent screen's first frame come first.
+ */
+const FORMER_PARENT_GRACE_MS = 3000;
+
+/**
+ * How long the first render waits at most for a former parent's session code: on a near server it is there
+ * by then, and a far one should not hold the first screen back much.
+ */
+const EARLY_CODE_WAIT_MS = 50;
+
 /** The start-up sequence; each step finishes before the next unless said otherwise. */
 async function start(): Promise<void> {
   // Before anything is awaited: a remote's press during start-up is kept for the key navigation.
@@ -51,7 +65,9 @@ async function start(): Promise<void> {
   // Beside the registration: a device whose stored identity suffices needs no answer to connect.
   let firstPaint: () => void = () => undefined;
   const painted = new Promise<void>((resolve) => (firstPaint = resolve));
-  const earlyParent = connectEarlyAsParent(sl.get(AuthBloc), painted);
+  // Read without waiting for the secret to be opened: the former parent's code is fetched at once.
+  const formerParent = Mem.peekB(Mem.PREFS_LAST_USE_PARENTS, false);
+  const earlyParent = connectEarlyAsParent(sl.get(AuthBloc), formerParent, painted);
   const push = sl.get(PushListenerStandIn);
   try {
     await push.init();
@@ -133,6 +149,10 @@ async function start(): Promise<void> {
   // render draws the main screen at once, without the splash and a second render before it.
   await routing.start();
   await Promise.race([routing.firstLanding, new Promise((resolve) => setTimeout(resolve, SPLASH_GRACE_MS))]);
+  // A former parent's session code, when it is about to be there, is taken up before the first render: the
+  // browser takes up a module that arrives during the first screen's render and layout only well after them,
+  // and the connection would open that much later.
+  await Promise.race([earlyParent.code, new Promise((resolve) => setTimeout(resolve, EARLY_CODE_WAIT_MS))]);
   // Rendered at once rather than in a task of its own: the page would paint the sky once more before it,
   // and the frame after this one is then the first screen's, which is what `painted` waits for.
   const reactRoot = createRoot(root);
@@ -150,8 +170,8 @@ async function start(): Promise<void> {
   );
   requestAnimationFrame(() => setTimeout(firstPaint, 0));
   // What the first screen does not show waits until it is drawn, so it does not compete with it (a
-  // parent's session code comes at once, see connectEarlyAsParent): the next screens' code, the worker
-  // with its precache downloads, and the push subscription.
+  // former parent's session code comes beside the start-up, see connectEarlyAsParent): the next screens'
+  // code, the worker with its precache downloads, and the push subscription.
   const firstScreen = firstScreenDrawn(navigator);
   const registered = new Promise<void>((resolve) => {
     const answered = (state: unknown) => state instanceof AuthenticatedState && state.answered;
@@ -162,12 +182,16 @@ async function start(): Promise<void> {
       resolve();
     });
   });
-  void Promise.all([firstScreen, registered]).then(() => {
+  // A former parent's first tap is likely to come at once, so the rest waits a moment more on that device.
+  const settled = firstScreen.then(async () => {
+    if (await formerParent) await new Promise((resolve) => setTimeout(resolve, FORMER_PARENT_GRACE_MS));
+  });
+  void Promise.all([settled, registered]).then(() => {
     preloadLikelyScreens();
     whenIdle(() => void loadSession().catch(() => undefined));
   });
-  void earlyParent.catch((error: unknown) => CrashUtils.recordError(error));
-  await firstScreen;
+  void earlyParent.connection.catch((error: unknown) => CrashUtils.recordError(error));
+  await settled;
   addManifestAndWorker();
   // The subscription needs an identity the server knows, so it is looked after once registered.
   await registered;
@@ -200,36 +224,53 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 200);
 }
 
+/** The session code and the hold's own, which the early parent connection takes up. */
+type EarlyCode = readonly [SessionServices, { holdEarlyAsParent: typeof holdEarlyAsParentFn }];
+
+/** The early parent connection's parts the start-up waits for. */
+interface EarlyParent {
+  /** Settles once the session code is taken up; at once on other devices. */
+  readonly code: Promise<void>;
+  /** Settles once the connection is opened, or known not to be wanted. */
+  readonly connection: Promise<void>;
+}
+
 /**
  * A paired device last used as a parent opens its signalling connection with the stored identity while
  * the app starts, so the main screen finds it open (or nearly) and a tap on the parent role starts at
  * once. The registration still runs; its answer lets go of the connection when the device is not in a
- * team (any more) or has a new identity.
+ * team (any more) or has a new identity (see `holdEarlyAsParent`).
  */
-async function connectEarlyAsParent(auth: AuthBloc, painted: Promise<void>): Promise<void> {
+function connectEarlyAsParent(auth: AuthBloc, formerParent: Promise<boolean>, painted: Promise<void>): EarlyParent {
+  // Fetched beside the start-up; its modules only declare, so taking them up costs next to nothing.
+  const loading: Promise<EarlyCode | undefined> = formerParent.then((former) =>
+    former ? Promise.all([loadSession(), import('./presentation/helpers/socket_layer_hold')]) : undefined,
+  );
+  return { code: loading.then(noop, noop), connection: connectWhenLoaded(auth, formerParent, loading, painted) };
+}
+
+const noop = (): void => undefined;
+
+async function connectWhenLoaded(
+  auth: AuthBloc,
+  formerParent: Promise<boolean>,
+  loading: Promise<EarlyCode | undefined>,
+  painted: Promise<void>,
+): Promise<void> {
   // The secret is unsealed only when it is needed.
-  if (!(await Mem.getB(Mem.PREFS_LAST_USE_PARENTS, false))) return;
+  if (!(await formerParent)) return;
   const [uuid, secret] = await Promise.all([Mem.getS(Mem.PREFS_CLIENT_UUID), Mem.getS(Mem.PREFS_SECRET)]);
   if (uuid === '' || secret === '') return;
   // The children seen last time get their relay configuration now, not after the connection lists them.
   void watchedChildren.remembered().then((ids) => ids.forEach(warmIceConfig));
-  // The session code runs once the main screen is painted: run before, it holds the first render back.
-  await painted;
-  const loading = Promise.all([loadSession(), import('./presentation/helpers/socket_layer_hold')]);
-  // The parent screen is the likely first tap, and it may come as soon as the main screen shows.
-  preloadParentScreen().catch(() => undefined);
-  const [{ socketBloc }, { holdEarly }] = await loading;
-  const release = holdEarly(socketBloc, { role: 'parent', uuid, secret });
-  const settle = (state: unknown): boolean => {
-    if (state instanceof AuthErrorState) release();
-    else if (!(state instanceof AuthenticatedState) || !state.answered) return false;
-    else if (!isPaired(state.client) || state.client.uuid !== uuid) release();
-    return true;
-  };
-  if (settle(auth.state)) return;
-  const stop = auth.listen((state) => {
-    if (settle(state)) stop();
-  });
+  // The parent screen is the likely first tap; its code comes once the main screen is painted.
+  painted.then(preloadParentScreen).catch(noop);
+  // The connection opens as soon as its code is there, painted or not: its handshake takes a few round
+  // trips, and the first tap may come as soon as the main screen shows.
+  const loaded = await loading;
+  if (!loaded) return;
+  const [{ socketBloc }, { holdEarlyAsParent }] = loaded;
+  holdEarlyAsParent(socketBloc, { role: 'parent', uuid, secret }, auth);
 }
 
 /**

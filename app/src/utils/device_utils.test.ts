@@ -121,6 +121,20 @@ describe('DeviceUtils', () => {
     expect(getToken).toHaveBeenCalledTimes(2);
   });
 
+  it('gives a request its identity without waiting for the push token', async () => {
+    await Mem.setS(Mem.PREFS_CLIENT_UUID, 'stored-uuid');
+    await Mem.setS(Mem.PREFS_SECRET, 's3cret');
+    const getToken = vi.fn(() => new Promise<string>(() => undefined));
+    const utils = new DeviceUtilsImpl(fakes({ push: { getToken } }));
+    expect(await utils.requestIdentity()).toEqual({ uuid: 'stored-uuid', secret: 's3cret' });
+    expect(getToken).not.toHaveBeenCalled();
+    // A secret set since the description was built is the one sent.
+    const described = new DeviceUtilsImpl(fakes());
+    await described.getClient();
+    await described.setSecret(new Secret({ secret: 'newer' }));
+    expect(await described.requestIdentity()).toEqual({ uuid: 'stored-uuid', secret: 'newer' });
+  });
+
   it('answers without waiting when the push source has no token', async () => {
     const utils = new DeviceUtilsImpl(fakes({ push: { getToken: () => Promise.resolve(undefined) } }));
     expect((await utils.getClient()).fcm_token).toBeUndefined();

@@ -1,4 +1,4 @@
-import { Client, type ClientSource } from '../domain/models/client';
+import { Client, type ClientSource, type RequestIdentity, type RequestIdentitySource } from '../domain/models/client';
 import { Device } from '../domain/models/device';
 import { Secret } from '../domain/models/secret';
 import { BrowserBattery, type BatteryCharging, type BatteryInfo, type BatterySource } from '../platform/battery';
@@ -62,7 +62,7 @@ class PushTokenTimeout extends Error {
 }
 
 /** Builds this installation's client description and keeps its identity (uuid and secret). */
-export class DeviceUtilsImpl implements ClientSource {
+export class DeviceUtilsImpl implements ClientSource, RequestIdentitySource {
   private readonly deps: DeviceUtilsDeps;
   private cached: Client | undefined;
   private uuidLookup: Promise<string> | undefined;
@@ -78,6 +78,15 @@ export class DeviceUtilsImpl implements ClientSource {
     const client = await this.buildClient();
     this.cached = client;
     return client;
+  }
+
+  /**
+   * The uuid and secret alone, for a request's headers: a description built for them would wait for the
+   * push token and the cameras on every request while there is no token.
+   */
+  async requestIdentity(): Promise<RequestIdentity> {
+    const [uuid, secret] = await Promise.all([this.getClientUuid(), this.getSecret()]);
+    return { uuid, secret: secret?.secret };
   }
 
   async setSecret(secret: Secret): Promise<void> {

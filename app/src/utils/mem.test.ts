@@ -182,6 +182,21 @@ describe('Mem with a sealed secret', () => {
     expect(await Mem.getS(Mem.PREFS_SECRET)).toBe('issued');
   });
 
+  it('gives a stored flag at start without waiting for the secret to be opened', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(`prefs.${Mem.PREFS_SECRET}`, 's:sealed');
+    storage.setItem(`prefs.${Mem.PREFS_LAST_USE_PARENTS}`, 'i:1');
+    const opening: SecretSealer = {
+      seal: (t) => Promise.resolve(t),
+      open: () => new Promise<string>(() => undefined),
+      prepare: () => Promise.resolve(),
+    };
+    Mem.useStore(new WebStoragePreferences(storage), opening);
+    void Mem.getS(Mem.PREFS_SECRET);
+    expect(await Mem.peekB(Mem.PREFS_LAST_USE_PARENTS, false)).toBe(true);
+    expect(await Mem.peekB(Mem.PREFS_SHOW_DEV_OPS, false)).toBe(false);
+  });
+
   it('takes a secret stored before sealing as it is', async () => {
     const storage = new MemoryStorage();
     storage.setItem(`prefs.${Mem.PREFS_SECRET}`, 's:legacy');

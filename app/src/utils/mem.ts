@@ -47,6 +47,8 @@ export class Mem {
   private static store: PreferencesStore | undefined;
   private static sealer: SecretSealer | undefined;
   private static copy: Promise<Map<string, PrefValue>> | undefined;
+  /** The permanent store's entries as read at start, before the sealed ones are opened. */
+  private static stored: Promise<Map<string, PrefValue>> | undefined;
   private static writes: Promise<void> = Promise.resolve();
 
   /** Puts another store behind `Mem` (a native one, or a fake in tests) and drops the in-memory copy. */
@@ -54,6 +56,7 @@ export class Mem {
     Mem.store = store;
     Mem.sealer = sealer;
     Mem.copy = undefined;
+    Mem.stored = undefined;
     Mem.writes = Promise.resolve();
   }
 
@@ -75,7 +78,7 @@ export class Mem {
   private static async load(): Promise<Map<string, PrefValue>> {
     let entries: Map<string, PrefValue>;
     try {
-      entries = await Mem.backing().readAll();
+      entries = new Map(await Mem.storedEntries());
     } catch (error) {
       CrashUtils.recordError(error);
       return new Map();
@@ -107,10 +110,23 @@ export class Mem {
       .catch(() => undefined);
   }
 
+  private static storedEntries(): Promise<Map<string, PrefValue>> {
+    Mem.stored ??= Mem.backing().readAll();
+    return Mem.stored;
+  }
+
+  /**
+   * A flag as the permanent store had it at start, without waiting for the sealed entries to be opened
+   * (which takes a while on a cold start): for start-up decisions only, as it does not see later writes.
+   */
+  static async peekB(key: string, defaultValue: boolean): Promise<boolean> {
+    // `load` reports the store's failure.
+    const stored = await Mem.storedEntries().catch(() => undefined);
+    return booleanOf(stored?.get(key), defaultValue);
+  }
+
   static async getB(key: string, defaultValue: boolean): Promise<boolean> {
-    const entry = (await Mem.entries()).get(key);
-    if (entry === undefined) return defaultValue;
-    return entry.kind !== 'string' && entry.value === 1;
+    return booleanOf((await Mem.entries()).get(key), defaultValue);
   }
 
   static async getD(key: string, defaultValue: number): Promise<number> {
@@ -180,4 +196,9 @@ export class Mem {
     Mem.writes = next;
     return next;
   }
+}
+
+function booleanOf(entry: PrefValue | undefined, defaultValue: boolean): boolean {
+  if (entry === undefined) return defaultValue;
+  return entry.kind !== 'string' && entry.value === 1;
 }

@@ -41,6 +41,12 @@ export class Client extends defineRecord<Client, typeof clientShape>('Client', c
     return { ...json, team: withTeam ? json.team : null };
   }
 
+  /** The text of `toJson` with the same choice. */
+  override toJsonText({ withTeam = false }: { withTeam?: boolean } = {}): string {
+    if (withTeam || this.team === undefined) return super.toJsonText();
+    return this.copyWith({ team: undefined }).toJsonText();
+  }
+
   copyWith(patch: Partial<ClientFields>): Client {
     return new Client({ ...this, ...patch });
   }
@@ -54,4 +60,15 @@ export class Client extends defineRecord<Client, typeof clientShape>('Client', c
 /** Whatever supplies this installation's client description (the device utilities in the app). */
 export interface ClientSource {
   getClient(forceRefresh?: boolean): Promise<Client>;
+}
+
+/** The uuid and secret a request carries in its headers. */
+export interface RequestIdentity {
+  readonly uuid?: string | undefined;
+  readonly secret?: string | undefined;
+}
+
+/** Where a request's identity comes from, without building the whole client description for it. */
+export interface RequestIdentitySource {
+  requestIdentity(): Promise<RequestIdentity>;
 }

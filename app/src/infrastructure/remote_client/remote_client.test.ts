@@ -109,6 +109,24 @@ describe('RemoteClient get and post', () => {
     });
   });
 
+  it('takes the headers from the identity source, without a client description', async () => {
+    const getClient = vi.fn(() => Promise.resolve(new Client()));
+    const calls: Call[] = [];
+    const remote = new RemoteClient({
+      apiBase: BASE,
+      fetch: (input, init) => {
+        calls.push({ url: String(input), init: init ?? {} });
+        return Promise.resolve(respond(200, '{}')());
+      },
+      clientSource: { getClient },
+      identitySource: { requestIdentity: () => Promise.resolve({ uuid: UUID, secret: SECRET }) },
+      log: () => undefined,
+    });
+    await remote.get('/settings/all');
+    expect(calls[0]?.init.headers).toMatchObject({ 'X-UUID': UUID, 'X-SECRET': SECRET });
+    expect(getClient).not.toHaveBeenCalled();
+  });
+
   it('leaves X-SECRET out when no secret is stored', async () => {
     const { remote, calls } = setup(respond(200, '{}'), null);
     await remote.get('/settings/all');

@@ -1,6 +1,6 @@
 import { readErrorBody } from '../../domain/failures/error_body';
 import { AuthFailure, ServerFailure } from '../../domain/failures/failure';
-import type { Client, ClientSource } from '../../domain/models/client';
+import type { Client, ClientSource, RequestIdentity, RequestIdentitySource } from '../../domain/models/client';
 import { CrashUtils } from '../../utils/crash_utils';
 import { DeviceUtils } from '../../utils/device_utils';
 import { ApiGlobals, ApiPaths } from './api_globals';
@@ -52,6 +52,8 @@ export type DiagnosticLog = (line: string) => void;
 export interface RemoteClientDeps {
   readonly fetch?: typeof fetch;
   readonly clientSource?: ClientSource;
+  /** By default the given client source's description, or the installation's stored identity. */
+  readonly identitySource?: RequestIdentitySource;
   readonly apiBase?: string;
   readonly log?: DiagnosticLog;
   readonly recordError?: (error: unknown, stack?: string) => void;
@@ -65,10 +67,7 @@ interface Answer {
   readonly body: string;
 }
 
-interface Identity {
-  readonly uuid?: string;
-  readonly secret?: string;
-}
+type Identity = RequestIdentity;
 
 function identityOf(client: Client): Identity {
   return { uuid: client.uuid, secret: client.secret?.secret };
@@ -90,6 +89,7 @@ const debugLog: DiagnosticLog = import.meta.env?.DEV ? (line) => console.debug(l
  */
 export class RemoteClient extends ApiGlobals implements RestClient {
   readonly clientSource: ClientSource;
+  private readonly identitySource: RequestIdentitySource;
   private readonly fetchFn: typeof fetch;
   private readonly rawLog: DiagnosticLog;
   private readonly recordError: (error: unknown, stack?: string) => void;
@@ -100,6 +100,10 @@ export class RemoteClient extends ApiGlobals implements RestClient {
     super(deps.apiBase);
     this.fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.clientSource = deps.clientSource ?? DeviceUtils;
+    const clients = deps.clientSource;
+    this.identitySource =
+      deps.identitySource ??
+      (clients ? { requestIdentity: async () => identityOf(await clients.getClient()) } : DeviceUtils);
     this.rawLog = deps.log ?? debugLog;
     this.recordError = deps.recordError ?? ((error, stack) => CrashUtils.recordError(error, stack));
     this.xhrFactory =
@@ -181,8 +185,8 @@ export class RemoteClient extends ApiGlobals implements RestClient {
     }
   }
 
-  private async identity(): Promise<Identity> {
-    return identityOf(await this.clientSource.getClient());
+  private identity(): Promise<Identity> {
+    return this.identitySource.requestIdentity();
   }
 
   /** One API request with the identity headers: the body on 200, a thrown Failure otherwise. */

@@ -7,7 +7,15 @@ import { Client } from '../../domain/models/client';
 import { Secret } from '../../domain/models/secret';
 import { mount, type Mounted } from './dom_test_kit';
 import { SocketLayerView } from './socket_layer';
-import { EARLY_HOLD_MS, holdEarly, useSocketHold } from './socket_layer_hold';
+import {
+  AuthErrorState,
+  AuthenticatedState,
+  AuthInitialState,
+  type AuthState,
+} from '../../controllers/auth/auth_state';
+import { ServerFailure } from '../../domain/failures/failure';
+import { Team } from '../../domain/models/team';
+import { EARLY_HOLD_MS, holdEarly, holdEarlyAsParent, useSocketHold, type EarlyHoldAuth } from './socket_layer_hold';
 
 const client = new Client({
   uuid: '33333333-3333-4333-8333-333333333333',
@@ -218,6 +226,34 @@ describe('a connection held by the screen below', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('opened at start-up as a parent, follows the registration', () => {
+    const early = { role: 'parent', uuid: client.uuid ?? '', secret: 's3cr3t' };
+    const paired = client.copyWith({ team: new Team({ id: 1, uuid: 'team-1' }) });
+    it.each([
+      ['keeps it for the same identity in a team', new AuthenticatedState(paired, true), false],
+      ['lets go without a team', new AuthenticatedState(client, true), true],
+      ['lets go for a new identity', new AuthenticatedState(paired.copyWith({ uuid: 'other' }), true), true],
+      ['lets go when the registration fails', new AuthErrorState(new ServerFailure('down', 'down')), true],
+    ])('%s', (_name, answer, closed) => {
+      const made = newBloc();
+      const listeners = new Set<(state: AuthState) => void>();
+      const auth: EarlyHoldAuth = {
+        state: new AuthenticatedState(paired, true, false),
+        listen: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      };
+      holdEarlyAsParent(made.bloc, early, auth);
+      // The stored copy and the answer's wait decide nothing.
+      for (const listener of [...listeners]) listener(new AuthInitialState());
+      expect(made.sockets[0]?.disconnected).toBe(false);
+      for (const listener of [...listeners]) listener(answer);
+      expect(made.sockets[0]?.disconnected).toBe(closed);
+      expect(listeners.size).toBe(0);
+    });
   });
 
   it('is replaced by a connection of the child role for the child screen', async () => {

@@ -1,4 +1,6 @@
 import { useMemo } from 'react';
+import type { AuthBloc } from '../../controllers/auth/auth_bloc';
+import { AuthErrorState, AuthenticatedState } from '../../controllers/auth/auth_state';
 import type { SocketBloc } from '../../controllers/socket/socket_bloc';
 import { ConnectToSocketEvent, DisconnectEvent } from '../../controllers/socket/socket_event';
 import { ConnectionToSocketEstablishedState } from '../../controllers/socket/socket_state';
@@ -84,6 +86,27 @@ export function holdEarly(socketBloc: SocketBloc, { role, uuid, secret }: Connec
   const timer = setTimeout(release, EARLY_HOLD_MS);
   earlyHolds.set(socketBloc, release);
   return release;
+}
+
+/** The registration's states, as the start-up's hold follows them. */
+export type EarlyHoldAuth = Pick<AuthBloc, 'state' | 'listen'>;
+
+/**
+ * The start-up's hold of a device last used as a parent (see `holdEarly`), let go of once the registration
+ * fails or answers that the device is in no team (any more) or has a new identity.
+ */
+export function holdEarlyAsParent(socketBloc: SocketBloc, client: ConnectingClient, auth: EarlyHoldAuth): void {
+  const release = holdEarly(socketBloc, client);
+  const settle = (state: unknown): boolean => {
+    if (state instanceof AuthErrorState) release();
+    else if (!(state instanceof AuthenticatedState) || !state.answered) return false;
+    else if (state.client.team == null || state.client.uuid !== client.uuid) release();
+    return true;
+  };
+  if (settle(auth.state)) return;
+  const stop = auth.listen((state) => {
+    if (settle(state)) stop();
+  });
 }
 
 /** A screen's hold, which takes over the start-up's (the connection stays open in between). */

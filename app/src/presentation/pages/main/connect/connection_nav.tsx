@@ -94,7 +94,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
       className={landscape ? `${css.section} ${css.landscape}` : css.section}
     >
       <div className={css.header} style={{ backgroundImage: background }}>
-        <AutoCarousel slides={slides} indicatorLabel={slideLabel} />
+        <AutoCarousel slides={slides} indicatorLabel={slideLabel} active={visible} />
       </div>
       <div className={css.roles}>
         {landscape ? (

@@ -8,7 +8,15 @@ export interface AutoCarouselProps {
   intervalMs?: number;
   /** Label of each page indicator, given the slide number from 1. */
   indicatorLabel: (n: number) => string;
+  /** The carousel is on view; the slides out of view are mounted only then. */
+  active?: boolean;
 }
+
+/**
+ * How long after its first frame the carousel mounts the slides out of view: well before the first one
+ * moves on, and after the first tap on the screen, which is often at once (a parent's).
+ */
+const OTHER_SLIDES_AFTER_MS = 1000;
 
 /**
  * Slides that advance by themselves and wrap from the last to the first going forward: a copy of the
@@ -19,11 +27,12 @@ export const AutoCarousel = memo(function AutoCarousel({
   slides,
   intervalMs = 10_000,
   indicatorLabel,
+  active = true,
 }: AutoCarouselProps) {
   const count = slides.length;
   const [position, setPosition] = useState(0);
   const [animate, setAnimate] = useState(true);
-  const allMounted = useAfterFirstFrame();
+  const allMounted = useSettled(active);
 
   useEffect(() => {
     if (count < 2) return undefined;
@@ -82,21 +91,23 @@ export const AutoCarousel = memo(function AutoCarousel({
 });
 
 /**
- * False for the first frame, true from the next one: the slides out of view are mounted then, so the first
- * screen draws one slide instead of all of them (a slide is the costliest part of the screen).
+ * False until a while after the first frame, and while not `active`: the slides out of view are mounted
+ * then, in an idle moment, so the first screen draws one slide instead of all of them (a slide costs the
+ * screen the most) and its first tap does not wait for them. Once true it stays true.
  */
-function useAfterFirstFrame(): boolean {
-  const [after, setAfter] = useState(false);
+function useSettled(active: boolean): boolean {
+  const [settled, setSettled] = useState(false);
   useEffect(() => {
-    if (after) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAfter(true), 0);
-    });
+    if (settled || !active) return undefined;
+    let idle: number | undefined;
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => setSettled(true));
+      else setSettled(true);
+    }, OTHER_SLIDES_AFTER_MS);
     return () => {
-      cancelAnimationFrame(frame);
       clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
     };
-  }, [after]);
-  return after;
+  }, [settled, active]);
+  return settled;
 }

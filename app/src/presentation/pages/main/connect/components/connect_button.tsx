@@ -97,6 +97,8 @@ const BUTTON_SX = {
   border: '4px solid transparent',
   // A class, not a state: the press that focuses the button renders nothing before its click.
   '&.Mui-focusVisible': { boxShadow: shadow(30), borderColor: FOCUS_BORDER },
+  // A press darkens the button by itself: a ripple would render on the press, just before the next screen.
+  '&:active': { filter: 'brightness(0.9)' },
   position: 'relative',
   overflow: 'hidden',
   display: 'flex',
@@ -170,6 +172,7 @@ function ConnectButtonView({
         aria-describedby={descriptionId}
         onClick={onClick}
         focusRipple
+        disableTouchRipple
         sx={BUTTON_SX}
       >
         <div className={css.text}>
