@@ -129,7 +129,14 @@ export class FakePeerConnection implements PeerConnectionLike {
   failTrackKind: string | undefined;
   private offers = 0;
 
-  constructor(readonly configuration: RTCConfiguration) {}
+  readonly configurations: RTCConfiguration[] = [];
+
+  constructor(public configuration: RTCConfiguration) {}
+
+  setConfiguration(configuration: RTCConfiguration): void {
+    this.configuration = configuration;
+    this.configurations.push(configuration);
+  }
 
   createOffer(): Promise<RTCSessionDescriptionInit> {
     this.offers += 1;

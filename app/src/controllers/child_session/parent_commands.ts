@@ -4,6 +4,7 @@ import { Mem } from '../../utils/mem';
 import { lullabyActionOf } from '../lullaby/lullaby_command';
 import type { CameraControls } from './camera_controls';
 import type { ParentSessions } from './parent_sessions';
+import type { SparePeer } from './spare_peer';
 import type { WebRtcPreviewDeps } from './webrtc_preview_deps';
 import type { WebRtcPreviewStateFields } from './webrtc_preview_state';
 
@@ -35,6 +36,7 @@ export class ParentCommands {
     >,
     private readonly sessions: ParentSessions,
     private readonly camera: CameraControls,
+    private readonly spare: SparePeer,
   ) {}
 
   async handle(sender: string, data: JsonObject, stream: MediaStream): Promise<void> {
@@ -42,7 +44,7 @@ export class ParentCommands {
     const message = readParentMessage(data);
     switch (message?.subtype) {
       case 'init':
-        await this.handleInit(sender, message.iceConfig, stream);
+        await this.handleInit(sender, message.iceConfig, message.peerSession, stream);
         break;
       case 'camera':
         await this.handleCameraCommand(message.command);
@@ -78,14 +80,19 @@ export class ParentCommands {
     else client.disableCameraStreaming();
   }
 
-  private async handleInit(sender: string, iceConfig: unknown, stream: MediaStream): Promise<void> {
+  private async handleInit(
+    sender: string,
+    iceConfig: unknown,
+    peerSession: string | undefined,
+    stream: MediaStream,
+  ): Promise<void> {
     const old = this.sessions.get(sender);
     if (old) await old.stop();
     const client = this.deps.createPeerClient(stream, () => this.host.statusDue(), sender, this.deps.socket);
     this.sessions.set(sender, client);
     client.onConnected = () => this.host.connectionChanged();
     client.onDisconnected = () => this.host.connectionChanged();
-    client.initPeerConnectionRemote(iceConfig);
+    client.initPeerConnectionRemote(iceConfig, this.spare.take(stream), peerSession);
   }
 
   private async handleCameraCommand(command: CameraCommand): Promise<void> {

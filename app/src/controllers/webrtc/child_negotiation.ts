@@ -56,52 +56,61 @@ export class ChildNegotiation {
     }
     const signaling = pc.signalingState;
     if (signaling !== 'have-remote-offer' && signaling !== 'have-local-pranswer') return;
-    let answer: RTCSessionDescriptionInit | undefined;
+    // The held candidates go in before the answer, which is made and applied in one step: the connection
+    // runs its steps in order, none of them waiting for a turn of this busy thread, and its checks can
+    // start as soon as the answer is applied.
+    const added = this.addHeld(pc);
     try {
-      answer = await pc.createAnswer();
+      await pc.setLocalDescription();
     } catch (error) {
       this.host.recordError(error);
     }
-    if (!answer?.sdp) {
-      this.host.fail("No answer could be made to the child's offer");
-      return;
-    }
+    const answer = pc.localDescription;
     if (pc.signalingState === 'closed') {
       this.host.fail('The peer connection closed before the answer was sent');
       return;
     }
-    await pc.setLocalDescription(answer);
+    if (answer?.type !== 'answer' || !answer.sdp) {
+      this.host.fail("No answer could be made to the child's offer");
+      return;
+    }
     this.host.send({ subtype: 'answer', sdp: answer.sdp });
-    await this.drainCandidates(pc);
+    await added;
   }
 
   async handleAnswer(pc: ParentPeerConnection, sdp: string): Promise<void> {
     if (pc.signalingState === 'stable') return;
     await pc.setRemoteDescription({ type: 'answer', sdp });
-    await this.drainCandidates(pc);
+    await this.addHeld(pc);
   }
 
-  async handleCandidate(pc: ParentPeerConnection, candidate: IceCandidate): Promise<void> {
+  /** Held back until the child's description is applied; after that added at once. */
+  handleCandidate(pc: ParentPeerConnection, candidate: IceCandidate): Promise<void> {
     let described = false;
     try {
-      described = pc.remoteDescription !== null && pc.localDescription !== null;
+      described = pc.remoteDescription !== null;
     } catch {
       described = false;
     }
     if (!described) {
       this.candidateQueue.push(candidate);
-      return;
+      return Promise.resolve();
     }
-    await pc.addIceCandidate(candidate);
+    // Not awaited: the connection keeps the order, and the next message need not wait for this one.
+    void this.add(pc, candidate);
+    return Promise.resolve();
   }
 
-  /** Adds the held-back candidates in arrival order; the first failure ends the drain. */
-  private async drainCandidates(pc: ParentPeerConnection): Promise<void> {
+  /**
+   * Hands the held-back candidates to the connection in arrival order, all at once; a refused one is
+   * reported and the others still go in.
+   */
+  private addHeld(pc: ParentPeerConnection): Promise<void> {
     const queued = this.candidateQueue.splice(0);
-    try {
-      for (const candidate of queued) await pc.addIceCandidate(candidate);
-    } catch (error) {
-      this.host.recordError(error);
-    }
+    return Promise.all(queued.map((candidate) => this.add(pc, candidate))).then(() => undefined);
+  }
+
+  private add(pc: ParentPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
+    return pc.addIceCandidate(candidate).catch((error: unknown) => this.host.recordError(error));
   }
 }

@@ -79,10 +79,11 @@ class FakePeerConnection implements ParentPeerConnection {
     this.calls.push(options?.iceRestart ? 'createOffer:iceRestart' : 'createOffer');
     return Promise.resolve({ type: 'offer', sdp: 'parent-offer-sdp' });
   }
-  createAnswer(): Promise<RTCSessionDescriptionInit> {
-    return Promise.resolve({ type: 'answer', sdp: this.answerSdp });
-  }
-  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+  setLocalDescription(given?: RTCSessionDescriptionInit): Promise<void> {
+    if (!given && this.signalingState === 'have-remote-offer' && this.answerSdp === undefined) {
+      return Promise.reject(new Error('no answer'));
+    }
+    const description = given ?? { type: 'answer', sdp: this.answerSdp };
     this.calls.push(`local:${description.type ?? ''}`);
     this.localDescription = description;
     this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
@@ -200,16 +201,21 @@ function ready(bloc: WebRtcBloc): WebRtcReadyState {
 }
 
 describe('session start', () => {
-  it('opens a receive-only video session, then sends init with the whole configuration', async () => {
+  it('sends init with the whole configuration and opens a receive-only video session', async () => {
     const h = harness();
     const states: unknown[] = [];
     h.bloc.listen((s) => states.push(s));
     h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
     await flush();
 
+    expect(h.sent).toEqual([{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }]);
+    // The receiver comes once the child's offer is answered, which it could not have taken anyway.
+    expect(h.pc().transceivers).toEqual([]);
+    h.bloc.add(childMessage({ subtype: 'offer', sdp: 'child-offer' }));
+    await flush();
+    expect(h.pc().calls).toEqual(['remote:offer:child-offer', 'local:answer']);
     expect(h.pc().transceivers).toEqual([{ kind: 'video', direction: 'recvonly' }]);
     expect(h.pc().configuration.iceTransportPolicy).toBe('relay');
-    expect(h.sent).toEqual([{ iceConfig: ICE, subtype: 'init' }]);
     const first = states[0] as WebRtcReadyState;
     expect(first).toBeInstanceOf(WebRtcReadyState);
     expect([first.relayServer, first.relayUser, first.relayCredential]).toEqual(['turn.example.test', 'u1', 'c1']);
@@ -223,9 +229,9 @@ describe('session start', () => {
     const seen: string[] = [];
     const h = harness({ kept: kept ? ICE : undefined, asked: seen });
     h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
-    expect(h.sent).toEqual(kept ? [{ iceConfig: ICE, subtype: 'init' }] : []);
+    expect(h.sent).toEqual(kept ? [{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }] : []);
     await flush();
-    expect(h.sent).toEqual([{ iceConfig: ICE, subtype: 'init' }]);
+    expect(h.sent).toEqual([{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }]);
     expect(seen).toEqual(asked);
   });
 
@@ -258,7 +264,7 @@ describe('session start', () => {
 });
 
 describe('negotiation and the candidate queue', () => {
-  it('holds candidates that come before the answer and adds them, in order, right after sending it', async () => {
+  it('holds candidates that come before the offer and adds them, in order, with the answer', async () => {
     const h = await started();
     h.bloc.add(candidateMessage('early-1'));
     h.bloc.add(candidateMessage('early-2', null));
@@ -270,9 +276,9 @@ describe('negotiation and the candidate queue', () => {
     expect(h.sent).toEqual([{ sdp: 'answer-sdp', subtype: 'answer' }]);
     expect(h.pc().calls).toEqual([
       'remote:offer:child-offer',
-      'local:answer',
       'candidate:early-1',
       'candidate:early-2',
+      'local:answer',
     ]);
     expect(h.pc().added[1]).toEqual({ candidate: 'early-2', sdpMid: '0', sdpMLineIndex: null });
 
@@ -280,6 +286,25 @@ describe('negotiation and the candidate queue', () => {
     await flush();
     expect(h.pc().added.map((c) => c.candidate)).toEqual(['early-1', 'early-2', 'late']);
     expect(h.bloc.candidateQueue).toEqual([]);
+  });
+
+  it.each([
+    ['its own session', (own: string) => own, true],
+    ['no session (an older child)', () => undefined, true],
+    ['an earlier session (a late init)', () => 'earlier-session', false],
+  ])('answers an offer that names %s: %s', async (_, named, answered) => {
+    const h = harness();
+    h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
+    await flush();
+    const own = String(h.sent[0]?.peer_session);
+    h.sent.splice(0);
+    const peerSession = named(own);
+    h.bloc.add(
+      childMessage({ subtype: 'offer', sdp: 'child-offer', ...(peerSession ? { peer_session: peerSession } : {}) }),
+    );
+    await flush();
+    expect(h.pc().calls).toEqual(answered ? ['remote:offer:child-offer', 'local:answer'] : []);
+    expect(h.sent).toEqual(answered ? [{ sdp: 'answer-sdp', subtype: 'answer' }] : []);
   });
 
   it('applies the child answer from "message" only outside the stable state and then drains the queue', async () => {
@@ -296,13 +321,13 @@ describe('negotiation and the candidate queue', () => {
     expect(h.pc().calls).toEqual(['remote:answer:child-answer', 'candidate:held']);
   });
 
-  it('empties the queue when a candidate fails, reporting the error', async () => {
+  it('reports a candidate the connection refuses and still adds the others, emptying the queue', async () => {
     const h = await started();
     h.pc().failCandidate = 'bad';
     for (const line of ['good', 'bad', 'never']) h.bloc.add(candidateMessage(line));
     h.bloc.add(childMessage({ subtype: 'offer', sdp: 'o' }));
     await flush();
-    expect(h.pc().added.map((c) => c.candidate)).toEqual(['good']);
+    expect(h.pc().added.map((c) => c.candidate)).toEqual(['good', 'never']);
     expect(h.bloc.candidateQueue).toEqual([]);
     expect(h.errors).toHaveLength(1);
   });
@@ -394,6 +419,14 @@ describe('ICE restart', () => {
     await flush();
     expect(h.pc().calls).toEqual(['createOffer:iceRestart', 'local:offer', 'remote:answer:restart-answer']);
     expect(h.pc().closed).toBe(false);
+  });
+
+  it('asks for video in its own offer, though no child offer has added the receiver yet', async () => {
+    const h = await started();
+    h.bloc.add(new WebRtcRestartIceEvent());
+    await flush();
+    expect(h.pc().transceivers).toEqual([{ kind: 'video', direction: 'recvonly' }]);
+    expect(h.pc().calls).toEqual(['createOffer:iceRestart', 'local:offer']);
   });
 
   it('does not offer while a child offer is being answered, nor after stop', async () => {

@@ -4,7 +4,15 @@ import { GeneralFailure, type Failure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
-import { PARENT_ACTION, readObject, readText, writeParentMessage, type ParentMessage } from '../../domain/protocol';
+import {
+  PARENT_ACTION,
+  readChildPeerSession,
+  readObject,
+  readText,
+  writeParentMessage,
+  type ParentMessage,
+} from '../../domain/protocol';
+import { uuidV4 } from '../../utils/strings';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
 import { OFFER_OPTIONS } from '../../core/webrtc_peer_connection_client';
 import type { WebRtcEvent } from './webrtc_event';
@@ -61,6 +69,13 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
   private peerConnection: ParentPeerConnection | undefined;
   private readonly watchedStreams = new WeakSet<MediaStream>();
   private stopped = false;
+  /**
+   * Named in "init"; the child names it back in its negotiation messages. A child's offer for an earlier
+   * session of this parent (its "init" delivered late, after an outage) would otherwise be answered here
+   * too, and two child connections on one peer connection leave it stuck.
+   */
+  private peerSession: string | undefined;
+  private videoReceiverAdded = false;
 
   constructor(
     readonly socketBloc: ParentSignalling,
@@ -175,6 +190,11 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       return;
     }
     if (this.isClosed || this.stopped) return;
+    // The child starts on its offer at once; the connection that answers it is made in the meantime, since
+    // nothing of the child can be handled before this step ends.
+    const peerSession = uuidV4();
+    this.peerSession = peerSession;
+    this.send({ subtype: 'init', iceConfig: configuration, peerSession }, { anyState: true });
     let pc: ParentPeerConnection;
     try {
       pc = this.deps.createPeerConnection(parentRtcConfiguration(configuration));
@@ -190,14 +210,8 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       relayUser: turn.username ?? UNKNOWN,
       relayCredential: turn.credential ?? UNKNOWN,
     });
-    try {
-      pc.addTransceiver('video', { direction: 'recvonly' });
-    } catch (error) {
-      this.deps.recordError(error);
-    }
     this.installHandlers(pc);
-    this.send({ subtype: 'init', iceConfig: configuration }, { anyState: true });
-    this.log(`Send init to the remote client with iceConfig ${JSON.stringify(redactedIceConfig(configuration))}`);
+    this.log(`Sent init to the remote client with iceConfig ${JSON.stringify(redactedIceConfig(configuration))}`);
     if (!this.statsListener && this.deps.createStatsListener) {
       this.statsListener = this.deps.createStatsListener({
         onAudioLevel: (audioLevel) => this.update({ audioLevel }),
@@ -205,6 +219,21 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
         onResolution: (resolution) => this.update({ resolution }),
         onLink: (link) => this.update({ link }),
       });
+    }
+  }
+
+  /**
+   * The receive-only video transceiver. The child's offer never takes it (only transceivers of added tracks
+   * are matched to an offer), so it is added once that offer is answered, off the path of the first
+   * picture, and before any offer of this side, which it makes ask for video.
+   */
+  private addVideoReceiver(pc: ParentPeerConnection): void {
+    if (this.videoReceiverAdded || pc.signalingState === 'closed') return;
+    this.videoReceiverAdded = true;
+    try {
+      pc.addTransceiver('video', { direction: 'recvonly' });
+    } catch (error) {
+      this.deps.recordError(error);
     }
   }
 
@@ -301,6 +330,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     if (!pc || this.stopped) return;
     // The child's own offer is being answered; a restart then waits for the next drop.
     if (iceRestart && pc.signalingState === 'have-remote-offer') return;
+    this.addVideoReceiver(pc);
     const offer = await pc.createOffer(iceRestart ? { ...OFFER_OPTIONS, iceRestart } : OFFER_OPTIONS);
     if (pc.signalingState === 'closed' || this.socketBloc.isClosed) return;
     await pc.setLocalDescription(offer);
@@ -315,8 +345,15 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     this.log(`Child message ${String(readText(data.subtype))}`);
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
+    const peerSession = readChildPeerSession(data);
+    if (peerSession !== undefined && peerSession !== this.peerSession) {
+      this.log('Child message of an earlier session dropped');
+      return;
+    }
     const message = readNegotiation(data);
-    if (message) await this.negotiation.handle(pc, message);
+    if (!message) return;
+    await this.negotiation.handle(pc, message);
+    if (message.subtype === 'offer') this.addVideoReceiver(pc);
   }
 
   private onMute(emit: Emit<WebRtcState>): void {

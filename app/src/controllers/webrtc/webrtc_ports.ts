@@ -46,8 +46,8 @@ export interface ParentPeerConnection {
   ondatachannel: ((event: { readonly channel: ParentDataChannel }) => unknown) | null;
   addTransceiver(kind: 'audio' | 'video', init: { direction: RTCRtpTransceiverDirection }): unknown;
   createOffer(options?: RTCOfferOptions): Promise<RTCSessionDescriptionInit>;
-  createAnswer(): Promise<RTCSessionDescriptionInit>;
-  setLocalDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  /** Without a description the connection makes the one its state calls for (the answer to an offer). */
+  setLocalDescription(description?: RTCSessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
   getStats(): Promise<{ values(): Iterable<unknown> }>;

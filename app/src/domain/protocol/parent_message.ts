@@ -17,7 +17,8 @@ export type AlertCommand =
 
 /** Every message a parent sends to a child as action "webrtc_parent". */
 export type ParentMessage =
-  | { readonly subtype: 'init'; readonly iceConfig: JsonObject }
+  /** `peerSession` names this parent session; the child's negotiation messages for it carry it back. */
+  | { readonly subtype: 'init'; readonly iceConfig: JsonObject; readonly peerSession?: string }
   | { readonly subtype: 'offer'; readonly sdp: string }
   | { readonly subtype: 'answer'; readonly sdp: string }
   | { readonly subtype: 'candidate'; readonly candidate: IceCandidate }
@@ -64,7 +65,9 @@ function alertCommandToJson(command: AlertCommand): JsonObject {
 export function writeParentMessage(message: ParentMessage): JsonObject {
   switch (message.subtype) {
     case 'init':
-      return { iceConfig: message.iceConfig, subtype: 'init' };
+      return message.peerSession === undefined
+        ? { iceConfig: message.iceConfig, subtype: 'init' }
+        : { iceConfig: message.iceConfig, peer_session: message.peerSession, subtype: 'init' };
     case 'offer':
     case 'answer':
       return { sdp: message.sdp, subtype: message.subtype };
@@ -119,7 +122,9 @@ export function readParentMessage(data: unknown): ParentMessage | undefined {
   switch (json.subtype) {
     case 'init': {
       const iceConfig = readObject(json.iceConfig);
-      return iceConfig && { subtype: 'init', iceConfig };
+      const peerSession = readText(json.peer_session);
+      if (!iceConfig) return undefined;
+      return peerSession === undefined ? { subtype: 'init', iceConfig } : { subtype: 'init', iceConfig, peerSession };
     }
     case 'offer':
     case 'answer': {

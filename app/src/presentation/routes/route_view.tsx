@@ -1,5 +1,5 @@
 import { Fade } from '@mui/material';
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { CSSProperties, ComponentType, ReactNode } from 'react';
 import type { AppNavigator, BackHandler, StackEntry } from './app_navigator';
 import type { RouteArgsByName, RouteName } from './routes';
@@ -75,8 +75,15 @@ const SHOWN_SLOT: CSSProperties = {
 };
 const HIDDEN_SLOT: CSSProperties = { ...SHOWN_SLOT, display: 'none' };
 
-function RouteSlot({ entry, isTop, screens }: RouteInfo & { screens: RouteScreens }) {
+/**
+ * A push or pop re-renders the stack: a slot whose entry and place did not change renders nothing again, and
+ * a screen that went below follows only through its own hooks (`useIsTopRoute`), not as a whole tree.
+ */
+const RouteSlot = memo(function RouteSlot({ entry, isTop, screens }: RouteInfo & { screens: RouteScreens }) {
   const Screen = screens[entry.route.name] as ComponentType<{ args: unknown }>;
+  const args = entry.route.args;
+  const screen = useMemo(() => <Screen args={args} />, [Screen, args]);
+  const info = useMemo(() => ({ entry, isTop }), [entry, isTop]);
   const page = (
     <div
       data-route={entry.route.path}
@@ -85,11 +92,11 @@ function RouteSlot({ entry, isTop, screens }: RouteInfo & { screens: RouteScreen
       // The TV theme keeps screens inside the part of the picture no television crops.
       style={isTop ? SHOWN_SLOT : HIDDEN_SLOT}
     >
-      <Screen args={entry.route.args} />
+      {screen}
     </div>
   );
   return (
-    <RouteContext.Provider value={{ entry, isTop }}>
+    <RouteContext.Provider value={info}>
       {entry.route.name === 'ErrorRoute' ? (
         <Fade in appear>
           {page}
@@ -99,4 +106,4 @@ function RouteSlot({ entry, isTop, screens }: RouteInfo & { screens: RouteScreen
       )}
     </RouteContext.Provider>
   );
-}
+});
