@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
 import {
   Suspense,
@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -38,7 +39,8 @@ import type { ShellServices } from './shell_services';
 import type { AppNavigator } from './routes/app_navigator';
 import { NavigatorProvider, RouteStackView } from './routes/route_view';
 import type { RouteScreens } from './routes/route_view';
-import './app_shell.css';
+import { applyPageTheme } from './theme/page_theme';
+import './theme/baseline.css';
 
 export type ThemeId = 'dark' | 'light';
 
@@ -137,7 +139,7 @@ export class ThemeSwitcher {
  */
 function prepareWhenIdle(id: ThemeId): void {
   if (typeof requestIdleCallback !== 'function') return;
-  requestIdleCallback(() => void (IS_TV ? FX.TV_THEMES : FX.THEMES)[id]);
+  requestIdleCallback(() => void FX.THEMES[id]);
 }
 
 /** The controllers every screen can reach; each is the registry's instance, taken on first use. */
@@ -262,7 +264,7 @@ export function useMinScreenSize(): number {
   return useContext(ScreenSizeContext);
 }
 
-// Televisions draw everything larger (the TV theme zooms the page), so screens lay out for fewer pixels.
+// Televisions draw everything larger (the baseline sheet zooms the page), so screens lay out for fewer pixels.
 const IS_TV = isTvUserAgent(globalThis.navigator?.userAgent ?? '');
 const PAGE_SCALE = IS_TV ? TV_SCALE : 1;
 
@@ -298,6 +300,8 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
+  // Before the frame is painted: the page's own styles take the theme with the components.
+  useLayoutEffect(() => applyPageTheme(document.documentElement, themeId, IS_TV), [themeId]);
   const [shell] = useState<Shell>(() => ({ controllers, themeSwitcher, services }));
   const goBack = useCallback(() => {
     navigator.maybePop();
@@ -330,8 +334,7 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
   }, [afterFirstScreen, navigator]);
 
   return (
-    <ThemeProvider theme={(IS_TV ? FX.TV_THEMES : FX.THEMES)[themeId]}>
-      <CssBaseline />
+    <ThemeProvider theme={FX.THEMES[themeId]}>
       <ShellContext.Provider value={shell}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>
