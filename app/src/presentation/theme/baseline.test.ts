@@ -29,7 +29,9 @@ function colour(text: string | undefined): string {
 describe('the baseline sheet', () => {
   // The dark theme's variables override only what differs; the rest comes from :root.
   const variables = (id: 'dark' | 'light') =>
-    id === 'light' ? declarations(':root') : new Map([...declarations(':root'), ...declarations(":root[data-theme='dark']")]);
+    id === 'light'
+      ? declarations(':root')
+      : new Map([...declarations(':root'), ...declarations(":root[data-theme='dark']")]);
 
   it.each(['light', 'dark'] as const)('draws the page and the focus ring in the %s theme’s colours', (id) => {
     const vars = variables(id);

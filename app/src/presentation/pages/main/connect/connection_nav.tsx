@@ -1,7 +1,8 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { IconButton, useTheme } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AuthenticatedState, type AuthState } from '../../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { Client } from '../../../../domain/models/client';
@@ -9,7 +10,7 @@ import { Mem } from '../../../../utils/mem';
 import { useShellControllers, useShellServices } from '../../../app_shell';
 import { backgroundOf } from '../../../helpers/picture';
 import { CarouselItem } from '../../../helpers/carousel_item';
-import { useBlocState } from '../../../helpers/use_bloc';
+import { useBlocSelector, useBlocState } from '../../../helpers/use_bloc';
 import { useNavigator } from '../../../routes/route_view';
 import { ChildRoute, ParentRoute, QrCodeRoute, ScanCodeRoute, SettingsRoute } from '../../../routes/routes';
 import { layoutSize } from '../../../helpers/layout_size';
@@ -32,6 +33,10 @@ const SLIDES: ReadonlyArray<readonly [image: string, key: string]> = [
   ['assets/images/car_alert.png', 'abc_alerts_from_parent_txt'],
 ];
 
+type Role = 'child' | 'parent';
+
+const isAnswered = (state: AuthState) => state instanceof AuthenticatedState && state.answered;
+
 export interface ConnectionNavProps {
   client: Client;
   /** The section is the one shown and the main screen is on top. */
@@ -43,7 +48,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const controllers = useShellControllers();
-  const { serverSettingsBloc } = controllers;
+  const { serverSettingsBloc, authBloc } = controllers;
   const { main: mainServices, cameraScreen } = useShellServices();
   const area = useRef<HTMLDivElement>(null);
   const { landscape, background } = useSectionLayout(area);
@@ -86,6 +91,22 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
     mainServices.setUserRole('child');
     navigator.push(ChildRoute());
   };
+  const open = (role: Role) => (role === 'parent' ? openParent() : openChild());
+
+  // Pairing needs an identity the server knows: a tap before a new device's first answer waits for it
+  // on its button. A failed registration replaces this screen with the error screen, and the tap with it.
+  const answered = useBlocSelector(authBloc, isAnswered);
+  const [waiting, setWaiting] = useState<Role | undefined>(undefined);
+  const tap = (role: Role) => {
+    if (paired || answered) open(role);
+    else setWaiting(role);
+  };
+  const goOn = useEffectEvent((role: Role) => open(role));
+  useEffect(() => {
+    if (!waiting || !answered) return;
+    setWaiting(undefined);
+    goOn(waiting);
+  }, [waiting, answered]);
 
   return (
     <div
@@ -116,7 +137,8 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
                   picture="assets/images/baby.png"
                   firstLine={t('abc_baby_description')}
                   secondLine={t('abc_baby')}
-                  onClick={openChild}
+                  onClick={() => tap('child')}
+                  busy={waiting === 'child'}
                   autoFocus={isTv}
                 />
               </div>
@@ -130,7 +152,8 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
               picture="assets/images/parents.png"
               firstLine={t('abc_parent_description')}
               secondLine={t('abc_parent')}
-              onClick={openParent}
+              onClick={() => tap('parent')}
+              busy={waiting === 'parent'}
               autoFocus={isTv && !hasCamera}
             />
           </div>

@@ -12,6 +12,8 @@ export interface ConnectButtonProps {
   firstLine: string;
   secondLine: string;
   onClick: () => void;
+  /** The tap is waiting for something before it can go on. */
+  busy?: boolean;
   /** Takes the input focus when shown, so a remote control can select it (television devices). */
   autoFocus?: boolean;
   testId?: string;
@@ -136,6 +138,7 @@ function ConnectButtonView({
   firstLine,
   secondLine,
   onClick,
+  busy = false,
   autoFocus,
   testId,
   sizes,
@@ -168,6 +171,7 @@ function ConnectButtonView({
         data-testid={testId}
         aria-labelledby={nameId}
         aria-describedby={descriptionId}
+        aria-busy={busy}
         onClick={onClick}
         focusRipple
         sx={BUTTON_SX}
@@ -189,6 +193,7 @@ function ConnectButtonView({
             </div>
           )}
         </div>
+        {busy && <span className={css.busy} aria-hidden />}
       </ButtonBase>
     </div>
   );
