@@ -80,8 +80,8 @@ export class ThemeSwitcher {
   constructor(
     private readonly store: ThemeStore,
     private readonly brightness: PlatformBrightness,
-    /** Makes the theme of an id ahead of the first render; by default while the page is idle. */
-    private readonly prepare: (id: ThemeId) => void = prepareWhenIdle,
+    /** Makes the theme of an id ahead of the first render; by default in a task of its own. */
+    private readonly prepare: (id: ThemeId) => void = prepareSoon,
   ) {
     brightness.onChange(() => {
       if (!this.remembered) this.apply(this.systemTheme());
@@ -134,12 +134,11 @@ export class ThemeSwitcher {
 }
 
 /**
- * Makes the theme while the start-up waits for its answers: made during the first render, it holds that
- * render back on a slow phone. Where the page is never idle in time, the render makes it as before.
+ * Makes the theme while the start-up waits for the device's description: made during the first render, it
+ * holds that render back on a slow phone. The wait is too short for the page to be idle, so not when idle.
  */
-function prepareWhenIdle(id: ThemeId): void {
-  if (typeof requestIdleCallback !== 'function') return;
-  requestIdleCallback(() => void FX.THEMES[id]);
+function prepareSoon(id: ThemeId): void {
+  setTimeout(() => void FX.THEMES[id], 0);
 }
 
 /** The controllers every screen can reach; each is the registry's instance, taken on first use. */

@@ -21,7 +21,6 @@ export interface ConnectButtonProps {
 
 /** Width used until the button has been laid out. */
 const UNMEASURED_WIDTH = 100;
-const FOCUS_BORDER = '#b2ff59';
 
 /**
  * The title's size: 18, a little smaller on narrow buttons (phones), where three lines of 18 would run into
@@ -29,11 +28,6 @@ const FOCUS_BORDER = '#b2ff59';
  */
 function titleSize(width: number): number {
   return Math.min(18, Math.max(15, width / 9));
-}
-
-/** Shadow of a raised surface at the given elevation (black, as the role buttons have). */
-function shadow(elevation: number): string {
-  return `0 ${elevation / 2}px ${elevation}px rgba(0,0,0,0.45)`;
 }
 
 /** Sizes of the button's parts as CSS lengths, all following the button's width. */
@@ -85,32 +79,6 @@ const FLUID_SIZES: ButtonSizes = {
 
 const CONTAINER_UNITS =
   typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('width', '1cqw');
-
-/**
- * The button's own look, one object for every render and both buttons (so its style is worked out once);
- * its sizes and colour come as custom properties.
- */
-const BUTTON_SX = {
-  width: '100%',
-  height: 'var(--height)',
-  bgcolor: 'var(--color)',
-  borderRadius: '20px',
-  boxShadow: shadow(20),
-  border: '4px solid transparent',
-  // A class, not a state: the press that focuses the button renders nothing before its click.
-  '&.Mui-focusVisible': { boxShadow: shadow(30), borderColor: FOCUS_BORDER },
-  position: 'relative',
-  overflow: 'hidden',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  justifyContent: 'flex-start',
-  textAlign: 'left',
-  // A button does not take the page's font by itself; its two lines are set in the page's body text.
-  font: 'inherit',
-  letterSpacing: 'inherit',
-  transition: 'box-shadow 150ms ease, border-color 150ms ease',
-} as const;
 
 /** A large role button: two lines of white text and a picture in a translucent corner square. */
 export function ConnectButton(props: ConnectButtonProps) {
@@ -174,7 +142,7 @@ function ConnectButtonView({
         aria-busy={busy}
         onClick={onClick}
         focusRipple
-        sx={BUTTON_SX}
+        className={css.button}
       >
         <div className={css.text}>
           <p id={descriptionId} className={css.title}>
