@@ -1,5 +1,4 @@
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { IconButton, useTheme } from '@mui/material';
+import { useTheme } from '@mui/material';
 import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AuthenticatedState, type AuthState } from '../../../../controllers/auth/auth_state';
@@ -188,22 +187,19 @@ function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
   const close = () => setAnchor(null);
   return (
     <>
-      <IconButton
+      <button
+        type="button"
+        className={onHeader ? `${css.menu} ${css.onHeader}` : css.menu}
         aria-label={t('abc_more_options')}
         aria-haspopup="menu"
         onClick={(e) => {
           setAnchor(e.currentTarget);
           setOpened(true);
         }}
-        sx={{
-          position: 'absolute',
-          top: barHeight === undefined ? 8 : (barHeight - 40) / 2,
-          right: 8,
-          color: onHeader ? '#fff' : 'text.primary',
-        }}
+        style={{ top: barHeight === undefined ? 8 : (barHeight - 40) / 2 }}
       >
-        <MoreVertIcon />
-      </IconButton>
+        <MenuDots />
+      </button>
       {opened && (
         <UnpairedMenuPopup
           anchor={anchor}
@@ -213,6 +209,17 @@ function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
         />
       )}
     </>
+  );
+}
+
+/** Three dots above each other: there is more behind. */
+function MenuDots() {
+  return (
+    <svg className={css.dots} viewBox="0 0 24 24" aria-hidden focusable="false">
+      <circle cx="12" cy="6" r="2" />
+      <circle cx="12" cy="12" r="2" />
+      <circle cx="12" cy="18" r="2" />
+    </svg>
   );
 }
 

@@ -1,4 +1,3 @@
-import { ButtonBase } from '@mui/material';
 import { useEffect, useId, useRef, type CSSProperties, type RefObject } from 'react';
 import { Picture, backgroundOf } from '../../../../helpers/picture';
 import { ScanAnimation } from '../../../auth/components/pairing_pictures';
@@ -134,14 +133,15 @@ function ConnectButtonView({
 
   return (
     <div ref={boxRef} className={fluid ? `${css.box} ${css.fluid}` : css.box} style={vars}>
-      <ButtonBase
+      {/* A plain button: a component's styles would be worked out and inserted during the first render. */}
+      <button
         ref={button}
+        type="button"
         data-testid={testId}
         aria-labelledby={nameId}
         aria-describedby={descriptionId}
         aria-busy={busy}
         onClick={onClick}
-        focusRipple
         className={css.button}
       >
         <div className={css.text}>
@@ -162,7 +162,7 @@ function ConnectButtonView({
           )}
         </div>
         {busy && <span className={css.busy} aria-hidden />}
-      </ButtonBase>
+      </button>
     </div>
   );
 }
