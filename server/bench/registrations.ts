@@ -13,6 +13,7 @@
  * Run alone with `npx tsx bench/registrations.ts [inject|http] [first|known|team|empty ...]` (both ways and all
  * phases when none is named); one phase of "inject" named alone is what to profile with
  * `node --cpu-prof --import tsx`; for "http", BENCH_PROFILE=DIR profiles the server process into DIR.
+ * BENCH_IN_FLIGHT=N keeps N requests in flight instead of 16.
  */
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -28,7 +29,8 @@ import { buildTestServer, startTestServer, type Identity } from '../test/helpers
 import { coreList, nextMessage, pin } from './processes';
 
 const DURATION_MS = 2000;
-const CONCURRENCY = 16;
+/** Requests in flight: 16 by default; BENCH_IN_FLIGHT sets another (many devices registering at once). */
+const CONCURRENCY = Number(process.env['BENCH_IN_FLIGHT'] ?? '') || 16;
 
 type Answered = { statusCode: number; body: string };
 type Send = () => Promise<Answered>;

@@ -75,14 +75,27 @@ describe('group commit on SQLite', () => {
     for (let i = 0; i < 5; i += 1) await turn();
     expect(answered).toEqual([]);
     expect(disk.calls).toBe(1);
-    // Writes arriving during the sync wait for a sync of their own.
-    const late = addTeam(db, 'u-late');
+    // Writes arriving during the sync, turn after turn, wait for it to end, then commit and sync together.
+    const lateUuids = ['u-late-a', 'u-late-b', 'u-late-c'];
+    const begun: string[] = [];
+    const late: Promise<string>[] = [];
+    for (const uuid of lateUuids) {
+      late.push(
+        db.transaction(async (trx) => {
+          begun.push(uuid);
+          await trx.insertInto('teams').values({ uuid, created_at: 'now', updated_at: 'now' }).execute();
+          return uuid;
+        }),
+      );
+      await turn();
+    }
+    expect(begun).toEqual([]);
     disk.release();
     await Promise.all(writes);
     expect(answered.sort()).toEqual(uuids);
-    await late;
+    expect(await Promise.all(late)).toEqual(lateUuids);
     expect(disk.calls).toBe(2);
-    expect(await storedTeams(db)).toEqual([...uuids, 'u-late']);
+    expect(await storedTeams(db)).toEqual([...uuids, ...lateUuids]);
   });
 
   it('settles a write made for an answer at its commit, in the same group as the others', async () => {
@@ -110,9 +123,12 @@ describe('group commit on SQLite', () => {
   it('syncs what is committed while a later transaction is open, and waits for no more than that', async () => {
     const { db, disk } = await open();
     disk.holding = true;
-    await db.transactionForAnswer(async (trx) => {
-      await trx.insertInto('teams').values({ uuid: 'committed', created_at: 'now', updated_at: 'now' }).execute();
-    });
+    // Committed outside a transaction, in the turn the later transaction is asked for: it opens before the
+    // sync of this write begins.
+    const direct = db.kysely
+      .insertInto('teams')
+      .values({ uuid: 'committed', created_at: 'now', updated_at: 'now' })
+      .execute();
     let letCommit = (): void => undefined;
     const gate = new Promise<void>((resolve) => (letCommit = resolve));
     let wrote = false;
@@ -124,6 +140,7 @@ describe('group commit on SQLite', () => {
         await gate;
       })
       .then(() => (committed = true));
+    await direct;
     await until(() => wrote);
     // An answer made now can only have read the first: it waits for that one's sync alone.
     let synced = false;

@@ -121,7 +121,7 @@ export async function teamAnswer(ctx: ServerContext, teamId: number, ownId: numb
   if (rows === null) return null;
   const live = await liveOf(ctx, rows.members);
   return keptAnswer(rows.members, [rows.team, rows.devices], `${ownId}/${liveKey(live)}`, () =>
-    JSON.stringify(teamRecord(rows.team, viewsOf(rows.members, rows.devices, live, ownId)).toJson()),
+    teamRecord(rows.team, viewsOf(rows.members, rows.devices, live, ownId)).toJsonText(),
   );
 }
 
@@ -139,15 +139,13 @@ export async function ownClientAnswer(
   const members = rows?.members ?? [];
   const live = await liveOf(ctx, [client, ...members]);
   const build = (): string =>
-    JSON.stringify(
-      clientRecord(client, {
-        isLive: live[0] === true,
-        own: true,
-        team: rows === null ? null : teamRecord(rows.team, viewsOf(members, rows.devices, live.slice(1), client.id)),
-        ...(device === undefined ? {} : { device }),
-        ...(secret === undefined ? {} : { secret }),
-      }).toJson({ withTeam: true }),
-    );
+    clientRecord(client, {
+      isLive: live[0] === true,
+      own: true,
+      team: rows === null ? null : teamRecord(rows.team, viewsOf(members, rows.devices, live.slice(1), client.id)),
+      ...(device === undefined ? {} : { device }),
+      ...(secret === undefined ? {} : { secret }),
+    }).toJsonText({ withTeam: true });
   // A secret is answered once only: such an answer is never kept.
   if (secret !== undefined) return build();
   return keptAnswer(client, [device, rows?.team, members, rows?.devices], liveKey(live), build);

@@ -59,6 +59,11 @@ export class WalSync {
     });
   }
 
+  /** The sync under way, settled (also when it fails) once it is done; null when none is. */
+  underWay(): Promise<void> | null {
+    return this.flight?.catch(() => undefined) ?? null;
+  }
+
   /** The group's transaction began: what was written before it is committed. */
   opened(): void {
     this.openedAt = this.written;
@@ -182,9 +187,13 @@ export class GroupCommit {
 
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
+      // No group commits while a sync is under way: its commit could not be synced before that sync ends anyway,
+      // and the works arriving meanwhile join it, one commit for all instead of one per turn.
+      const syncing = this.log.underWay();
+      if (syncing !== null) await syncing;
       const group = this.queue.splice(0, MAX_GROUP);
       const outcomes = group.length === 1 ? [await this.alone(group[0] as Job)] : await this.together(group);
-      // The next group commits while this one is synced; its sync follows this one's.
+      // Starts this group's sync; the next group gathers while it runs.
       void this.answer(group, outcomes);
     }
     this.draining = false;

@@ -41,6 +41,12 @@ export class Client extends defineRecord<Client, typeof clientShape>('Client', c
     return { ...json, team: withTeam ? json.team : null };
   }
 
+  /** The text of `toJson` with the same choice. */
+  override toJsonText({ withTeam = false }: { withTeam?: boolean } = {}): string {
+    if (withTeam || this.team === undefined) return super.toJsonText();
+    return this.copyWith({ team: undefined }).toJsonText();
+  }
+
   copyWith(patch: Partial<ClientFields>): Client {
     return new Client({ ...this, ...patch });
   }

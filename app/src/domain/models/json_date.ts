@@ -4,6 +4,9 @@
  * "Z" for UTC instants and no offset for local ones.
  */
 export class JsonDate {
+  // Dates are written again and again (a record's two, and rows answered often): the text is made once.
+  #isoText: string | undefined = undefined;
+
   private constructor(
     /** Milliseconds since the epoch. */
     readonly epochMs: number,
@@ -70,6 +73,11 @@ export class JsonDate {
 
   /** ISO-8601 text: UTC with "Z", local without offset. */
   toIsoString(): string {
+    this.#isoText ??= this.formatIso();
+    return this.#isoText;
+  }
+
+  private formatIso(): string {
     const d = new Date(this.epochMs);
     const parts = this.isUtc
       ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()]

@@ -38,12 +38,18 @@ function fail(record: string, key: string, expected: string, value: unknown): ne
 
 /**
  * How one key's value is read and written. `read` sees only values that are neither missing nor null
- * and throws `WireFormatError` for one of another JSON type.
+ * and throws `WireFormatError` for one of another JSON type. `writeText` is the JSON text of `write`'s
+ * value, made without the intermediate value.
  */
 export interface FieldType<T> {
   read(value: unknown, record: string, key: string): T;
   write(value: T): unknown;
+  writeText(value: T): string;
 }
+
+// JSON has no text for NaN and the infinities: JSON.stringify writes them as null, and so do we.
+const numberText = (value: number): string => (Number.isFinite(value) ? String(value) : 'null');
+const stringText = (value: string): string => JSON.stringify(value);
 
 export const intType: FieldType<number> = {
   read(value, record, key) {
@@ -52,6 +58,7 @@ export const intType: FieldType<number> = {
     return Math.trunc(value) + 0;
   },
   write: (value) => value,
+  writeText: numberText,
 };
 
 export const doubleType: FieldType<number> = {
@@ -60,6 +67,7 @@ export const doubleType: FieldType<number> = {
     return value;
   },
   write: (value) => value,
+  writeText: numberText,
 };
 
 export const textType: FieldType<string> = {
@@ -68,6 +76,7 @@ export const textType: FieldType<string> = {
     return value;
   },
   write: (value) => value,
+  writeText: stringText,
 };
 
 export const boolType: FieldType<boolean> = {
@@ -76,6 +85,7 @@ export const boolType: FieldType<boolean> = {
     return value;
   },
   write: (value) => value,
+  writeText: (value) => (value ? 'true' : 'false'),
 };
 
 export const dateType: FieldType<JsonDate> = {
@@ -85,6 +95,8 @@ export const dateType: FieldType<JsonDate> = {
     return date;
   },
   write: (value) => value.toIsoString(),
+  // An ISO-8601 text has nothing to escape.
+  writeText: (value) => `"${value.toIsoString()}"`,
 };
 
 /** A list of which no element may be null. */
@@ -99,17 +111,30 @@ export function listType<T>(element: FieldType<T>): FieldType<readonly T[]> {
       });
     },
     write: (value) => value.map((item) => element.write(item)),
+    writeText(value) {
+      let text = '[';
+      for (let i = 0; i < value.length; i += 1) {
+        const item = value[i];
+        text += (i === 0 ? '' : ',') + (item === undefined || item === null ? 'null' : element.writeText(item));
+      }
+      return text + ']';
+    },
   };
 }
 
-/** A nested object read by its own reader. */
-export function objectType<T>(reader: JsonReader<T>, write: (value: T) => unknown): FieldType<T> {
+/** A nested object read by its own reader; its text is that of `write`'s value unless it writes its own. */
+export function objectType<T>(
+  reader: JsonReader<T>,
+  write: (value: T) => unknown,
+  writeText: (value: T) => string = (value) => JSON.stringify(write(value)) ?? 'null',
+): FieldType<T> {
   return {
     read(value, record, key) {
       if (!isJsonObject(value)) fail(record, key, 'an object', value);
       return reader(value);
     },
     write,
+    writeText,
   };
 }
 

@@ -63,6 +63,7 @@ function nestedType<T>(load: () => RecordType<T>): FieldType<T> {
     (json) => load().fromJson(json) as T,
     // Every class a thunk yields is made by defineRecord, so its instances write themselves.
     (value) => (value as WireRecordInstance).toJson(),
+    (value) => (value as WireRecordInstance).toJsonText(),
   );
 }
 
@@ -103,11 +104,76 @@ export function writeShape<S extends Shape>(shape: S, fields: FieldsOf<S>): Json
   return json;
 }
 
+/**
+ * Whether records may make their writers and fillers as code at run time: in Node (the server, tests). A page's
+ * policy forbids it, and trying would report a violation, so pages use loops doing the same.
+ */
+const RUNTIME_CODE =
+  (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node !== undefined;
+
+/** A function made from code text; keys enter the text only as JSON texts, which are JavaScript string literals. */
+function madeFrom<F>(parameters: readonly string[], body: string, values: readonly unknown[]): F {
+  return new Function(...parameters, `return ${body};`)(...values) as F;
+}
+
+/** Copies each declared key of the fields onto a new record, also those not given (as undefined). */
+type Filler = (target: Record<string, unknown>, fields: Record<string, unknown>) => void;
+
+/** The filler of a record's constructor: compiled, each key assigned by name, else a loop over the keys. */
+export function shapeFiller(keys: readonly string[], compile = RUNTIME_CODE): Filler {
+  if (compile) {
+    const lines = keys.map((key) => `t[${JSON.stringify(key)}] = f[${JSON.stringify(key)}];`);
+    return madeFrom<Filler>([], `function (t, f) { ${lines.join(' ')} }`, []);
+  }
+  return (target, fields) => {
+    for (const key of keys) target[key] = fields[key];
+  };
+}
+
+/** Writes the JSON text of `writeShape(shape, fields)`. */
+export type ShapeWriter<S extends Shape> = (fields: FieldsOf<S>) => string;
+
+/**
+ * The text of `JSON.stringify(writeShape(shape, fields))`, written straight from the fields: the keys'
+ * texts and each key's writer are found once, here, instead of at every write. Compiled into one function
+ * reading each key by name, else a loop over the same parts.
+ */
+export function shapeWriter<S extends Shape>(shape: S, compile = RUNTIME_CODE): ShapeWriter<S> {
+  const parts = Object.entries(shape).map(([key, field], index) => ({
+    key,
+    head: `${index === 0 ? '{' : ','}${JSON.stringify(key)}:`,
+    write: field.type.writeText,
+  }));
+  if (parts.length === 0) return () => '{}';
+  if (compile) {
+    const lines = parts.map(
+      ({ key, head }, index) =>
+        `v = r[${JSON.stringify(key)}]; t += ${JSON.stringify(head)} + (v === undefined || v === null ? 'null' : w${index}(v));`,
+    );
+    return madeFrom<ShapeWriter<S>>(
+      parts.map((_, index) => `w${index}`),
+      `function (r) { let v; let t = ''; ${lines.join(' ')} return t + '}'; }`,
+      parts.map((part) => part.write),
+    );
+  }
+  return (fields) => {
+    const values: Record<string, unknown> = fields;
+    let text = '';
+    for (const { key, head, write } of parts) {
+      const value = values[key];
+      text += head + (value === undefined || value === null ? 'null' : write(value));
+    }
+    return `${text}}`;
+  };
+}
+
 type ConstructorArgs<F> = object extends F ? [fields?: F] : [fields: F];
 
 /** The instance side every record shares. */
 export interface WireRecordInstance {
   toJson(): JsonObject;
+  /** `JSON.stringify(toJson())`, written without the intermediate objects. */
+  toJsonText(): string;
 }
 
 /**
@@ -129,13 +195,14 @@ export interface WireRecordClass<F, Self> {
  * `class Alert extends defineRecord<Alert, typeof alertShape>('Alert', alertShape) {}`.
  */
 export function defineRecord<Self, S extends Shape>(name: string, shape: S): WireRecordClass<FieldsOf<S>, Self> {
-  const keys = Object.keys(shape);
+  const fill = shapeFiller(Object.keys(shape));
+  // Made at the first write: most records of the app are only ever read.
+  let writeText: ShapeWriter<S> | null = null;
   class WireRecord {
     static readonly recordName = name;
 
     constructor(fields: Record<string, unknown> = {}) {
-      const target = this as unknown as Record<string, unknown>;
-      for (const key of keys) target[key] = fields[key];
+      fill(this as unknown as Record<string, unknown>, fields);
     }
 
     // Getters, so that `this` is the class the reader is taken from, even when passed on unbound.
@@ -153,6 +220,11 @@ export function defineRecord<Self, S extends Shape>(name: string, shape: S): Wir
 
     toJson(): JsonObject {
       return writeShape(shape, this as unknown as FieldsOf<S>);
+    }
+
+    toJsonText(): string {
+      writeText ??= shapeWriter(shape);
+      return writeText(this as unknown as FieldsOf<S>);
     }
   }
   return WireRecord as unknown as WireRecordClass<FieldsOf<S>, Self>;
