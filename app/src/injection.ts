@@ -207,6 +207,7 @@ export function init(registry: ServiceRegistry = sl): Promise<void> {
         r.get(AuthRemoteDatasource),
         deviceIdentity,
         new PrefsStoredClient(Mem, storedClientKeys, recordError),
+        DeviceUtils,
       ),
   );
   r.registerLazySingleton(ServerSettingsBloc, () => new ServerSettingsBloc(r.get(SettingsRemoteDatasource)));

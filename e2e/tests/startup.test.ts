@@ -20,11 +20,12 @@ describe('start-up', () => {
     browser = await launchBrowser();
   });
 
-  it('shows the splash, registers once and lands on the main screen; the server then knows the client', async () => {
+  // A new device has nothing to land on but the role choice: it draws it while its first registration is
+  // on its way, and a tap on a role waits for the answer on its button.
+  it('a new device shows the role choice at once; a tap waits for its registration, which the server then knows', async () => {
     const server = await startServer();
     const { page } = await newDevice(browser);
     const calls = recordApiCalls(page);
-    // On loopback registration answers within milliseconds; hold it until the splash has been seen.
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/client', async (route) => {
@@ -33,13 +34,13 @@ describe('start-up', () => {
     });
 
     await page.goto(server.url);
-    await page.getByText(t('abc_loading')).waitFor();
-    expect(routePath(page)).toBe('/splash');
-    release();
-    await page.getByText(t('abc_use_this_device_as')).waitFor();
-    await page.getByRole('button', { name: tExact('abc_parent') }).waitFor();
+    const parent = page.getByRole('button', { name: tExact('abc_parent') });
+    await parent.click();
+    await waitUntil(async () => (await parent.getAttribute('aria-busy')) === 'true', { message: 'the tap waits' });
     expect(routePath(page)).toBe('/app');
     await expect(page.getByText(t('abc_loading')).count()).resolves.toBe(0);
+    release();
+    await waitUntil(() => routePath(page) === '/scan', { message: 'the tap goes on once registered' });
 
     await quietPeriod();
     expect(registrations(calls)).toHaveLength(1);
@@ -57,6 +58,28 @@ describe('start-up', () => {
     expect(known.status).toBe(200);
     const forged = await server.api('/settings/all', { uuid: uuid as string, secret: `${secret as string}x` });
     expect(forged.status).toBe(401);
+  });
+
+  it('a new device whose first registration fails leaves the role choice, and a waiting tap, for the error screen', async () => {
+    const server = await startServer();
+    const { page } = await newDevice(browser);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/client', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await held;
+      return route.fulfill({ status: 500, contentType: 'text/plain', body: 'refused by the test' });
+    });
+
+    await page.goto(server.url);
+    const child = page.getByRole('button', { name: tExact('abc_baby') });
+    await child.click();
+    await waitUntil(async () => (await child.getAttribute('aria-busy')) === 'true', { message: 'the tap waits' });
+    release();
+    await page.getByRole('button', { name: tExact('abc_retry') }).waitFor();
+    expect(routePath(page)).toBe('/error');
+    await quietPeriod();
+    expect(routePath(page)).toBe('/error');
   });
 
   // Opened before, the device lands on what its last registration answered; the answer then only confirms it.

@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
 import {
   Suspense,
@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -38,7 +39,8 @@ import type { ShellServices } from './shell_services';
 import type { AppNavigator } from './routes/app_navigator';
 import { NavigatorProvider, RouteStackView } from './routes/route_view';
 import type { RouteScreens } from './routes/route_view';
-import './app_shell.css';
+import { applyPageTheme } from './theme/page_theme';
+import './theme/baseline.css';
 
 export type ThemeId = 'dark' | 'light';
 
@@ -78,8 +80,8 @@ export class ThemeSwitcher {
   constructor(
     private readonly store: ThemeStore,
     private readonly brightness: PlatformBrightness,
-    /** Makes the theme of an id ahead of the first render; by default while the page is idle. */
-    private readonly prepare: (id: ThemeId) => void = prepareWhenIdle,
+    /** Makes the theme of an id ahead of the first render; by default in a task of its own. */
+    private readonly prepare: (id: ThemeId) => void = prepareSoon,
   ) {
     brightness.onChange(() => {
       if (!this.remembered) this.apply(this.systemTheme());
@@ -132,12 +134,11 @@ export class ThemeSwitcher {
 }
 
 /**
- * Makes the theme while the start-up waits for its answers: made during the first render, it holds that
- * render back on a slow phone. Where the page is never idle in time, the render makes it as before.
+ * Makes the theme while the start-up waits for the device's description: made during the first render, it
+ * holds that render back on a slow phone. The wait is too short for the page to be idle, so not when idle.
  */
-function prepareWhenIdle(id: ThemeId): void {
-  if (typeof requestIdleCallback !== 'function') return;
-  requestIdleCallback(() => void (IS_TV ? FX.TV_THEMES : FX.THEMES)[id]);
+function prepareSoon(id: ThemeId): void {
+  setTimeout(() => void FX.THEMES[id], 0);
 }
 
 /** The controllers every screen can reach; each is the registry's instance, taken on first use. */
@@ -262,7 +263,7 @@ export function useMinScreenSize(): number {
   return useContext(ScreenSizeContext);
 }
 
-// Televisions draw everything larger (the TV theme zooms the page), so screens lay out for fewer pixels.
+// Televisions draw everything larger (the baseline sheet zooms the page), so screens lay out for fewer pixels.
 const IS_TV = isTvUserAgent(globalThis.navigator?.userAgent ?? '');
 const PAGE_SCALE = IS_TV ? TV_SCALE : 1;
 
@@ -298,6 +299,8 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
+  // Before the frame is painted: the page's own styles take the theme with the components.
+  useLayoutEffect(() => applyPageTheme(document.documentElement, themeId, IS_TV), [themeId]);
   const [shell] = useState<Shell>(() => ({ controllers, themeSwitcher, services }));
   const goBack = useCallback(() => {
     navigator.maybePop();
@@ -330,8 +333,7 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
   }, [afterFirstScreen, navigator]);
 
   return (
-    <ThemeProvider theme={(IS_TV ? FX.TV_THEMES : FX.THEMES)[themeId]}>
-      <CssBaseline />
+    <ThemeProvider theme={FX.THEMES[themeId]}>
       <ShellContext.Provider value={shell}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>

@@ -98,6 +98,17 @@ describe('DeviceUtils', () => {
     expect(getToken).toHaveBeenCalledTimes(2);
   });
 
+  it('shares one build between overlapping calls, also without a push token; a refresh builds anew', async () => {
+    const getToken = vi.fn(() => Promise.resolve(undefined));
+    const utils = new DeviceUtilsImpl(fakes({ push: { getToken } }));
+    const [a, b] = await Promise.all([utils.getClient(), utils.getClient()]);
+    expect(b).toBe(a);
+    expect(getToken).toHaveBeenCalledTimes(1);
+    const [c, d] = await Promise.all([utils.getClient(), utils.getClient(true)]);
+    expect(d).not.toBe(c);
+    expect(getToken).toHaveBeenCalledTimes(3);
+  });
+
   it('gives up on a hanging push source after 10 s and builds again next time', async () => {
     vi.useFakeTimers();
     const getToken = vi.fn(() => new Promise<string>(() => undefined));

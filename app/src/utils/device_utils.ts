@@ -65,19 +65,31 @@ class PushTokenTimeout extends Error {
 export class DeviceUtilsImpl implements ClientSource, RequestIdentitySource {
   private readonly deps: DeviceUtilsDeps;
   private cached: Client | undefined;
+  private building: Promise<Client> | undefined;
   private uuidLookup: Promise<string> | undefined;
 
   constructor(deps: Partial<DeviceUtilsDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  /** The cached client while it has a push token; otherwise a freshly built one. Never rejects. */
+  /**
+   * The cached client while it has a push token; otherwise a freshly built one, shared by the calls that
+   * overlap its build (the first registration and the first screen ask together). Never rejects.
+   */
   async getClient(forceRefresh = false): Promise<Client> {
     const cached = this.cached;
     if (cached && cached.fcm_token && !forceRefresh) return cached;
-    const client = await this.buildClient();
-    this.cached = client;
-    return client;
+    if (!forceRefresh && this.building) return this.building;
+    const building = this.buildClient().then((client) => {
+      this.cached = client;
+      return client;
+    });
+    this.building = building;
+    try {
+      return await building;
+    } finally {
+      if (this.building === building) this.building = undefined;
+    }
   }
 
   /**

@@ -31,48 +31,24 @@ function appBarOverrides(foreground: string) {
 export const TV_SCALE = 2;
 
 /**
- * What a television may crop at each edge (overscan): 5 % of a 1920 by 1080 picture, in page pixels
- * before the TV scale.
+ * What every component shares in both themes. The page's baseline (body, box sizing, the focus ring, the
+ * television zoom) is a static sheet, presentation/theme/baseline.css, whose colours follow these themes.
  */
-const TV_SAFE_INSET = '14px 24px';
-
-/**
- * The focus ring: a dark and a light band together, so it stands out on white, on black and over a camera
- * picture. Both bands add up to 5 px (7 px on a television).
- */
-function focusRing(outer: string, inner: string, tv: boolean) {
-  const ring = {
-    outline: `${tv ? 4 : 3}px solid ${outer}`,
-    outlineOffset: tv ? 3 : 2,
-    boxShadow: `0 0 0 ${tv ? 3 : 2}px ${inner}`,
-  };
-  // Specific enough to win over components that switch the browser's outline off.
-  return { 'html body *:focus-visible, html body .Mui-focusVisible': ring };
-}
-
-function baseOverrides(tv: boolean, ringOuter: string, ringInner: string) {
-  return {
-    MuiCssBaseline: {
-      styleOverrides: {
-        ...focusRing(ringOuter, ringInner, tv),
-        ...(tv ? { body: { zoom: TV_SCALE }, ':root': { '--safe-inset': TV_SAFE_INSET } } : {}),
-      },
-    },
-    // Hover-only hints do not exist on a remote: tooltips also open on focus.
-    MuiTooltip: { defaultProps: { describeChild: true } },
-    // Touch targets of at least 44 by 44 px.
-    MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
-    MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
-    // The ring of a focused switch lies outside its track; the switch must not clip it.
-    MuiSwitch: { styleOverrides: { root: { overflow: 'visible' } } },
-  };
-}
+const BASE_OVERRIDES = {
+  // Hover-only hints do not exist on a remote: tooltips also open on focus.
+  MuiTooltip: { defaultProps: { describeChild: true } },
+  // Touch targets of at least 44 by 44 px.
+  MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+  MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+  // The ring of a focused switch lies outside its track; the switch must not clip it.
+  MuiSwitch: { styleOverrides: { root: { overflow: 'visible' } } },
+};
 
 /** Ring colours: dark outer band on the light theme, light on the dark one. */
 const RING_LIGHT = { outer: '#1A1A1A', inner: '#FFD600' };
 const RING_DARK = { outer: '#FFD600', inner: '#000000' };
 
-function buildLightTheme(tv = false): Theme {
+function buildLightTheme(): Theme {
   const primary = argbToCss(COLOR_PRIMARY);
   return createTheme({
     palette: {
@@ -81,7 +57,7 @@ function buildLightTheme(tv = false): Theme {
       secondary: { main: argbToCss(COLOR_INDICATOR) },
     },
     components: {
-      ...baseOverrides(tv, RING_LIGHT.outer, RING_LIGHT.inner),
+      ...BASE_OVERRIDES,
       ...appBarOverrides('#000000'),
       MuiTab: { styleOverrides: { root: { color: '#000000', '&.Mui-selected': { color: '#000000' } } } },
       MuiTabs: { styleOverrides: { indicator: { backgroundColor: argbToCss(COLOR_INDICATOR) } } },
@@ -89,17 +65,17 @@ function buildLightTheme(tv = false): Theme {
   });
 }
 
-function buildDarkTheme(tv = false): Theme {
+function buildDarkTheme(): Theme {
   return createTheme({
     palette: { mode: 'dark' },
     components: {
-      ...baseOverrides(tv, RING_DARK.outer, RING_DARK.inner),
+      ...BASE_OVERRIDES,
       ...appBarOverrides('#FFFFFF'),
     },
   });
 }
 
-/** Made on first use: a theme costs a throttled phone tens of milliseconds, and a start shows one of four. */
+/** Made on first use: a theme costs a throttled phone tens of milliseconds, and a start shows one of two. */
 function once<T>(make: () => T): () => T {
   let made: { value: T } | undefined;
   return () => (made ??= { value: make() }).value;
@@ -107,8 +83,6 @@ function once<T>(make: () => T): () => T {
 
 const lightTheme = once(() => buildLightTheme());
 const darkTheme = once(() => buildDarkTheme());
-const tvLightTheme = once(() => buildLightTheme(true));
-const tvDarkTheme = once(() => buildDarkTheme(true));
 
 function themesOf(dark: () => Theme, light: () => Theme): Readonly<Record<'dark' | 'light', Theme>> {
   return {
@@ -142,9 +116,6 @@ export class FX {
 
   /** The themes by their names. */
   static readonly THEMES: Readonly<Record<'dark' | 'light', Theme>> = themesOf(darkTheme, lightTheme);
-
-  /** The same themes at television scale, with overscan-safe margins. */
-  static readonly TV_THEMES: Readonly<Record<'dark' | 'light', Theme>> = themesOf(tvDarkTheme, tvLightTheme);
 
   /** CSS text of one of the colours above. */
   static css(argb: number): string {

@@ -64,11 +64,17 @@ class FakeStoredCopy implements StoredClientStore {
   }
 }
 
-function setup(stored: string, answers: Array<Answer | (() => Promise<Answer>)>, copy?: FakeStoredCopy) {
+function setup(
+  stored: string,
+  answers: Array<Answer | (() => Promise<Answer>)>,
+  copy?: FakeStoredCopy,
+  description?: Client,
+) {
   const identity = new FakeIdentity();
   identity.secret = stored;
   const registration = new FakeRegistration(identity, answers);
-  const bloc = new AuthBloc(registration, identity, copy);
+  const source = description && { getClient: async () => description };
+  const bloc = new AuthBloc(registration, identity, copy, source);
   const states: AuthState[] = [];
   bloc.listen((s) => states.push(s));
   const settled = (count = 1) =>
@@ -205,12 +211,18 @@ describe('AuthBloc landing from the stored copy of the last answer', () => {
     expect(copy.copy !== undefined).toBe(kept);
   });
 
-  it.each<[string, boolean, FakeStoredCopy | undefined]>([
-    ['the check may not land from it (offline, or a later check)', false, new FakeStoredCopy(copyOf('stored'))],
-    ['there is no copy', true, new FakeStoredCopy(undefined)],
-    ['no store is given', true, undefined],
-  ])('waits for the answer as before when %s', async (_label, landFromStore, copy) => {
-    const { bloc, states, settled } = setup('s', [answered()], copy);
+  it.each<[string, boolean, FakeStoredCopy | undefined, Client | undefined]>([
+    [
+      'the check may not land from it (offline, or a later check)',
+      false,
+      new FakeStoredCopy(copyOf('stored')),
+      undefined,
+    ],
+    ['there is no copy', true, new FakeStoredCopy(undefined), undefined],
+    ['no store is given', true, undefined, undefined],
+    ['a registered device (with a secret) has no copy', true, new FakeStoredCopy(undefined), copyOf('described')],
+  ])('waits for the answer as before when %s', async (_label, landFromStore, copy, description) => {
+    const { bloc, states, settled } = setup('s', [answered()], copy, description);
     bloc.add(new CheckAuthenticationEvent(true, false, landFromStore));
     await settled(1);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -233,5 +245,28 @@ describe('AuthBloc landing from the stored copy of the last answer', () => {
     bloc.add(new CheckAuthenticationEvent(true, true, true));
     await settled(1);
     expect(states.map(summary)).toEqual([{ name: undefined, navigateToMain: true, answered: true }]);
+  });
+
+  it.each<[string, Answer, unknown]>([
+    [
+      'takes the answer without landing again',
+      Either.right(new Client({ uuid: 'u', given_name: 'answered', secret: new Secret({ secret: 'new-s' }) })),
+      { name: 'answered', navigateToMain: false, answered: true },
+    ],
+    [
+      'ends on the error state when the registration fails',
+      Either.left(new ServerFailure('network')),
+      'AuthErrorState',
+    ],
+  ])('a new device lands on its own description first, then %s', async (_label, answer, after) => {
+    const registration = held(answer);
+    const description = new Client({ uuid: 'u', given_name: 'described' });
+    const { bloc, states, settled } = setup('', [registration.pending], new FakeStoredCopy(undefined), description);
+    bloc.add(new CheckAuthenticationEvent(true, false, true));
+    await settled(1);
+    expect(states.map(summary)).toEqual([{ name: 'described', navigateToMain: true, answered: false }]);
+    registration.release();
+    await settled(2);
+    expect(states.map(summary)[1]).toEqual(after);
   });
 });

@@ -2,7 +2,7 @@ import { SafeBloc } from '../../core/safe_bloc';
 import { Either } from '../../domain/failures/either';
 import { GeneralFailure, isFailure } from '../../domain/failures/failure';
 import type { Failure } from '../../domain/failures/failure';
-import type { Client } from '../../domain/models/client';
+import type { Client, ClientSource } from '../../domain/models/client';
 import { Secret } from '../../domain/models/secret';
 import { CheckAuthenticationEvent } from './auth_event';
 import type { AuthEvent } from './auth_event';
@@ -36,13 +36,15 @@ const noCopy = (): undefined => undefined;
 /**
  * Registers this client and settles its secret; the app shell routes on the outcome. Given the stored
  * copy of the last answer, a check that may land from it emits that copy first (unanswered) and the
- * answer after it, which then leaves the route as it is.
+ * answer after it, which then leaves the route as it is. A device that has never registered (no secret)
+ * lands likewise on its own description, given its source: it has nothing to show but the role choice.
  */
 export class AuthBloc extends SafeBloc<AuthEvent, AuthState> {
   constructor(
     private readonly datasource: ClientRegistration,
     private readonly identity: ClientIdentity,
     private readonly stored?: StoredClientStore,
+    private readonly description?: ClientSource,
   ) {
     super(new AuthInitialState());
     this.on(CheckAuthenticationEvent, (event, emit) => this.check(event, emit));
@@ -56,7 +58,7 @@ export class AuthBloc extends SafeBloc<AuthEvent, AuthState> {
       const registering = this.datasource.registerClient();
       if (event.landFromStore && !event.resetIdentity) {
         // The copy is read beside the request; an answer that comes first makes it pointless.
-        const copy = await Promise.race([this.readStored(), registering.then(noCopy, noCopy)]);
+        const copy = await Promise.race([this.landingClient(), registering.then(noCopy, noCopy)]);
         if (copy) {
           emit(new AuthenticatedState(copy, event.navigateToMain, false));
           landed = true;
@@ -85,9 +87,12 @@ export class AuthBloc extends SafeBloc<AuthEvent, AuthState> {
     );
   }
 
-  private async readStored(): Promise<Client | undefined> {
+  /** The stored copy, or a new device's own description; undefined when neither may be shown. */
+  private async landingClient(): Promise<Client | undefined> {
     try {
-      return await this.stored?.read();
+      const copy = await this.stored?.read();
+      if (copy || !this.description || (await this.identity.storedSecret()) !== '') return copy;
+      return await this.description.getClient();
     } catch (error) {
       this.onError(error);
       return undefined;

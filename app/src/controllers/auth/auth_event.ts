@@ -8,8 +8,8 @@ export class CheckAuthenticationEvent extends AuthEvent {
     /** Start over with a fresh client uuid and no secret (after a 401). */
     readonly resetIdentity: boolean,
     /**
-     * Emit the stored copy of the last answer before the answer comes, so the main screen needs no round
-     * trip; only the start-up check does. A failed registration still ends on the error state.
+     * Emit the stored copy of the last answer (a new device: its own description) before the answer
+     * comes, so the main screen needs no round trip; only the start-up check does. A failed registration still ends on the error state.
      */
     readonly landFromStore = false,
   ) {

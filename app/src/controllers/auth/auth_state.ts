@@ -11,8 +11,9 @@ export class AuthenticatedState extends AuthState {
     readonly client: Client,
     readonly navigateToMain: boolean,
     /**
-     * False for the stored copy of the last answer, shown while the registration is on its way: no one's
-     * liveness is in it, and what needs an identity the server knows waits for the answer.
+     * False for the stored copy of the last answer, or a new device's own description, shown while the
+     * registration is on its way: no one's liveness is in it, and what needs an identity the server knows
+     * (a new device's role screens) waits for the answer.
      */
     readonly answered = true,
   ) {

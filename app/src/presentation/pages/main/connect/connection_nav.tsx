@@ -1,7 +1,7 @@
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { IconButton, useTheme } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useTheme } from '@mui/material';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AuthenticatedState, type AuthState } from '../../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { Client } from '../../../../domain/models/client';
@@ -9,7 +9,7 @@ import { Mem } from '../../../../utils/mem';
 import { useShellControllers, useShellServices } from '../../../app_shell';
 import { backgroundOf } from '../../../helpers/picture';
 import { CarouselItem } from '../../../helpers/carousel_item';
-import { useBlocState } from '../../../helpers/use_bloc';
+import { useBlocSelector, useBlocState } from '../../../helpers/use_bloc';
 import { useNavigator } from '../../../routes/route_view';
 import { ChildRoute, ParentRoute, QrCodeRoute, ScanCodeRoute, SettingsRoute } from '../../../routes/routes';
 import { layoutSize } from '../../../helpers/layout_size';
@@ -32,6 +32,10 @@ const SLIDES: ReadonlyArray<readonly [image: string, key: string]> = [
   ['assets/images/car_alert.png', 'abc_alerts_from_parent_txt'],
 ];
 
+type Role = 'child' | 'parent';
+
+const isAnswered = (state: AuthState) => state instanceof AuthenticatedState && state.answered;
+
 export interface ConnectionNavProps {
   client: Client;
   /** The section is the one shown and the main screen is on top. */
@@ -43,7 +47,7 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const controllers = useShellControllers();
-  const { serverSettingsBloc } = controllers;
+  const { serverSettingsBloc, authBloc } = controllers;
   const { main: mainServices, cameraScreen } = useShellServices();
   const area = useRef<HTMLDivElement>(null);
   const { landscape, background } = useSectionLayout(area);
@@ -86,6 +90,22 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
     mainServices.setUserRole('child');
     navigator.push(ChildRoute());
   };
+  const open = (role: Role) => (role === 'parent' ? openParent() : openChild());
+
+  // Pairing needs an identity the server knows: a tap before a new device's first answer waits for it
+  // on its button. A failed registration replaces this screen with the error screen, and the tap with it.
+  const answered = useBlocSelector(authBloc, isAnswered);
+  const [waiting, setWaiting] = useState<Role | undefined>(undefined);
+  const tap = (role: Role) => {
+    if (paired || answered) open(role);
+    else setWaiting(role);
+  };
+  const goOn = useEffectEvent((role: Role) => open(role));
+  useEffect(() => {
+    if (!waiting || !answered) return;
+    setWaiting(undefined);
+    goOn(waiting);
+  }, [waiting, answered]);
 
   return (
     <div
@@ -116,7 +136,8 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
                   picture="assets/images/baby.png"
                   firstLine={t('abc_baby_description')}
                   secondLine={t('abc_baby')}
-                  onClick={openChild}
+                  onClick={() => tap('child')}
+                  busy={waiting === 'child'}
                   autoFocus={isTv}
                 />
               </div>
@@ -130,7 +151,8 @@ export function ConnectionNav({ client, visible }: ConnectionNavProps) {
               picture="assets/images/parents.png"
               firstLine={t('abc_parent_description')}
               secondLine={t('abc_parent')}
-              onClick={openParent}
+              onClick={() => tap('parent')}
+              busy={waiting === 'parent'}
               autoFocus={isTv && !hasCamera}
             />
           </div>
@@ -165,22 +187,19 @@ function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
   const close = () => setAnchor(null);
   return (
     <>
-      <IconButton
+      <button
+        type="button"
+        className={onHeader ? `${css.menu} ${css.onHeader}` : css.menu}
         aria-label={t('abc_more_options')}
         aria-haspopup="menu"
         onClick={(e) => {
           setAnchor(e.currentTarget);
           setOpened(true);
         }}
-        sx={{
-          position: 'absolute',
-          top: barHeight === undefined ? 8 : (barHeight - 40) / 2,
-          right: 8,
-          color: onHeader ? '#fff' : 'text.primary',
-        }}
+        style={{ top: barHeight === undefined ? 8 : (barHeight - 40) / 2 }}
       >
-        <MoreVertIcon />
-      </IconButton>
+        <MenuDots />
+      </button>
       {opened && (
         <UnpairedMenuPopup
           anchor={anchor}
@@ -190,6 +209,17 @@ function UnpairedMenu({ client, onHeader, barHeight }: UnpairedMenuProps) {
         />
       )}
     </>
+  );
+}
+
+/** Three dots above each other: there is more behind. */
+function MenuDots() {
+  return (
+    <svg className={css.dots} viewBox="0 0 24 24" aria-hidden focusable="false">
+      <circle cx="12" cy="6" r="2" />
+      <circle cx="12" cy="12" r="2" />
+      <circle cx="12" cy="18" r="2" />
+    </svg>
   );
 }
 

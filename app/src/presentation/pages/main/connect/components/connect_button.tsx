@@ -1,4 +1,3 @@
-import { ButtonBase } from '@mui/material';
 import { useEffect, useId, useRef, type CSSProperties, type RefObject } from 'react';
 import { Picture, backgroundOf } from '../../../../helpers/picture';
 import { ScanAnimation } from '../../../auth/components/pairing_pictures';
@@ -12,6 +11,8 @@ export interface ConnectButtonProps {
   firstLine: string;
   secondLine: string;
   onClick: () => void;
+  /** The tap is waiting for something before it can go on. */
+  busy?: boolean;
   /** Takes the input focus when shown, so a remote control can select it (television devices). */
   autoFocus?: boolean;
   testId?: string;
@@ -19,7 +20,6 @@ export interface ConnectButtonProps {
 
 /** Width used until the button has been laid out. */
 const UNMEASURED_WIDTH = 100;
-const FOCUS_BORDER = '#b2ff59';
 
 /**
  * The title's size: 18, a little smaller on narrow buttons (phones), where three lines of 18 would run into
@@ -27,11 +27,6 @@ const FOCUS_BORDER = '#b2ff59';
  */
 function titleSize(width: number): number {
   return Math.min(18, Math.max(15, width / 9));
-}
-
-/** Shadow of a raised surface at the given elevation (black, as the role buttons have). */
-function shadow(elevation: number): string {
-  return `0 ${elevation / 2}px ${elevation}px rgba(0,0,0,0.45)`;
 }
 
 /** Sizes of the button's parts as CSS lengths, all following the button's width. */
@@ -84,34 +79,6 @@ const FLUID_SIZES: ButtonSizes = {
 const CONTAINER_UNITS =
   typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('width', '1cqw');
 
-/**
- * The button's own look, one object for every render and both buttons (so its style is worked out once);
- * its sizes and colour come as custom properties.
- */
-const BUTTON_SX = {
-  width: '100%',
-  height: 'var(--height)',
-  bgcolor: 'var(--color)',
-  borderRadius: '20px',
-  boxShadow: shadow(20),
-  border: '4px solid transparent',
-  // A class, not a state: the press that focuses the button renders nothing before its click.
-  '&.Mui-focusVisible': { boxShadow: shadow(30), borderColor: FOCUS_BORDER },
-  // A press darkens the button by itself: a ripple would render on the press, just before the next screen.
-  '&:active': { filter: 'brightness(0.9)' },
-  position: 'relative',
-  overflow: 'hidden',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  justifyContent: 'flex-start',
-  textAlign: 'left',
-  // A button does not take the page's font by itself; its two lines are set in the page's body text.
-  font: 'inherit',
-  letterSpacing: 'inherit',
-  transition: 'box-shadow 150ms ease, border-color 150ms ease',
-} as const;
-
 /** A large role button: two lines of white text and a picture in a translucent corner square. */
 export function ConnectButton(props: ConnectButtonProps) {
   // The scan animation draws at a size in pixels, so that button is measured.
@@ -138,6 +105,7 @@ function ConnectButtonView({
   firstLine,
   secondLine,
   onClick,
+  busy = false,
   autoFocus,
   testId,
   sizes,
@@ -165,15 +133,16 @@ function ConnectButtonView({
 
   return (
     <div ref={boxRef} className={fluid ? `${css.box} ${css.fluid}` : css.box} style={vars}>
-      <ButtonBase
+      {/* A plain button: a component's styles would be worked out and inserted during the first render. */}
+      <button
         ref={button}
+        type="button"
         data-testid={testId}
         aria-labelledby={nameId}
         aria-describedby={descriptionId}
+        aria-busy={busy}
         onClick={onClick}
-        focusRipple
-        disableTouchRipple
-        sx={BUTTON_SX}
+        className={css.button}
       >
         <div className={css.text}>
           <p id={descriptionId} className={css.title}>
@@ -192,7 +161,8 @@ function ConnectButtonView({
             </div>
           )}
         </div>
-      </ButtonBase>
+        {busy && <span className={css.busy} aria-hidden />}
+      </button>
     </div>
   );
 }
