@@ -37,9 +37,10 @@ function warmIceConfig(childClientId: number): void {
 }
 
 /**
- * How long the first render waits for the registration's answer before it draws the splash. The page shows
- * the splash's sky meanwhile (index.html), so a prompt answer draws the main screen without the splash's
- * render before it, which on a slow phone costs as much as the main screen itself.
+ * How long the first render of a device that has been answered before waits for its answer, when no stored
+ * copy lands it at once, before it draws the splash. The page shows the splash's sky meanwhile (index.html),
+ * so a prompt answer draws the main screen without the splash's render before it, which on a slow phone
+ * costs as much as the main screen itself. A new device lands on its own description at once.
  */
 const SPLASH_GRACE_MS = 1000;
 

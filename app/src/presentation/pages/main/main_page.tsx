@@ -244,15 +244,19 @@ function useMainLifecycle(isTop: boolean, paired: boolean, setSection: (section:
   useEffect(() => {
     mainServices.logEvent('MainPage initialized');
     void mainServices.checkInitialMessage().catch(() => {});
-    mainServices.unreadAlerts.refresh();
   }, [mainServices]);
+
+  // Only a team has alerts: a new device, still waiting for its first registration, asks nothing.
+  useEffect(() => {
+    if (paired) mainServices.unreadAlerts.refresh();
+  }, [mainServices, paired]);
 
   useAppLifecycle((state: AppLifecycleState) => {
     console.log(`Main Page: changed lifecycle state: ${state}`);
     if (state === 'resumed') {
-      if (latest.current.isTop) {
+      if (latest.current.isTop && latest.current.paired) {
         mainServices.unreadAlerts.refresh();
-        if (latest.current.paired) runSectionJump();
+        runSectionJump();
       }
       mainServices.logEvent('MainPage resumed');
     } else {
