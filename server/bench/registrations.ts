@@ -13,7 +13,7 @@
  * Run alone with `npx tsx bench/registrations.ts [inject|http] [first|known|team|empty ...]` (both ways and all
  * phases when none is named); one phase of "inject" named alone is what to profile with
  * `node --cpu-prof --import tsx`; for "http", BENCH_PROFILE=DIR profiles the server process into DIR.
- * BENCH_IN_FLIGHT=N keeps N requests in flight instead of 16.
+ * BENCH_IN_FLIGHT=N keeps N requests in flight instead of 16. The server process has a deployed instance's flags.
  */
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -23,6 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { SERVER_NODE_FLAGS } from '../../deploy/stack';
 import { Client } from '../../app/src/domain/models/client';
 import { Team } from '../../app/src/domain/models/team';
 import { buildTestServer, startTestServer, type Identity } from '../test/helpers';
@@ -353,7 +354,12 @@ async function runOverHttp(only: readonly Phase[]): Promise<void> {
   const profileDir = process.env['BENCH_PROFILE'] ?? '';
   const child = fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, [ROLE]: 'server' },
-    execArgv: [...process.execArgv, ...(profileDir === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`])],
+    // The server process runs with the flags a deployed instance has (the empty floor shares the process).
+    execArgv: [
+      ...process.execArgv,
+      ...SERVER_NODE_FLAGS,
+      ...(profileDir === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]),
+    ],
   });
   pin(child.pid, serverCores);
   pin(process.pid, clientCores);
