@@ -196,7 +196,8 @@ describe('a TV remote reaches everything', () => {
         const el = document.activeElement;
         return el !== null && el !== document.body && !el.hasAttribute('data-focus-before');
       });
-    await tv.page.keyboard.press('ArrowDown');
+    // Right of the first role button is the other one, drawn with it (what lies below comes later).
+    await tv.page.keyboard.press('ArrowRight');
     // Nothing else moves the focus meanwhile.
     await tv.page.waitForTimeout(200);
     expect(await moved()).toBe(false);
