@@ -165,17 +165,24 @@ describe('the parent viewer with one child and two parents', () => {
           }
         }
       });
-    await waitUntil(
-      async () => {
-        await holdFrames();
-        return (await badge.getAttribute('data-freshness')) === 'frozen';
-      },
-      { timeoutMs: 15_000, message: 'badge red while frames stopped' },
-    );
-    await team.child.page.evaluate(async () => {
-      const w = window as unknown as { __held?: [RTCRtpSender, MediaStreamTrack][] };
-      for (const [sender, track] of w.__held ?? []) await sender.replaceTrack(track);
-    });
+    // Given back also when the wait fails, so a second try starts from a child that sends.
+    const restoreFrames = () =>
+      team.child.page.evaluate(async () => {
+        const w = window as unknown as { __held?: [RTCRtpSender, MediaStreamTrack][] };
+        for (const [sender, track] of w.__held ?? []) await sender.replaceTrack(track);
+        w.__held = [];
+      });
+    try {
+      await waitUntil(
+        async () => {
+          await holdFrames();
+          return (await badge.getAttribute('data-freshness')) === 'frozen';
+        },
+        { timeoutMs: 15_000, message: 'badge red while frames stopped' },
+      );
+    } finally {
+      await restoreFrames();
+    }
     await waitUntil(async () => (await badge.getAttribute('data-freshness')) === 'fresh', {
       timeoutMs: 15_000,
       message: 'badge fresh again once frames resume',
