@@ -54,11 +54,24 @@ describe('applyPageTheme', () => {
     ['a television', 'light', true, { 'data-theme': 'light', 'data-tv': '' }],
   ])('marks the root of %s', (_name, id, tv, expected) => {
     const attributes = new Map<string, string>([['data-tv', '']]);
-    const root = {
-      setAttribute: (name: string, value: string) => void attributes.set(name, value),
-      removeAttribute: (name: string) => void attributes.delete(name),
-    };
-    applyPageTheme(root, id, tv);
+    applyPageTheme(rootOf(attributes), id, tv);
     expect(Object.fromEntries(attributes)).toEqual(expected);
   });
+
+  it('fades only a change, not the first theme of the page', () => {
+    const attributes = new Map<string, string>();
+    const root = rootOf(attributes);
+    applyPageTheme(root, 'dark', false);
+    expect(attributes.has('data-theme-fades')).toBe(false);
+    applyPageTheme(root, 'light', false);
+    expect(Object.fromEntries(attributes)).toEqual({ 'data-theme': 'light', 'data-theme-fades': '' });
+  });
 });
+
+function rootOf(attributes: Map<string, string>) {
+  return {
+    hasAttribute: (name: string) => attributes.has(name),
+    setAttribute: (name: string, value: string) => void attributes.set(name, value),
+    removeAttribute: (name: string) => void attributes.delete(name),
+  };
+}
