@@ -129,14 +129,7 @@ export class FakePeerConnection implements PeerConnectionLike {
   failTrackKind: string | undefined;
   private offers = 0;
 
-  readonly configurations: RTCConfiguration[] = [];
-
-  constructor(public configuration: RTCConfiguration) {}
-
-  setConfiguration(configuration: RTCConfiguration): void {
-    this.configuration = configuration;
-    this.configurations.push(configuration);
-  }
+  constructor(readonly configuration: RTCConfiguration) {}
 
   createOffer(): Promise<RTCSessionDescriptionInit> {
     this.offers += 1;

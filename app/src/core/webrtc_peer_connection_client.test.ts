@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { childRtcConfiguration } from './ice_servers';
-import {
-  MAX_VIDEO_BITRATE,
-  WebRtcPeerConnectionClient,
-  preparePeer,
-  type PreparedPeer,
-} from './webrtc_peer_connection_client';
+import { MAX_VIDEO_BITRATE, WebRtcPeerConnectionClient } from './webrtc_peer_connection_client';
 import {
   FakeMedia,
   FakePeerConnection,
@@ -23,15 +18,12 @@ interface Setup {
   media: FakeMedia;
   errors: unknown[];
   updates: () => number;
-  /** Connections the client made itself. */
-  made: () => number;
 }
 
 interface SetupOptions {
   failTrackKind?: string;
   stream?: FakeStream;
   forceRelay?: boolean;
-  prepared?: PreparedPeer;
   peerSession?: string;
 }
 
@@ -40,14 +32,13 @@ function setup(options: SetupOptions = {}): Setup {
   const media = new FakeMedia();
   const errors: unknown[] = [];
   const stream = options.stream ?? cameraAndMic();
+  let pc: FakePeerConnection | undefined;
   let updates = 0;
-  let made = 0;
   const client = new WebRtcPeerConnectionClient(stream.asStream, () => (updates += 1), 'parent-1', sink, {
     createPeerConnection: (configuration) => {
-      made += 1;
-      const fresh = new FakePeerConnection(configuration);
-      fresh.failTrackKind = options.failTrackKind;
-      return fresh;
+      pc = new FakePeerConnection(configuration);
+      pc.failTrackKind = options.failTrackKind;
+      return pc;
     },
     media,
     recordError: (error) => errors.push(error),
@@ -58,12 +49,10 @@ function setup(options: SetupOptions = {}): Setup {
       iceServers: [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'c' }],
       iceTransportPolicy: 'relay',
     },
-    options.prepared,
     options.peerSession,
   );
-  const pc = client.peerConnection as FakePeerConnection | undefined;
   if (!pc) throw new Error('no peer connection made');
-  return { client, pc, sink, stream, media, errors, updates: () => updates, made: () => made };
+  return { client, pc, sink, stream, media, errors, updates: () => updates };
 }
 
 /** Lets queued promise steps run. */
@@ -166,78 +155,6 @@ describe('negotiation', () => {
     client.consumeMessage({ subtype: 'answer', sdp: 'parent-answer' });
     await settle();
     expect(pc.remoteDescriptions).toHaveLength(applied);
-  });
-});
-
-describe('the parent session named in the init', () => {
-  it('is named back in its offer, answer and candidates', async () => {
-    const { client, pc, sink } = setup({ peerSession: 'session-1' });
-    pc.needNegotiation();
-    await settle();
-    pc.onicecandidate?.({ candidate: { candidate: 'candidate:1 1 udp', sdpMid: '0', sdpMLineIndex: 0 } });
-    pc.signalingState = 'stable';
-    client.consumeMessage({ subtype: 'offer', sdp: 'parent-offer' });
-    await settle();
-    expect(sink.subtypes()).toEqual(['offer', 'candidate', 'answer']);
-    expect(sink.sent.map((s) => s.data.peer_session)).toEqual(['session-1', 'session-1', 'session-1']);
-  });
-});
-
-describe('a connection prepared ahead of the init', () => {
-  const prepare = (stream: FakeStream) =>
-    preparePeer(stream.asStream, (configuration) => new FakePeerConnection(configuration));
-
-  it("is taken with the parent's servers and sends its offer at once, its data channel carrying the status", async () => {
-    const stream = cameraAndMic();
-    const prepared = await prepare(stream);
-    const { client, pc, sink, made } = setup({ stream, prepared, forceRelay: true });
-    await settle();
-    expect(made()).toBe(0);
-    expect(pc).toBe(prepared.pc);
-    expect(pc.configuration).toEqual({
-      iceServers: [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'c' }],
-      iceTransportPolicy: 'relay',
-    });
-    expect(pc.senders.map((s) => s.track?.id)).toEqual(stream.getTracks().map((t) => t.id));
-    expect(pc.localDescriptions).toEqual([prepared.offer]);
-    expect(sink.sent.map((s) => s.data)).toEqual([{ subtype: 'offer', sdp: 'offer-sdp-1' }]);
-    pc.lastChannel?.open();
-    client.sendDataChannelMsg({ type: 'status' });
-    expect(pc.channels).toHaveLength(1);
-    expect(pc.lastChannel?.sent).toEqual([JSON.stringify({ type: 'status' })]);
-  });
-
-  it.each([
-    ['made for another stream', (_: FakeStream) => cameraAndMic()],
-    ['made before the camera was switched', (stream: FakeStream) => stream],
-  ])('is closed and replaced by a new connection when %s', async (_name, preparedOn) => {
-    const stream = cameraAndMic();
-    const source = preparedOn(stream);
-    const prepared = await prepare(source);
-    if (source === stream) {
-      stream.removeTrack(stream.getVideoTracks()[0] as FakeTrack);
-      stream.addTrack(new FakeTrack('video'));
-    }
-    const { pc, sink, made } = setup({ stream, prepared });
-    await settle();
-    expect((prepared.pc as FakePeerConnection).closed).toBe(true);
-    expect(made()).toBe(1);
-    expect(pc).not.toBe(prepared.pc);
-    expect(sink.sent).toEqual([]);
-  });
-
-  it('makes a fresh offer when the prepared one no longer applies', async () => {
-    const stream = cameraAndMic();
-    const prepared = await prepare(stream);
-    const fake = prepared.pc as FakePeerConnection;
-    const apply = fake.setLocalDescription.bind(fake);
-    let refusals = 1;
-    fake.setLocalDescription = (description) =>
-      refusals-- > 0 ? Promise.reject(new Error('stale offer')) : apply(description);
-    const { sink, errors } = setup({ stream, prepared });
-    await settle();
-    expect(errors).toHaveLength(1);
-    expect(sink.sent.map((s) => s.data)).toEqual([{ subtype: 'offer', sdp: 'offer-sdp-2' }]);
   });
 });
 
@@ -411,5 +328,19 @@ describe('media changes', () => {
     pc.lastChannel?.open();
     client.sendDataChannelMsg({ type: 'status', n: 2 });
     expect(pc.lastChannel?.sent).toEqual([JSON.stringify({ type: 'status', n: 2 })]);
+  });
+});
+
+describe('the parent session named in the init', () => {
+  it('is named back in its offer, answer and candidates', async () => {
+    const { client, pc, sink } = setup({ peerSession: 'session-1' });
+    pc.needNegotiation();
+    await settle();
+    pc.onicecandidate?.({ candidate: { candidate: 'candidate:1 1 udp', sdpMid: '0', sdpMLineIndex: 0 } });
+    pc.signalingState = 'stable';
+    client.consumeMessage({ subtype: 'offer', sdp: 'parent-offer' });
+    await settle();
+    expect(sink.subtypes()).toEqual(['offer', 'candidate', 'answer']);
+    expect(sink.sent.map((s) => s.data.peer_session)).toEqual(['session-1', 'session-1', 'session-1']);
   });
 });

@@ -58,8 +58,6 @@ export interface PeerConnectionLike {
   removeTrack(sender: SenderLike): void;
   getSenders(): SenderLike[];
   createDataChannel(label: string, init: RTCDataChannelInit): DataChannelLike;
-  /** Takes new ICE servers and transport policy; the rest of the configuration stays. */
-  setConfiguration(configuration: RTCConfiguration): void;
   close(): void;
 }
 
@@ -93,51 +91,6 @@ const defaultDeps = (): PeerClientDeps => ({
 
 /** Both sides' offers and answers ask to receive sound and picture. */
 export const OFFER_OPTIONS: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true };
-
-const DATA_CHANNEL_INIT: RTCDataChannelInit = { ordered: true, protocol: 'sctp', negotiated: false, id: 1 };
-
-/**
- * A peer connection made before any parent asked for it: the local tracks on it, its data channel and an
- * offer not yet applied. Applying the offer starts the gathering, so that waits for the parent's servers.
- */
-export interface PreparedPeer {
-  readonly pc: PeerConnectionLike;
-  readonly stream: MediaStream;
-  /** The ids of the stream's tracks when it was made: a switched camera makes it stale. */
-  readonly trackIds: readonly string[];
-  readonly channel: DataChannelLike;
-  readonly offer: RTCSessionDescriptionInit;
-}
-
-/** Makes the costly first part of a session (connection, certificate, senders, offer) ahead of its "init". */
-export async function preparePeer(
-  stream: MediaStream,
-  createPeerConnection: PeerConnectionFactory,
-): Promise<PreparedPeer> {
-  const pc = createPeerConnection({ iceServers: [] });
-  try {
-    const tracks = stream.getTracks();
-    for (const track of tracks) pc.addTrack(track, stream);
-    const channel = pc.createDataChannel('dataChannel', DATA_CHANNEL_INIT);
-    const offer = await pc.createOffer(OFFER_OPTIONS);
-    if (!offer.sdp) throw new Error('A prepared offer came without a description');
-    return { pc, stream, trackIds: tracks.map((track) => track.id), channel, offer };
-  } catch (error) {
-    pc.close();
-    throw error;
-  }
-}
-
-/** Whether a prepared connection still carries exactly this stream's tracks. */
-export function preparedFor(prepared: PreparedPeer, stream: MediaStream): boolean {
-  const ids = stream.getTracks().map((track) => track.id);
-  return (
-    prepared.stream === stream &&
-    prepared.pc.signalingState === 'stable' &&
-    ids.length === prepared.trackIds.length &&
-    ids.every((id, index) => prepared.trackIds[index] === id)
-  );
-}
 
 class MessageTimeout extends Error {
   constructor(subtype: unknown, ms: number) {
@@ -182,58 +135,14 @@ export class WebRtcPeerConnectionClient {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  /**
-   * Starts the session the parent's "init" asks for. A connection prepared for this stream is taken as it
-   * is and its offer goes out at once; otherwise a new one is made and offers when the browser asks.
-   */
-  initPeerConnectionRemote(iceConfig: unknown, prepared?: PreparedPeer, peerSession?: string): void {
+  /** Starts the session the parent's "init" asks for; `peerSession` is the one it names, if any. */
+  initPeerConnectionRemote(iceConfig: unknown, peerSession?: string): void {
     this.peerSession = peerSession;
-    const configuration = withForcedRelay(childRtcConfiguration(iceConfig), this.deps.relay.forced());
-    if (prepared && this.adopt(prepared, configuration)) return;
-    prepared?.pc.close();
-    const pc = this.deps.createPeerConnection(configuration);
+    const pc = this.deps.createPeerConnection(
+      withForcedRelay(childRtcConfiguration(iceConfig), this.deps.relay.forced()),
+    );
     this.peerConnection = pc;
-    this.installHandlers(pc);
-    for (const track of this.localStream.getTracks()) {
-      try {
-        pc.addTrack(track, this.localStream);
-      } catch (error) {
-        this.deps.recordError(error);
-      }
-    }
-  }
 
-  private adopt(prepared: PreparedPeer, configuration: RTCConfiguration): boolean {
-    if (!preparedFor(prepared, this.localStream)) return false;
-    const pc = prepared.pc;
-    try {
-      pc.setConfiguration(configuration);
-    } catch (error) {
-      this.deps.recordError(error);
-      return false;
-    }
-    this.peerConnection = pc;
-    this.installHandlers(pc);
-    this.dataChannelInit = DATA_CHANNEL_INIT;
-    this.watchChannel(prepared.channel);
-    void this.applyPreparedOffer(pc, prepared.offer);
-    return true;
-  }
-
-  private async applyPreparedOffer(pc: PeerConnectionLike, offer: RTCSessionDescriptionInit): Promise<void> {
-    try {
-      await pc.setLocalDescription(offer);
-    } catch (error) {
-      // Something changed on it since: a fresh offer says what it is now.
-      this.deps.recordError(error);
-      await this.createOffer().catch((next: unknown) => this.deps.recordError(next));
-      return;
-    }
-    if (this.peerConnection !== pc || pc.signalingState === 'closed' || !offer.sdp) return;
-    this.sendMessageToClient(writeChildMessage({ subtype: 'offer', sdp: offer.sdp }, this.peerSession));
-  }
-
-  private installHandlers(pc: PeerConnectionLike): void {
     pc.onicecandidate = (event) => {
       const candidate = event.candidate;
       if (!candidate?.candidate) return;
@@ -276,6 +185,14 @@ export class WebRtcPeerConnectionClient {
       this.onUpdate();
     };
     pc.ondatachannel = () => undefined;
+
+    for (const track of this.localStream.getTracks()) {
+      try {
+        pc.addTrack(track, this.localStream);
+      } catch (error) {
+        this.deps.recordError(error);
+      }
+    }
   }
 
   private takeRemoteStream(stream: MediaStream): void {
@@ -306,28 +223,25 @@ export class WebRtcPeerConnectionClient {
   initDataChannel(): void {
     const pc = this.peerConnection;
     if (!pc) return;
-    this.dataChannelInit = DATA_CHANNEL_INIT;
+    this.dataChannelInit = { ordered: true, protocol: 'sctp', negotiated: false, id: 1 };
     pc.ondatachannel = () => undefined;
     if (this.dataChannelState === 'open') return;
     // A channel still opening belongs to an offer in flight; replacing it would leave the peer a dead one.
     if (this.dataChannel && this.dataChannelState === 'connecting') return;
     try {
       this.dataChannel?.close();
-      this.watchChannel(pc.createDataChannel('dataChannel', this.dataChannelInit));
+      const channel = pc.createDataChannel('dataChannel', this.dataChannelInit);
+      this.dataChannel = channel;
+      this.dataChannelState = channel.readyState;
+      const record = (): void => {
+        if (this.dataChannel === channel) this.dataChannelState = channel.readyState;
+      };
+      channel.onopen = record;
+      channel.onclose = record;
+      channel.onclosing = record;
     } catch (error) {
       this.deps.recordError(error);
     }
-  }
-
-  private watchChannel(channel: DataChannelLike): void {
-    this.dataChannel = channel;
-    this.dataChannelState = channel.readyState;
-    const record = (): void => {
-      if (this.dataChannel === channel) this.dataChannelState = channel.readyState;
-    };
-    channel.onopen = record;
-    channel.onclose = record;
-    channel.onclosing = record;
   }
 
   async createOffer(): Promise<void> {

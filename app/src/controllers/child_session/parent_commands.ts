@@ -4,7 +4,6 @@ import { Mem } from '../../utils/mem';
 import { lullabyActionOf } from '../lullaby/lullaby_command';
 import type { CameraControls } from './camera_controls';
 import type { ParentSessions } from './parent_sessions';
-import type { SparePeer } from './spare_peer';
 import type { WebRtcPreviewDeps } from './webrtc_preview_deps';
 import type { WebRtcPreviewStateFields } from './webrtc_preview_state';
 
@@ -36,7 +35,6 @@ export class ParentCommands {
     >,
     private readonly sessions: ParentSessions,
     private readonly camera: CameraControls,
-    private readonly spare: SparePeer,
   ) {}
 
   async handle(sender: string, data: JsonObject, stream: MediaStream): Promise<void> {
@@ -92,7 +90,7 @@ export class ParentCommands {
     this.sessions.set(sender, client);
     client.onConnected = () => this.host.connectionChanged();
     client.onDisconnected = () => this.host.connectionChanged();
-    client.initPeerConnectionRemote(iceConfig, this.spare.take(stream), peerSession);
+    client.initPeerConnectionRemote(iceConfig, peerSession);
   }
 
   private async handleCameraCommand(command: CameraCommand): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebRtcPeerConnectionClient, preparePeer } from '../../core/webrtc_peer_connection_client';
+import { WebRtcPeerConnectionClient } from '../../core/webrtc_peer_connection_client';
 import {
   FakeMedia,
   FakePeerConnection,
@@ -168,8 +168,6 @@ interface HarnessOptions {
   stallStopOf?: string[];
   /** What the screen left behind before a reload. */
   mark?: Partial<ChildScreenMark>;
-  /** Connections prepared ahead of an "init" are kept here. */
-  spares?: FakePeerConnection[];
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -197,14 +195,6 @@ function harness(options: HarnessOptions = {}): Harness {
     setMediaVolume: (v) => volumes.push(v),
     notify: (key) => notices.push(key),
     recordError: (error) => errors.push(error),
-    preparePeer: options.spares
-      ? (stream) =>
-          preparePeer(stream, (config) => {
-            const pc = new FakePeerConnection(config);
-            options.spares?.push(pc);
-            return pc;
-          })
-      : undefined,
     createPeerClient: (stream, onUpdate, sender, sink) => {
       const client = new WebRtcPeerConnectionClient(stream, onUpdate, sender, sink, {
         media,
@@ -321,54 +311,6 @@ describe('sessions per parent', () => {
     expect(a.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(a.lastChannel?.sent.length).toBe(sent);
-  });
-});
-
-describe('a connection prepared ahead', () => {
-  const offers = (h: Harness, uuid: string) =>
-    h.socket.sent.filter((s) => s.receiver.device_uuid === uuid && s.data.subtype === 'offer').map((s) => s.data.sdp);
-
-  it("takes a parent's init without a new connection and offers at once; the next is made once all are up a while", async () => {
-    const spares: FakePeerConnection[] = [];
-    const h = await started({ spares });
-    expect(spares).toHaveLength(1);
-    h.socket.deliver('p1', init);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(h.pcs.get('p1')).toBeUndefined();
-    expect(offers(h, 'p1')).toEqual(['offer-sdp-1']);
-    // A second parent meanwhile is served the usual way.
-    h.socket.deliver('p2', init);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(h.pcs.get('p2')).toHaveLength(1);
-    expect(spares).toHaveLength(1);
-    spares[0]?.moveTo('connected');
-    const second = lastPc(h, 'p2');
-    second.moveTo('connected');
-    // Not on the tick right after the connections came up: their first pictures are on their way.
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(spares).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(spares).toHaveLength(2);
-    expect(h.errors).toEqual([]);
-  });
-
-  it('waits a tick after a lone parent came up at once before making the next one', async () => {
-    const spares: FakePeerConnection[] = [];
-    const h = await started({ spares });
-    h.socket.deliver('p1', init);
-    await vi.advanceTimersByTimeAsync(0);
-    spares[0]?.moveTo('connected');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(spares).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(spares).toHaveLength(2);
-  });
-
-  it('closes the spare with the screen', async () => {
-    const spares: FakePeerConnection[] = [];
-    const h = await started({ spares });
-    await h.preview.hangUp();
-    expect(spares.map((pc) => pc.closed)).toEqual([true]);
   });
 });
 

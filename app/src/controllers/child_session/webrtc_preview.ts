@@ -8,7 +8,6 @@ import {
   type ChildEvent,
 } from '../../domain/protocol';
 import type { SocketClient } from '../../domain/models/socket_client';
-import type { WebRtcPeerConnectionClient } from '../../core/webrtc_peer_connection_client';
 import { Mem } from '../../utils/mem';
 import { lullabyIdChange } from '../lullaby/lullaby_command';
 import { normalisedLevels, type DetectionSnapshot } from './child_alert_hook';
@@ -20,7 +19,6 @@ import { ParentCommands, type CommandHost } from './parent_commands';
 import { ParentSessions } from './parent_sessions';
 import { ScreenLock } from './screen_lock';
 import { SessionMarkKeeper } from './session_mark_keeper';
-import { SparePeer } from './spare_peer';
 import {
   CHILD_MEDIA_CONSTRAINTS,
   DEFAULT_MOTION_THRESHOLD,
@@ -50,7 +48,6 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   private readonly camera: CameraControls;
   private readonly commands: ParentCommands;
   private readonly marks: SessionMarkKeeper;
-  private readonly spare: SparePeer;
   private readonly deps: WebRtcPreviewDeps;
   private lastConsumedMessage = 0;
   private lastConsumedPayload: JsonObject | undefined;
@@ -60,8 +57,6 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
   private previewTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   private started = false;
-  /** The parents' connections at the last status tick, when every one of them was up. */
-  private settledAtLastTick: readonly WebRtcPeerConnectionClient[] | undefined;
   /** The armed state last told to the team; unarmed is what everyone assumes of a new screen. */
   private announcedArmed = false;
 
@@ -89,8 +84,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
     };
     const isClosed = () => this.isClosed;
     this.camera = new CameraControls(host, this.deps.media, this.peerClients);
-    this.spare = new SparePeer(this.deps.preparePeer, (error) => this.deps.recordError(error));
-    this.commands = new ParentCommands(host, this.deps, this.peerClients, this.camera, this.spare);
+    this.commands = new ParentCommands(host, this.deps, this.peerClients, this.camera);
     this.screenLock = new ScreenLock(this.deps.kiosk, {
       get isClosed() {
         return isClosed();
@@ -161,7 +155,6 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       await this.enumerateDevices();
       this.update({ localStream: stream });
       for (const wake of this.streamWaiters.splice(0)) wake(stream);
-      this.spare.fill(stream);
     } catch (error) {
       // Without a stream parents' messages wait; the status still goes out.
       log(`No local stream: ${String(error)}`);
@@ -292,10 +285,7 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
 
   startStatusSender(): void {
     if (this.statusTimer !== undefined) clearInterval(this.statusTimer);
-    this.statusTimer = setInterval(() => {
-      this.safeSendStatusMessage();
-      this.refillSpare();
-    }, STATUS_INTERVAL_MS);
+    this.statusTimer = setInterval(() => this.safeSendStatusMessage(), STATUS_INTERVAL_MS);
   }
 
   safeSendStatusMessage(): void {
@@ -304,24 +294,6 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
       return;
     }
     this.sendStatusMessage().catch((error: unknown) => this.deps.recordError(error));
-  }
-
-  /**
-   * A taken spare is made again at a quiet moment: when the same parents' connections have all been up since
-   * the status tick before, so that making it never competes with a session's first pictures.
-   */
-  private refillSpare(): void {
-    const stream = this.state.localStream;
-    const clients = this.peerClients.all();
-    const settled = clients.every((client) => client.isConnected) ? clients : undefined;
-    const before = this.settledAtLastTick;
-    const unchanged =
-      settled !== undefined &&
-      before !== undefined &&
-      settled.length === before.length &&
-      settled.every((client, index) => client === before[index]);
-    if (stream && unchanged) this.spare.fill(stream);
-    this.settledAtLastTick = settled;
   }
 
   /**
@@ -445,7 +417,6 @@ export class WebRtcPreview extends SafeBloc<never, WebRtcPreviewState> {
     clearTimeout(this.previewTimer);
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.screenLock.dispose();
-    this.spare.dispose();
     for (const wake of this.streamWaiters.splice(0)) wake(undefined);
     if (this.state.screenLocked) void this.deps.kiosk.stop().catch(() => undefined);
     try {

@@ -1,7 +1,5 @@
 import {
   WebRtcPeerConnectionClient,
-  browserPeerConnection,
-  preparePeer,
   type ChildActionSink,
   type PeerClientDeps,
 } from '../../core/webrtc_peer_connection_client';
@@ -13,7 +11,6 @@ import { Mem } from '../../utils/mem';
 import type { ChildAlertHook } from './child_alert_hook';
 import { childScreenMarks, type ChildScreenMark, type DetectionMark } from './child_screen_mark';
 import type { ChildSocketPort } from './child_socket_port';
-import type { PeerPreparer } from './spare_peer';
 
 /** The capture the child asks for: echo-free sound and at least VGA at 30 frames, back camera first. */
 export const CHILD_MEDIA_CONSTRAINTS: MediaStreamConstraints = {
@@ -54,8 +51,6 @@ export interface WebRtcPreviewDeps {
   readonly battery: () => Promise<BatteryStats>;
   readonly prefs: ChildPrefs;
   readonly createPeerClient: PeerClientFactory;
-  /** Makes the connection the next parent's session starts on, ahead of its "init"; none without it. */
-  readonly preparePeer?: PeerPreparer;
   readonly kiosk: Kiosk;
   readonly lullabies: LullabyChooser;
   readonly setMediaVolume: (volume: number) => void;
@@ -77,9 +72,6 @@ export function defaultPeerClientFactory(deps: Partial<PeerClientDeps> = {}): Pe
   return (localStream, onUpdate, senderUuid, socket) =>
     new WebRtcPeerConnectionClient(localStream, onUpdate, senderUuid, socket, deps);
 }
-
-/** The browser's own peer connection, prepared ahead. */
-export const browserPreparePeer: PeerPreparer = (stream) => preparePeer(stream, browserPeerConnection);
 
 export const defaultPreviewDeps = {
   battery: (): Promise<BatteryStats> => DeviceUtils.getBatteryStats(),

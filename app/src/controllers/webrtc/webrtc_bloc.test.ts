@@ -208,14 +208,9 @@ describe('session start', () => {
     h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
     await flush();
 
-    expect(h.sent).toEqual([{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }]);
-    // The receiver comes once the child's offer is answered, which it could not have taken anyway.
-    expect(h.pc().transceivers).toEqual([]);
-    h.bloc.add(childMessage({ subtype: 'offer', sdp: 'child-offer' }));
-    await flush();
-    expect(h.pc().calls).toEqual(['remote:offer:child-offer', 'local:answer']);
     expect(h.pc().transceivers).toEqual([{ kind: 'video', direction: 'recvonly' }]);
     expect(h.pc().configuration.iceTransportPolicy).toBe('relay');
+    expect(h.sent).toEqual([{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }]);
     const first = states[0] as WebRtcReadyState;
     expect(first).toBeInstanceOf(WebRtcReadyState);
     expect([first.relayServer, first.relayUser, first.relayCredential]).toEqual(['turn.example.test', 'u1', 'c1']);
@@ -419,14 +414,6 @@ describe('ICE restart', () => {
     await flush();
     expect(h.pc().calls).toEqual(['createOffer:iceRestart', 'local:offer', 'remote:answer:restart-answer']);
     expect(h.pc().closed).toBe(false);
-  });
-
-  it('asks for video in its own offer, though no child offer has added the receiver yet', async () => {
-    const h = await started();
-    h.bloc.add(new WebRtcRestartIceEvent());
-    await flush();
-    expect(h.pc().transceivers).toEqual([{ kind: 'video', direction: 'recvonly' }]);
-    expect(h.pc().calls).toEqual(['createOffer:iceRestart', 'local:offer']);
   });
 
   it('does not offer while a child offer is being answered, nor after stop', async () => {

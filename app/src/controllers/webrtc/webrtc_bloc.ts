@@ -75,7 +75,6 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
    * too, and two child connections on one peer connection leave it stuck.
    */
   private peerSession: string | undefined;
-  private videoReceiverAdded = false;
 
   constructor(
     readonly socketBloc: ParentSignalling,
@@ -210,6 +209,11 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       relayUser: turn.username ?? UNKNOWN,
       relayCredential: turn.credential ?? UNKNOWN,
     });
+    try {
+      pc.addTransceiver('video', { direction: 'recvonly' });
+    } catch (error) {
+      this.deps.recordError(error);
+    }
     this.installHandlers(pc);
     this.log(`Sent init to the remote client with iceConfig ${JSON.stringify(redactedIceConfig(configuration))}`);
     if (!this.statsListener && this.deps.createStatsListener) {
@@ -219,21 +223,6 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
         onResolution: (resolution) => this.update({ resolution }),
         onLink: (link) => this.update({ link }),
       });
-    }
-  }
-
-  /**
-   * The receive-only video transceiver. The child's offer never takes it (only transceivers of added tracks
-   * are matched to an offer), so it is added once that offer is answered, off the path of the first
-   * picture, and before any offer of this side, which it makes ask for video.
-   */
-  private addVideoReceiver(pc: ParentPeerConnection): void {
-    if (this.videoReceiverAdded || pc.signalingState === 'closed') return;
-    this.videoReceiverAdded = true;
-    try {
-      pc.addTransceiver('video', { direction: 'recvonly' });
-    } catch (error) {
-      this.deps.recordError(error);
     }
   }
 
@@ -330,7 +319,6 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     if (!pc || this.stopped) return;
     // The child's own offer is being answered; a restart then waits for the next drop.
     if (iceRestart && pc.signalingState === 'have-remote-offer') return;
-    this.addVideoReceiver(pc);
     const offer = await pc.createOffer(iceRestart ? { ...OFFER_OPTIONS, iceRestart } : OFFER_OPTIONS);
     if (pc.signalingState === 'closed' || this.socketBloc.isClosed) return;
     await pc.setLocalDescription(offer);
@@ -351,9 +339,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
       return;
     }
     const message = readNegotiation(data);
-    if (!message) return;
-    await this.negotiation.handle(pc, message);
-    if (message.subtype === 'offer') this.addVideoReceiver(pc);
+    if (message) await this.negotiation.handle(pc, message);
   }
 
   private onMute(emit: Emit<WebRtcState>): void {

@@ -6,7 +6,7 @@ import {
 } from '../../../../controllers/child_session/child_alert_hook';
 import type { ChildSocketPort } from '../../../../controllers/child_session/child_socket_port';
 import { WebRtcPreview } from '../../../../controllers/child_session/webrtc_preview';
-import { browserPreparePeer, type LullabyChooser } from '../../../../controllers/child_session/webrtc_preview_deps';
+import type { LullabyChooser } from '../../../../controllers/child_session/webrtc_preview_deps';
 import { WebRtcPreviewState } from '../../../../controllers/child_session/webrtc_preview_state';
 import type { Kiosk } from '../../../../platform/kiosk';
 import type { MediaFacade } from '../../../../platform/media';
@@ -65,7 +65,6 @@ export function useChildSession(
       notify: (key) => setNotice(key),
       lullabies: lullabyChooser(lullabyLibrary),
       setMediaVolume: (volume) => lullabyLibrary.volume.set(volume),
-      preparePeer: browserPreparePeer,
     });
     setPreview(session);
     const stopListening = session.listen(setState);
