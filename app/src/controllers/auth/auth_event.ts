@@ -9,7 +9,8 @@ export class CheckAuthenticationEvent extends AuthEvent {
     readonly resetIdentity: boolean,
     /**
      * Emit the stored copy of the last answer (a new device: its own description) before the answer
-     * comes, so the main screen needs no round trip; only the start-up check does. A failed registration still ends on the error state.
+     * comes, so the main screen needs no round trip; only the start-up check does. A failed registration
+     * still ends on the error state.
      */
     readonly landFromStore = false,
   ) {

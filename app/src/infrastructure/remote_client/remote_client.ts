@@ -67,9 +67,7 @@ interface Answer {
   readonly body: string;
 }
 
-type Identity = RequestIdentity;
-
-function identityOf(client: Client): Identity {
+function identityOf(client: Client): RequestIdentity {
   return { uuid: client.uuid, secret: client.secret?.secret };
 }
 
@@ -185,7 +183,7 @@ export class RemoteClient extends ApiGlobals implements RestClient {
     }
   }
 
-  private identity(): Promise<Identity> {
+  private identity(): Promise<RequestIdentity> {
     return this.identitySource.requestIdentity();
   }
 
@@ -194,7 +192,7 @@ export class RemoteClient extends ApiGlobals implements RestClient {
     path: string,
     url: string,
     init: RequestInit,
-    { uuid, secret }: Identity,
+    { uuid, secret }: RequestIdentity,
     failedLine: (ms: number, answer: Answer) => string,
   ): Promise<string> {
     const log = this.logger(secret);

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import type { AuthBloc } from '../../controllers/auth/auth_bloc';
 import { AuthErrorState, AuthenticatedState } from '../../controllers/auth/auth_state';
+import { isPaired } from '../pages/main/main_logic';
 import type { SocketBloc } from '../../controllers/socket/socket_bloc';
 import { ConnectToSocketEvent, DisconnectEvent } from '../../controllers/socket/socket_event';
 import { ConnectionToSocketEstablishedState } from '../../controllers/socket/socket_state';
@@ -100,7 +101,7 @@ export function holdEarlyAsParent(socketBloc: SocketBloc, client: ConnectingClie
   const settle = (state: unknown): boolean => {
     if (state instanceof AuthErrorState) release();
     else if (!(state instanceof AuthenticatedState) || !state.answered) return false;
-    else if (state.client.team == null || state.client.uuid !== client.uuid) release();
+    else if (!isPaired(state.client) || state.client.uuid !== client.uuid) release();
     return true;
   };
   if (settle(auth.state)) return;
