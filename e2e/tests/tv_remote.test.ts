@@ -176,6 +176,20 @@ describe('a TV remote reaches everything', () => {
     await onRoute(cp, '/app');
   });
 
+  it('a key navigation that cannot be fetched leaves the screen drawn', async () => {
+    const server = await startServer();
+    const tv = await newTv(browser);
+    let refused = false;
+    await tv.page.route(/\/assets\/spatial_navigation-[^/]+\.js$/, async (route) => {
+      refused = true;
+      await route.abort('internetdisconnected');
+    });
+    await openApp(tv.page, server.url);
+    await waitUntil(() => refused, { message: 'key navigation refused' });
+    await tv.page.waitForTimeout(500);
+    await tv.page.getByTestId('role-parent').waitFor();
+  });
+
   it('an arrow pressed while the key navigation is still on its way moves the focus once it arrives', async () => {
     const server = await startServer();
     const tv = await newTv(browser);

@@ -1,9 +1,7 @@
 import { ThemeProvider } from '@mui/material';
 import type { PlatformBrightness } from '../platform/brightness';
 import {
-  Suspense,
   createContext,
-  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -45,9 +43,8 @@ import './theme/baseline.css';
 export type ThemeId = 'dark' | 'light';
 
 // Arrow-key and remote navigation: its code comes once the first screen is there (on a television at once).
-const SpatialNavigation = lazy(async () => ({
-  default: (await import('./helpers/spatial_navigation')).SpatialNavigation,
-}));
+// A late part, so a chunk that cannot be fetched leaves the screen as it is instead of breaking it.
+const SpatialNavigation = latePart(async () => (await import('./helpers/spatial_navigation')).SpatialNavigation);
 
 // The toasts' view likewise: the toaster keeps what is shown before it listens.
 const ToastHost = latePart(async () => (await import('./helpers/toast_host')).ToastHost);
@@ -337,11 +334,7 @@ export function AppShell({ controllers, services, navigator, themeSwitcher, scre
       <ShellContext.Provider value={shell}>
         <ScreenSizeContext.Provider value={minScreenSize}>
           <NavigatorProvider navigator={navigator}>
-            {keysWanted && (
-              <Suspense fallback={null}>
-                <SpatialNavigation onBack={goBack} pending={earlyKeys} />
-              </Suspense>
-            )}
+            {keysWanted && <SpatialNavigation onBack={goBack} pending={earlyKeys} />}
             <SnackbarContainer bloc={controllers.snackbarBloc}>
               <RouteStackView screens={screens} />
             </SnackbarContainer>
