@@ -20,14 +20,7 @@ interface Setup {
   updates: () => number;
 }
 
-interface SetupOptions {
-  failTrackKind?: string;
-  stream?: FakeStream;
-  forceRelay?: boolean;
-  peerSession?: string;
-}
-
-function setup(options: SetupOptions = {}): Setup {
+function setup(options: { failTrackKind?: string; stream?: FakeStream; forceRelay?: boolean } = {}): Setup {
   const sink = new RecordingSink();
   const media = new FakeMedia();
   const errors: unknown[] = [];
@@ -44,13 +37,10 @@ function setup(options: SetupOptions = {}): Setup {
     recordError: (error) => errors.push(error),
     relay: { forced: () => options.forceRelay ?? false },
   });
-  client.initPeerConnectionRemote(
-    {
-      iceServers: [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'c' }],
-      iceTransportPolicy: 'relay',
-    },
-    options.peerSession,
-  );
+  client.initPeerConnectionRemote({
+    iceServers: [{ urls: 'turn:relay.example:3478', username: 'u', credential: 'c' }],
+    iceTransportPolicy: 'relay',
+  });
   if (!pc) throw new Error('no peer connection made');
   return { client, pc, sink, stream, media, errors, updates: () => updates };
 }
@@ -328,19 +318,5 @@ describe('media changes', () => {
     pc.lastChannel?.open();
     client.sendDataChannelMsg({ type: 'status', n: 2 });
     expect(pc.lastChannel?.sent).toEqual([JSON.stringify({ type: 'status', n: 2 })]);
-  });
-});
-
-describe('the parent session named in the init', () => {
-  it('is named back in its offer, answer and candidates', async () => {
-    const { client, pc, sink } = setup({ peerSession: 'session-1' });
-    pc.needNegotiation();
-    await settle();
-    pc.onicecandidate?.({ candidate: { candidate: 'candidate:1 1 udp', sdpMid: '0', sdpMLineIndex: 0 } });
-    pc.signalingState = 'stable';
-    client.consumeMessage({ subtype: 'offer', sdp: 'parent-offer' });
-    await settle();
-    expect(sink.subtypes()).toEqual(['offer', 'candidate', 'answer']);
-    expect(sink.sent.map((s) => s.data.peer_session)).toEqual(['session-1', 'session-1', 'session-1']);
   });
 });

@@ -118,8 +118,6 @@ export class WebRtcPeerConnectionClient {
   readonly messageQueue: JsonObject[] = [];
   isConsuming = false;
   dataChannelInit: RTCDataChannelInit | undefined;
-  /** The parent session this connection serves, named back in every negotiation message. */
-  private peerSession: string | undefined;
   dataChannel: DataChannelLike | undefined;
   dataChannelState: RTCDataChannelState | undefined;
   private readonly deps: PeerClientDeps;
@@ -135,9 +133,7 @@ export class WebRtcPeerConnectionClient {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  /** Starts the session the parent's "init" asks for; `peerSession` is the one it names, if any. */
-  initPeerConnectionRemote(iceConfig: unknown, peerSession?: string): void {
-    this.peerSession = peerSession;
+  initPeerConnectionRemote(iceConfig: unknown): void {
     const pc = this.deps.createPeerConnection(
       withForcedRelay(childRtcConfiguration(iceConfig), this.deps.relay.forced()),
     );
@@ -147,17 +143,14 @@ export class WebRtcPeerConnectionClient {
       const candidate = event.candidate;
       if (!candidate?.candidate) return;
       this.sendMessageToClient(
-        writeChildMessage(
-          {
-            subtype: 'candidate',
-            candidate: {
-              candidate: candidate.candidate,
-              sdpMid: candidate.sdpMid,
-              sdpMLineIndex: candidate.sdpMLineIndex,
-            },
+        writeChildMessage({
+          subtype: 'candidate',
+          candidate: {
+            candidate: candidate.candidate,
+            sdpMid: candidate.sdpMid,
+            sdpMLineIndex: candidate.sdpMLineIndex,
           },
-          this.peerSession,
-        ),
+        }),
       );
     };
     pc.oniceconnectionstatechange = () => log(`ICE connection state of ${this.senderUuid}: ${pc.iceConnectionState}`);
@@ -251,7 +244,7 @@ export class WebRtcPeerConnectionClient {
     const offer = await pc.createOffer(OFFER_OPTIONS);
     if (!offer.sdp || pc.signalingState === 'closed' || pc.signalingState === 'have-remote-offer') return;
     await pc.setLocalDescription(offer);
-    this.sendMessageToClient(writeChildMessage({ subtype: 'offer', sdp: offer.sdp }, this.peerSession));
+    this.sendMessageToClient(writeChildMessage({ subtype: 'offer', sdp: offer.sdp }));
   }
 
   async createAnswer(): Promise<void> {
@@ -261,7 +254,7 @@ export class WebRtcPeerConnectionClient {
       const answer = await pc.createAnswer(OFFER_OPTIONS);
       if (!answer.sdp || pc.signalingState === 'closed') return;
       await pc.setLocalDescription(answer);
-      this.sendMessageToClient(writeChildMessage({ subtype: 'answer', sdp: answer.sdp }, this.peerSession));
+      this.sendMessageToClient(writeChildMessage({ subtype: 'answer', sdp: answer.sdp }));
     } catch (error) {
       this.deps.recordError(error);
     }

@@ -42,7 +42,7 @@ export class ParentCommands {
     const message = readParentMessage(data);
     switch (message?.subtype) {
       case 'init':
-        await this.handleInit(sender, message.iceConfig, message.peerSession, stream);
+        await this.handleInit(sender, message.iceConfig, stream);
         break;
       case 'camera':
         await this.handleCameraCommand(message.command);
@@ -78,19 +78,14 @@ export class ParentCommands {
     else client.disableCameraStreaming();
   }
 
-  private async handleInit(
-    sender: string,
-    iceConfig: unknown,
-    peerSession: string | undefined,
-    stream: MediaStream,
-  ): Promise<void> {
+  private async handleInit(sender: string, iceConfig: unknown, stream: MediaStream): Promise<void> {
     const old = this.sessions.get(sender);
     if (old) await old.stop();
     const client = this.deps.createPeerClient(stream, () => this.host.statusDue(), sender, this.deps.socket);
     this.sessions.set(sender, client);
     client.onConnected = () => this.host.connectionChanged();
     client.onDisconnected = () => this.host.connectionChanged();
-    client.initPeerConnectionRemote(iceConfig, peerSession);
+    client.initPeerConnectionRemote(iceConfig);
   }
 
   private async handleCameraCommand(command: CameraCommand): Promise<void> {

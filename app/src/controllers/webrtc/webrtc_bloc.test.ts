@@ -210,7 +210,7 @@ describe('session start', () => {
 
     expect(h.pc().transceivers).toEqual([{ kind: 'video', direction: 'recvonly' }]);
     expect(h.pc().configuration.iceTransportPolicy).toBe('relay');
-    expect(h.sent).toEqual([{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }]);
+    expect(h.sent).toEqual([{ iceConfig: ICE, subtype: 'init' }]);
     const first = states[0] as WebRtcReadyState;
     expect(first).toBeInstanceOf(WebRtcReadyState);
     expect([first.relayServer, first.relayUser, first.relayCredential]).toEqual(['turn.example.test', 'u1', 'c1']);
@@ -224,9 +224,9 @@ describe('session start', () => {
     const seen: string[] = [];
     const h = harness({ kept: kept ? ICE : undefined, asked: seen });
     h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
-    expect(h.sent).toEqual(kept ? [{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }] : []);
+    expect(h.sent).toEqual(kept ? [{ iceConfig: ICE, subtype: 'init' }] : []);
     await flush();
-    expect(h.sent).toEqual([{ iceConfig: ICE, peer_session: expect.any(String), subtype: 'init' }]);
+    expect(h.sent).toEqual([{ iceConfig: ICE, subtype: 'init' }]);
     expect(seen).toEqual(asked);
   });
 
@@ -281,25 +281,6 @@ describe('negotiation and the candidate queue', () => {
     await flush();
     expect(h.pc().added.map((c) => c.candidate)).toEqual(['early-1', 'early-2', 'late']);
     expect(h.bloc.candidateQueue).toEqual([]);
-  });
-
-  it.each([
-    ['its own session', (own: string) => own, true],
-    ['no session (an older child)', () => undefined, true],
-    ['an earlier session (a late init)', () => 'earlier-session', false],
-  ])('answers an offer that names %s: %s', async (_, named, answered) => {
-    const h = harness();
-    h.bloc.add(new InitiateConnectionToChildEvent(CHILD, OWN));
-    await flush();
-    const own = String(h.sent[0]?.peer_session);
-    h.sent.splice(0);
-    const peerSession = named(own);
-    h.bloc.add(
-      childMessage({ subtype: 'offer', sdp: 'child-offer', ...(peerSession ? { peer_session: peerSession } : {}) }),
-    );
-    await flush();
-    expect(h.pc().calls).toEqual(answered ? ['remote:offer:child-offer', 'local:answer'] : []);
-    expect(h.sent).toEqual(answered ? [{ sdp: 'answer-sdp', subtype: 'answer' }] : []);
   });
 
   it('applies the child answer from "message" only outside the stable state and then drains the queue', async () => {

@@ -4,15 +4,7 @@ import { GeneralFailure, type Failure } from '../../domain/failures/failure';
 import type { Client } from '../../domain/models/client';
 import type { JsonObject } from '../../domain/models/json_reader';
 import type { SocketClient } from '../../domain/models/socket_client';
-import {
-  PARENT_ACTION,
-  readChildPeerSession,
-  readObject,
-  readText,
-  writeParentMessage,
-  type ParentMessage,
-} from '../../domain/protocol';
-import { uuidV4 } from '../../utils/strings';
+import { PARENT_ACTION, readObject, readText, writeParentMessage, type ParentMessage } from '../../domain/protocol';
 import { extractTurnCredentials, redactedIceConfig } from '../../core/turn_credentials';
 import { OFFER_OPTIONS } from '../../core/webrtc_peer_connection_client';
 import type { WebRtcEvent } from './webrtc_event';
@@ -69,12 +61,6 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
   private peerConnection: ParentPeerConnection | undefined;
   private readonly watchedStreams = new WeakSet<MediaStream>();
   private stopped = false;
-  /**
-   * Named in "init"; the child names it back in its negotiation messages. A child's offer for an earlier
-   * session of this parent (its "init" delivered late, after an outage) would otherwise be answered here
-   * too, and two child connections on one peer connection leave it stuck.
-   */
-  private peerSession: string | undefined;
 
   constructor(
     readonly socketBloc: ParentSignalling,
@@ -191,9 +177,7 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     if (this.isClosed || this.stopped) return;
     // The child starts on its offer at once; the connection that answers it is made in the meantime, since
     // nothing of the child can be handled before this step ends.
-    const peerSession = uuidV4();
-    this.peerSession = peerSession;
-    this.send({ subtype: 'init', iceConfig: configuration, peerSession }, { anyState: true });
+    this.send({ subtype: 'init', iceConfig: configuration }, { anyState: true });
     let pc: ParentPeerConnection;
     try {
       pc = this.deps.createPeerConnection(parentRtcConfiguration(configuration));
@@ -333,11 +317,6 @@ export class WebRtcBloc extends SafeBloc<WebRtcEvent, WebRtcState> {
     this.log(`Child message ${String(readText(data.subtype))}`);
     const pc = this.peerConnection;
     if (!pc || this.stopped) return;
-    const peerSession = readChildPeerSession(data);
-    if (peerSession !== undefined && peerSession !== this.peerSession) {
-      this.log('Child message of an earlier session dropped');
-      return;
-    }
     const message = readNegotiation(data);
     if (message) await this.negotiation.handle(pc, message);
   }

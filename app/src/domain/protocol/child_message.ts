@@ -10,16 +10,8 @@ export type ChildMessage =
 
 export type ChildSubtype = ChildMessage['subtype'];
 
-/**
- * The "data" of the action message. The child's answer carries its SDP under "message", its offer under "sdp".
- * `peerSession` is the one the parent's "init" named, when it named one.
- */
-export function writeChildMessage(message: ChildMessage, peerSession?: string): JsonObject {
-  const data = childMessageData(message);
-  return peerSession === undefined ? data : { ...data, peer_session: peerSession };
-}
-
-function childMessageData(message: ChildMessage): JsonObject {
+/** The "data" of the action message. The child's answer carries its SDP under "message", its offer under "sdp". */
+export function writeChildMessage(message: ChildMessage): JsonObject {
   switch (message.subtype) {
     case 'offer':
       return { sdp: message.sdp, subtype: 'offer' };
@@ -28,11 +20,6 @@ function childMessageData(message: ChildMessage): JsonObject {
     case 'candidate':
       return { message: writeCandidateText(message.candidate), subtype: 'candidate' };
   }
-}
-
-/** The parent session a child's message belongs to; undefined when it names none. */
-export function readChildPeerSession(data: unknown): string | undefined {
-  return readText(readObject(data)?.peer_session);
 }
 
 /** Reads the "data" of a "webrtc_child" action; undefined for an unknown subtype or missing keys. */

@@ -17,8 +17,7 @@ export type AlertCommand =
 
 /** Every message a parent sends to a child as action "webrtc_parent". */
 export type ParentMessage =
-  /** `peerSession` names this parent session; the child's negotiation messages for it carry it back. */
-  | { readonly subtype: 'init'; readonly iceConfig: JsonObject; readonly peerSession?: string }
+  | { readonly subtype: 'init'; readonly iceConfig: JsonObject }
   | { readonly subtype: 'offer'; readonly sdp: string }
   | { readonly subtype: 'answer'; readonly sdp: string }
   | { readonly subtype: 'candidate'; readonly candidate: IceCandidate }
@@ -65,9 +64,7 @@ function alertCommandToJson(command: AlertCommand): JsonObject {
 export function writeParentMessage(message: ParentMessage): JsonObject {
   switch (message.subtype) {
     case 'init':
-      return message.peerSession === undefined
-        ? { iceConfig: message.iceConfig, subtype: 'init' }
-        : { iceConfig: message.iceConfig, peer_session: message.peerSession, subtype: 'init' };
+      return { iceConfig: message.iceConfig, subtype: 'init' };
     case 'offer':
     case 'answer':
       return { sdp: message.sdp, subtype: message.subtype };
@@ -122,9 +119,7 @@ export function readParentMessage(data: unknown): ParentMessage | undefined {
   switch (json.subtype) {
     case 'init': {
       const iceConfig = readObject(json.iceConfig);
-      const peerSession = readText(json.peer_session);
-      if (!iceConfig) return undefined;
-      return peerSession === undefined ? { subtype: 'init', iceConfig } : { subtype: 'init', iceConfig, peerSession };
+      return iceConfig && { subtype: 'init', iceConfig };
     }
     case 'offer':
     case 'answer': {

@@ -13,7 +13,6 @@ import {
   writeCandidateText,
   writeChildEvent,
   writeChildMessage,
-  readChildPeerSession,
   writeChildStatus,
   writeParentMessage,
   writeStatusChannelText,
@@ -28,7 +27,6 @@ const candidate = { candidate: 'candidate:1 1 udp 2122260223 10.0.0.2 50000 typ 
 describe('parent messages', () => {
   const messages: ParentMessage[] = [
     { subtype: 'init', iceConfig: { iceServers: [{ urls: 'turn:r.example' }], ttl: 86400 } },
-    { subtype: 'init', iceConfig: { iceServers: [] }, peerSession: 'session-1' },
     { subtype: 'offer', sdp: 'v=0 offer' },
     { subtype: 'answer', sdp: 'v=0 answer' },
     { subtype: 'candidate', candidate },
@@ -149,17 +147,6 @@ describe('child messages', () => {
     expect(readParentMessage({ subtype: 'answer', message: 'A' })).toBeUndefined();
     // Offers carry "sdp" from either side.
     expect(writeChildMessage({ subtype: 'offer', sdp: 'O' })).toEqual({ sdp: 'O', subtype: 'offer' });
-  });
-
-  it.each([
-    ['names the parent session given', 'session-1'],
-    ['names none without one', undefined],
-  ])('%s', (_, peerSession) => {
-    for (const message of messages) {
-      const wire: unknown = JSON.parse(JSON.stringify(writeChildMessage(message, peerSession)));
-      expect(readChildPeerSession(wire)).toBe(peerSession);
-      expect(readChildMessage(wire)).toEqual(message);
-    }
   });
 
   it('ignores parent-only subtypes', () => {
