@@ -111,6 +111,7 @@ describe('registration', () => {
     expect(answer.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(() => record.parseAsObject(answer.text)).not.toThrow();
   });
+
   it('keeps a name given by the team when the device registers again', async () => {
     const [child, parent] = await t.team(2);
     await t.request('POST', '/api/client/change_given_name', {
