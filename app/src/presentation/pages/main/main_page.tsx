@@ -4,7 +4,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Badge, BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../i18n_react';
 import { AuthenticatedState } from '../../../controllers/auth/auth_state';
 import type { AuthState } from '../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
