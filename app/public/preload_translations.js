@@ -38,6 +38,41 @@
   } catch (error) {
     // Without storage the start-up asks for the code itself.
   }
+  try {
+    // A sealed secret is opened before the first screen: its key is read now, from the database the app
+    // keeps it in (src/platform/secret_sealer.ts), instead of after the app's script has run.
+    var sealed = (localStorage.getItem('prefs.PREFS_SECRET') || '').slice(0, 10) === 's:sealed1:';
+    if (sealed && window.indexedDB && window.isSecureContext) {
+      window.__bootSealingKey = new Promise(function (resolve) {
+        var opening = indexedDB.open('app-keys', 1);
+        opening.onupgradeneeded = function () {
+          opening.result.createObjectStore('keys');
+        };
+        opening.onerror = function () {
+          resolve(undefined);
+        };
+        opening.onsuccess = function () {
+          var db = opening.result;
+          try {
+            var reading = db.transaction('keys', 'readonly').objectStore('keys').get('prefs');
+            reading.onsuccess = function () {
+              db.close();
+              resolve(reading.result);
+            };
+            reading.onerror = function () {
+              db.close();
+              resolve(undefined);
+            };
+          } catch (error) {
+            db.close();
+            resolve(undefined);
+          }
+        };
+      });
+    }
+  } catch (error) {
+    // Without storage the app reads the key itself.
+  }
   var device = (navigator.languages && navigator.languages[0]) || navigator.language;
   var language = pick(remembered) || pick(device) || 'en';
   if (typeof fetch !== 'function') return;
