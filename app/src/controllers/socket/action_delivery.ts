@@ -62,41 +62,72 @@ interface Head<T> {
   refusedSince: number | undefined;
 }
 
+/** One receiver's messages: the head in flight, the rest behind it in order. */
+interface Lane<T> {
+  readonly waiting: Array<{ id: string; item: T }>;
+  head: Head<T> | undefined;
+}
+
 /**
- * The outgoing action messages: one at a time, in order; a copy is re-sent when no answer came in time;
- * the delivered answer to any copy completes the message. Pure bookkeeping: the caller owns the
+ * The outgoing action messages: one at a time and in order for each receiver, each receiver on its own,
+ * so a receiver that is gone holds back only its own messages; a copy is re-sent when no answer came in
+ * time; the delivered answer to any copy completes the message. Pure bookkeeping: the caller owns the
  * socket and the timers.
  */
 export class ActionQueue<T> {
-  private readonly waiting: Array<{ id: string; item: T }> = [];
-  private head: Head<T> | undefined;
+  /** In order of first use; a lane goes when it is empty. */
+  private readonly lanes = new Map<string, Lane<T>>();
   /** The last round trip of a delivered copy, from its emit to its answer. */
   roundTripMs: number | undefined;
 
+  /** `laneOf` names the receiver of an item; order is kept among items of the same receiver. */
+  constructor(private readonly laneOf: (item: T) => string = () => '') {}
+
   push(id: string, item: T): void {
-    this.waiting.push({ id, item });
+    const key = this.laneOf(item);
+    const lane = this.lanes.get(key) ?? { waiting: [], head: undefined };
+    this.lanes.set(key, lane);
+    lane.waiting.push({ id, item });
   }
 
-  /** Every message not yet delivered, the one in flight first. */
+  /** Every message not yet delivered, each receiver's in flight first. */
   items(): T[] {
-    return [...(this.head ? [this.head.item] : []), ...this.waiting.map((entry) => entry.item)];
+    return [...this.lanes.values()].flatMap((lane) => [
+      ...(lane.head ? [lane.head.item] : []),
+      ...lane.waiting.map((entry) => entry.item),
+    ]);
   }
 
-  /** A copy of the head is out and waits for its answer. */
+  /** A copy of some receiver's head is out and waits for its answer. */
   get inFlight(): boolean {
-    return this.head !== undefined && this.head.copies > 0;
+    return [...this.lanes.values()].some((lane) => lane.head !== undefined && lane.head.copies > 0);
   }
 
+  /** The first thing to do now over all receivers, or how long until one is due. */
   next(now: number, socketUp: boolean): QueueStep<T> {
-    if (!this.head) {
-      const first = this.waiting.shift();
-      if (!first) return { kind: 'idle' };
-      this.head = { ...first, copies: 0, lastSentAt: 0, refusedSince: undefined };
+    let earliest: number | undefined;
+    for (const [key, lane] of this.lanes) {
+      const step = this.nextOf(key, lane, now, socketUp);
+      if (step.kind === 'send' || step.kind === 'give_up') return step;
+      if (step.kind === 'wait_socket') return step;
+      if (step.kind === 'wait') earliest = Math.min(earliest ?? step.untilMs, step.untilMs);
+    }
+    return earliest === undefined ? { kind: 'idle' } : { kind: 'wait', untilMs: earliest };
+  }
+
+  private nextOf(key: string, lane: Lane<T>, now: number, socketUp: boolean): QueueStep<T> {
+    if (!lane.head) {
+      const first = lane.waiting.shift();
+      if (!first) {
+        this.lanes.delete(key);
+        return { kind: 'idle' };
+      }
+      lane.head = { ...first, copies: 0, lastSentAt: 0, refusedSince: undefined };
     }
     if (!socketUp) return { kind: 'wait_socket' };
-    const head = this.head;
+    const head = lane.head;
     if (head.refusedSince !== undefined && now - head.refusedSince >= GIVE_UP_MS) {
-      this.head = undefined;
+      lane.head = undefined;
       return { kind: 'give_up', id: head.id, item: head.item };
     }
     const due = head.copies === 0 ? now : head.lastSentAt + resendIntervalMs(this.roundTripMs, head.copies);
@@ -104,40 +135,54 @@ export class ActionQueue<T> {
     return { kind: 'send', id: head.id, item: head.item, copy: head.copies + 1 };
   }
 
-  sent(id: string, now: number): void {
-    if (this.head?.id !== id) return;
-    this.head.copies += 1;
-    this.head.lastSentAt = now;
+  private laneWithHead(id: string): Lane<T> | undefined {
+    for (const lane of this.lanes.values()) if (lane.head?.id === id) return lane;
+    return undefined;
   }
 
-  /** The server's answer to one copy. True when it completed the head, so the next may go. */
+  sent(id: string, now: number): void {
+    const head = this.laneWithHead(id)?.head;
+    if (!head) return;
+    head.copies += 1;
+    head.lastSentAt = now;
+  }
+
+  /** The server's answer to one copy. True when it completed a head, so that receiver's next may go. */
   answered(id: string, sentAt: number, now: number, ack: ActionAck): boolean {
-    if (this.head?.id !== id) return false;
+    const lane = this.laneWithHead(id);
+    if (!lane?.head) return false;
     if (!ack.delivered) {
       // Tried again on the schedule of its copies; only refusals count towards giving up.
-      this.head.refusedSince ??= now;
+      lane.head.refusedSince ??= now;
       return false;
     }
     this.roundTripMs = now - sentAt;
-    this.head = undefined;
+    lane.head = undefined;
     return true;
   }
 
   /**
-   * The head's receiver was absent and is on the socket again: its next copy goes out at once instead of
+   * A head's receiver was absent and is on the socket again: its next copy goes out at once instead of
    * after the backed-off interval, so a device that comes back is served without delay.
    */
   receiverBack(isBack: (item: T) => boolean): boolean {
-    if (!this.head || this.head.refusedSince === undefined || !isBack(this.head.item)) return false;
-    this.head.copies = 0;
-    this.head.refusedSince = undefined;
-    return true;
+    let hurried = false;
+    for (const lane of this.lanes.values()) {
+      const head = lane.head;
+      if (!head || head.refusedSince === undefined || !isBack(head.item)) continue;
+      head.copies = 0;
+      head.refusedSince = undefined;
+      hurried = true;
+    }
+    return hurried;
   }
 
-  /** A new connection: the head goes out at once on it, and its give-up clock starts again. */
+  /** A new connection: every head goes out at once on it, and its give-up clock starts again. */
   socketUp(): void {
-    if (!this.head) return;
-    this.head.copies = 0;
-    this.head.refusedSince = undefined;
+    for (const lane of this.lanes.values()) {
+      if (!lane.head) continue;
+      lane.head.copies = 0;
+      lane.head.refusedSince = undefined;
+    }
   }
 }

@@ -103,7 +103,7 @@ function show(value: unknown): string {
 
 /**
  * The signalling connection: the peers present, every received message as a state, and addressed
- * messages sent strictly one at a time, each confirmed by the server before the next.
+ * messages sent one at a time per receiver, each confirmed by the server before that receiver's next.
  */
 export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   socket: SignallingSocket | undefined;
@@ -111,7 +111,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   ownClientId = '';
   /** The role and client of the connection made last; undefined after a disconnect. */
   connectedAs: { readonly role: string; readonly clientId: string } | undefined;
-  private readonly outbox = new ActionQueue<SendActionSocketMessageEvent>();
+  private readonly outbox = new ActionQueue<SendActionSocketMessageEvent>((event) => event.receiver.device_uuid);
   private readonly seen = new SeenMessageIds();
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly deps: SocketBlocDeps;
