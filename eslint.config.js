@@ -5,7 +5,13 @@ import globals from 'globals';
 
 // Layer rules: screens never reach the network layer directly, controllers stay free of React, the domain
 // stands on nothing of ours, and device facilities and helpers stand below the controllers.
+// Texts are looked up through our own layer (app/src/i18n.ts), which the first screen keeps light.
+const oneTranslationLayer = ['i18next', 'react-i18next'].map((name) => ({
+  name,
+  message: 'Look texts up through app/src/i18n.ts (tr, useTranslation in app/src/i18n_react.ts).',
+}));
 const screensMayNotImport = {
+  paths: oneTranslationLayer,
   patterns: [
     { group: ['**/infrastructure/**'], message: 'Screens talk to controllers and the registry, not to data sources.' },
   ],
@@ -20,7 +26,10 @@ const serverMayNotImport = {
   ],
 };
 const noUi = {
-  paths: [{ name: 'react', message: 'Controllers are tested without a DOM and never import React.' }],
+  paths: [
+    { name: 'react', message: 'Controllers are tested without a DOM and never import React.' },
+    ...oneTranslationLayer,
+  ],
   patterns: [
     { group: ['react-dom', 'react-dom/*', '@mui/*'], message: 'Controllers never import UI code.' },
     { group: ['**/presentation/**'], message: 'Controllers never import screens.' },
@@ -42,6 +51,7 @@ const domainMayNotImport = {
 };
 // Device facilities and helpers sit below the controllers; what both share lives in domain/.
 const helpersMayNotImport = {
+  paths: oneTranslationLayer,
   patterns: [
     {
       regex: ourLayer(['controllers', 'core', 'presentation', 'injection']),
@@ -102,6 +112,10 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: oneTranslationLayer }] },
   },
   {
     files: ['app/src/presentation/**/*.{ts,tsx}'],

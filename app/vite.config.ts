@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -62,9 +62,62 @@ function precompress(): Plugin {
   };
 }
 
+/** The modules whose code a former parent's early connection takes up (see `connectEarlyAsParent`). */
+const PARENT_CODE_ENTRIES = ['/src/injection_session.ts', '/src/presentation/helpers/socket_layer_hold.ts'];
+
+/** The files of `entries` and of what they import, leaving out what the page's entry loads anyway. */
+function filesBeyondEntry(bundle: Rolldown.OutputBundle, entries: readonly string[]): string[] {
+  const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const closure = (start: readonly string[]) => {
+    const seen = new Set<string>();
+    const walk = (name: string) => {
+      if (seen.has(name)) return;
+      seen.add(name);
+      byName.get(name)?.imports.forEach(walk);
+    };
+    start.forEach(walk);
+    return seen;
+  };
+  const loaded = closure(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  const wanted = chunks.filter((chunk) => chunk.moduleIds.some((id) => entries.some((entry) => id.endsWith(entry))));
+  return [...closure(wanted.map((chunk) => chunk.fileName))].filter((name) => !loaded.has(name)).sort();
+}
+
+/**
+ * Names the files of a former parent's connection code in the page (a meta element), so the page's first
+ * script can ask for them beside the app's script on such a device instead of after its start-up.
+ */
+function parentCodeNames(): Plugin {
+  let base = '/';
+  return {
+    name: 'bm-parent-code-names',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return [];
+        const files = filesBeyondEntry(context.bundle, PARENT_CODE_ENTRIES);
+        if (files.length === 0) throw new Error('The parent connection code is not in the build');
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'bm-parent-code', content: files.map((file) => `${base}${file}`).join(' ') },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    parentCodeNames(),
     precompress(),
     // Our own worker source (push, notification clicks) with the build's file list injected for precaching.
     VitePWA({

@@ -6,6 +6,7 @@ import { Mem } from './utils/mem';
 import {
   PREFS_APP_LOCALE,
   SUPPORTED_LOCALES,
+  Translations,
   currentLocale,
   earlyTranslations,
   initI18n,
@@ -60,6 +61,32 @@ describe('translation files', () => {
     const empty = Object.entries(table).filter(([, text]) => typeof text !== 'string' || text.trim() === '');
     expect(empty.map(([key]) => key)).toEqual([]);
     expect(Object.keys(table).sort()).toEqual(Object.keys(tables.en ?? {}).sort());
+  });
+});
+
+describe('lookup', () => {
+  const { t } = new Translations(
+    'de',
+    { abc_a: 'A-de', abc_empty: '', abc_named: '{{name}} hat {{ number }} Geräte', abc_pos: '{{0}} und {{1}}' },
+    { abc_a: 'A', abc_b: 'B', abc_empty: 'Not empty', abc_only_en: '{{0}} in en' },
+  );
+  it.each<[string, string, Parameters<typeof t>[1], string]>([
+    ['the language’s text', 'abc_a', undefined, 'A-de'],
+    ['the fallback’s text for a key the language lacks', 'abc_b', undefined, 'B'],
+    ['the fallback’s text for an empty one', 'abc_empty', undefined, 'Not empty'],
+    ['an unknown key as it stands', 'abc_none', undefined, 'abc_none'],
+    ['an unknown key’s default', 'abc_none', { defaultValue: 'Default {{0}}', 0: 'x' }, 'Default x'],
+    ['named values, spaces inside the braces too', 'abc_named', { name: 'Ana', number: 2 }, 'Ana hat 2 Geräte'],
+    ['positional values', 'abc_pos', { 0: 'eins', 1: 'zwei' }, 'eins und zwei'],
+    ['a missing value leaves its placeholder', 'abc_pos', { 0: 'eins' }, 'eins und {{1}}'],
+    ['values filled in the fallback’s text', 'abc_only_en', { 0: 'Text' }, 'Text in en'],
+    ['a text without placeholders unchanged by values', 'abc_a', { 0: 'x' }, 'A-de'],
+  ])('gives %s', (_label, key, values, expected) => {
+    expect(t(key, values)).toBe(expected);
+  });
+
+  it('keeps an empty text that has nothing beneath it', () => {
+    expect(new Translations('en', { abc_empty: '' }).t('abc_empty')).toBe('');
   });
 });
 

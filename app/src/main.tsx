@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { i18next, initI18n, tr } from './i18n';
+import { initI18n, tr } from './i18n';
 import { PushListenerStandIn, init as initRegistry, loadPush, loadSession, loadedSession, sl } from './injection';
 import type { SessionServices } from './injection';
 import type { holdEarlyAsParent as holdEarlyAsParentFn } from './presentation/helpers/socket_layer_hold';
@@ -304,7 +304,7 @@ function addManifestAndWorker(): void {
   // The worker's client and the update prompt (a dialog) come in chunks of their own, after the first screen.
   const onUpdateWaiting = (takeNow: () => void) => {
     import('./presentation/helpers/app_update_prompt').then(
-      ({ showAppUpdatePrompt }) => showAppUpdatePrompt(takeNow, i18next.t.bind(i18next)),
+      ({ showAppUpdatePrompt }) => showAppUpdatePrompt(takeNow, tr),
       (error: unknown) => CrashUtils.recordError(error),
     );
   };

@@ -91,11 +91,28 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/**
+ * The key as the page's first script (preload_translations.js) read it from the same database, on a device
+ * with a sealed secret, while the app's script was still on its way (`window.__bootSealingKey`).
+ */
+export function earlySealingKey(scope: object = globalThis): Promise<unknown> | undefined {
+  const value: unknown = (scope as { __bootSealingKey?: unknown }).__bootSealingKey;
+  return value instanceof Promise ? value : undefined;
+}
+
 /** The key in an IndexedDB database of its own; a CryptoKey is stored as it is, never exported. */
 export class IndexedDbKeyStore implements KeyStore {
-  constructor(private readonly idb: IDBFactory) {}
+  constructor(
+    private readonly idb: IDBFactory,
+    /** The page's early read, taken up by the first load; a failed or empty one is read again. */
+    private early: Promise<unknown> | undefined = undefined,
+  ) {}
 
   async load(): Promise<CryptoKey | undefined> {
+    const early = this.early;
+    this.early = undefined;
+    const earlyKey: unknown = await early?.catch(() => undefined);
+    if (earlyKey instanceof CryptoKey) return earlyKey;
     const db = await this.open();
     try {
       const value = await request(db.transaction('keys', 'readonly').objectStore('keys').get('prefs'));
@@ -138,6 +155,6 @@ export function defaultSecretSealer(): SecretSealer {
   const idb = globalThis.indexedDB as IDBFactory | undefined;
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
   const secure = (globalThis as { isSecureContext?: boolean }).isSecureContext === true;
-  if (idb && subtle && secure) return new WebCryptoSealer(new IndexedDbKeyStore(idb), subtle);
+  if (idb && subtle && secure) return new WebCryptoSealer(new IndexedDbKeyStore(idb, earlySealingKey()), subtle);
   return new PlainSealer();
 }

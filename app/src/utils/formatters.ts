@@ -1,4 +1,4 @@
-import i18next from 'i18next';
+import { tr } from '../i18n';
 import { twoDigits } from './strings';
 
 /** An instant: a Date, milliseconds since the epoch, or a record date (anything with `epochMs`). */
@@ -8,9 +8,8 @@ export type Instant = Date | number | { readonly epochMs: number };
 export type Translate = (key: string, args?: readonly string[]) => string;
 
 export const translate: Translate = (key, args = []) => {
-  if (!i18next.isInitialized) return key;
-  const values = Object.fromEntries(args.map((arg, i) => [String(i), arg]));
-  return i18next.t(key, values);
+  if (args.length === 0) return tr(key);
+  return tr(key, Object.fromEntries(args.map((arg, i) => [String(i), arg])));
 };
 
 function toMs(t: Instant): number {

@@ -1,6 +1,6 @@
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n_react';
 import type { MediaPermission } from '../../platform/permissions';
 import { AccessGate, type AccessGateState } from './access_gate';
 import { useMinScreenSize, useShellServices } from '../app_shell';

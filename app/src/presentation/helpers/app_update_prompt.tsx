@@ -1,4 +1,4 @@
-import type { TFunction } from 'i18next';
+import type { TFunction } from '../../i18n';
 import { GifDialog } from './gif_dialog';
 import { showDialog } from './dialog_host';
 

@@ -1,4 +1,4 @@
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n_react';
 import { useMinScreenSize } from '../app_shell';
 import css from './carousel_item.module.css';
 import { Picture } from './picture';

@@ -1,6 +1,6 @@
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n_react';
 import { buttonLabel, closeThen, DIALOG_BLUE } from './ui_text';
 
 export interface ConfirmDialogProps {

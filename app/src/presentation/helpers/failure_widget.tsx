@@ -1,6 +1,6 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n_react';
 import type { Failure } from '../../domain/failures/failure';
 import { assetUrl } from './asset_url';
 import { failureDetails } from './failure_details';

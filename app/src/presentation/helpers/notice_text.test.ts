@@ -1,23 +1,15 @@
-import { createInstance } from 'i18next';
 import { describe, expect, it } from 'vitest';
+import { Translations } from '../../i18n';
 import { noticeText, translateWithArg } from './notice_text';
 
-async function translator() {
-  const i18n = createInstance();
-  await i18n.init({
-    lng: 'en',
-    resources: {
-      en: {
-        translation: {
-          abc_alert_from: 'Alert from {{0}}.',
-          abc_motion_level: 'Motion at {{0}}',
-          abc_plain: 'Check the nursery',
-          abc_empty: '',
-        },
-      },
-    },
+function translator() {
+  const { t } = new Translations('en', {
+    abc_alert_from: 'Alert from {{0}}.',
+    abc_motion_level: 'Motion at {{0}}',
+    abc_plain: 'Check the nursery',
+    abc_empty: '',
   });
-  return (key: string, arg: string) => translateWithArg(i18n.t, key, arg);
+  return (key: string, arg: string) => translateWithArg(t, key, arg);
 }
 
 describe('noticeText', () => {
@@ -40,13 +32,13 @@ describe('noticeText', () => {
     ],
     ['an empty title translation', 'abc_empty', '', 'abc_plain', '', ' Check the nursery'],
     ['an empty body key', 'abc_plain', '', '', '', 'Check the nursery '],
-  ])('joins %s with one space', async (_, titleKey, titleArg, bodyKey, bodyArg, expected) => {
-    const tr = await translator();
+  ])('joins %s with one space', (_, titleKey, titleArg, bodyKey, bodyArg, expected) => {
+    const tr = translator();
     expect(noticeText({ titleKey, titleArg, bodyKey, bodyArg }, tr)).toBe(expected);
   });
 
-  it('shows an unknown key as it stands', async () => {
-    const tr = await translator();
+  it('shows an unknown key as it stands', () => {
+    const tr = translator();
     expect(tr('abc_not_there', 'x')).toBe('abc_not_there');
   });
 });

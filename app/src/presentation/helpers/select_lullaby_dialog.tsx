@@ -13,7 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n_react';
 import type { LullabyLibrary } from '../../controllers/lullaby/lullaby_library';
 import { UPLOAD_ENTRY_ID, type SelectLullabyBloc } from '../../controllers/lullaby/select_lullaby_bloc';
 import type { Lullaby, LullabyKind } from '../../domain/models/lullaby';

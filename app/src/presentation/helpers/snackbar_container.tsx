@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n_react';
 import type { SnackbarBloc } from '../../controllers/snackbar/snackbar_bloc';
 import { SnackbarMessageState, type SnackbarState } from '../../controllers/snackbar/snackbar_state';
 import { latePart } from './late_part';

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n_react';
 import type { SocketBloc } from '../../controllers/socket/socket_bloc';
 import type { Client } from '../../domain/models/client';
 import { useMinScreenSize, useShellControllers } from '../app_shell';

@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n_react';
 import type { LullabyLibrary } from '../../controllers/lullaby/lullaby_library';
 import { needsCompression } from '../../controllers/lullaby/lullaby_compression';
 import { formatFileSize } from '../../utils/formatters';

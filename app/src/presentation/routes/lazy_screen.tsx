@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../i18n_react';
 import { useShellServices } from '../app_shell';
 import { chunkLoader } from '../helpers/chunk_loader';
 import { FailureWidget } from '../helpers/failure_widget';

@@ -1,5 +1,5 @@
 import { Box, Stack, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../i18n_react';
 import { GX } from '../../../utils/gx';
 import { QrCodeRoute, ScanCodeRoute } from '../../routes/routes';
 import { ConnectButton } from '../main/connect/components/connect_button';

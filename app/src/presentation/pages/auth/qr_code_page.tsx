@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../i18n_react';
 import { CrashUtils } from '../../../utils/crash_utils';
 import type { QrCodeRouteArgs } from '../../routes/routes';
 import { CameraAccessLayer } from '../../helpers/camera_access_layer';

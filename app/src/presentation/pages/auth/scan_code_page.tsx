@@ -2,7 +2,7 @@ import { addSafeEvent } from '../../../core/safe_bloc';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { Box, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../i18n_react';
 import { RedeemQrEvent, ResetQrEvent } from '../../../controllers/qr/qr_event';
 import {
   QrAwaitingConfirmState,

@@ -2,7 +2,7 @@ import { Box, Fade, IconButton } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../i18n_react';
 import { childScreenMarks } from '../../../controllers/child_session/child_screen_mark';
 import { socketBlocPort } from '../../../controllers/child_session/socket_bloc_port';
 import type { Client } from '../../../domain/models/client';

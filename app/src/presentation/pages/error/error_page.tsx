@@ -1,6 +1,6 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../i18n_react';
 import { assetUrl } from '../../helpers/asset_url';
 import { FailureWidget } from '../../helpers/failure_widget';
 import { buttonLabel } from '../../helpers/ui_text';

@@ -2,9 +2,9 @@ import CameraIndoorIcon from '@mui/icons-material/CameraIndoor';
 import DevicesIcon from '@mui/icons-material/Devices';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Badge, BottomNavigation, BottomNavigationAction, Paper } from '@mui/material';
+import { Badge } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../i18n_react';
 import { AuthenticatedState } from '../../../controllers/auth/auth_state';
 import type { AuthState } from '../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../controllers/server_settings/server_settings_state';
@@ -20,6 +20,7 @@ import { Mem } from '../../../utils/mem';
 import { lazyScreen } from '../../routes/lazy_screen';
 import { useBackHandler, useIsTopRoute } from '../../routes/route_view';
 import type { MainRouteArgs } from '../../routes/routes';
+import { MainNavigation } from './components/main_navigation';
 import { ConnectionNav } from './connect/connection_nav';
 import css from './main_page.module.css';
 import {
@@ -37,8 +38,6 @@ import {
 const AlertNav = lazyScreen(async () => (await import('./alerts/alert_nav')).AlertNav);
 const DevicesNav = lazyScreen(async () => (await import('./devices/devices_nav')).DevicesNav);
 const SettingsNav = lazyScreen(async () => (await import('./settings/settings_nav')).SettingsNav);
-
-const NAVIGATION_SX = { '& .MuiBottomNavigationAction-root:not(.Mui-selected)': { color: 'text.secondary' } } as const;
 
 /** Each settings answer is offered as an update at most once, however often the main screen is rebuilt. */
 const offeredSettings = new WeakSet<object>();
@@ -95,18 +94,16 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
         <SectionView client={client} section={shownSection} isTop={isTop} />
       </main>
       {paired && (
-        <Paper component="nav" square elevation={8} aria-label={t('abc_app_name')}>
-          <BottomNavigation
-            showLabels
-            value={shownSection}
-            onChange={(_event, value: number) => selectSection(value)}
-            sx={NAVIGATION_SX}
-          >
-            <BottomNavigationAction data-testid="nav-connect" label={t('abc_connect')} icon={<CameraIndoorIcon />} />
-            <BottomNavigationAction
-              data-testid="nav-alerts"
-              label={t('abc_alerts')}
-              icon={
+        <MainNavigation
+          label={t('abc_app_name')}
+          selected={shownSection}
+          onSelect={selectSection}
+          items={[
+            { testId: 'nav-connect', label: t('abc_connect'), icon: <CameraIndoorIcon /> },
+            {
+              testId: 'nav-alerts',
+              label: t('abc_alerts'),
+              icon: (
                 <Badge
                   variant="dot"
                   color="error"
@@ -116,12 +113,12 @@ export function MainPage({ args }: { args: MainRouteArgs }) {
                 >
                   <NotificationsIcon />
                 </Badge>
-              }
-            />
-            <BottomNavigationAction data-testid="nav-devices" label={t('abc_devices')} icon={<DevicesIcon />} />
-            <BottomNavigationAction data-testid="nav-settings" label={t('abc_settings')} icon={<SettingsIcon />} />
-          </BottomNavigation>
-        </Paper>
+              ),
+            },
+            { testId: 'nav-devices', label: t('abc_devices'), icon: <DevicesIcon /> },
+            { testId: 'nav-settings', label: t('abc_settings'), icon: <SettingsIcon /> },
+          ]}
+        />
       )}
     </div>
   );

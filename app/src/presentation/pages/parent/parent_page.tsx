@@ -2,7 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Box, IconButton, Typography } from '@mui/material';
 import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../i18n_react';
 import { ConnectionToSocketEstablishedState } from '../../../controllers/socket/socket_state';
 import type { Client } from '../../../domain/models/client';
 import type { SocketClient } from '../../../domain/models/socket_client';

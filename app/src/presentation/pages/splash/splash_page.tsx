@@ -1,4 +1,4 @@
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../i18n_react';
 import { useMinScreenSize } from '../../app_shell';
 import { AnimationLoading } from '../../helpers/animation_loading';
 import css from './splash_page.module.css';

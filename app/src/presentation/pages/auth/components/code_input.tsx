@@ -1,6 +1,6 @@
 import { Box, Link, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ClipboardEvent, type FocusEvent, type KeyboardEvent } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { CODE_LENGTH, EMPTY_CELLS, enterDigits, isComplete, type CodeCells } from './code_digits';
 
 export interface CodeInputProps {

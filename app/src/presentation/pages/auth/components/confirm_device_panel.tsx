@@ -1,6 +1,6 @@
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { Handshake } from '../../../../domain/models/handshake';
 import { buttonLabel } from '../../../helpers/ui_text';
 

@@ -3,7 +3,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { codeExpiryMs, codeTick, CODE_TICK_MS, FIRST_CODE_WAIT_MS } from '../../../../controllers/qr/qr_code_clock';
 import { ConfirmQrEvent, GetQrEvent } from '../../../../controllers/qr/qr_event';
 import { QrAvailableState, QrConfirmState, QrConnectedState, QrErrorState } from '../../../../controllers/qr/qr_state';

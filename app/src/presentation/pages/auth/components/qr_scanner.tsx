@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { PermissionAnswer } from '../../../../platform/permissions';
 import { useShellServices } from '../../../app_shell';
 import { buttonLabel } from '../../../helpers/ui_text';

@@ -4,7 +4,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, CircularProgress, Dialog, DialogContent, Stack, Typography } from '@mui/material';
 import QRCode from 'qrcode';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { ShareOutcome } from '../../../../platform/share';
 import { assetUrl } from '../../../helpers/asset_url';
 import { buttonLabel, DIALOG_BLUE } from '../../../helpers/ui_text';

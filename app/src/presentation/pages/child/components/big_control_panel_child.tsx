@@ -2,7 +2,7 @@ import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mu
 import CloseIcon from '@mui/icons-material/Close';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { ControlPanelArgs } from '../../../../domain/datastructure/control_panel_args';
 import { AssetIcon } from './asset_icon';
 

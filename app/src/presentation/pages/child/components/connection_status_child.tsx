@@ -6,7 +6,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import RunCircleIcon from '@mui/icons-material/DirectionsRun';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { DetectionSnapshot } from '../../../../controllers/child_session/child_alert_hook';
 import { toPercentString } from '../../../../utils/formatters';
 import { DialogRingIsOn } from '../../../helpers/dialog_ring_is_on';

@@ -13,7 +13,7 @@ import HearingIcon from '@mui/icons-material/Hearing';
 import RunCircleIcon from '@mui/icons-material/DirectionsRun';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { ChildAlertHook } from '../../../../controllers/child_session/child_alert_hook';
 import { Mem } from '../../../../utils/mem';
 import { AnimatedProgressBar } from '../../../helpers/animated_progress_bar';

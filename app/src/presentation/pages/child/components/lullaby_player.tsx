@@ -8,7 +8,7 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Button, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { LullabyLibrary } from '../../../../controllers/lullaby/lullaby_library';
 import type { LullabyPlayerBloc } from '../../../../controllers/lullaby/lullaby_player_bloc';
 import { useBlocState } from '../../../helpers/use_bloc';

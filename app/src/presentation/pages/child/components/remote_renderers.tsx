@@ -1,7 +1,7 @@
 import { Box, Button } from '@mui/material';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { StreamVideo } from './stream_video';
 
 export interface RemoteStreamEntry {

@@ -1,7 +1,7 @@
 import { Box, Button, Slider, Typography } from '@mui/material';
 import BrightnessIcon from '@mui/icons-material/Brightness6';
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { Mem } from '../../../../utils/mem';
 import { useMinScreenSize } from '../../../app_shell';
 import { buttonLabel } from '../../../helpers/ui_text';

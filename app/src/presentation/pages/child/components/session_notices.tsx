@@ -1,6 +1,6 @@
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import { Alert, Box, Button, Snackbar } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { SwipeToUnlock } from './swipe_to_unlock';
 
 export interface LockStripProps {

@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import { useRef, useState, type PointerEvent } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 
 const TRACK_HEIGHT = 50;
 const THUMB = 46;

@@ -5,7 +5,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import ViewStreamIcon from '@mui/icons-material/ViewStream';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import {
   DeleteAlertsEvent,
   GetAllAlertsSwitchClientEvent,

@@ -1,4 +1,4 @@
-import type { TFunction } from 'i18next';
+import type { TFunction } from '../../../../i18n';
 import { Mem } from '../../../../utils/mem';
 import { useEffect, useState } from 'react';
 import type { GifDialog as GifDialogComponent, GifDialogProps } from '../../../helpers/gif_dialog';

@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 
 /** A section whose own screen is not built yet: its icon, its name and a short note. */
 export function SectionPlaceholder({ icon, titleKey, testId }: { icon: ReactNode; titleKey: string; testId: string }) {

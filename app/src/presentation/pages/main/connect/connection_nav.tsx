@@ -1,6 +1,6 @@
 import { useTheme } from '@mui/material';
 import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState, type RefObject } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { AuthenticatedState, type AuthState } from '../../../../controllers/auth/auth_state';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { ServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';

@@ -1,7 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import { AppBar, Box, CircularProgress, Fab, Stack, Toolbar, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import {
   DisconnectDeviceEvent,
   FetchDevicesListEvent,

@@ -1,6 +1,6 @@
 import { Box, List, ListItem, ListItemText, MenuItem, Select, Switch } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { Mem } from '../../../../utils/mem';
 import { SettingsFrame, SettingsGroupTitle } from './components/settings_frame';
 import { AUTO_DIM_CHOICES, DEFAULT_AUTO_DIM_SECONDS, autoDimLabel, autoDimSelection } from './settings_logic';

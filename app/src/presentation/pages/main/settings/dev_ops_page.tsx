@@ -1,6 +1,6 @@
 import { Box, CircularProgress, List, ListItem, ListItemText, MenuItem, Select, Switch } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { ReInitDevOpsEvent, UpdateDevOpsEvent } from '../../../../controllers/dev_ops/dev_ops_event';
 import { CurrentDevOpsState, ErrorDevOpsState } from '../../../../controllers/dev_ops/dev_ops_state';
 import type { DevOps } from '../../../../domain/models/dev_ops';

@@ -1,6 +1,6 @@
 import { Divider, List } from '@mui/material';
 import { Fragment } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { SUPPORTED_LOCALES, currentLocale, setAppLocale, type SupportedLocale } from '../../../../i18n';
 import { useNavigator } from '../../../routes/route_view';
 import { MainRoute } from '../../../routes/routes';

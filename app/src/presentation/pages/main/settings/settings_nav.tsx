@@ -1,6 +1,6 @@
 import { Divider, List, Snackbar } from '@mui/material';
 import { Fragment } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { Client } from '../../../../domain/models/client';
 import { useNavigator } from '../../../routes/route_view';
 import { SettingsFrame } from './components/settings_frame';

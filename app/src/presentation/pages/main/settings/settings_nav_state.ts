@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { CurrentServerSettingsState } from '../../../../controllers/server_settings/server_settings_state';
 import type { Client } from '../../../../domain/models/client';
 import { createClipboard } from '../../../../platform/clipboard';

@@ -9,7 +9,7 @@ import PolicyOutlinedIcon from '@mui/icons-material/PolicyOutlined';
 import StarRateIcon from '@mui/icons-material/StarRate';
 import TranslateIcon from '@mui/icons-material/Translate';
 import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
-import type { TFunction } from 'i18next';
+import type { TFunction } from '../../../../i18n';
 import type { ReactNode } from 'react';
 import { currentLocale } from '../../../../i18n';
 import { defaultWebAppBase } from '../../../helpers/web_app_base';

@@ -1,6 +1,6 @@
 import { Divider, List } from '@mui/material';
 import { Fragment, useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { Mem } from '../../../../utils/mem';
 import { useThemeSwitcher } from '../../../app_shell';
 import { CheckRow } from './components/check_row';

@@ -1,6 +1,6 @@
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Button } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 
 /** Browsers play the alarm only after a tap; until then this asks for one. */
 export function AlarmArmBanner({ onArm }: { onArm: () => void }) {

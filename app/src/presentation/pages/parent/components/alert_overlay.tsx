@@ -2,7 +2,7 @@ import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
 import HearingIcon from '@mui/icons-material/Hearing';
 import { Box, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { ALERT_VIBRATION, browserVibrator, type Vibrator } from '../../../../platform/vibration';
 
 /** A pulsing red layer over the cell after the child raised an alert; touches pass through. */

@@ -9,7 +9,7 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { WebRtcReadyState } from '../../../../controllers/webrtc/webrtc_state';
 import type { ControlPanelArgs } from '../../../../domain/datastructure/control_panel_args';
 import { AlarmArmBanner } from './alarm_arm_banner';

@@ -1,4 +1,4 @@
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { MonitorCellController, MonitorCellView } from '../../../../controllers/webrtc/monitor_cell';
 import type { WebRtcBloc } from '../../../../controllers/webrtc/webrtc_bloc';
 import type { WebRtcReadyState } from '../../../../controllers/webrtc/webrtc_state';

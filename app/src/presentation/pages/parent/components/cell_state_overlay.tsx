@@ -1,7 +1,7 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import AcUnitIcon from '@mui/icons-material/AcUnit';
 import { Box, Button, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { CellState } from '../../../../controllers/webrtc/cell_state';
 import { assetUrl } from '../../../helpers/asset_url';
 import { buttonLabel } from '../../../helpers/ui_text';

@@ -8,7 +8,7 @@ import GroupIcon from '@mui/icons-material/Group';
 import WarningIcon from '@mui/icons-material/Warning';
 import { Box, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { WebRtcReadyState } from '../../../../controllers/webrtc/webrtc_state';
 import type { SocketClient } from '../../../../domain/models/socket_client';
 import { ConnectionStatusLullaby } from './connection_status_lullaby';

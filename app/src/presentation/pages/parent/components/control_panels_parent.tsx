@@ -11,7 +11,7 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, IconButton, SpeedDial, SpeedDialAction } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { PAGE_ARROWS } from '../../../helpers/spatial_navigation';
 import type { ControlPanelArgs } from '../../../../domain/datastructure/control_panel_args';
 import { AssetIcon } from '../../child/components/asset_icon';

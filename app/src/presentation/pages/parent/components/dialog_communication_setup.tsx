@@ -3,7 +3,7 @@ import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, ButtonBase, Dialog, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { WebRtcReadyState } from '../../../../controllers/webrtc/webrtc_state';
 import { closeThen } from '../../../helpers/ui_text';
 

@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { webPermissions, type MediaPermission, type PermissionFacade } from '../../../../platform/permissions';
 import { buttonLabel, closeThen } from '../../../helpers/ui_text';
 import { useAppLifecycle } from '../../../helpers/use_app_lifecycle';

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import type { MediaLink } from '../../../../controllers/webrtc/webrtc_ports';
 import { freshnessAgeText, freshnessOf, type Freshness } from './freshness';
 

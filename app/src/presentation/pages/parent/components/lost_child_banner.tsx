@@ -1,6 +1,6 @@
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { Box, Button, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { buttonLabel } from '../../../helpers/ui_text';
 
 /** The red alarm across a cell whose watched child is lost; it pulses until dismissed or the child is back. */

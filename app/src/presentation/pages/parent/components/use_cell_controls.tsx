@@ -1,5 +1,5 @@
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { childSupports, type GatedFeature } from '../../../../controllers/webrtc/build_gates';
 import type { MonitorCellController } from '../../../../controllers/webrtc/monitor_cell';
 import type { WebRtcBloc } from '../../../../controllers/webrtc/webrtc_bloc';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../i18n_react';
 import { DEFAULT_LOST_CHILD_ALARM_SECONDS, graceMsOf } from '../../../../controllers/webrtc/lost_child_alarm';
 import {
   ALERT_OVERLAY_MS,

@@ -5,7 +5,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, Card, Checkbox, Typography } from '@mui/material';
 import { memo, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../../i18n_react';
 import type { EvidenceAddresses } from '../../../../../controllers/alert_history/evidence_addresses';
 import type { Alert } from '../../../../../domain/models/alert';
 import type { Client } from '../../../../../domain/models/client';

@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../../i18n_react';
 import { isAudioRecording, type EvidenceAddresses } from '../../../../../controllers/alert_history/evidence_addresses';
 import type { JsonDate } from '../../../../../domain/models/json_date';
 import { getFormattedDateTime, getFormattedElapsedDateTime } from '../../../../../utils/formatters';

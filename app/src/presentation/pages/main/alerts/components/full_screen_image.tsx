@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Dialog, IconButton } from '@mui/material';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../../i18n_react';
 
 /** An alert's still image over the whole screen; a tap zooms in and out. */
 export function FullScreenImage({ url, onClose }: { url: string; onClose: () => void }) {

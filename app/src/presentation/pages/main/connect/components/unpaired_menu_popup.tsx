@@ -1,7 +1,7 @@
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../../i18n_react';
 
 export interface UnpairedMenuPopupProps {
   anchor: HTMLElement | null;

@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../../i18n_react';
 import { deviceIconKind, deviceTitle } from '../../../../../controllers/device/device_list';
 import type { Client } from '../../../../../domain/models/client';
 import { currentLocale } from '../../../../../i18n';
