@@ -89,13 +89,15 @@ function recordPageLog(page: Page): void {
   if (pageLogs.has(page)) return;
   const lines: string[] = [];
   pageLogs.set(page, lines);
+  // Wall-clock times, so the logs of several pages and the test's own steps can be laid side by side.
+  const add = (line: string) => lines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
   page.on('console', (message) => {
-    lines.push(`[${message.type()}] ${message.text()}`);
+    add(`[${message.type()}] ${message.text()}`);
     if (message.text().includes('Content Security Policy')) cspViolations.push(`${page.url()}: ${message.text()}`);
   });
-  page.on('pageerror', (error) => lines.push(`[pageerror] ${error.stack ?? error.message}`));
+  page.on('pageerror', (error) => add(`[pageerror] ${error.stack ?? error.message}`));
   page.on('requestfailed', (request) =>
-    lines.push(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`),
+    add(`[requestfailed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`),
   );
 }
 

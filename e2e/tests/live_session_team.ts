@@ -134,7 +134,7 @@ export async function expectMovingVideo(page: Page, label: string): Promise<void
   await waitUntil(async () => (await decodedFrames(page)) > 0, { timeoutMs: 30_000, message: `${label}: first frame` });
   let last = await decodedFrames(page);
   let gained = 0;
-  const first = await videoSample(page);
+  let first = await videoSample(page);
   await waitUntil(
     async () => {
       const frames = await decodedFrames(page);
@@ -142,6 +142,8 @@ export async function expectMovingVideo(page: Page, label: string): Promise<void
       gained += frames >= last ? frames - last : frames;
       last = frames;
       const now = await videoSample(page);
+      // Between two sessions there may be no picture to compare with yet.
+      if (first.length === 0) first = now;
       const moved = now.some((value, i) => Math.abs(value - (first[i] ?? value)) > 8);
       return gained >= 10 && moved;
     },
