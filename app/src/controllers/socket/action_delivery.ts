@@ -1,4 +1,4 @@
-import type { ActionAck } from '../../domain/protocol/socket_envelope';
+import type { ActionAck, UndeliveredReason } from '../../domain/protocol/socket_envelope';
 
 /** On a fast link a copy goes out again after this long without an answer. */
 export const MIN_RESEND_MS = 500;
@@ -29,6 +29,11 @@ export class SeenMessageIds {
     private readonly senders = SEEN_SENDERS,
   ) {}
 
+  /** Whether the sender's id was handled (and not yet forgotten). */
+  has(sender: string, id: string): boolean {
+    return this.bySender.get(sender)?.has(id) === true;
+  }
+
   /** True the first time a sender's id is seen, false for every repeat. */
   remember(sender: string, id: string): boolean {
     const ids = this.bySender.get(sender) ?? new Set<string>();
@@ -48,96 +53,161 @@ export type QueueStep<T> =
   /** Nothing can go out before the socket is connected again. */
   | { readonly kind: 'wait_socket' }
   | { readonly kind: 'wait'; readonly untilMs: number }
-  /** Emit this copy now, then report it with `sent`. */
-  | { readonly kind: 'send'; readonly id: string; readonly item: T; readonly copy: number }
+  /**
+   * Emit this copy now, then report it with `sent`. `afterId` is the sender's earlier message to the same
+   * receiver still unconfirmed: the receiver takes this one only once it has that one.
+   */
+  | { readonly kind: 'send'; readonly id: string; readonly item: T; readonly copy: number; readonly afterId?: string }
   | { readonly kind: 'give_up'; readonly id: string; readonly item: T };
 
-interface Head<T> {
+/** Messages out at once without an answer; a session start (offer, answer, candidates) fits in. */
+export const MAX_IN_FLIGHT = 8;
+
+interface Entry<T> {
   readonly id: string;
   readonly item: T;
-  /** Copies sent since the message became the head or the socket came back. */
+  readonly receiver: string;
+  /** Copies sent since it was queued or the socket came back. */
   copies: number;
   lastSentAt: number;
-  /** First "not delivered" since it became the head or the socket came back: the give-up clock. */
+  /** First "not delivered" since it was queued or the socket came back: the give-up clock. */
   refusedSince: number | undefined;
+  /** Refused for the socket's rates: nothing else goes out before it is delivered. */
+  rateLimited: boolean;
+  /** It overtook an earlier message to its receiver: it goes again once every earlier one is delivered. */
+  behind: boolean;
 }
 
 /**
- * The outgoing action messages: one at a time, in order; a copy is re-sent when no answer came in time;
- * the delivered answer to any copy completes the message. Pure bookkeeping: the caller owns the
- * socket and the timers.
+ * The outgoing action messages, several in flight at once. Each receiver gets them in the order queued:
+ * the socket keeps its order, every copy names the earlier message still unconfirmed, and a refused message
+ * holds back the later ones to its receiver (to all, when refused for the rates) until it is delivered or
+ * given up. A copy is re-sent when no answer came in time; the delivered answer to any copy completes the
+ * message. Pure bookkeeping: the caller owns the socket and the timers.
  */
 export class ActionQueue<T> {
-  private readonly waiting: Array<{ id: string; item: T }> = [];
-  private head: Head<T> | undefined;
+  private entries: Array<Entry<T>> = [];
   /** The last round trip of a delivered copy, from its emit to its answer. */
   roundTripMs: number | undefined;
 
-  push(id: string, item: T): void {
-    this.waiting.push({ id, item });
+  constructor(private readonly maxInFlight = MAX_IN_FLIGHT) {}
+
+  push(id: string, item: T, receiver: string): void {
+    this.entries.push({
+      id,
+      item,
+      receiver,
+      copies: 0,
+      lastSentAt: 0,
+      refusedSince: undefined,
+      rateLimited: false,
+      behind: false,
+    });
   }
 
-  /** Every message not yet delivered, the one in flight first. */
+  /** Every message not yet delivered, in the order queued. */
   items(): T[] {
-    return [...(this.head ? [this.head.item] : []), ...this.waiting.map((entry) => entry.item)];
+    return this.entries.map((entry) => entry.item);
   }
 
-  /** A copy of the head is out and waits for its answer. */
+  /** A copy of some message is out and waits for its answer. */
   get inFlight(): boolean {
-    return this.head !== undefined && this.head.copies > 0;
+    return this.entries.some((entry) => entry.copies > 0);
   }
 
   next(now: number, socketUp: boolean): QueueStep<T> {
-    if (!this.head) {
-      const first = this.waiting.shift();
-      if (!first) return { kind: 'idle' };
-      this.head = { ...first, copies: 0, lastSentAt: 0, refusedSince: undefined };
-    }
+    if (this.entries.length === 0) return { kind: 'idle' };
     if (!socketUp) return { kind: 'wait_socket' };
-    const head = this.head;
-    if (head.refusedSince !== undefined && now - head.refusedSince >= GIVE_UP_MS) {
-      this.head = undefined;
-      return { kind: 'give_up', id: head.id, item: head.item };
+    const expired = this.entries.find((e) => e.refusedSince !== undefined && now - e.refusedSince >= GIVE_UP_MS);
+    if (expired) {
+      this.remove(expired);
+      return { kind: 'give_up', id: expired.id, item: expired.item };
     }
-    const due = head.copies === 0 ? now : head.lastSentAt + resendIntervalMs(this.roundTripMs, head.copies);
-    if (now < due) return { kind: 'wait', untilMs: due };
-    return { kind: 'send', id: head.id, item: head.item, copy: head.copies + 1 };
+    const out = this.entries.filter((e) => e.copies > 0).length;
+    let earliest = Infinity;
+    let allHeld = false;
+    const held = new Set<string>();
+    const lastIdTo = new Map<string, string>();
+    for (const entry of this.entries) {
+      const earlier = lastIdTo.get(entry.receiver);
+      const waits = allHeld || held.has(entry.receiver) || (entry.behind && earlier !== undefined);
+      if (!waits && (entry.copies > 0 || out < this.maxInFlight)) {
+        const due = entry.copies === 0 ? now : entry.lastSentAt + resendIntervalMs(this.roundTripMs, entry.copies);
+        if (due <= now) {
+          const step = { kind: 'send', id: entry.id, item: entry.item, copy: entry.copies + 1 } as const;
+          return earlier === undefined ? step : { ...step, afterId: earlier };
+        }
+        earliest = Math.min(earliest, due);
+      }
+      // Only a message on its way, unrefused, lets later ones to its receiver follow it.
+      if (entry.copies === 0 || entry.refusedSince !== undefined || entry.behind) held.add(entry.receiver);
+      if (entry.rateLimited) allHeld = true;
+      lastIdTo.set(entry.receiver, entry.id);
+    }
+    // Everything left waits for an answer to a copy out, whose re-send time is the earliest one.
+    return earliest === Infinity ? { kind: 'idle' } : { kind: 'wait', untilMs: earliest };
   }
 
   sent(id: string, now: number): void {
-    if (this.head?.id !== id) return;
-    this.head.copies += 1;
-    this.head.lastSentAt = now;
+    const entry = this.find(id);
+    if (!entry) return;
+    entry.copies += 1;
+    entry.lastSentAt = now;
+    entry.behind = false;
   }
 
-  /** The server's answer to one copy. True when it completed the head, so the next may go. */
+  /** The server's answer to one copy. True when it completed the message. */
   answered(id: string, sentAt: number, now: number, ack: ActionAck): boolean {
-    if (this.head?.id !== id) return false;
-    if (!ack.delivered) {
-      // Tried again on the schedule of its copies; only refusals count towards giving up.
-      this.head.refusedSince ??= now;
+    const entry = this.find(id);
+    if (!entry) return false;
+    if (ack.delivered) {
+      this.roundTripMs = now - sentAt;
+      this.remove(entry);
+      return true;
+    }
+    if (ack.reason === ('out_of_order' satisfies UndeliveredReason)) {
+      // Not a refusal of this message: it waits for the earlier ones and never counts towards giving up.
+      entry.behind = true;
+      entry.copies = 0;
       return false;
     }
-    this.roundTripMs = now - sentAt;
-    this.head = undefined;
-    return true;
+    // Tried again on the schedule of its copies; only refusals count towards giving up.
+    entry.refusedSince ??= now;
+    entry.rateLimited = ack.reason === ('rate_limited' satisfies UndeliveredReason);
+    return false;
   }
 
   /**
-   * The head's receiver was absent and is on the socket again: its next copy goes out at once instead of
-   * after the backed-off interval, so a device that comes back is served without delay.
+   * A refused message's receiver was absent and is on the socket again: its next copy goes out at once
+   * instead of after the backed-off interval, so a device that comes back is served without delay.
    */
   receiverBack(isBack: (item: T) => boolean): boolean {
-    if (!this.head || this.head.refusedSince === undefined || !isBack(this.head.item)) return false;
-    this.head.copies = 0;
-    this.head.refusedSince = undefined;
-    return true;
+    let changed = false;
+    for (const entry of this.entries) {
+      if (entry.refusedSince === undefined || !isBack(entry.item)) continue;
+      entry.copies = 0;
+      entry.refusedSince = undefined;
+      entry.rateLimited = false;
+      changed = true;
+    }
+    return changed;
   }
 
-  /** A new connection: the head goes out at once on it, and its give-up clock starts again. */
+  /** A new connection: every message goes out again on it, in order, and the give-up clocks start again. */
   socketUp(): void {
-    if (!this.head) return;
-    this.head.copies = 0;
-    this.head.refusedSince = undefined;
+    for (const entry of this.entries) {
+      entry.copies = 0;
+      entry.refusedSince = undefined;
+      entry.rateLimited = false;
+      entry.behind = false;
+    }
+  }
+
+  private find(id: string): Entry<T> | undefined {
+    return this.entries.find((entry) => entry.id === id);
+  }
+
+  private remove(entry: Entry<T>): void {
+    this.entries = this.entries.filter((e) => e !== entry);
   }
 }
