@@ -291,6 +291,19 @@ describe('ActionQueue with several messages in flight', () => {
       2,
     ],
     [
+      "a gone receiver's later message waits without a give-up clock of its own",
+      [
+        ['push', 'id1', 'crib'],
+        ['push', 'id2', 'crib'],
+        ['run', 0],
+        ['answer', 'id1', 10, 'no_receiver'],
+        ['answer', 'id2', 10, 'no_receiver'],
+        ['run', 500],
+        ['run', GIVE_UP_MS + 10],
+      ],
+      ['id1:1', 'id2:1<id1', 'wait 500', 'id1:2', 'wait 1500', 'gave up id1', 'id2:1', `wait ${GIVE_UP_MS + 510}`],
+    ],
+    [
       'a middle message given up lets the later ones go',
       [
         ['push', 'id1', 'crib'],

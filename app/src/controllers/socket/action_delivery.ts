@@ -165,15 +165,16 @@ export class ActionQueue<T> {
       this.remove(entry);
       return true;
     }
-    if (ack.reason === ('out_of_order' satisfies UndeliveredReason)) {
-      // Not a refusal of this message: it waits for the earlier ones and never counts towards giving up.
+    entry.rateLimited = ack.reason === ('rate_limited' satisfies UndeliveredReason);
+    if (ack.reason === ('out_of_order' satisfies UndeliveredReason) || this.hasEarlierTo(entry)) {
+      // Refused as its earlier ones were, or for overtaking them: it goes again once they are delivered, and
+      // only the first of a receiver runs a give-up clock.
       entry.behind = true;
       entry.copies = 0;
       return false;
     }
     // Tried again on the schedule of its copies; only refusals count towards giving up.
     entry.refusedSince ??= now;
-    entry.rateLimited = ack.reason === ('rate_limited' satisfies UndeliveredReason);
     return false;
   }
 
@@ -201,6 +202,14 @@ export class ActionQueue<T> {
       entry.rateLimited = false;
       entry.behind = false;
     }
+  }
+
+  private hasEarlierTo(entry: Entry<T>): boolean {
+    for (const e of this.entries) {
+      if (e === entry) return false;
+      if (e.receiver === entry.receiver) return true;
+    }
+    return false;
   }
 
   private find(id: string): Entry<T> | undefined {
