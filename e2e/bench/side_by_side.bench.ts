@@ -347,6 +347,8 @@ async function parentFigures(server: RunningServer, parentBrowser: Browser): Pro
       for (const kind of order) {
         const cold = await coldOpen(watchers[kind][net]);
         const tap = await tapToFrame(watchers[kind][net]);
+        // Each page is measured alone: a session left live would decode beside the next page's open.
+        await watchers[kind][net].page.goto('about:blank');
         if (run < 0) continue;
         record(`open → first frame, ${net}`, kind, cold);
         record(`tap → first frame, ${net}`, kind, tap);

@@ -11,6 +11,8 @@ import {
   setUpLiveTeam,
   startTalk,
   statuses,
+  openRole,
+  peerConnectionCount,
   tapVideo,
   waitForStatus,
   type LiveTeam,
@@ -117,5 +119,16 @@ describe('a live session with a child and two parents', () => {
     const frames = await decodedFrames(stays.page);
     await expectMovingVideo(stays.page, 'parent that stayed');
     expect(await decodedFrames(stays.page)).toBeGreaterThan(frames);
+  });
+
+  it('a parent whose page is gone in the middle of starting holds up no other parent', async () => {
+    const [first, second] = team.parents as [LiveTeam['parents'][0], LiveTeam['parents'][0]];
+    // Gone right after its "init": the child's offer to it can never be delivered.
+    await openRole(second.page, 'abc_parent');
+    await waitUntil(async () => (await peerConnectionCount(second.page)) > 0, { message: 'parent started a session' });
+    await second.page.goto('about:blank');
+
+    await openRole(first.page, 'abc_parent');
+    await expectMovingVideo(first.page, 'parent that came after');
   });
 });

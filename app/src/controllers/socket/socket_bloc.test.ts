@@ -414,6 +414,39 @@ describe('sending', () => {
     expect(socket.actions().at(-1)?.after_id).toBeUndefined();
   });
 
+  it('a receiver that is gone holds back only its own messages; each receiver keeps its order', async () => {
+    const h = harness();
+    const socket = h.connected();
+    const gone = new SocketClient({
+      device_uuid: '33333333-3333-4333-8333-333333333333',
+      given_name: 'Old',
+      role: 'parent',
+    });
+    const to = (client: SocketClient, n: number) =>
+      new SendActionSocketMessageEvent(client, { subtype: 'offer', n }, 'webrtc_child');
+    h.bloc.add(to(gone, 1));
+    h.bloc.add(to(gone, 2));
+    h.bloc.add(to(child, 3));
+    h.bloc.add(to(child, 4));
+    // Every message goes out at once.
+    expect(sentNumbers(socket)).toEqual([1, 2, 3, 4]);
+    const answer = (n: number, ack: unknown) =>
+      socket.emitted
+        .filter((e) => e.event === 'action' && (e.payload.data as JsonObject).n === n)
+        .at(-1)
+        ?.ack?.(ack);
+    answer(1, { delivered: false, reason: 'no_receiver' });
+    answer(2, { delivered: false, reason: 'no_receiver' });
+    answer(3, { delivered: true });
+    answer(4, { delivered: true });
+    await vi.advanceTimersByTimeAsync(500);
+    // The gone receiver's first is tried again; its second waits behind it.
+    expect(sentNumbers(socket)).toEqual([1, 2, 3, 4, 1]);
+    h.bloc.add(to(child, 5));
+    expect(sentNumbers(socket)).toEqual([1, 2, 3, 4, 1, 5]);
+    expect(h.bloc.queue.map((event) => (event.data as JsonObject).n)).toEqual([1, 2, 5]);
+  });
+
   it("a rate-limited message waits longer with each copy; the server's notice is reported, the state kept", async () => {
     const h = harness();
     const socket = h.connected();
