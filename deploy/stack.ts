@@ -37,8 +37,6 @@ export interface StackOptions {
   port?: number;
   /** Log level of the instances (default "warn"). */
   logLevel?: string;
-  /** How long the balancer leaves out an instance that failed (default 5 s). */
-  failTimeoutSeconds?: number;
 }
 
 export interface Instance {
@@ -191,14 +189,7 @@ export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 
 }
 
 /** nginx in front of the instances: round robin without stickiness, WebSocket upgrades passed through. */
-export function nginxConfig(
-  dir: string,
-  port: number,
-  upstreams: number[],
-  asRoot: boolean,
-  workers = 2,
-  failTimeoutSeconds = 5,
-): string {
+export function nginxConfig(dir: string, port: number, upstreams: number[], asRoot: boolean, workers = 2): string {
   return `${asRoot ? 'user root;\n' : ''}daemon off;
 worker_processes ${workers};
 pid ${dir}/nginx.pid;
@@ -213,7 +204,7 @@ http {
   scgi_temp_path ${dir}/scgi;
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   upstream monitor {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=${failTimeoutSeconds}s;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
     keepalive 64;
   }
   server {
@@ -228,6 +219,8 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=${fai
       proxy_set_header Host $http_host;
       proxy_connect_timeout 2s;
       # A dead or draining instance: the request goes to the next one (never a request already sent).
+      # No instance is ever marked down (max_fails=0): with one of two dead, one failed request to the
+      # other left nginx answering "no live upstreams" to everything for the fail time-out.
       proxy_next_upstream error timeout http_502 http_503;
       proxy_read_timeout 1h;
       proxy_send_timeout 1h;
@@ -389,7 +382,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const lbDir = join(dir, 'nginx');
     mkdirSync(lbDir);
     const conf = join(lbDir, 'nginx.conf');
-    writeFileSync(conf, nginxConfig(lbDir, lbPort, ports, process.getuid?.() === 0, 2, options.failTimeoutSeconds));
+    writeFileSync(conf, nginxConfig(lbDir, lbPort, ports, process.getuid?.() === 0, 2));
     const nginx = watched(spawn(tools.nginx, ['-c', conf, '-p', lbDir], { stdio: ['ignore', 'pipe', 'pipe'] }));
     let nginxOutput = '';
     nginx.stderr?.on('data', (chunk: Buffer) => (nginxOutput += chunk.toString()));

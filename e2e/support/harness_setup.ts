@@ -15,7 +15,9 @@ afterEach(async (context) => {
   const task = context.task;
   if (task.result?.state === 'fail' || violations.length > 0) {
     const dir = await saveFailureArtifacts(task.fullName);
-    console.error(`failure artifacts: ${dir}`);
+    // A retry that passes hides the first try's error; the log keeps it for the flake's hunt.
+    const errors = (task.result?.errors ?? []).map((error) => error.message).join('\n');
+    console.error(`failure artifacts: ${dir}${errors ? `\n${errors}` : ''}`);
   }
   await closeTestScope();
   if (task.result?.state !== 'fail' && (task.result?.retryCount ?? 0) > 0) {

@@ -95,7 +95,7 @@ if (missing.length > 0) {
 } else {
   describe('the reference deployment', () => {
     it('keeps a live session and its alerts through the load balancer while each instance is killed', async () => {
-      const stack = await startStack({ instances: 2, appDistDir: APP_DIST_DIR, failTimeoutSeconds: 1 });
+      const stack = await startStack({ instances: 2, appDistDir: APP_DIST_DIR });
       track({ label: 'deployment stack', close: () => stack.stop() });
       const server = throughBalancer(stack);
       const browser = await launchBrowser();
@@ -124,8 +124,6 @@ if (missing.length > 0) {
         const later = await raiseAlert(team.child.page, team.child.identity, `after-${victim}`);
         expect(await latestImageSize(parent.page, parent.identity)).toEqual({ readPath: later, bytes: 10 });
         await stack.restart(victim);
-        // The balancer takes a failed instance back only once its fail time-out has passed.
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
       }
     }, 120_000);
   });

@@ -132,14 +132,18 @@ export async function videoSample(page: Page): Promise<number[]> {
 /** Waits until the shown video keeps decoding new frames and its picture changes. */
 export async function expectMovingVideo(page: Page, label: string): Promise<void> {
   await waitUntil(async () => (await decodedFrames(page)) > 0, { timeoutMs: 30_000, message: `${label}: first frame` });
-  const before = await decodedFrames(page);
+  let last = await decodedFrames(page);
+  let gained = 0;
   const first = await videoSample(page);
   await waitUntil(
     async () => {
       const frames = await decodedFrames(page);
+      // A renewed session gives the element a new stream, whose count starts again from zero.
+      gained += frames >= last ? frames - last : frames;
+      last = frames;
       const now = await videoSample(page);
       const moved = now.some((value, i) => Math.abs(value - (first[i] ?? value)) > 8);
-      return frames >= before + 10 && moved;
+      return gained >= 10 && moved;
     },
     { timeoutMs: 15_000, message: `${label}: frames keep arriving and the picture moves` },
   );

@@ -16,8 +16,8 @@ import { createOrigins, type Origins } from './origins.js';
 import { pairingCounters } from './pairing_counters.js';
 import { apiRoutes } from './api/routes.js';
 import { tightenDataDir } from './data_dir.js';
-import { registerSecurityHeaders } from './security_headers.js';
-import { compressAnswers, pageRoutes, registerApp } from './pages.js';
+import { securityHeaders } from './security_headers.js';
+import { compressed, pageRoutes, registerApp } from './pages.js';
 import { createOfflineAlarm } from './push/offline_alarm.js';
 import { createPushSender } from './push/push.js';
 import type { PushSender } from './push/push.js';
@@ -252,14 +252,16 @@ async function registerRoutes(
   local: LocalStorage | null,
   draining: () => boolean,
 ): Promise<void> {
-  registerSecurityHeaders(fastify, context.config, origins.requestOrigin);
-  compressAnswers(fastify);
-  // Nothing is told before what it tells is on disk: a write of its own, or another's it may have read.
-  fastify.addHook('onSend', (_request, _reply, payload, done) => {
+  const secure = securityHeaders(context.config, origins.requestOrigin);
+  // One hook for every answer, its steps in order: a hook of its own each would cost as much as the steps.
+  fastify.addHook('onSend', (request, reply, payload, done) => {
+    secure(request, reply);
+    const body = compressed(request, reply, payload);
+    // Nothing is told before what it tells is on disk: a write of its own, or another's it may have read.
     const waiting = context.db.durable();
-    if (waiting === null) return done(null, payload);
+    if (waiting === null) return done(null, body);
     waiting.then(
-      () => done(null, payload),
+      () => done(null, body),
       (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
     );
   });

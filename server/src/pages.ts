@@ -126,11 +126,7 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
  * gzip on JSON and costs about as much time. Files (the app, storage) are not touched here: the app's come
  * compressed from the build, stored objects are mostly compressed media already.
  */
-export function compressAnswers(fastify: FastifyInstance): void {
-  fastify.addHook('onSend', (request, reply, payload, done) => done(null, compressed(request, reply, payload)));
-}
-
-function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+export function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   if (!isApiPath(request.url)) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   if (reply.hasHeader('Content-Encoding')) return payload;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { s3Origin } from './storage/s3_storage.js';
 
@@ -42,16 +42,15 @@ export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 /**
  * Security headers on every answer: the app and its pages get the app's policy, the API a policy that allows
- * nothing, storage keeps the sandbox it set itself.
+ * nothing, storage keeps the sandbox it set itself. Returned as a step of the server's one reply hook.
  */
-export function registerSecurityHeaders(
-  fastify: FastifyInstance,
+export function securityHeaders(
   config: ServerConfig,
   originOf: (request: FastifyRequest) => string | null,
-): void {
+): (request: FastifyRequest, reply: FastifyReply) => void {
   // The same texts on every answer: the app's policy depends on the request's origin only without a public URL.
   const fixedAppCsp = config.publicUrl === '' ? null : appCsp(config, null);
-  fastify.addHook('onSend', (request, reply, payload, done) => {
+  return (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');
@@ -61,8 +60,7 @@ export function registerSecurityHeaders(
       const csp = isApiPath(request.url) ? API_CSP : (fixedAppCsp ?? appCsp(config, originOf(request)));
       reply.header('Content-Security-Policy', csp);
     }
-    done(null, payload);
-  });
+  };
 }
 
 /** Whether a request's path (with its query) is the API's: "/api", "/api/…" or "/api?…". */

@@ -94,6 +94,24 @@ describe('registration', () => {
     expect(listed?.device).toBeDefined();
   });
 
+  // These answers are written as text before the disk confirms the write: they must still go as JSON, once,
+  // with the headers every API answer carries.
+  it.each([
+    ['a first registration', 'POST', '/api/client', 'new', Client],
+    ['a registration of a known client', 'POST', '/api/client', 'known', Client],
+    ['a team read', 'GET', '/api/team/with_clients', 'known', Team],
+  ] as const)('answers %s as JSON with the API headers', async (_name, method, path, who, record) => {
+    const [member] = await t.team(2);
+    const as = who === 'known' ? { as: member! } : {};
+    const body = method === 'POST' ? { body: { uuid: who === 'known' ? member!.uuid : randomUUID() } } : {};
+    const answer = await t.request(method, path, { ...as, ...body });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(() => record.parseAsObject(answer.text)).not.toThrow();
+  });
+
   it('keeps a name given by the team when the device registers again', async () => {
     const [child, parent] = await t.team(2);
     await t.request('POST', '/api/client/change_given_name', {

@@ -16,7 +16,7 @@ import {
   nullableInteger,
   nullableString,
   ownClientAnswer,
-  sendJson,
+  jsonAnswer,
   requireTeam,
   storedFlag,
   teamMemberByUuid,
@@ -201,7 +201,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         .where('id', '=', me.id)
         .returningAll()
         .executeTakeFirstOrThrow();
-      return sendJson(reply, await ownClientAnswer(ctx, updated));
+      return jsonAnswer(reply, await ownClientAnswer(ctx, updated));
     },
   );
 
@@ -222,7 +222,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       if (checked === null && (secret === '' || (await clientIdByUuid(ctx.db, uuid)) === undefined)) {
         try {
           const created = await createClient(ctx, uuid, body);
-          return sendJson(reply, await ownClientAnswer(ctx, created.client, created));
+          return jsonAnswer(reply, await ownClientAnswer(ctx, created.client, created));
         } catch (error) {
           // Stored perhaps, but not safely: a fault, not someone else's registration.
           if (error instanceof DiskSyncError) throw error;
@@ -234,7 +234,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       const client = checked ?? (secret === '' ? null : await authenticate(ctx, uuid, secret));
       if (client === null) throw new ApiError('registered_elsewhere');
       const updated = await updateClient(ctx, client, body);
-      return sendJson(reply, await ownClientAnswer(ctx, updated));
+      return jsonAnswer(reply, await ownClientAnswer(ctx, updated));
     },
   );
 

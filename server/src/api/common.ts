@@ -110,9 +110,14 @@ function keptAnswer(anchor: object, parts: readonly unknown[], key: string, buil
 
 const liveKey = (live: readonly boolean[]): string => live.map((value) => (value ? '1' : '0')).join('');
 
-/** Sends JSON already written as text, as Fastify would send the object. */
-export function sendJson(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+/**
+ * JSON already written as text, for the handler to return: Fastify sends it as it would send the object. The
+ * text, not the reply: a returned reply is awaited as a promise, which watches the answer's stream until it is
+ * written (an answer waits for the disk), at the cost of a handful of listeners per request.
+ */
+export function jsonAnswer(reply: FastifyReply, text: string): string {
+  reply.type('application/json; charset=utf-8');
+  return text;
 }
 
 /** A team as answered (JSON text), or null when there is no such team. */

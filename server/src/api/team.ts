@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { nowIso } from '../context.js';
 import { ApiError } from '../errors.js';
-import { announceChanged, caller, requireTeam, sendJson, teamAnswer, teamMemberByUuid, teamView } from './common.js';
+import { announceChanged, caller, requireTeam, jsonAnswer, teamAnswer, teamMemberByUuid, teamView } from './common.js';
 
 const removeSchema = {
   type: 'object',
@@ -15,7 +15,7 @@ export async function teamRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     const me = caller(request);
     const team = await teamAnswer(ctx, requireTeam(me), me.id);
     if (team === null) throw new ApiError('team_not_found');
-    return sendJson(reply, team);
+    return jsonAnswer(reply, team);
   });
 
   app.post<{ Body: { target_client_uuid: string } }>(
