@@ -338,12 +338,13 @@ describe('session_created', () => {
 });
 
 describe('action relay', () => {
-  it('relays to every socket of the receiver, with the server-set sender and the message id, and says delivered', async () => {
+  it('relays to every socket of the receiver, with the server-set sender and the message ids, and says delivered', async () => {
     const childAccount = deps.add(1, 3);
     const child = await login(childAccount, 'child');
     const childTab = await login(childAccount, 'child');
     const parent = await login(deps.add(2, 3), 'parent');
     const messageId = '5b1e7c3a-2f4d-4a8b-9c6e-0d1f2a3b4c5d';
+    const afterId = '0c2e4a6b-8d1f-4a3b-9c5e-7f9a1b3c5d7e';
 
     const ack = await parent.socket.emitWithAck('action', {
       action: 'webrtc_parent',
@@ -351,6 +352,7 @@ describe('action relay', () => {
       receiver_uuid: 'uuid-1',
       sender_uuid: 'uuid-1',
       message_id: messageId,
+      after_id: afterId,
       extra: 'dropped',
     });
     expect(readActionAck(ack)).toEqual({ delivered: true });
@@ -360,6 +362,7 @@ describe('action relay', () => {
       receiver_uuid: 'uuid-1',
       sender_uuid: 'uuid-2',
       message_id: messageId,
+      after_id: afterId,
     };
     expect(await child.next('action')).toEqual(expected);
     expect(await childTab.next('action')).toEqual(expected);

@@ -45,7 +45,14 @@ describe('readRegistryEntry', () => {
 });
 
 describe('readRelayRequest', () => {
-  const relayed = { action: 'webrtc_parent', data: { n: 1 }, receiver_uuid: 'r', sender_uuid: 's', message_id: 'm' };
+  const relayed = {
+    action: 'webrtc_parent',
+    data: { n: 1 },
+    receiver_uuid: 'r',
+    sender_uuid: 's',
+    message_id: 'm',
+    after_id: 'a',
+  };
   it.each([
     ['a request', { id: '1', from: 'i', team: 3, relayed }, true],
     ['a request with the wait left', { id: '1', from: 'i', team: 3, relayed, ttl: 250 }, true],

@@ -24,7 +24,6 @@ import {
   type BroadcastListener,
   type LocalState,
   type PresenceListener,
-  type RelayedAction,
   type ServerSideEvents,
   type ServerToClientEvents,
   type SignallingHub,
@@ -41,7 +40,13 @@ import type {
   SignallingIdentity,
   SignallingOptions,
 } from './types.js';
-import { readActionMessage, readAuthPayload, readBroadcastMessage, MAX_DATA_BYTES } from './wire_readers.js';
+import {
+  readActionMessage,
+  readAuthPayload,
+  readBroadcastMessage,
+  relayedAction,
+  MAX_DATA_BYTES,
+} from './wire_readers.js';
 
 /** Hard cap of one socket frame; larger frames close the connection. Room for the largest "data" and its envelope. */
 const MAX_FRAME_BYTES = 2 * MAX_DATA_BYTES;
@@ -294,14 +299,7 @@ class SignallingInstance implements Signalling {
     if (message === undefined) return Promise.resolve(notDelivered('invalid'));
     const senderTeam = this.presence.identity(senderUuid)?.teamId ?? null;
     if (senderTeam === null) return Promise.resolve(notDelivered('no_receiver'));
-    const relayed: RelayedAction = {
-      action: message.action,
-      data: message.data,
-      receiver_uuid: message.receiverUuid,
-      sender_uuid: senderUuid,
-      ...(message.messageId === undefined ? {} : { message_id: message.messageId }),
-    };
-    return this.strategy.relay(senderTeam, relayed);
+    return this.strategy.relay(senderTeam, relayedAction(message, senderUuid));
   }
 
   private relayBroadcast(socket: SignallingSocket, senderUuid: string, payload: unknown): void {

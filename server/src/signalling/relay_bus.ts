@@ -1,7 +1,7 @@
 import { notDelivered, readActionAck, type ActionAck } from '../../../app/src/domain/protocol/socket_envelope.js';
 import { CLUSTER_DEADLINE_MS } from './deadline.js';
 import type { RelayedAction } from './strategy.js';
-import { MAX_DATA_BYTES, readActionMessage } from './wire_readers.js';
+import { MAX_DATA_BYTES, readActionMessage, relayedAction } from './wire_readers.js';
 
 /**
  * Actions between instances go straight to the instance holding the receiver, and its answer straight
@@ -87,13 +87,7 @@ function readRequestValue(value: unknown, withinBound: boolean): RelayRequest | 
     from,
     team,
     ...(typeof ttl === 'number' && Number.isFinite(ttl) && ttl >= 0 ? { ttl } : {}),
-    relayed: {
-      action: message.action,
-      data: message.data,
-      receiver_uuid: message.receiverUuid,
-      sender_uuid: sender,
-      ...(message.messageId === undefined ? {} : { message_id: message.messageId }),
-    },
+    relayed: relayedAction(message, sender),
   };
 }
 

@@ -18,6 +18,7 @@ export interface RelayedAction {
   receiver_uuid: string;
   sender_uuid: string;
   message_id?: string;
+  after_id?: string;
 }
 
 export interface RelayedBroadcast {

@@ -4,6 +4,7 @@ import {
   readBroadcastPayload,
   readSocketAuth,
 } from '../../../app/src/domain/protocol/socket_envelope.js';
+import type { RelayedAction } from './strategy.js';
 
 // The socket's records are the app's; these add the bounds the server holds every client to.
 
@@ -60,6 +61,20 @@ export interface ActionMessage {
   receiverUuid: string;
   /** The sender's id of the message, passed on so the receiver can drop repeats; absent from older senders. */
   messageId: string | undefined;
+  /** The sender's earlier message to the receiver still unconfirmed; the receiver takes this one after it. */
+  afterId: string | undefined;
+}
+
+/** The message as it goes to its receiver, with the sender the server vouches for. */
+export function relayedAction(message: ActionMessage, senderUuid: string): RelayedAction {
+  return {
+    action: message.action,
+    data: message.data,
+    receiver_uuid: message.receiverUuid,
+    sender_uuid: senderUuid,
+    ...(message.messageId === undefined ? {} : { message_id: message.messageId }),
+    ...(message.afterId === undefined ? {} : { after_id: message.afterId }),
+  };
 }
 
 /**
@@ -73,7 +88,13 @@ export function readActionMessage(value: unknown, withinBound = false): ActionMe
   const receiverUuid = bounded(message.receiver_uuid, MAX_UUID_LENGTH);
   if (action === undefined || receiverUuid === undefined) return undefined;
   if (!withinBound && !withinDataBytes(message.data)) return undefined;
-  return { action, data: message.data, receiverUuid, messageId: bounded(message.message_id, MAX_UUID_LENGTH) };
+  return {
+    action,
+    data: message.data,
+    receiverUuid,
+    messageId: bounded(message.message_id, MAX_UUID_LENGTH),
+    afterId: bounded(message.after_id, MAX_UUID_LENGTH),
+  };
 }
 
 export interface BroadcastMessage {

@@ -1,4 +1,4 @@
-import type { ActionAck } from '../../domain/protocol/socket_envelope';
+import type { ActionAck, UndeliveredReason } from '../../domain/protocol/socket_envelope';
 
 /** On a fast link a copy goes out again after this long without an answer. */
 export const MIN_RESEND_MS = 500;
@@ -29,6 +29,11 @@ export class SeenMessageIds {
     private readonly senders = SEEN_SENDERS,
   ) {}
 
+  /** Whether the sender's id was handled (and not yet forgotten). */
+  has(sender: string, id: string): boolean {
+    return this.bySender.get(sender)?.has(id) === true;
+  }
+
   /** True the first time a sender's id is seen, false for every repeat. */
   remember(sender: string, id: string): boolean {
     const ids = this.bySender.get(sender) ?? new Set<string>();
@@ -48,141 +53,170 @@ export type QueueStep<T> =
   /** Nothing can go out before the socket is connected again. */
   | { readonly kind: 'wait_socket' }
   | { readonly kind: 'wait'; readonly untilMs: number }
-  /** Emit this copy now, then report it with `sent`. */
-  | { readonly kind: 'send'; readonly id: string; readonly item: T; readonly copy: number }
+  /**
+   * Emit this copy now, then report it with `sent`. `afterId` is the sender's earlier message to the same
+   * receiver still unconfirmed: the receiver takes this one only once it has that one.
+   */
+  | { readonly kind: 'send'; readonly id: string; readonly item: T; readonly copy: number; readonly afterId?: string }
   | { readonly kind: 'give_up'; readonly id: string; readonly item: T };
 
-interface Head<T> {
+/** Messages out at once without an answer; a session start (offer, answer, candidates) fits in. */
+export const MAX_IN_FLIGHT = 8;
+
+interface Entry<T> {
   readonly id: string;
   readonly item: T;
-  /** Copies sent since the message became the head or the socket came back. */
+  readonly receiver: string;
+  /** Copies sent since it was queued or the socket came back. */
   copies: number;
   lastSentAt: number;
-  /** First "not delivered" since it became the head or the socket came back: the give-up clock. */
+  /** First "not delivered" since it was queued or the socket came back: the give-up clock. */
   refusedSince: number | undefined;
-}
-
-/** One receiver's messages: the head in flight, the rest behind it in order. */
-interface Lane<T> {
-  readonly waiting: Array<{ id: string; item: T }>;
-  head: Head<T> | undefined;
+  /** Refused for the socket's rates: nothing else goes out before it is delivered. */
+  rateLimited: boolean;
+  /** It overtook an earlier message to its receiver: it goes again once every earlier one is delivered. */
+  behind: boolean;
 }
 
 /**
- * The outgoing action messages: one at a time and in order for each receiver, each receiver on its own,
- * so a receiver that is gone holds back only its own messages; a copy is re-sent when no answer came in
- * time; the delivered answer to any copy completes the message. Pure bookkeeping: the caller owns the
- * socket and the timers.
+ * The outgoing action messages, several in flight at once. Each receiver gets them in the order queued:
+ * the socket keeps its order, every copy names the earlier message still unconfirmed, and a refused message
+ * holds back the later ones to its receiver (to all, when refused for the rates) until it is delivered or
+ * given up. A copy is re-sent when no answer came in time; the delivered answer to any copy completes the
+ * message. Pure bookkeeping: the caller owns the socket and the timers.
  */
 export class ActionQueue<T> {
-  /** In order of first use; a lane goes when it is empty. */
-  private readonly lanes = new Map<string, Lane<T>>();
+  private entries: Array<Entry<T>> = [];
   /** The last round trip of a delivered copy, from its emit to its answer. */
   roundTripMs: number | undefined;
 
-  /** `laneOf` names the receiver of an item; order is kept among items of the same receiver. */
-  constructor(private readonly laneOf: (item: T) => string = () => '') {}
+  constructor(private readonly maxInFlight = MAX_IN_FLIGHT) {}
 
-  push(id: string, item: T): void {
-    const key = this.laneOf(item);
-    const lane = this.lanes.get(key) ?? { waiting: [], head: undefined };
-    this.lanes.set(key, lane);
-    lane.waiting.push({ id, item });
+  push(id: string, item: T, receiver: string): void {
+    this.entries.push({
+      id,
+      item,
+      receiver,
+      copies: 0,
+      lastSentAt: 0,
+      refusedSince: undefined,
+      rateLimited: false,
+      behind: false,
+    });
   }
 
-  /** Every message not yet delivered, each receiver's in flight first. */
+  /** Every message not yet delivered, in the order queued. */
   items(): T[] {
-    return [...this.lanes.values()].flatMap((lane) => [
-      ...(lane.head ? [lane.head.item] : []),
-      ...lane.waiting.map((entry) => entry.item),
-    ]);
+    return this.entries.map((entry) => entry.item);
   }
 
-  /** A copy of some receiver's head is out and waits for its answer. */
+  /** A copy of some message is out and waits for its answer. */
   get inFlight(): boolean {
-    return [...this.lanes.values()].some((lane) => lane.head !== undefined && lane.head.copies > 0);
+    return this.entries.some((entry) => entry.copies > 0);
   }
 
-  /** The first thing to do now over all receivers, or how long until one is due. */
   next(now: number, socketUp: boolean): QueueStep<T> {
-    let earliest: number | undefined;
-    for (const [key, lane] of this.lanes) {
-      const step = this.nextOf(key, lane, now, socketUp);
-      if (step.kind === 'send' || step.kind === 'give_up') return step;
-      if (step.kind === 'wait_socket') return step;
-      if (step.kind === 'wait') earliest = Math.min(earliest ?? step.untilMs, step.untilMs);
-    }
-    return earliest === undefined ? { kind: 'idle' } : { kind: 'wait', untilMs: earliest };
-  }
-
-  private nextOf(key: string, lane: Lane<T>, now: number, socketUp: boolean): QueueStep<T> {
-    if (!lane.head) {
-      const first = lane.waiting.shift();
-      if (!first) {
-        this.lanes.delete(key);
-        return { kind: 'idle' };
-      }
-      lane.head = { ...first, copies: 0, lastSentAt: 0, refusedSince: undefined };
-    }
+    if (this.entries.length === 0) return { kind: 'idle' };
     if (!socketUp) return { kind: 'wait_socket' };
-    const head = lane.head;
-    if (head.refusedSince !== undefined && now - head.refusedSince >= GIVE_UP_MS) {
-      lane.head = undefined;
-      return { kind: 'give_up', id: head.id, item: head.item };
+    const expired = this.entries.find((e) => e.refusedSince !== undefined && now - e.refusedSince >= GIVE_UP_MS);
+    if (expired) {
+      this.remove(expired);
+      return { kind: 'give_up', id: expired.id, item: expired.item };
     }
-    const due = head.copies === 0 ? now : head.lastSentAt + resendIntervalMs(this.roundTripMs, head.copies);
-    if (now < due) return { kind: 'wait', untilMs: due };
-    return { kind: 'send', id: head.id, item: head.item, copy: head.copies + 1 };
-  }
-
-  private laneWithHead(id: string): Lane<T> | undefined {
-    for (const lane of this.lanes.values()) if (lane.head?.id === id) return lane;
-    return undefined;
+    const out = this.entries.filter((e) => e.copies > 0).length;
+    let earliest = Infinity;
+    let allHeld = false;
+    const held = new Set<string>();
+    const lastIdTo = new Map<string, string>();
+    for (const entry of this.entries) {
+      const earlier = lastIdTo.get(entry.receiver);
+      const waits = allHeld || held.has(entry.receiver) || (entry.behind && earlier !== undefined);
+      if (!waits && (entry.copies > 0 || out < this.maxInFlight)) {
+        const due = entry.copies === 0 ? now : entry.lastSentAt + resendIntervalMs(this.roundTripMs, entry.copies);
+        if (due <= now) {
+          const step = { kind: 'send', id: entry.id, item: entry.item, copy: entry.copies + 1 } as const;
+          return earlier === undefined ? step : { ...step, afterId: earlier };
+        }
+        earliest = Math.min(earliest, due);
+      }
+      // Only a message on its way, unrefused, lets later ones to its receiver follow it.
+      if (entry.copies === 0 || entry.refusedSince !== undefined || entry.behind) held.add(entry.receiver);
+      if (entry.rateLimited) allHeld = true;
+      lastIdTo.set(entry.receiver, entry.id);
+    }
+    // Everything left waits for an answer to a copy out, whose re-send time is the earliest one.
+    return earliest === Infinity ? { kind: 'idle' } : { kind: 'wait', untilMs: earliest };
   }
 
   sent(id: string, now: number): void {
-    const head = this.laneWithHead(id)?.head;
-    if (!head) return;
-    head.copies += 1;
-    head.lastSentAt = now;
+    const entry = this.find(id);
+    if (!entry) return;
+    entry.copies += 1;
+    entry.lastSentAt = now;
+    entry.behind = false;
   }
 
-  /** The server's answer to one copy. True when it completed a head, so that receiver's next may go. */
+  /** The server's answer to one copy. True when it completed the message. */
   answered(id: string, sentAt: number, now: number, ack: ActionAck): boolean {
-    const lane = this.laneWithHead(id);
-    if (!lane?.head) return false;
-    if (!ack.delivered) {
-      // Tried again on the schedule of its copies; only refusals count towards giving up.
-      lane.head.refusedSince ??= now;
+    const entry = this.find(id);
+    if (!entry) return false;
+    if (ack.delivered) {
+      this.roundTripMs = now - sentAt;
+      this.remove(entry);
+      return true;
+    }
+    entry.rateLimited = ack.reason === ('rate_limited' satisfies UndeliveredReason);
+    if (ack.reason === ('out_of_order' satisfies UndeliveredReason) || this.hasEarlierTo(entry)) {
+      // Refused as its earlier ones were, or for overtaking them: it goes again once they are delivered, and
+      // only the first of a receiver runs a give-up clock.
+      entry.behind = true;
+      entry.copies = 0;
       return false;
     }
-    this.roundTripMs = now - sentAt;
-    lane.head = undefined;
-    return true;
+    // Tried again on the schedule of its copies; only refusals count towards giving up.
+    entry.refusedSince ??= now;
+    return false;
   }
 
   /**
-   * A head's receiver was absent and is on the socket again: its next copy goes out at once instead of
-   * after the backed-off interval, so a device that comes back is served without delay.
+   * A refused message's receiver was absent and is on the socket again: its next copy goes out at once
+   * instead of after the backed-off interval, so a device that comes back is served without delay.
    */
   receiverBack(isBack: (item: T) => boolean): boolean {
-    let hurried = false;
-    for (const lane of this.lanes.values()) {
-      const head = lane.head;
-      if (!head || head.refusedSince === undefined || !isBack(head.item)) continue;
-      head.copies = 0;
-      head.refusedSince = undefined;
-      hurried = true;
+    let changed = false;
+    for (const entry of this.entries) {
+      if (entry.refusedSince === undefined || !isBack(entry.item)) continue;
+      entry.copies = 0;
+      entry.refusedSince = undefined;
+      entry.rateLimited = false;
+      changed = true;
     }
-    return hurried;
+    return changed;
   }
 
-  /** A new connection: every head goes out at once on it, and its give-up clock starts again. */
+  /** A new connection: every message goes out again on it, in order, and the give-up clocks start again. */
   socketUp(): void {
-    for (const lane of this.lanes.values()) {
-      if (!lane.head) continue;
-      lane.head.copies = 0;
-      lane.head.refusedSince = undefined;
+    for (const entry of this.entries) {
+      entry.copies = 0;
+      entry.refusedSince = undefined;
+      entry.rateLimited = false;
+      entry.behind = false;
     }
+  }
+
+  private hasEarlierTo(entry: Entry<T>): boolean {
+    for (const e of this.entries) {
+      if (e === entry) return false;
+      if (e.receiver === entry.receiver) return true;
+    }
+    return false;
+  }
+
+  private find(id: string): Entry<T> | undefined {
+    return this.entries.find((entry) => entry.id === id);
+  }
+
+  private remove(entry: Entry<T>): void {
+    this.entries = this.entries.filter((e) => e !== entry);
   }
 }

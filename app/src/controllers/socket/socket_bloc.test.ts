@@ -258,6 +258,36 @@ describe('received messages', () => {
     expect(answers).toEqual(Array<unknown>(5).fill({ delivered: true }));
   });
 
+  it('takes a message naming an earlier one only once it has that one', () => {
+    const h = harness();
+    const socket = h.connected();
+    const first = 'aaaaaaaa-aaaa-4aaa-8aaa-000000000001';
+    const second = 'aaaaaaaa-aaaa-4aaa-8aaa-000000000002';
+    const steps: Array<[string, JsonObject, unknown, boolean]> = [
+      [
+        'overtook the first',
+        { ...forMe, message_id: second, after_id: first },
+        { delivered: false, reason: 'out_of_order' },
+        false,
+      ],
+      ['the first', { ...forMe, message_id: first }, { delivered: true }, true],
+      ['the second again', { ...forMe, message_id: second, after_id: first }, { delivered: true }, true],
+      [
+        'from another sender',
+        { ...forMe, sender_uuid: ME, message_id: second, after_id: first },
+        { delivered: false, reason: 'out_of_order' },
+        false,
+      ],
+    ];
+    const seen = steps.map(([, payload]) => {
+      const before = h.states.length;
+      let answer: unknown;
+      socket.fire('action', payload, (value) => (answer = value));
+      return [answer, h.states.length > before];
+    });
+    expect(seen).toEqual(steps.map(([, , answer, handed]) => [answer, handed]));
+  });
+
   it('remembers the last 256 ids per sender', () => {
     const h = harness();
     const socket = h.connected();
@@ -296,23 +326,24 @@ describe('received messages', () => {
 describe('sending', () => {
   const ids = (socket: FakeSignallingSocket) => socket.actions().map((a) => a.message_id);
 
-  it('sends queued actions in order, each with its own id, the next only once the previous was delivered', async () => {
+  it('sends queued actions at once, in order, each with its own id and naming the earlier unconfirmed one', () => {
     const h = harness();
     const socket = h.connected();
     [1, 2, 3].forEach((n) => h.bloc.add(action(n)));
-    expect(sentNumbers(socket)).toEqual([1]);
+    expect(sentNumbers(socket)).toEqual([1, 2, 3]);
     expect(socket.actions()[0]).toEqual({
       data: { subtype: 'candidate', n: 1 },
       action: 'webrtc_parent',
       receiver_uuid: PEER,
       message_id: '00000000-0000-4000-8000-000000000001',
     });
-    socket.ackLast();
-    expect(sentNumbers(socket)).toEqual([1, 2]);
-    socket.ackLast();
-    socket.ackLast();
-    expect(sentNumbers(socket)).toEqual([1, 2, 3]);
+    expect(socket.actions().map((a) => a.after_id)).toEqual([undefined, ...ids(socket).slice(0, 2)]);
     expect(new Set(ids(socket)).size).toBe(3);
+    // Answers in any order complete their own message.
+    socket.emitted[1]?.ack?.({ delivered: true });
+    expect(h.bloc.queue.map((e) => (e.data as JsonObject).n)).toEqual([1, 3]);
+    socket.emitted[0]?.ack?.({ delivered: true });
+    socket.emitted[2]?.ack?.({ delivered: true });
     expect(h.bloc.queue).toEqual([]);
     expect(h.bloc.isSending).toBe(false);
   });
@@ -323,18 +354,21 @@ describe('sending', () => {
     h.bloc.add(action(1));
     h.bloc.add(action(2));
     await vi.advanceTimersByTimeAsync(499);
-    expect(sentNumbers(socket)).toEqual([1]);
+    expect(sentNumbers(socket)).toEqual([1, 2]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(sentNumbers(socket)).toEqual([1, 1, 1]);
-    expect(new Set(ids(socket)).size).toBe(1);
+    expect(sentNumbers(socket)).toEqual([1, 2, 1, 2, 1, 2]);
+    expect(new Set(ids(socket)).size).toBe(2);
     // The answer to the first copy arrives late and still completes the message.
     socket.emitted[0]?.ack?.({ delivered: true });
-    expect(sentNumbers(socket)).toEqual([1, 1, 1, 2]);
+    expect(h.bloc.queue).toEqual([action(2)]);
     // A late answer to another copy of a finished message changes nothing.
-    socket.emitted[1]?.ack?.({ delivered: true });
-    expect(sentNumbers(socket)).toEqual([1, 1, 1, 2]);
+    socket.emitted[2]?.ack?.({ delivered: true });
     expect(h.bloc.queue).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sentNumbers(socket)).toEqual([1, 2, 1, 2, 1, 2, 2]);
+    // The earlier message is confirmed: the copy names none.
+    expect(socket.actions().at(-1)?.after_id).toBeUndefined();
   });
 
   it('waits longer between copies once the measured round trip is long', async () => {
@@ -365,16 +399,19 @@ describe('sending', () => {
     const socket = h.connected();
     h.bloc.add(action(1));
     h.bloc.add(action(2));
-    socket.ackLast({ delivered: false, reason: 'no_receiver' });
-    expect(sentNumbers(socket)).toEqual([1]);
+    socket.emitted[0]?.ack?.({ delivered: false, reason: 'no_receiver' });
+    // The receiver has not got the first, so it refuses the second as out of order.
+    socket.emitted[1]?.ack?.({ delivered: false, reason: 'out_of_order' });
+    expect(sentNumbers(socket)).toEqual([1, 2]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(sentNumbers(socket)).toEqual([1, 1]);
+    expect(sentNumbers(socket)).toEqual([1, 2, 1]);
     for (let i = 0; i < 20 && sentNumbers(socket).at(-1) === 1; i++) {
       socket.ackLast({ delivered: false, reason: 'no_receiver' });
       await vi.advanceTimersByTimeAsync(10_000);
     }
     expect(h.undelivered).toEqual(['webrtc_parent']);
     expect(sentNumbers(socket).at(-1)).toBe(2);
+    expect(socket.actions().at(-1)?.after_id).toBeUndefined();
   });
 
   it('a receiver that is gone holds back only its own messages; each receiver keeps its order', async () => {
@@ -391,21 +428,23 @@ describe('sending', () => {
     h.bloc.add(to(gone, 2));
     h.bloc.add(to(child, 3));
     h.bloc.add(to(child, 4));
-    // Both receivers' first messages go out at once.
-    expect(sentNumbers(socket)).toEqual([1, 3]);
+    // Every message goes out at once.
+    expect(sentNumbers(socket)).toEqual([1, 2, 3, 4]);
     const answer = (n: number, ack: unknown) =>
       socket.emitted
         .filter((e) => e.event === 'action' && (e.payload.data as JsonObject).n === n)
         .at(-1)
         ?.ack?.(ack);
     answer(1, { delivered: false, reason: 'no_receiver' });
+    answer(2, { delivered: false, reason: 'no_receiver' });
     answer(3, { delivered: true });
-    expect(sentNumbers(socket)).toEqual([1, 3, 4]);
     answer(4, { delivered: true });
     await vi.advanceTimersByTimeAsync(500);
-    // The gone receiver's first is tried again; its second still waits behind it.
-    expect(sentNumbers(socket)).toEqual([1, 3, 4, 1]);
-    expect(h.bloc.queue.map((event) => (event.data as JsonObject).n)).toEqual([1, 2]);
+    // The gone receiver's first is tried again; its second waits behind it.
+    expect(sentNumbers(socket)).toEqual([1, 2, 3, 4, 1]);
+    h.bloc.add(to(child, 5));
+    expect(sentNumbers(socket)).toEqual([1, 2, 3, 4, 1, 5]);
+    expect(h.bloc.queue.map((event) => (event.data as JsonObject).n)).toEqual([1, 2, 5]);
   });
 
   it("a rate-limited message waits longer with each copy; the server's notice is reported, the state kept", async () => {

@@ -103,7 +103,7 @@ function show(value: unknown): string {
 
 /**
  * The signalling connection: the peers present, every received message as a state, and addressed
- * messages sent one at a time per receiver, each confirmed by the server before that receiver's next.
+ * messages sent several at once, each confirmed by the server, in order per receiver.
  */
 export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   socket: SignallingSocket | undefined;
@@ -111,7 +111,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   ownClientId = '';
   /** The role and client of the connection made last; undefined after a disconnect. */
   connectedAs: { readonly role: string; readonly clientId: string } | undefined;
-  private readonly outbox = new ActionQueue<SendActionSocketMessageEvent>((event) => event.receiver.device_uuid);
+  private readonly outbox = new ActionQueue<SendActionSocketMessageEvent>();
   private readonly seen = new SeenMessageIds();
   private wakeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly deps: SocketBlocDeps;
@@ -150,7 +150,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
         this.log(`No socket yet, action message dropped: ${event.action}`);
         return;
       }
-      this.outbox.push(this.deps.newMessageId(), event);
+      this.outbox.push(this.deps.newMessageId(), event, event.receiver.device_uuid);
       this.triggerSendingNextActionMessages();
     });
     this.on(DisconnectEvent, (_, emit) => {
@@ -184,12 +184,12 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
     addSafeEvent(this, new SendBroadcastSocketMessageEvent(data, type));
   }
 
-  /** Messages not yet delivered, the one in flight first. */
+  /** Messages not yet delivered, in the order queued. */
   get queue(): readonly SendActionSocketMessageEvent[] {
     return this.outbox.items();
   }
 
-  /** A copy of the first message is out and waits for its answer. */
+  /** A copy of some message is out and waits for its answer. */
   get isSending(): boolean {
     return this.outbox.inFlight;
   }
@@ -221,7 +221,7 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
           break;
         case 'send':
           if (step.copy > 1) this.log(`Sending action message again (copy ${step.copy}): ${step.item.action}`);
-          this.sendWithAsk(step.id, step.item, now);
+          this.sendWithAsk(step.id, step.item, now, step.afterId);
           this.outbox.sent(step.id, now);
           break;
       }
@@ -229,18 +229,19 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
   }
 
   /** Emits one copy; the answer to any copy counts. */
-  sendWithAsk(id: string, event: SendActionSocketMessageEvent, sentAt: number): void {
-    const payload = actionPayload(event.action, event.data, event.receiver.device_uuid, id);
+  sendWithAsk(id: string, event: SendActionSocketMessageEvent, sentAt: number, afterId?: string): void {
+    const payload = actionPayload(event.action, event.data, event.receiver.device_uuid, id, afterId);
     this.socket?.emit('action', payload, (answer) => this.onAnswer(id, sentAt, readActionAck(answer)));
   }
 
   private onAnswer(id: string, sentAt: number, ack: ActionAck): void {
     if (this.isClosed) return;
-    if (!this.outbox.answered(id, sentAt, this.deps.monotonicNow(), ack)) {
-      if (!ack.delivered) this.log(`Action message not delivered (${ack.reason}), trying again`);
-      return;
+    if (this.outbox.answered(id, sentAt, this.deps.monotonicNow(), ack)) {
+      this.log(`Got acknowledgment. ${this.outbox.items().length} messages left to send.`);
+    } else if (!ack.delivered) {
+      this.log(`Action message not delivered (${ack.reason}), trying again`);
     }
-    this.log(`Got acknowledgment. ${this.outbox.items().length} messages left to send.`);
+    // Any answer can let a held message go or move the next re-send.
     this.triggerSendingNextActionMessages();
   }
 
@@ -315,7 +316,12 @@ export class SocketBloc extends SafeBloc<SocketEvent, SocketState> {
       return answer(notDelivered('no_receiver'));
     }
     const id = readMessageId(payload.message_id);
+    const after = readMessageId(payload.after_id);
     const sender = readText(payload.sender_uuid);
+    // It overtook the sender's earlier message to this device (a refused or re-routed copy): it comes again.
+    if (after !== undefined && sender !== undefined && !this.seen.has(sender, after)) {
+      return answer(notDelivered('out_of_order'));
+    }
     if (id !== undefined && sender !== undefined && !this.seen.remember(sender, id)) {
       this.log(`Repeated action message dropped: ${id}`);
       return answer(DELIVERED);

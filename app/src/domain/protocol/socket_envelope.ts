@@ -15,6 +15,8 @@ export interface ActionEnvelope {
   readonly sender_uuid: string;
   /** Written by the sender, the same on every copy; absent from senders that predate it. */
   readonly message_id?: string;
+  /** The sender's earlier message to this receiver still unconfirmed when this copy left. */
+  readonly after_id?: string;
 }
 
 /** A team-wide message as the server relays it. */
@@ -34,9 +36,15 @@ export function readActionEnvelope(payload: unknown): ActionEnvelope | undefined
   const sender = readText(json.sender_uuid);
   if (action === undefined || !data || receiver === undefined || sender === undefined) return undefined;
   const id = readMessageId(json.message_id);
-  return id === undefined
-    ? { action, data, receiver_uuid: receiver, sender_uuid: sender }
-    : { action, data, receiver_uuid: receiver, sender_uuid: sender, message_id: id };
+  const after = readMessageId(json.after_id);
+  return {
+    action,
+    data,
+    receiver_uuid: receiver,
+    sender_uuid: sender,
+    ...(id === undefined ? {} : { message_id: id }),
+    ...(after === undefined ? {} : { after_id: after }),
+  };
 }
 
 /** Reads a received "broadcast" payload; undefined when a key is missing or of another type. */
@@ -78,6 +86,7 @@ export interface ActionPayload {
   readonly data: JsonObject;
   readonly receiver_uuid: string;
   readonly message_id?: string;
+  readonly after_id?: string;
 }
 
 /** Reads an outgoing "action"; undefined when a key is missing or of another type. */
@@ -89,9 +98,14 @@ export function readActionPayload(payload: unknown): ActionPayload | undefined {
   const receiver = readText(json.receiver_uuid);
   if (action === undefined || !data || receiver === undefined) return undefined;
   const id = readText(json.message_id);
-  return id === undefined
-    ? { action, data, receiver_uuid: receiver }
-    : { action, data, receiver_uuid: receiver, message_id: id };
+  const after = readText(json.after_id);
+  return {
+    action,
+    data,
+    receiver_uuid: receiver,
+    ...(id === undefined ? {} : { message_id: id }),
+    ...(after === undefined ? {} : { after_id: after }),
+  };
 }
 
 /** An outgoing "broadcast" as the server receives it. */
@@ -110,10 +124,20 @@ export function readBroadcastPayload(payload: unknown): BroadcastPayload | undef
 }
 
 /** The payload of an outgoing "action"; the server adds the sender itself. */
-export function actionPayload(action: string, data: JsonObject, receiverUuid: string, messageId?: string): JsonObject {
-  return messageId === undefined
-    ? { data, action, receiver_uuid: receiverUuid }
-    : { data, action, receiver_uuid: receiverUuid, message_id: messageId };
+export function actionPayload(
+  action: string,
+  data: JsonObject,
+  receiverUuid: string,
+  messageId?: string,
+  afterId?: string,
+): JsonObject {
+  return {
+    data,
+    action,
+    receiver_uuid: receiverUuid,
+    ...(messageId === undefined ? {} : { message_id: messageId }),
+    ...(afterId === undefined ? {} : { after_id: afterId }),
+  };
 }
 
 const MESSAGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -124,7 +148,13 @@ export function readMessageId(value: unknown): string | undefined {
 }
 
 /** Why an action did not reach its receiver. */
-export type UndeliveredReason = 'no_receiver' | 'timeout' | 'invalid' | 'rate_limited';
+export type UndeliveredReason =
+  | 'no_receiver'
+  | 'timeout'
+  | 'invalid'
+  | 'rate_limited'
+  /** The receiver has not got the earlier message this one names (`after_id`); it comes again after it. */
+  | 'out_of_order';
 
 /** The answer to an "action": delivered means the receiver's socket confirmed it. */
 export type ActionAck = { readonly delivered: true } | { readonly delivered: false; readonly reason: string };

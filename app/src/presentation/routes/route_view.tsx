@@ -1,5 +1,5 @@
 import { Fade } from '@mui/material';
-import { createContext, memo, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useDeferredValue, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { CSSProperties, ComponentType, ReactNode } from 'react';
 import type { AppNavigator, BackHandler, StackEntry } from './app_navigator';
 import type { RouteArgsByName, RouteName } from './routes';
@@ -52,10 +52,11 @@ export function useBackHandler(handler: BackHandler | undefined): void {
 
 /**
  * Every route of the stack stays mounted (so a screen below keeps its sessions, as a native stack does);
- * only the top one is shown.
+ * only the top one is shown. A change is rendered as a deferred update, in slices: the sessions a tap
+ * started take their messages between them instead of after the whole new screen.
  */
 export function RouteStackView({ screens }: { screens: RouteScreens }) {
-  const stack = useRouteStack();
+  const stack = useDeferredValue(useRouteStack());
   const topKey = stack[stack.length - 1]?.key;
   return (
     <>
