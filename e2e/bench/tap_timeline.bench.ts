@@ -4,6 +4,7 @@
  * tasks and the first frame. `TAP_TIMELINE=bare` follows the bare pages instead of the app; `BENCH_RUNS` sets
  * the number of runs (default 5); `TAP_TIMELINE_DIR=<folder>` also writes, for the last run, a Chromium
  * trace of the parent page and CPU profiles of both pages (open them in the browser's performance panel).
+ * `TAP_ROUND_TRIP_MS=40` puts the parent that far from the server, through a delaying relay.
  */
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -23,11 +24,13 @@ import {
   tExact,
   waitUntil,
 } from '../support';
+import { startDelayRelay } from '../support/delay_relay';
 import { assertLoopbackOnly } from '../support/network_guard';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BARE = process.env.TAP_TIMELINE === 'bare';
 const OUT_DIR = process.env.TAP_TIMELINE_DIR;
+const ROUND_TRIP_MS = Number(process.env.TAP_ROUND_TRIP_MS ?? 0);
 const TRACE_CATEGORIES = 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,webrtc,v8.execute';
 
 const STAMPS_SCRIPT = `(() => {
@@ -127,7 +130,11 @@ describe('tap → first frame, step by step', () => {
       const parent = await newDevice(await launchBrowser(), { serviceWorkers: 'block' });
       await parent.context.addInitScript(STAMPS_SCRIPT);
 
-      let parentUrl = server.url;
+      const parentOrigin =
+        ROUND_TRIP_MS > 0
+          ? (await startDelayRelay(Number(new URL(server.url).port), ROUND_TRIP_MS / 2)).url
+          : server.url;
+      let parentUrl = parentOrigin;
       let button = parent.page.getByRole('button', { name: tExact('abc_parent') });
       if (BARE) {
         const childIdentity = await registerClient(server, { givenName: 'Bare child' });
@@ -137,11 +144,11 @@ describe('tap → first frame, step by step', () => {
         await child.page.goto(`${server.url}/bare/child.html#${encodeURIComponent(JSON.stringify(childIdentity))}`);
         await child.page.locator('body[data-connected="true"][data-ready="true"]').waitFor();
         const fragment = encodeURIComponent(JSON.stringify({ ...parentIdentity, child: childIdentity.uuid }));
-        parentUrl = `${server.url}/bare/parent.html#${fragment}`;
+        parentUrl = `${parentOrigin}/bare/parent.html#${fragment}`;
         button = parent.page.locator('#watch:enabled');
       } else {
         const childIdentity = await openApp(child.page, server.url);
-        const parentIdentity = await openApp(parent.page, server.url);
+        const parentIdentity = await openApp(parent.page, parentOrigin);
         const handshake = await createHandshake(server, childIdentity);
         await apiAs(server, parentIdentity, '/handshake/connect', { code: handshake.code });
         // The child learns of its team at start-up.
