@@ -141,6 +141,11 @@ export interface I18nOptions {
 /** Where the translation files are read: static assets, /assets/i18n/<lang>.json. */
 let source: { baseUrl: string; fetcher: typeof fetch } | undefined;
 
+const sourceOf = (options: Pick<I18nOptions, 'baseUrl' | 'fetcher'> = {}) => ({
+  baseUrl: options.baseUrl ?? import.meta.env.BASE_URL,
+  fetcher: options.fetcher ?? globalThis.fetch.bind(globalThis),
+});
+
 function fetchTable(language: SupportedLocale, early?: EarlyTranslations): Promise<Readonly<Record<string, unknown>>> {
   const known = localisation.tables.get(language);
   if (known) return known;
@@ -148,10 +153,7 @@ function fetchTable(language: SupportedLocale, early?: EarlyTranslations): Promi
   const loading = asked.then(async (body) => {
     // A failed early request is made again here.
     if (isJsonObject(body)) return body;
-    const { baseUrl, fetcher } = source ?? {
-      baseUrl: import.meta.env.BASE_URL,
-      fetcher: globalThis.fetch.bind(globalThis),
-    };
+    const { baseUrl, fetcher } = source ?? sourceOf();
     const response = await fetcher(`${baseUrl}assets/i18n/${language}.json`);
     if (!response.ok) throw new Error(`Translations for ${language}: HTTP ${response.status}`);
     const read: unknown = await response.json();
@@ -183,10 +185,7 @@ async function translationsOf(language: SupportedLocale, early?: EarlyTranslatio
  * cannot be read leave their keys shown as they stand, as before any file is read.
  */
 export async function initI18n(options: I18nOptions = {}): Promise<void> {
-  source = {
-    baseUrl: options.baseUrl ?? import.meta.env.BASE_URL,
-    fetcher: options.fetcher ?? globalThis.fetch.bind(globalThis),
-  };
+  source = sourceOf(options);
   localisation.tables.clear();
   const early = options.early ?? earlyTranslations();
   const lng =

@@ -1,5 +1,10 @@
 import type { Server, Socket } from 'socket.io';
-import type { ActionAck, SocketErrorNotice } from '../../../app/src/domain/protocol/socket_envelope.js';
+import type {
+  ActionAck,
+  ActionEnvelope,
+  BroadcastEnvelope,
+  SocketErrorNotice,
+} from '../../../app/src/domain/protocol/socket_envelope.js';
 import type { Presence, SocketClientRecord } from './presence.js';
 import type { SessionIds } from './session_ids.js';
 import type { SignallingIdentity } from './types.js';
@@ -12,20 +17,9 @@ export interface SocketData {
   connectedAt: number;
 }
 
-export interface RelayedAction {
-  action: string;
-  data: JsonObject;
-  receiver_uuid: string;
-  sender_uuid: string;
-  message_id?: string;
-  after_id?: string;
-}
-
-export interface RelayedBroadcast {
-  type: string;
-  data: JsonObject;
-  sender_uuid: string;
-}
+/** What a receiver gets: the app's own records, with the sender the server vouches for. */
+export type RelayedAction = ActionEnvelope;
+export type RelayedBroadcast = BroadcastEnvelope;
 
 export interface ServerToClientEvents {
   clients: (clients: SocketClientRecord[]) => void;
