@@ -1,5 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiAs, createHandshake, launchBrowser, registerClient, startServer, waitUntil } from '../support';
+import {
+  apiAs,
+  createHandshake,
+  launchBrowser,
+  makeSilenceWav,
+  registerClient,
+  startServer,
+  waitUntil,
+} from '../support';
 import type { Identity, RunningServer } from '../support';
 import { startDelayRelay, type DelayRelay } from '../support/delay_relay';
 import { TeamSocket } from '../support/team_socket';
@@ -33,8 +41,12 @@ describe('parent commands over a slow signalling link', () => {
   beforeAll(async () => {
     server = await startServer();
     relay = await startDelayRelay(Number(new URL(server.url).port));
-    // Two cameras, so a camera command has a camera to switch to.
-    const browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream=device-count=2'] });
+    // Two cameras, so a camera command has a camera to switch to. A quiet room: the default microphone's beep
+    // is loud enough for the parent to offer muting, and that dialog would cover the buttons used here.
+    const browser = await launchBrowser({
+      args: ['--use-fake-device-for-media-stream=device-count=2'],
+      audioFile: await makeSilenceWav({ seconds: 5 }),
+    });
     // Set up on a fast link; the delay starts once the session is live.
     team = await setUpLiveTeam({ ...server, url: relay.url }, browser, 1);
     await expectMovingVideo(team.parents[0]!.page, 'parent');
